@@ -1,0 +1,114 @@
+import type { Platform } from '@/platform';
+import { setPlatform } from '@/platform';
+import { api, isOk, setRequestClient } from './api';
+import { defaultTheme, useAppState, type AppTheme } from './appState';
+import type { AppConfig } from './config';
+import { LocalStore, setLocalStore } from './localStore';
+import { LOGIN_PATH, Navigator, setNavigator, UPDATE_SCREEN } from './navigation';
+import { createRequestClient } from './request';
+import { compareVersion, offeredVersion, updateRecord } from './version';
+
+export type ShopSettings = Record<string, unknown>;
+
+export interface StartedApp {
+  navigator: Navigator;
+  store: LocalStore;
+  /** The one `initSetting` of the start, shared by the theme and the update check. */
+  settings: Promise<ShopSettings | undefined>;
+  /** Resolves when the update check has ended (tests wait for it). */
+  updateCheck: Promise<void>;
+}
+
+function themeFrom(settings: ShopSettings): AppTheme {
+  const text = (v: unknown, fallback: string) => (typeof v === 'string' && v ? v : fallback);
+  const options = Array.isArray(settings.tab_options)
+    ? settings.tab_options.filter((x): x is string => typeof x === 'string')
+    : [];
+  return {
+    main: text(settings.theme_main_color, defaultTheme.main),
+    minor: text(settings.theme_minor_color, defaultTheme.minor),
+    aux: text(settings.theme_aux_color, defaultTheme.aux),
+    loading_url: text(settings.loading_url, ''),
+    options,
+  };
+}
+
+async function loadSettings(): Promise<ShopSettings | undefined> {
+  try {
+    const reply = await api.initSetting<ShopSettings>();
+    return isOk(reply) && reply.data && typeof reply.data === 'object' ? reply.data : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Offers the update screen when the server's version for this platform is newer than the installed one. */
+export async function checkForUpdate(
+  p: Platform,
+  settings: Promise<ShopSettings | undefined>,
+  open: (url: string) => void,
+): Promise<void> {
+  const name = p.systemInfo().platform;
+  const result = await settings;
+  if (!result) return;
+  const offered = offeredVersion(name, result);
+  if (!offered) return;
+  let installed: string;
+  try {
+    installed = await p.app.versionName();
+  } catch {
+    return;
+  }
+  if (compareVersion(offered.name, installed) !== 1) return;
+  const record = updateRecord(offered.name, offered.notes, offered.url);
+  open(`/${UPDATE_SCREEN}?obj=${encodeURIComponent(JSON.stringify(record))}`);
+}
+
+/**
+ * Starts the app: the store is loaded before the first screen; then, in this
+ * order, the previewed template is forgotten, the shop's settings are asked
+ * for, the safe-area insets are stored and the update check runs in the
+ * background while the entry screen opens.
+ */
+export async function startApp(p: Platform, config: AppConfig): Promise<StartedApp> {
+  setPlatform(p);
+  // On a phone the token lives in the system keychain or keystore.
+  const store = new LocalStore(p, p.name === 'native' ? ['Passwd', 'TOKEN'] : ['Passwd']);
+  await store.load();
+  setLocalStore(store);
+
+  const nav = new Navigator(p.history);
+  setNavigator(nav);
+  setRequestClient(
+    createRequestClient({
+      platform: p,
+      config,
+      token: () => {
+        const t = store.get('TOKEN');
+        return typeof t === 'string' ? t : '';
+      },
+      stopPullDownRefresh: () => nav.stopPullDownRefresh(),
+      onUnauthorized: () => {
+        // A burst of 401 replies restarts once: the sign-in screen alone is already the restart.
+        const top = nav.top.value;
+        if (nav.stack.length === 1 && top && `/${top.path}` === LOGIN_PATH) return;
+        nav.reLaunch(LOGIN_PATH);
+      },
+    }),
+  );
+
+  const state = useAppState();
+  store.remove('template_id');
+  const settings = loadSettings();
+  void settings.then((s) => {
+    if (s) state.$uStore({ name: 'theme', value: themeFrom(s) });
+  });
+  store.set('safeAreaInsets', p.systemInfo().safeAreaInsets);
+  const updateCheck = checkForUpdate(p, settings, (url) => nav.navigateTo(url)).catch(() => undefined);
+
+  p.app.hideTabBar();
+  p.app.onResume(() => p.app.hideTabBar());
+
+  nav.start();
+  return { navigator: nav, store, settings, updateCheck };
+}

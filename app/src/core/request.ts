@@ -1,0 +1,243 @@
+import { PROTOCOL_VERSION } from '@venlora/common/settings';
+import type { Platform, HttpResponse } from '@/platform';
+import { decipherData } from './cipher';
+import { md5Hex } from './md5';
+
+/** Every server reply. `data` is deciphered and parsed before a screen sees it. */
+export interface ResponseEnvelope<T = unknown> {
+  code: number | string;
+  msg: string;
+  data: T;
+  time: number;
+  sign: string;
+  encrypt: number | string;
+}
+
+/** The result of a call: the HTTP status code and the envelope. */
+export type Reply<T = unknown> = ResponseEnvelope<T> & { statusCode: number };
+
+export type FieldRecord = Readonly<Record<string, string | number | undefined>>;
+
+/** A reply that is no envelope, or whose data cannot be deciphered or parsed. */
+export class ReplyError extends Error {
+  constructor(
+    message: string,
+    readonly statusCode: number,
+  ) {
+    super(message);
+    this.name = 'ReplyError';
+  }
+}
+
+/** A refused upload: the server's `msg` for the caller to show. */
+export class UploadError extends Error {
+  constructor(
+    message: string,
+    readonly code: number | string,
+  ) {
+    super(message);
+    this.name = 'UploadError';
+  }
+}
+
+export interface RequestClientDeps {
+  platform: Platform;
+  config: { apiBase: string; signKey: string; ivPrefix: string; timeout: number };
+  /** The sign-in token at the moment of the call; the empty text when signed out. */
+  token: () => string;
+  /** Stops the current screen's pull-down refresh indicator. */
+  stopPullDownRefresh: () => void;
+  /** Closes every screen and opens the sign-in screen. */
+  onUnauthorized: () => void;
+  /** Seconds since the epoch; a test may fix it. */
+  now?: () => number;
+}
+
+export interface UploadFile {
+  filePath: string;
+  category: string;
+}
+
+export interface UploadResult {
+  url?: string;
+  url_full: string;
+  [field: string]: unknown;
+}
+
+/** "ios" or "android" when the platform name says so in any letter case, else "app". */
+export function clientKind(platformName: string): 'ios' | 'android' | 'app' {
+  const name = platformName.toLowerCase();
+  if (name.includes('ios')) return 'ios';
+  if (name.includes('android')) return 'android';
+  return 'app';
+}
+
+export interface SignInput {
+  client: string;
+  key: string;
+  path: string;
+  time: number;
+  device: string;
+  token: string;
+  custom: string;
+}
+
+export function signRequest(s: SignInput): string {
+  return md5Hex(
+    s.client +
+      s.key +
+      s.path.toLowerCase() +
+      String(s.time) +
+      s.device +
+      PROTOCOL_VERSION +
+      s.token +
+      s.custom,
+  );
+}
+
+const ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';
+
+/** 13 characters of [0-9a-z] from the cryptographic random source, new for every call. */
+export function newCustom(): string {
+  let out = '';
+  while (out.length < 13) {
+    // Bytes of 252 and above are dropped: 252 = 7 × 36 keeps every character equally likely.
+    for (const b of crypto.getRandomValues(new Uint8Array(16))) {
+      if (b < 252 && out.length < 13) out += ALPHABET[b % 36];
+    }
+  }
+  return out;
+}
+
+function isEnvelope(value: unknown): value is ResponseEnvelope {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && 'code' in value;
+}
+
+function isOne(value: unknown): boolean {
+  return value === 1 || value === '1';
+}
+
+function formatQuery(fields: FieldRecord): string {
+  const pairs: string[] = [];
+  for (const [name, value] of Object.entries(fields)) {
+    if (value === undefined) continue;
+    pairs.push(`${encodeURIComponent(name)}=${encodeURIComponent(String(value))}`);
+  }
+  return pairs.join('&');
+}
+
+function definedFields(fields: FieldRecord): Record<string, string | number> {
+  const out: Record<string, string | number> = {};
+  for (const [name, value] of Object.entries(fields)) if (value !== undefined) out[name] = value;
+  return out;
+}
+
+export interface RequestClient {
+  call<T = unknown>(path: string, fields?: FieldRecord, method?: string): Promise<Reply<T>>;
+  Upload(path: string, file: UploadFile): Promise<UploadResult>;
+}
+
+export function createRequestClient(deps: RequestClientDeps): RequestClient {
+  const now = deps.now ?? (() => Math.floor(Date.now() / 1000));
+
+  function headerSet(path: string, client: string) {
+    const info = deps.platform.systemInfo();
+    const time = now();
+    const token = deps.token();
+    const custom = newCustom();
+    const device = info.system;
+    const sign = signRequest({ client, key: deps.config.signKey, path, time, device, token, custom });
+    return [
+      ['client', client],
+      ['time', String(time)],
+      ['device', device],
+      ['version', PROTOCOL_VERSION],
+      ['token', token],
+      ['custom', custom],
+      ['sign', sign],
+    ] as const;
+  }
+
+  function parseBody(res: HttpResponse): ResponseEnvelope {
+    let body: unknown;
+    try {
+      body = JSON.parse(res.body);
+    } catch {
+      throw new ReplyError('reply is not JSON', res.status);
+    }
+    if (!isEnvelope(body)) throw new ReplyError('reply is not an envelope', res.status);
+    return body;
+  }
+
+  async function decipherEnvelope(env: ResponseEnvelope, status: number): Promise<ResponseEnvelope> {
+    if (!isOne(env.encrypt) || typeof env.data !== 'string' || env.data === '') return env;
+    try {
+      return { ...env, data: await decipherData(env.data, String(env.sign), env.time, deps.config.ivPrefix) };
+    } catch {
+      throw new ReplyError('reply data cannot be deciphered', status);
+    }
+  }
+
+  function checkUnauthorized(env: ResponseEnvelope) {
+    if (Number(env.code) === 401) deps.onUnauthorized();
+  }
+
+  return {
+    async call<T>(path: string, fields: FieldRecord = {}, method = 'POST'): Promise<Reply<T>> {
+      const get = method.toUpperCase() === 'GET';
+      const client = clientKind(deps.platform.systemInfo().platform);
+      const headers = headerSet(path, client);
+      let url = deps.config.apiBase + path;
+      let res: HttpResponse;
+      try {
+        if (get) {
+          const query = formatQuery(fields);
+          if (query) url += `?${query}`;
+          res = await deps.platform.http.request({
+            url,
+            method: 'GET',
+            headers,
+            timeout: deps.config.timeout,
+          });
+        } else {
+          res = await deps.platform.http.request({
+            url,
+            method: 'POST',
+            headers,
+            body: JSON.stringify(definedFields(fields)),
+            contentType: 'application/json; charset=utf-8',
+            timeout: deps.config.timeout,
+          });
+        }
+      } finally {
+        deps.stopPullDownRefresh();
+      }
+      const env = await decipherEnvelope(parseBody(res), res.status);
+      checkUnauthorized(env);
+      return { ...(env as ResponseEnvelope<T>), statusCode: res.status };
+    },
+
+    async Upload(path: string, file: UploadFile): Promise<UploadResult> {
+      try {
+        const res = await deps.platform.http.upload({
+          url: deps.config.apiBase + path,
+          headers: headerSet(path, 'app'),
+          filePath: file.filePath,
+          fileField: 'file',
+          formData: { category: file.category },
+          timeout: deps.config.timeout,
+        });
+        const env = parseBody(res);
+        checkUnauthorized(env);
+        if (!isOne(env.code)) throw new UploadError(String(env.msg ?? ''), env.code);
+        const data = (await decipherEnvelope(env, res.status)).data as Partial<UploadResult> | null;
+        if (!data || typeof data.url_full !== 'string' || data.url_full === '') {
+          throw new UploadError(String(env.msg ?? ''), env.code);
+        }
+        return data as UploadResult;
+      } finally {
+        deps.platform.feedback.hideLoading();
+      }
+    },
+  };
+}

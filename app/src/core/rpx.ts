@@ -1,0 +1,9 @@
+/**
+ * A size in units of 1/750 of the app column's width (the column is capped
+ * at 750 px, so on a desktop the phone-width layout keeps its proportions).
+ * The column defines `--rpx`; this keeps sizes reactive to resizing for free.
+ */
+export function rpx(units: number | string): string {
+  const n = Number(units);
+  return `calc(var(--rpx) * ${Number.isFinite(n) ? n : 0})`;
+}

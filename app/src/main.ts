@@ -1,0 +1,19 @@
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import 'vant/lib/index.css';
+import { createPlatform } from '@/platform/select';
+import { startApp } from '@/core/app';
+import { config } from '@/core/config';
+import { registerAppComponents } from '@/core/components';
+import App from '@/shell/App.vue';
+
+async function main() {
+  const pinia = createPinia();
+  const app = createApp(App);
+  app.use(pinia);
+  registerAppComponents(app);
+  await startApp(await createPlatform({ versionName: config.versionName }), config);
+  app.mount('#app');
+}
+
+void main();

@@ -1,0 +1,135 @@
+/**
+ * Drives the real app shell on the memory platform: screens, navigation and
+ * the request client all run as in the app, and a scripted shop answers the
+ * operations by name.
+ */
+import { vi } from 'vitest';
+import { createPinia, setActivePinia } from 'pinia';
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { operations, operationByPath, type OperationName } from '@venlora/common/operations';
+import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformInit } from '@/platform/memory';
+import type { HttpRequest, HttpResponse } from '@/platform';
+import { TransportError } from '@/platform';
+import { startApp, type StartedApp } from '@/core/app';
+import { registerAppComponents } from '@/core/components';
+import { setNavigator } from '@/core/navigation';
+import App from '@/shell/App.vue';
+
+export interface Envelope {
+  code: number | string;
+  msg?: string;
+  data?: unknown;
+}
+
+export const ok = (data: unknown = null, msg = 'ok'): Envelope => ({ code: 1, msg, data });
+export const refused = (msg: string, code = 0): Envelope => ({ code, msg, data: null });
+
+/** What a scripted operation answers: an envelope, a transport failure, or a pending reply. */
+export type Answer = Envelope | TransportError | Promise<Envelope | TransportError>;
+export type OperationHandler = (fields: Record<string, unknown>, req: HttpRequest) => Answer;
+export type Shop = Partial<Record<OperationName, OperationHandler>>;
+
+/** Fields of a recorded request, whichever form it travelled in. */
+export function fieldsOf(req: HttpRequest): Record<string, unknown> {
+  if (req.method === 'GET') {
+    const q = req.url.split('?')[1] ?? '';
+    return Object.fromEntries(new URLSearchParams(q));
+  }
+  return req.body ? (JSON.parse(req.body) as Record<string, unknown>) : {};
+}
+
+function pathOf(url: string): string {
+  const noQuery = url.split('?')[0]!;
+  return noQuery.replace(/^[a-z]+:\/\/[^/]+/i, '');
+}
+
+/** Answers requests as the shop would, unenciphered (the request client hands those over unchanged). */
+export function scriptShop(p: MemoryPlatform, shop: Shop): void {
+  p.http.handler = async (req): Promise<HttpResponse> => {
+    const name = operationByPath(pathOf(req.url));
+    const handler = name ? shop[name] : undefined;
+    const answer: Envelope | TransportError = handler
+      ? await handler(fieldsOf(req), req)
+      : refused(`no script for ${pathOf(req.url)}`);
+    if (answer instanceof TransportError) throw answer;
+    return { status: 200, body: JSON.stringify({ time: 0, sign: '', encrypt: 0, msg: '', ...answer }) };
+  };
+}
+
+/** The requests made to one operation, as field records. */
+export function sent(p: MemoryPlatform, name: OperationName): Record<string, unknown>[] {
+  return p.requests.filter((r) => pathOf(r.url) === operations[name].path).map(fieldsOf);
+}
+
+export interface TestApp {
+  platform: MemoryPlatform;
+  started: StartedApp;
+  wrapper: VueWrapper;
+  /** Lets replies, timers' promises and renders settle. */
+  settle(): Promise<void>;
+  /** The element of the screen now on top. */
+  top(): Element;
+  unmount(): void;
+}
+
+/** Starts the app shell on a memory platform with a scripted shop. */
+export async function startTestApp(
+  shop: Shop = {},
+  init: Partial<MemoryPlatformInit> = {},
+): Promise<TestApp> {
+  const pinia = createPinia();
+  setActivePinia(pinia);
+  const platform = createMemoryPlatform({
+    versionName: '1.2.7',
+    systemInfo: { platform: 'web', system: 'Linux' },
+    ...init,
+  });
+  scriptShop(platform, {
+    initSetting: () => ok({}),
+    decorate: () => ok({ home: [], user: [], basic: {} }),
+    ...shop,
+  });
+  const started = await startApp(platform, {
+    apiBase: 'http://shop.test',
+    signKey: 'test-key',
+    ivPrefix: 'vl_test',
+    webClient: 'http://web.test',
+    imageBase: '',
+    versionName: '1.2.7',
+    versionCode: 123,
+    timeout: 60000,
+  });
+  const wrapper = mount(App, {
+    global: {
+      plugins: [pinia, { install: registerAppComponents }],
+    },
+    attachTo: document.body,
+  });
+  const settle = async () => {
+    // Screens load their components asynchronously: wait until every live one has mounted.
+    await vi.waitFor(() => {
+      if (!started.navigator.live.value.every((e) => e.loaded)) throw new Error('screens still loading');
+    });
+    for (let i = 0; i < 5; i++) {
+      await flushPromises();
+      await platform.history.settled();
+    }
+  };
+  await settle();
+  return {
+    platform,
+    started,
+    wrapper,
+    settle,
+    top() {
+      const id = started.navigator.top.value?.path;
+      const el = document.querySelector(`section.screen[data-route="${id}"]`);
+      if (!el) throw new Error(`no screen element for ${id}`);
+      return el;
+    },
+    unmount() {
+      wrapper.unmount();
+      setNavigator(undefined);
+    },
+  };
+}

@@ -1,0 +1,26 @@
+// First-screen bytes: the JS and CSS that index.html loads before the first screen, raw and gzipped.
+import { readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import { root } from '../scripts/ensure.mjs';
+
+export async function firstScreenBytes() {
+  const dist = join(root, 'app/dist');
+  const html = readFileSync(join(dist, 'index.html'), 'utf8');
+  const refs = [...html.matchAll(/(?:src|href)="\.?\/?([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  let raw = 0;
+  let gz = 0;
+  const rows = [];
+  for (const ref of refs) {
+    const buf = readFileSync(join(dist, ref));
+    const z = gzipSync(buf, { level: 9 }).length;
+    raw += statSync(join(dist, ref)).size;
+    gz += z;
+    rows.push(`  ${ref}: ${buf.length} B raw, ${z} B gzip`);
+  }
+  console.log('First screen (index.html and what it loads at once):');
+  console.log(rows.join('\n'));
+  console.log(
+    `  total: ${raw} B raw (${(raw / 1024).toFixed(1)} KiB), ${gz} B gzip (${(gz / 1024).toFixed(1)} KiB)`,
+  );
+}

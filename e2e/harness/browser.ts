@@ -1,0 +1,87 @@
+import { chromium as playwright, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll, inject } from 'vitest';
+import { openDatabase } from '../../server/src/db/index';
+import { issueSession } from '../../server/src/auth/index';
+import { demoAccounts } from '@venlora/common/settings';
+import { join } from 'node:path';
+
+export const baseUrl = () => inject('baseUrl');
+
+/** A fresh session token for a seeded account, written straight into the run's database. */
+export function tokenFor(mobile: string = demoAccounts.main.mobile): string {
+  const db = openDatabase(join(inject('dataDir'), 'venlora.sqlite'));
+  try {
+    const user = db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as
+      { id: number } | undefined;
+    if (!user) throw new Error(`no seeded user ${mobile}`);
+    return issueSession(db, user.id);
+  } finally {
+    db.close();
+  }
+}
+
+export function withDatabase<T>(fn: (db: ReturnType<typeof openDatabase>) => T): T {
+  const db = openDatabase(join(inject('dataDir'), 'venlora.sqlite'));
+  try {
+    return fn(db);
+  } finally {
+    db.close();
+  }
+}
+
+/** One Chromium per test file, a phone-sized context per test. */
+export function useBrowser() {
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  beforeAll(async () => {
+    browser = await playwright.launch({
+      executablePath: inject('chromium'),
+      headless: true,
+      args: [
+        '--disable-gpu',
+        '--disable-quic',
+        '--no-first-run',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+      ],
+    });
+  });
+  afterAll(async () => {
+    for (const c of contexts) await c.close().catch(() => undefined);
+    await browser?.close();
+  });
+  return {
+    /** Opens the app at a hash route; signed in with a fresh token unless `token` is null. */
+    async open(hash = '', opts: { token?: string | null } = {}): Promise<{ page: Page; errors: string[] }> {
+      if (!browser) throw new Error('browser not started');
+      const context = await browser.newContext({
+        viewport: { width: 390, height: 844 },
+        deviceScaleFactor: 2,
+        isMobile: true,
+        hasTouch: true,
+        locale: 'zh-CN',
+      });
+      contexts.push(context);
+      const token = opts.token === undefined ? tokenFor() : opts.token;
+      if (token) {
+        await context.addInitScript((t) => {
+          if (!localStorage.getItem('venlora:TOKEN'))
+            localStorage.setItem('venlora:TOKEN', JSON.stringify(t));
+        }, token);
+      }
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e)));
+      page.on('console', (m) => {
+        // Failed loads are reported below with their address.
+        if (m.type() === 'error' && !m.text().startsWith('Failed to load resource')) errors.push(m.text());
+      });
+      page.on('response', (r) => {
+        if (r.status() >= 400) errors.push(`${r.status()} ${r.url()}`);
+      });
+      await page.goto(`${baseUrl()}/${hash ? `#${hash}` : ''}`);
+      return { page, errors };
+    },
+  };
+}

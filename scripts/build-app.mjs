@@ -1,0 +1,51 @@
+// Builds the app when its sources changed since the last build.
+import { createHash } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { root, ensureInstalled } from './ensure.mjs';
+
+const inputs = [
+  'app/src',
+  'app/public',
+  'app/index.html',
+  'app/vite.config.ts',
+  'common/src',
+  'package-lock.json',
+];
+const stampFile = join(root, 'app/dist/.build-stamp');
+
+function walk(path, out) {
+  if (!existsSync(path)) return;
+  if (statSync(path).isDirectory()) {
+    for (const name of readdirSync(path).sort()) walk(join(path, name), out);
+  } else if (!/\.test\.ts$/.test(path)) {
+    out.push(path);
+  }
+}
+
+export function sourceHash() {
+  const files = [];
+  for (const p of inputs) walk(join(root, p), files);
+  const hash = createHash('sha256');
+  // Build-time settings are part of the build.
+  for (const [k, v] of Object.entries(process.env).sort())
+    if (k.startsWith('VITE_')) hash.update(`${k}=${v}\n`);
+  for (const f of files) hash.update(relative(root, f)).update(readFileSync(f));
+  return hash.digest('hex');
+}
+
+export function buildApp({ force = false } = {}) {
+  const hash = sourceHash();
+  if (!force && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === hash) return;
+  console.log('正在构建应用…');
+  const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+  writeFileSync(stampFile, hash);
+}
+
+if (process.argv[1] === fileURLToPath(import.meta.url)) {
+  ensureInstalled();
+  buildApp({ force: process.argv.includes('--force') });
+}

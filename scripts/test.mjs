@@ -1,0 +1,42 @@
+// `npm test`: typecheck, lint, unit, component, server and end-to-end tests.
+import { spawnSync } from 'node:child_process';
+import { root, ensureInstalled } from './ensure.mjs';
+import { buildApp } from './build-app.mjs';
+import { findChromium } from './chromium.mjs';
+
+ensureInstalled();
+
+function step(name, cmd, args, env = {}) {
+  console.log(`\n▶ ${name}`);
+  const started = Date.now();
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+  console.log(
+    `  ${name}: ${r.status === 0 ? 'ok' : 'FAILED'} (${((Date.now() - started) / 1000).toFixed(1)} s)`,
+  );
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+
+step('typecheck', 'npm', ['run', '--silent', 'typecheck']);
+step('lint', 'npm', ['run', '--silent', 'lint']);
+step('unit, component and server tests', 'npx', [
+  'vitest',
+  'run',
+  '--project',
+  'common',
+  '--project',
+  'app',
+  '--project',
+  'server',
+]);
+
+const chromium = findChromium();
+if (!chromium) {
+  if (process.env.E2E_REQUIRED === '1') {
+    console.error('\n✖ END-TO-END TESTS NEED CHROMIUM: none on PATH or in CHROME_PATH, and E2E_REQUIRED=1.');
+    process.exit(1);
+  }
+  console.log('\n!!!!!!!! END-TO-END TESTS SKIPPED: no Chromium on PATH or in CHROME_PATH !!!!!!!!\n');
+  process.exit(0);
+}
+buildApp();
+step('end-to-end tests', 'npx', ['vitest', 'run', '--project', 'e2e'], { CHROME_PATH: chromium });

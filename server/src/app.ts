@@ -1,0 +1,158 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import type { Settings } from './settings';
+import { openDatabase, type Database } from './db';
+import { seedDemo } from './db/seed';
+import { seedPictures } from './db/pictures';
+import { ensureShopSettings } from './domain/shopSettings';
+import { maxBytes } from './domain/uploads';
+import { errorEnvelope } from './protocol';
+import { unreadableBody } from './http/fields';
+import { FORMAT_ERROR, SERVER_BUSY, sendEnvelope } from './http/operation';
+import { seconds, type ServerState } from './http/state';
+import { uploadsDir } from './routes/common';
+import { routeModules } from './routes';
+
+export interface BuildOptions {
+  logger?: boolean;
+  /** Milliseconds since the epoch; defaults to Date.now. */
+  now?: () => number;
+}
+
+export const UNKNOWN_OPERATION = '接口不存在';
+
+function isApi(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+}
+
+function formFields(text: string): Record<string, string | string[]> {
+  // fromEntries defines own properties, so a field named "__proto__" stays a plain field.
+  const grouped = new Map<string, string[]>();
+  for (const [k, v] of new URLSearchParams(text)) grouped.set(k, [...(grouped.get(k) ?? []), v]);
+  return Object.fromEntries([...grouped].map(([k, vs]) => [k, vs.length === 1 ? (vs[0] ?? '') : vs]));
+}
+
+function registerBodyParsers(app: FastifyInstance): void {
+  app.removeAllContentTypeParsers();
+  // Unreadable bodies become a marker rather than an HTTP 400, so the operation can answer an envelope.
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (_req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(null, unreadableBody);
+    }
+  });
+  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
+    done(null, formFields(typeof body === 'string' ? body : body.toString('utf8')));
+  });
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_req, body, done) => {
+    done(null, body.length === 0 ? undefined : unreadableBody);
+  });
+}
+
+function apiErrorMessage(err: FastifyError): string {
+  if (err.statusCode === 413) return '请求数据过大';
+  if (err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500) return FORMAT_ERROR;
+  return SERVER_BUSY;
+}
+
+/**
+ * The shop server: database opened and migrated under `settings.dataDir`, demo shop seeded in demo mode,
+ * the operations, uploads, seed pictures and the built app. The database is also reachable as
+ * `app.venlora.db`; closing the app closes it.
+ */
+export async function buildServer(
+  settings: Settings,
+  options: BuildOptions = {},
+): Promise<{ app: FastifyInstance; db: Database }> {
+  fs.mkdirSync(uploadsDir(settings.dataDir), { recursive: true });
+  const db = openDatabase(path.join(settings.dataDir, 'venlora.sqlite'));
+  const clock = options.now ?? Date.now;
+  try {
+    ensureShopSettings(db);
+    await seedDemo(db, settings, Math.floor(clock() / 1000));
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+
+  const state: ServerState = { db, settings, clock };
+  const app = Fastify({
+    logger: options.logger ?? false,
+    // Malformed URLs and the like never reach a route; /api still answers an envelope for them.
+    frameworkErrors: (err, req, reply) => {
+      const raw = reply as unknown as FastifyReply;
+      if (isApi(req.url)) sendEnvelope(raw, errorEnvelope(0, FORMAT_ERROR, seconds(state)));
+      else void raw.code(400).type('text/plain; charset=utf-8').send(err.message);
+    },
+  });
+  app.decorate('venlora', state);
+  app.addHook('onClose', () => db.close());
+
+  app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
+    if (isApi(req.url)) {
+      const msg = apiErrorMessage(err);
+      if (msg === SERVER_BUSY) req.log.error({ err }, 'request failed');
+      return sendEnvelope(reply, errorEnvelope(0, msg, seconds(state)));
+    }
+    const status = err.statusCode !== undefined && err.statusCode >= 400 ? err.statusCode : 500;
+    if (status >= 500) req.log.error({ err }, 'request failed');
+    return reply
+      .code(status)
+      .type('text/plain; charset=utf-8')
+      .send(status >= 500 ? 'Internal Server Error' : err.message);
+  });
+  app.setNotFoundHandler((req, reply) => {
+    if (isApi(req.url)) return sendEnvelope(reply, errorEnvelope(0, UNKNOWN_OPERATION, seconds(state)));
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+  });
+
+  registerBodyParsers(app);
+  await app.register(multipart, { limits: { fileSize: maxBytes.video, files: 1 } });
+
+  for (const register of routeModules) register(app);
+
+  await app.register(fastifyStatic, {
+    root: uploadsDir(settings.dataDir),
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    // Stored files were sniffed on the way in; the browser must not guess otherwise.
+    setHeaders: (reply) => {
+      reply.header('X-Content-Type-Options', 'nosniff');
+    },
+  });
+
+  app.get<{ Params: { name: string } }>('/seed/:name', (req, reply) => {
+    const match = /^([a-z0-9-]+)\.svg$/.exec(req.params.name);
+    const picture = match ? seedPictures.get(match[1] ?? '') : undefined;
+    if (!picture) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
+    return reply
+      .type('image/svg+xml; charset=utf-8')
+      .header('Cache-Control', 'public, max-age=86400')
+      .header('X-Content-Type-Options', 'nosniff')
+      .send(picture);
+  });
+
+  if (fs.existsSync(path.join(settings.appDist, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: settings.appDist,
+      prefix: '/',
+      index: 'index.html',
+      decorateReply: false,
+    });
+  }
+
+  return { app, db };
+}

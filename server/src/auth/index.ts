@@ -1,0 +1,2 @@
+export { hashPassword, verifyPassword } from './password';
+export { issueSession, userForToken, endSession } from './session';

@@ -1,0 +1,94 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Database } from 'better-sqlite3';
+import { loadSettings, type Settings } from './settings';
+import { openDatabase } from './db';
+import { issueSession } from './auth/session';
+import { userByMobile } from './domain/users';
+
+export interface CommandContext {
+  db: Database;
+  settings: Settings;
+  out: (line: string) => void;
+}
+
+export interface Command {
+  usage: string;
+  summary: string;
+  run: (args: string[], ctx: CommandContext) => number | Promise<number>;
+}
+
+/** Shop-side actions that no screen performs. A new command is one more entry. */
+export const commands: Record<string, Command> = {
+  token: {
+    usage: 'token <mobile>',
+    summary: 'print a new sign-in token for that user (valid 30 days)',
+    run([mobile], ctx) {
+      if (!mobile) throw new UsageError("token needs the user's mobile number");
+      const user = userByMobile(ctx.db, mobile);
+      if (!user) throw new UsageError(`no user with mobile ${mobile}`);
+      ctx.out(issueSession(ctx.db, user.id));
+      return 0;
+    },
+  },
+};
+
+export class UsageError extends Error {}
+
+function help(out: (line: string) => void): void {
+  out('usage: npm run shop -- <command> [arguments]');
+  out('');
+  const width = Math.max(...Object.values(commands).map((c) => c.usage.length), 4);
+  for (const c of Object.values(commands)) out(`  ${c.usage.padEnd(width)}  ${c.summary}`);
+  out(`  ${'help'.padEnd(width)}  show this list`);
+}
+
+/** Runs one command line; returns the process exit code. */
+export async function runCli(
+  argv: string[],
+  opts: { settings?: Settings; out?: (line: string) => void; err?: (line: string) => void } = {},
+): Promise<number> {
+  const out = opts.out ?? ((line: string) => console.log(line));
+  const err = opts.err ?? ((line: string) => console.error(line));
+  const [name, ...args] = argv;
+  if (!name || name === 'help' || name === '--help' || name === '-h') {
+    help(out);
+    return 0;
+  }
+  const command = commands[name];
+  if (!command) {
+    err(`unknown command "${name}"`);
+    help(err);
+    return 2;
+  }
+  const settings = opts.settings ?? loadSettings();
+  const file = path.join(settings.dataDir, 'venlora.sqlite');
+  if (!fs.existsSync(file)) {
+    err(`no shop database at ${file}; start the server once first (npm start)`);
+    return 1;
+  }
+  const db = openDatabase(file);
+  try {
+    return await command.run(args, { db, settings, out });
+  } catch (e) {
+    if (e instanceof UsageError) {
+      err(e.message);
+      err(`usage: npm run shop -- ${command.usage}`);
+      return 2;
+    }
+    throw e;
+  } finally {
+    db.close();
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  runCli(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    (e: unknown) => {
+      console.error(e instanceof Error ? e.message : e);
+      process.exit(1);
+    },
+  );
+}

@@ -1,0 +1,113 @@
+import type { Database } from 'better-sqlite3';
+
+export type SettingValue =
+  string | number | boolean | null | SettingValue[] | { [key: string]: SettingValue };
+
+interface Definition {
+  value: SettingValue;
+  /** Public settings are handed to the app by initSetting; the others stay on the server. */
+  public: boolean;
+}
+
+const pub = (value: SettingValue): Definition => ({ value, public: true });
+const internal = (value: SettingValue): Definition => ({ value, public: false });
+
+/**
+ * Every shop setting with its starting value. Added keys reach existing databases at the next start;
+ * values already stored (edited by the operator) are never overwritten.
+ */
+export const shopSettingDefaults: Record<string, Definition> = {
+  app_name: pub('Venlora'),
+  app_logo: pub('/seed/logo.svg'),
+  theme_main_color: pub('#e93323'),
+  theme_minor_color: pub('#ff7a45'),
+  theme_aux_color: pub('#fff1eb'),
+  loading_url: pub('/seed/loading.svg'),
+  tab_options: pub([
+    '/pages/index/index',
+    '/pages/category/index',
+    '/pages/shopCar/index',
+    '/pages/index/task',
+    '/pages/user/index',
+  ]),
+  ali_pay_switch: pub(1),
+  wx_pay_switch: pub(1),
+  money_switch: pub(1),
+  money_proportion: pub(10),
+  money_pay_proportion: pub(50),
+  score_switch: pub(1),
+  score_proportion: pub(100),
+  score_pay_proportion: pub(30),
+  app_edition: pub('1.2.7'),
+  app_update_content: pub(
+    '1. 首页焕新，新增新春特惠专区\n2. 任务大厅支持视频凭证\n3. 修复已知问题，提升稳定性',
+  ),
+  // Package addresses that start with "/" are completed with the server's own origin when handed out.
+  app_url: pub('/download/venlora-1.2.7.apk'),
+  ios_app_edition: pub('1.2.7'),
+  ios_app_update_content: pub('1. 首页焕新，新增新春特惠专区\n2. 修复已知问题，提升稳定性'),
+  ios_app_url: pub('/download/venlora-1.2.7.ipa'),
+  // Agreement slots of the agreement screen: 2 privacy, 5 user agreement.
+  protocol_user: pub(5),
+  protocol_privacy: pub(2),
+  logout_prompt: pub(
+    '<p><strong>注销账号前请确认：</strong></p>' +
+      '<p>1. 账号内的奖金、积分和未完成的订单将无法找回；</p>' +
+      '<p>2. 分销团队关系与佣金记录将被清除；</p>' +
+      '<p>3. 注销申请提交后 7 天内可在本页撤销，逾期将永久注销。</p>',
+  ),
+  task_cover: pub('/seed/task-cover.svg'),
+  task_goods_id: pub(1),
+  invite_notice: pub(
+    '1. 好友通过您的邀请码注册成功，您即可获得 100 积分奖励；\n' +
+      '2. 好友首单确认收货后，您可获得订单金额 5% 的奖金；\n' +
+      '3. 同一手机号仅可注册一次，恶意刷单将取消奖励。',
+  ),
+  gold_daily_views: internal(5),
+  gold_adpid: internal('venlora-sandbox-reward'),
+  gold_cooldown_seconds: internal(30),
+};
+
+/** Inserts the settings that the database does not hold yet. */
+export function ensureShopSettings(db: Database): void {
+  const insert = db.prepare(
+    'INSERT INTO settings (key, value, public) VALUES (?, ?, ?) ON CONFLICT (key) DO NOTHING',
+  );
+  db.transaction(() => {
+    for (const [key, def] of Object.entries(shopSettingDefaults)) {
+      insert.run(key, JSON.stringify(def.value), def.public ? 1 : 0);
+    }
+  })();
+}
+
+export function publicSettings(db: Database): Record<string, SettingValue> {
+  const rows = db.prepare('SELECT key, value FROM settings WHERE public = 1 ORDER BY key').all() as {
+    key: string;
+    value: string;
+  }[];
+  return Object.fromEntries(rows.map((r) => [r.key, JSON.parse(r.value) as SettingValue]));
+}
+
+export function getSetting(db: Database, key: string): SettingValue | undefined {
+  const value = db.prepare('SELECT value FROM settings WHERE key = ?').pluck().get(key) as string | undefined;
+  return value === undefined ? undefined : (JSON.parse(value) as SettingValue);
+}
+
+/** Stores a value; a key this table does not define is kept private. */
+export function setSetting(db: Database, key: string, value: SettingValue): void {
+  const isPublic = shopSettingDefaults[key]?.public ?? false;
+  db.prepare(
+    'INSERT INTO settings (key, value, public) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+  ).run(key, JSON.stringify(value), isPublic ? 1 : 0);
+}
+
+export function settingNumber(db: Database, key: string, fallback: number): number {
+  const v = getSetting(db, key);
+  const n = typeof v === 'string' ? Number(v) : v;
+  return typeof n === 'number' && Number.isFinite(n) ? n : fallback;
+}
+
+export function settingText(db: Database, key: string, fallback: string): string {
+  const v = getSetting(db, key);
+  return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : fallback;
+}

@@ -1,0 +1,31 @@
+import type { FastifyRequest } from 'fastify';
+import type { Settings } from '../settings';
+
+/** The request's own scheme and host, e.g. "http://127.0.0.1:8080". */
+export function requestOrigin(req: FastifyRequest): string {
+  return `${req.protocol}://${req.host}`;
+}
+
+/** Where stored pictures are reached from: the image base when set, else this server. */
+export function assetBase(req: FastifyRequest, settings: Pick<Settings, 'imageBase'>): string {
+  return settings.imageBase || requestOrigin(req);
+}
+
+const storedPrefixes = ['/seed/', '/uploads/'];
+
+/** A stored picture's address in full; other texts (screen paths, web addresses) pass unchanged. */
+export function fullAddress(value: string, base: string): string {
+  return storedPrefixes.some((p) => value.startsWith(p)) ? base + value : value;
+}
+
+/** Completes every stored picture address inside a reply (templates, settings, user records). */
+export function withFullAddresses<T>(value: T, base: string): T {
+  if (typeof value === 'string') return fullAddress(value, base) as T;
+  if (Array.isArray(value)) return value.map((v: unknown) => withFullAddresses(v, base)) as T;
+  if (value !== null && typeof value === 'object') {
+    return Object.fromEntries(
+      Object.entries(value).map(([k, v]) => [k, withFullAddresses(v as unknown, base)]),
+    ) as T;
+  }
+  return value;
+}

@@ -1,0 +1,134 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Database } from 'better-sqlite3';
+import { operations, type OperationName } from '@venlora/common/operations';
+import type { Settings } from '../settings';
+import { encipherReply, errorEnvelope, verifyRequest, type Envelope, type RequestHeaders } from '../protocol';
+import { userForToken } from '../auth/session';
+import type { UserRow } from '../domain/users';
+import { OperationError } from '../domain/errors';
+import { Fields } from './fields';
+import { playFault } from './faults';
+import { assetBase } from './assets';
+import { seconds } from './state';
+
+export const NOT_SIGNED_IN = '请先登录';
+export const SERVER_BUSY = '服务器繁忙';
+export const FORMAT_ERROR = '请求格式不正确';
+
+export interface OperationContext {
+  req: FastifyRequest;
+  db: Database;
+  settings: Settings;
+  fields: Fields;
+  headers: RequestHeaders;
+  /** Unix seconds when the request was verified. */
+  now: number;
+  /** Base address for stored pictures in this reply (see `withFullAddresses`). */
+  assetBase: string;
+  /** The signed-in user when the request carries a valid token. */
+  user: UserRow | undefined;
+}
+
+export interface SignedInContext extends OperationContext {
+  user: UserRow;
+}
+
+export interface OperationOptions {
+  /** The operation needs a signed-in user; without one it answers code 401. */
+  auth: boolean;
+  /** The body is multipart and the handler reads it itself (uploads); POST only. */
+  multipart?: boolean;
+}
+
+const answerMark = Symbol('answer');
+interface Answer {
+  [answerMark]: true;
+  data: unknown;
+  msg: string;
+}
+
+/** A successful result with a message of its own instead of "ok". */
+export function answer(data: unknown, msg: string): Answer {
+  return { [answerMark]: true, data, msg };
+}
+function isAnswer(value: unknown): value is Answer {
+  return typeof value === 'object' && value !== null && answerMark in value;
+}
+
+export function sendEnvelope(reply: FastifyReply, envelope: Envelope): FastifyReply {
+  return reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(envelope));
+}
+
+export function pathOf(url: string): string {
+  const q = url.indexOf('?');
+  return q < 0 ? url : url.slice(0, q);
+}
+
+/**
+ * Registers an operation at its path from the shared table. Every call is verified (signature, time
+ * window, nonce), answered as an envelope and enciphered; handlers return the result's data (or
+ * `answer(data, msg)`) and throw `OperationError` to refuse.
+ */
+export function defineOperation(
+  app: FastifyInstance,
+  name: OperationName,
+  opts: OperationOptions & { auth: true },
+  handler: (ctx: SignedInContext) => unknown,
+): void;
+export function defineOperation(
+  app: FastifyInstance,
+  name: OperationName,
+  opts: OperationOptions & { auth: false },
+  handler: (ctx: OperationContext) => unknown,
+): void;
+export function defineOperation(
+  app: FastifyInstance,
+  name: OperationName,
+  opts: OperationOptions,
+  handler: (ctx: SignedInContext) => unknown,
+): void {
+  const def = operations[name];
+  app.route({
+    // Any operation may be read with GET and its fields in the query (the pricing form of orderPay is).
+    method: opts.multipart ? ['POST'] : ['GET', 'POST'],
+    url: def.path,
+    handler: async (req, reply) => {
+      const state = app.venlora;
+      try {
+        if (state.settings.faults && (await playFault(state.db, name, reply, seconds(state)))) return reply;
+        const now = seconds(state);
+        const verified = verifyRequest(req.headers, pathOf(req.url), state.settings, state.db, now);
+        if (!verified.ok) return sendEnvelope(reply, errorEnvelope(verified.code, verified.msg, now));
+        const token = verified.headers.token;
+        const user = token ? userForToken(state.db, token, now) : undefined;
+        if (opts.auth && !user) return sendEnvelope(reply, errorEnvelope(401, NOT_SIGNED_IN, now));
+        if (!opts.multipart && req.isMultipart()) throw new OperationError(FORMAT_ERROR);
+        const fields = new Fields(opts.multipart ? undefined : req.method === 'GET' ? req.query : req.body);
+        const ctx = {
+          req,
+          db: state.db,
+          settings: state.settings,
+          fields,
+          headers: verified.headers,
+          now,
+          assetBase: assetBase(req, state.settings),
+          user,
+        } as SignedInContext;
+        const result = await handler(ctx);
+        const time = seconds(state);
+        const envelope = isAnswer(result)
+          ? encipherReply(result.data, state.settings.ivPrefix, time, 1, result.msg)
+          : encipherReply(result, state.settings.ivPrefix, time);
+        return sendEnvelope(reply, envelope);
+      } catch (err) {
+        if (reply.sent) return reply;
+        if (err instanceof OperationError)
+          return sendEnvelope(reply, errorEnvelope(err.code, err.message, seconds(state)));
+        req.log.error({ err, operation: name }, 'operation failed');
+        return sendEnvelope(reply, errorEnvelope(0, SERVER_BUSY, seconds(state)));
+      }
+    },
+  });
+}
+
+export type RouteModule = (app: FastifyInstance) => void;

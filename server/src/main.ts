@@ -1,0 +1,44 @@
+import { demoAccounts } from '@venlora/common/settings';
+import { loadSettings } from './settings';
+import { buildServer } from './app';
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const { app } = await buildServer(settings, { logger: true });
+  await app.listen({ host: settings.host, port: settings.port });
+
+  const address = `http://${settings.host}:${settings.port}`;
+  const lines = [
+    '',
+    `Venlora 参考服务器已启动: ${address}`,
+    `模式: ${settings.demo ? '演示 (VENLORA_DEMO)' : '正式'}    数据目录: ${settings.dataDir}`,
+  ];
+  if (settings.demo) {
+    lines.push(`演示账号: ${demoAccounts.main.mobile}  密码: ${demoAccounts.main.password}`);
+    lines.push(`第二个演示账号: ${demoAccounts.second.mobile}  密码: ${demoAccounts.second.password}`);
+  }
+  if (settings.faults)
+    lines.push('警告: 故障注入模式已开启 (VENLORA_FAULTS=1, NODE_ENV=test)，仅供测试使用！');
+  console.log(lines.join('\n') + '\n');
+
+  let closing = false;
+  const stop = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal}: closing`);
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,49 @@
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { md5Hex } from './md5';
+
+/** The reply envelope as it goes on the wire. */
+export interface Envelope {
+  code: number;
+  msg: string;
+  time: number;
+  sign: string;
+  encrypt: 0 | 1;
+  data: string | null;
+}
+
+// Key and IV are the first 16 hex characters of a digest taken as ASCII bytes, not the digest's raw bytes.
+function keyOf(sign: string): Buffer {
+  return Buffer.from(md5Hex(sign).slice(0, 16), 'ascii');
+}
+function ivOf(ivPrefix: string, time: number): Buffer {
+  return Buffer.from(md5Hex(ivPrefix + String(time)).slice(0, 16), 'ascii');
+}
+
+/** AES-128-CBC with PKCS#7 of the UTF-8 text, as Base64. */
+export function encipherWith(plaintext: string, sign: string, time: number, ivPrefix: string): string {
+  const cipher = createCipheriv('aes-128-cbc', keyOf(sign), ivOf(ivPrefix, time));
+  return Buffer.concat([cipher.update(plaintext, 'utf8'), cipher.final()]).toString('base64');
+}
+
+/** The inverse of `encipherWith`; throws on data that does not decipher. */
+export function decipherWith(data: string, sign: string, time: number, ivPrefix: string): string {
+  const decipher = createDecipheriv('aes-128-cbc', keyOf(sign), ivOf(ivPrefix, time));
+  return Buffer.concat([decipher.update(Buffer.from(data, 'base64')), decipher.final()]).toString('utf8');
+}
+
+/** A fresh reply signature: 32 random hex digits. */
+export function newReplySign(): string {
+  return randomBytes(16).toString('hex');
+}
+
+export function encipherReply(data: unknown, ivPrefix: string, time: number, code = 1, msg = 'ok'): Envelope {
+  const sign = newReplySign();
+  // undefined has no JSON form; the app reads a missing result as null.
+  const plaintext = JSON.stringify(data ?? null);
+  return { code, msg, time, sign, encrypt: 1, data: encipherWith(plaintext, sign, time, ivPrefix) };
+}
+
+/** A reply without data: refusals, errors, 401. */
+export function errorEnvelope(code: number, msg: string, time: number): Envelope {
+  return { code, msg, time, sign: '', encrypt: 0, data: null };
+}

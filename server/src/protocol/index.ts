@@ -1,0 +1,18 @@
+export { md5Hex } from './md5';
+export { computeSign, type SignInput } from './sign';
+export {
+  encipherWith,
+  decipherWith,
+  encipherReply,
+  errorEnvelope,
+  newReplySign,
+  type Envelope,
+} from './cipher';
+export {
+  verifyRequest,
+  SIGN_ERROR,
+  TIME_ERROR,
+  REPLAY_ERROR,
+  type RequestHeaders,
+  type Verification,
+} from './verify';

@@ -1,0 +1,63 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { demoDefaults, isValidIvPrefix } from '@venlora/common/settings';
+
+/** The server's settings, read once from the environment at start. */
+export interface Settings {
+  host: string;
+  port: number;
+  signKey: string;
+  ivPrefix: string;
+  /** Scheme and host of the shop's web client, for share links. */
+  webClient: string;
+  /** Base address of stored images; empty: each reply uses the request's own origin. */
+  imageBase: string;
+  /** Absolute path of the data folder (SQLite file and uploads). */
+  dataDir: string;
+  demo: boolean;
+  timeWindowSeconds: number;
+  /** Absolute path of the built app that the server hands out at "/". */
+  appDist: string;
+  /** Test-only fault injection; never on outside NODE_ENV=test. */
+  faults: boolean;
+}
+
+const defaultAppDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+function flag(value: string | undefined): boolean {
+  return value === '1' || value?.toLowerCase() === 'true';
+}
+
+function nonEmpty(value: string | undefined): string | undefined {
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function parsePort(value: string | undefined): number {
+  if (value === undefined || value === '') return 8080;
+  if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) {
+    throw new Error(`PORT must be a port number from 0 to 65535, got "${value}"`);
+  }
+  return Number(value);
+}
+
+export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
+  const ivPrefix = nonEmpty(env.VENLORA_IV_PREFIX) ?? demoDefaults.ivPrefix;
+  if (!isValidIvPrefix(ivPrefix)) {
+    throw new Error(
+      `VENLORA_IV_PREFIX must be exactly 7 characters of a-z and "_" (the app is built with the same value), got "${ivPrefix}"`,
+    );
+  }
+  return {
+    host: '127.0.0.1',
+    port: parsePort(env.PORT),
+    signKey: nonEmpty(env.VENLORA_SIGN_KEY) ?? demoDefaults.signKey,
+    ivPrefix,
+    webClient: nonEmpty(env.VENLORA_WEB_CLIENT) ?? demoDefaults.webClient,
+    imageBase: (env.VENLORA_IMAGE_BASE ?? demoDefaults.imageBase).replace(/\/+$/, ''),
+    dataDir: path.resolve(process.cwd(), nonEmpty(env.VENLORA_DATA) ?? 'data'),
+    demo: flag(env.VENLORA_DEMO),
+    timeWindowSeconds: 300,
+    appDist: path.resolve(process.cwd(), nonEmpty(env.VENLORA_APP_DIST) ?? defaultAppDist),
+    faults: env.VENLORA_FAULTS === '1' && env.NODE_ENV === 'test',
+  };
+}

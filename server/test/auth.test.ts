@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import BetterSqlite3 from 'better-sqlite3';
+import { migrate } from '../src/db';
+import { hashPassword, verifyPassword } from '../src/auth/password';
+import { endSession, issueSession, userForToken } from '../src/auth/session';
+
+describe('passwords', () => {
+  it('verifies the right password and no other', async () => {
+    const stored = await hashPassword('venlora123');
+    expect(stored).toMatch(/^scrypt\$16384\$8\$1\$[^$]+\$[^$]+$/);
+    expect(stored).not.toContain('venlora123');
+    expect(await verifyPassword('venlora123', stored)).toBe(true);
+    expect(await verifyPassword('venlora124', stored)).toBe(false);
+    expect(await verifyPassword('', stored)).toBe(false);
+  });
+
+  it('salts every hash', async () => {
+    expect(await hashPassword('same')).not.toBe(await hashPassword('same'));
+  });
+
+  it.each(['', 'plain text', 'md5$abc', 'scrypt$0$8$1$c2FsdA==$aGFzaA==', 'scrypt$16384$8$1$c2FsdA==$'])(
+    'refuses a stored value that is not a scrypt hash: %j',
+    async (stored) => {
+      expect(await verifyPassword('anything', stored)).toBe(false);
+    },
+  );
+});
+
+describe('sessions', () => {
+  function db() {
+    const d = new BetterSqlite3(':memory:');
+    migrate(d);
+    d.prepare(
+      "INSERT INTO users (id, mobile, password_hash, invite_code, created_at, updated_at) VALUES (7, '13700000000', 'x', 'VLTEST', 0, 0)",
+    ).run();
+    return d;
+  }
+
+  it('gives a random 64-hex token that leads to its user until it expires, storing only its hash', () => {
+    const d = db();
+    const token = issueSession(d, 7, 1, 1000);
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    expect(issueSession(d, 7, 1, 1000)).not.toBe(token);
+    const stored = d.prepare('SELECT token_hash FROM sessions').pluck().all() as string[];
+    expect(stored).not.toContain(token);
+    expect(userForToken(d, token, 1000 + 86399)?.id).toBe(7);
+    expect(userForToken(d, token, 1000 + 86400)).toBeUndefined();
+  });
+
+  it('forgets a token that was ended', () => {
+    const d = db();
+    const token = issueSession(d, 7, 30, 1000);
+    endSession(d, token);
+    expect(userForToken(d, token, 1001)).toBeUndefined();
+  });
+});

@@ -1,0 +1,174 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+import type { Database } from 'better-sqlite3';
+import { demoAccounts } from '@venlora/common/settings';
+import { buildServer } from '../src/app';
+import { loadSettings, type Settings } from '../src/settings';
+import { computeSign, decipherWith } from '../src/protocol';
+import { issueSession } from '../src/auth/session';
+import { userByMobile } from '../src/domain/users';
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Database;
+  settings: Settings;
+  /** Moves the server's clock (milliseconds); starts at the real time. */
+  clock: { now: number };
+  close: () => Promise<void>;
+}
+
+/** A demo shop on a fresh temporary data folder, with its own signing key and IV prefix. */
+export async function createTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'venlora-server-'));
+  const settings: Settings = {
+    ...loadSettings({}),
+    signKey: 'test-signing-key',
+    ivPrefix: 'vl_test',
+    dataDir,
+    demo: true,
+    appDist: path.join(dataDir, 'no-app'),
+    ...overrides,
+  };
+  const clock = { now: Date.now() };
+  const { app, db } = await buildServer(settings, { now: () => clock.now });
+  return {
+    app,
+    db,
+    settings,
+    clock,
+    close: async () => {
+      await app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The header value as Node hands it to the server: the UTF-8 bytes read as latin1. */
+export function wireHeader(value: string): string {
+  return Buffer.from(value, 'utf8').toString('latin1');
+}
+
+export function newCustom(): string {
+  const alphabet = '0123456789abcdefghijklmnopqrstuvwxyz';
+  return [...randomBytes(13)].map((b) => alphabet[b % 36]).join('');
+}
+
+export interface CallOptions {
+  token?: string;
+  method?: 'GET' | 'POST';
+  /** Replaces or adds headers after signing (to spoil a signature, say). */
+  headers?: Record<string, string>;
+  client?: string;
+  device?: string;
+  /** Unix seconds for the `time` header; defaults to the server's clock. */
+  time?: number;
+  custom?: string;
+  /** A raw body and its content type instead of the JSON of `fields`. */
+  body?: { payload: string | Buffer; contentType: string };
+}
+
+export interface CallResult<T = unknown> {
+  statusCode: number;
+  /** The parsed envelope with `data` deciphered when it was enciphered. */
+  envelope: { code: number; msg: string; time: number; sign: string; encrypt: number; data: T };
+  data: T;
+  raw: string;
+}
+
+/** The signed header set exactly as the app builds it. */
+export function signedHeaders(
+  server: TestServer,
+  urlPath: string,
+  o: Pick<CallOptions, 'token' | 'client' | 'device' | 'time' | 'custom'> = {},
+): Record<string, string> {
+  const client = o.client ?? 'android';
+  const time = o.time ?? Math.floor(server.clock.now / 1000);
+  const device = o.device ?? 'Android 13';
+  const token = o.token ?? '';
+  const custom = o.custom ?? newCustom();
+  const sign = computeSign({
+    client,
+    key: server.settings.signKey,
+    path: urlPath,
+    time,
+    device,
+    token,
+    custom,
+  });
+  return {
+    client,
+    time: String(time),
+    device: wireHeader(device),
+    version: 'v1.0.0',
+    token: wireHeader(token),
+    custom,
+    sign,
+  };
+}
+
+export function decipherEnvelope(server: TestServer, raw: string): CallResult['envelope'] {
+  const env = JSON.parse(raw) as CallResult['envelope'] & { data: unknown };
+  if (env.encrypt === 1 && typeof env.data === 'string' && env.data !== '') {
+    env.data = JSON.parse(decipherWith(env.data, env.sign, env.time, server.settings.ivPrefix)) as unknown;
+  }
+  return env;
+}
+
+/** Calls one operation as the app does and deciphers the reply. */
+export async function call<T = unknown>(
+  server: TestServer,
+  urlPath: string,
+  fields: Record<string, unknown> = {},
+  o: CallOptions = {},
+): Promise<CallResult<T>> {
+  const method = o.method ?? 'POST';
+  const headers = { ...signedHeaders(server, urlPath, o), ...o.headers };
+  let url = urlPath;
+  let payload: string | Buffer | undefined;
+  if (method === 'GET') {
+    const query = new URLSearchParams(
+      Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]),
+    ).toString();
+    if (query) url += `?${query}`;
+  } else if (o.body) {
+    payload = o.body.payload;
+    headers['content-type'] = o.body.contentType;
+  } else {
+    payload = JSON.stringify(fields);
+    headers['content-type'] = 'application/json; charset=utf-8';
+  }
+  const res = await server.app.inject({ method, url, headers, payload });
+  const envelope = decipherEnvelope(server, res.body);
+  return {
+    statusCode: res.statusCode,
+    envelope: envelope as CallResult<T>['envelope'],
+    data: envelope.data as T,
+    raw: res.body,
+  };
+}
+
+/** A sign-in token of a demo account. */
+export function tokenFor(server: TestServer, who: keyof typeof demoAccounts = 'main'): string {
+  const user = userByMobile(server.db, demoAccounts[who].mobile);
+  if (!user) throw new Error(`demo account ${who} is missing`);
+  return issueSession(server.db, user.id, 30, Math.floor(server.clock.now / 1000));
+}
+
+/** A multipart body as a browser's FormData would send it. */
+export async function multipartBody(
+  parts: { name: string; value: string | { bytes: Buffer; filename: string; type: string } }[],
+): Promise<{ payload: Buffer; contentType: string }> {
+  const form = new FormData();
+  for (const p of parts) {
+    if (typeof p.value === 'string') form.append(p.name, p.value);
+    else form.append(p.name, new Blob([p.value.bytes], { type: p.value.type }), p.value.filename);
+  }
+  const req = new Request('http://127.0.0.1/', { method: 'POST', body: form });
+  return {
+    payload: Buffer.from(await req.arrayBuffer()),
+    contentType: req.headers.get('content-type') ?? '',
+  };
+}

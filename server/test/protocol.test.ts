@@ -1,0 +1,130 @@
+import fs from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import BetterSqlite3 from 'better-sqlite3';
+import { migrate } from '../src/db';
+import {
+  computeSign,
+  decipherWith,
+  encipherReply,
+  encipherWith,
+  errorEnvelope,
+  verifyRequest,
+  SIGN_ERROR,
+} from '../src/protocol';
+import { wireHeader } from './helpers';
+
+interface SignatureVector {
+  client: string;
+  device: string;
+  path: string;
+  time: number;
+  token: string;
+  custom: string;
+  key: string;
+  sign: string;
+}
+interface ReplyVector {
+  iv_prefix: string;
+  envelope: { time: number; sign: string; data: string };
+  plaintext: string;
+  value: unknown;
+}
+const vectors = JSON.parse(fs.readFileSync('/work/shared/protocol/vectors.json', 'utf8')) as {
+  signatures: SignatureVector[];
+  replies: ReplyVector[];
+};
+
+function memoryDb() {
+  const db = new BetterSqlite3(':memory:');
+  migrate(db);
+  return db;
+}
+
+describe('request signature vectors', () => {
+  it.each(vectors.signatures.map((v) => [v.path, v] as const))('computes the signature of %s', (_path, v) => {
+    expect(computeSign(v)).toBe(v.sign);
+  });
+
+  it.each(vectors.signatures.map((v) => [v.path, v] as const))(
+    'verifies the header set of %s as Node delivers it',
+    (_path, v) => {
+      const db = memoryDb();
+      const headers = {
+        client: v.client,
+        time: String(v.time),
+        device: wireHeader(v.device),
+        version: 'v1.0.0',
+        token: wireHeader(v.token),
+        custom: v.custom,
+        sign: v.sign,
+      };
+      const result = verifyRequest(headers, v.path, { signKey: v.key, timeWindowSeconds: 300 }, db, v.time);
+      expect(result).toEqual({
+        ok: true,
+        headers: { client: v.client, time: v.time, device: v.device, token: v.token, custom: v.custom },
+      });
+    },
+  );
+
+  it('refuses a vector signed with another key', () => {
+    const v = vectors.signatures[0]!;
+    const headers = {
+      client: v.client,
+      time: String(v.time),
+      device: v.device,
+      token: v.token,
+      custom: v.custom,
+      sign: v.sign,
+    };
+    const result = verifyRequest(
+      headers,
+      v.path,
+      { signKey: 'another-key', timeWindowSeconds: 300 },
+      memoryDb(),
+      v.time,
+    );
+    expect(result).toEqual({ ok: false, code: 0, msg: SIGN_ERROR });
+  });
+});
+
+describe('reply enciphering vectors', () => {
+  it.each(vectors.replies.map((v) => [v.plaintext.slice(0, 40), v] as const))('enciphers %s', (_label, v) => {
+    expect(encipherWith(v.plaintext, v.envelope.sign, v.envelope.time, v.iv_prefix)).toBe(v.envelope.data);
+  });
+
+  it.each(vectors.replies.map((v) => [v.plaintext.slice(0, 40), v] as const))('deciphers %s', (_label, v) => {
+    expect(JSON.parse(decipherWith(v.envelope.data, v.envelope.sign, v.envelope.time, v.iv_prefix))).toEqual(
+      v.value,
+    );
+  });
+});
+
+describe('encipherReply', () => {
+  it('draws a fresh 32-hex sign per reply and enciphers the data under it', () => {
+    const data = { user_info: { nickname: '小明', money: '300.00' } };
+    const a = encipherReply(data, 'vl_shop', 1766400100);
+    const b = encipherReply(data, 'vl_shop', 1766400100);
+    expect(a.sign).toMatch(/^[0-9a-f]{32}$/);
+    expect(a.sign).not.toBe(b.sign);
+    expect(a.data).not.toBe(b.data);
+    expect(a).toMatchObject({ code: 1, msg: 'ok', time: 1766400100, encrypt: 1 });
+    expect(Object.keys(a)).toEqual(['code', 'msg', 'time', 'sign', 'encrypt', 'data']);
+    expect(JSON.parse(decipherWith(a.data!, a.sign, a.time, 'vl_shop'))).toEqual(data);
+  });
+
+  it('enciphers a missing result as null', () => {
+    const e = encipherReply(undefined, 'vl_shop', 1);
+    expect(decipherWith(e.data!, e.sign, 1, 'vl_shop')).toBe('null');
+  });
+
+  it('gives error envelopes no sign and no data', () => {
+    expect(errorEnvelope(401, '请先登录', 5)).toEqual({
+      code: 401,
+      msg: '请先登录',
+      time: 5,
+      sign: '',
+      encrypt: 0,
+      data: null,
+    });
+  });
+});

@@ -1,0 +1,67 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { demoDefaults } from '@venlora/common/settings';
+import { loadSettings } from '../src/settings';
+
+describe('loadSettings', () => {
+  it('falls back to the demo defaults shared with the app', () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      signKey: demoDefaults.signKey,
+      ivPrefix: demoDefaults.ivPrefix,
+      webClient: demoDefaults.webClient,
+      imageBase: demoDefaults.imageBase,
+      dataDir: path.resolve(process.cwd(), 'data'),
+      demo: false,
+      timeWindowSeconds: 300,
+      faults: false,
+    });
+    expect(s.appDist).toBe(path.resolve(import.meta.dirname, '../../app/dist'));
+  });
+
+  it('reads every setting from the environment', () => {
+    const s = loadSettings({
+      PORT: '9090',
+      VENLORA_SIGN_KEY: 'prod-key',
+      VENLORA_IV_PREFIX: 'ab_cdef',
+      VENLORA_WEB_CLIENT: 'https://m.example.cn',
+      VENLORA_IMAGE_BASE: 'https://img.example.cn/',
+      VENLORA_DATA: '/var/lib/venlora',
+      VENLORA_DEMO: 'true',
+      VENLORA_APP_DIST: '/srv/app',
+    });
+    expect(s).toMatchObject({
+      port: 9090,
+      signKey: 'prod-key',
+      ivPrefix: 'ab_cdef',
+      webClient: 'https://m.example.cn',
+      imageBase: 'https://img.example.cn',
+      dataDir: '/var/lib/venlora',
+      demo: true,
+      appDist: '/srv/app',
+    });
+  });
+
+  it.each([
+    ['1', true],
+    ['true', true],
+    ['TRUE', true],
+    ['0', false],
+    ['yes', false],
+    ['', false],
+  ])('reads VENLORA_DEMO=%j as %s', (value, demo) => {
+    expect(loadSettings({ VENLORA_DEMO: value }).demo).toBe(demo);
+  });
+
+  it.each(['vl_dem', 'vl_demo1', 'VL_DEMO', 'vl-demo', 'vl demo'])('refuses the IV prefix %j', (prefix) => {
+    expect(() => loadSettings({ VENLORA_IV_PREFIX: prefix })).toThrow(
+      /VENLORA_IV_PREFIX must be exactly 7 characters/,
+    );
+  });
+
+  it.each(['http', '-1', '65536', '80.5'])('refuses PORT=%j', (port) => {
+    expect(() => loadSettings({ PORT: port })).toThrow(/PORT/);
+  });
+});
