@@ -6,6 +6,7 @@ import Skeleton from './Skeleton.vue';
 import Navbar from './Navbar.vue';
 import TabBar from './TabBar.vue';
 import PagedList from './PagedList.vue';
+import SafeHtml from './SafeHtml.vue';
 
 /** The app-wide components every screen may place without importing them. */
 export function registerAppComponents(app: App): void {
@@ -17,4 +18,4 @@ export function registerAppComponents(app: App): void {
   app.component('TabBar', TabBar);
 }
 
-export { Loadding, NoList, LoadMore, Skeleton, Navbar, TabBar, PagedList };
+export { Loadding, NoList, LoadMore, Skeleton, Navbar, TabBar, PagedList, SafeHtml };
