@@ -118,7 +118,7 @@ function configure() {
   });
 }
 
-function purify(html: string): HTMLElement {
+function purify(html: string): Element | null {
   configure();
   return DOMPurify.sanitize(html, {
     ALLOWED_TAGS: TAGS,
@@ -132,9 +132,10 @@ function purify(html: string): HTMLElement {
  * Sanitizes server HTML; `prepare` then works on the sanitized tree (image
  * widths, completing image addresses) before it becomes text again.
  */
-export function sanitizeHtml(html: unknown, prepare?: (root: HTMLElement) => void): string {
+export function sanitizeHtml(html: unknown, prepare?: (root: Element) => void): string {
   if (typeof html !== 'string' || html === '') return '';
   const root = purify(html);
+  if (!root) return '';
   prepare?.(root);
   return root.innerHTML;
 }
