@@ -2,6 +2,7 @@
 // against Node's native crypto on the same payload.
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
 import { join } from 'node:path';
+import { createServer } from 'node:http';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { root } from '../scripts/ensure.mjs';
@@ -66,9 +67,12 @@ export async function decipherBench() {
     headless: true,
     args: ['--disable-gpu', '--disable-background-networking'],
   });
+  // Web Crypto needs a secure context: a page served from 127.0.0.1 is one, about:blank is not.
+  const server = createServer((_req, res) => res.end('<!doctype html><title>bench</title>'));
+  await new Promise((r) => server.listen(0, '127.0.0.1', r));
   try {
     const page = await browser.newPage();
-    await page.goto('about:blank');
+    await page.goto(`http://127.0.0.1:${server.address().port}/`);
     await page.addScriptTag({ content: bundle.outputFiles[0].text });
     const times = await page.evaluate(
       async ({ p, runs }) => {
@@ -88,5 +92,6 @@ export async function decipherBench() {
     console.log(`  ratio browser / Node: ${(browserMs / nodeMs).toFixed(2)}`);
   } finally {
     await browser.close();
+    server.close();
   }
 }
