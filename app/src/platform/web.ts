@@ -15,6 +15,7 @@ import {
   type SafeAreaInsets,
 } from './types';
 import { createWebCredentialStore } from './web-credentials';
+import { sandboxPay } from './web-cashier';
 
 const STORE_PREFIX = 'venlora:';
 
@@ -164,7 +165,7 @@ export function createWebPlatform(options: { versionName: string }): Platform {
     },
     payment: {
       providers: () => Promise.resolve(['alipay', 'wxpay']),
-      pay: () => Promise.reject(new NotAvailableError('sandbox cashier')),
+      pay: (provider, payStr) => sandboxPay(provider, payStr),
     },
     wechat: {
       isInstalled: () => Promise.resolve(false),
