@@ -1,6 +1,6 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-import 'vant/lib/index.css';
+import 'vant/es/style/base.css';
 import { createPlatform } from '@/platform/select';
 import { startApp } from '@/core/app';
 import { config } from '@/core/config';
