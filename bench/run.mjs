@@ -2,7 +2,11 @@
 import { buildApp } from '../scripts/build-app.mjs';
 import { firstScreenBytes } from './first-screen.mjs';
 import { decipherBench } from './decipher.mjs';
+import { categoryScrollBench } from './category-scroll.mjs';
+import { homeLighthouseBench } from './home-lighthouse.mjs';
 
 buildApp();
 await firstScreenBytes();
 await decipherBench();
+await categoryScrollBench();
+await homeLighthouseBench();

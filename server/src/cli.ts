@@ -6,6 +6,8 @@ import { loadSettings, type Settings } from './settings';
 import { openDatabase } from './db';
 import { issueSession } from './auth/session';
 import { userByMobile } from './domain/users';
+import { shipOrder } from './domain/orderFlow';
+import { OperationError } from './domain/errors';
 
 export interface CommandContext {
   db: Database;
@@ -30,6 +32,21 @@ export const commands: Record<string, Command> = {
       if (!user) throw new UsageError(`no user with mobile ${mobile}`);
       ctx.out(issueSession(ctx.db, user.id));
       return 0;
+    },
+  },
+  ship: {
+    usage: 'ship <order_no> [carrier] [tracking no]',
+    summary: 'ship an order awaiting shipment (the sandbox carrier and a new tracking number by default)',
+    run([orderNo, company, trackNo], ctx) {
+      if (!orderNo) throw new UsageError('ship needs the order number');
+      try {
+        const shipped = shipOrder(ctx.db, { orderNo, company, trackNo, now: Math.floor(Date.now() / 1000) });
+        ctx.out(`${orderNo} shipped: ${shipped.company} ${shipped.trackNo}`);
+        return 0;
+      } catch (e) {
+        if (e instanceof OperationError) throw new UsageError(`${orderNo}: ${e.message}`);
+        throw e;
+      }
     },
   },
 };

@@ -51,9 +51,9 @@ describe('npm run shop', () => {
   });
 
   it('an unknown command fails with the list', async () => {
-    const r = await run('ship');
+    const r = await run('launch');
     expect(r.code).toBe(2);
-    expect(r.err.join('\n')).toMatch(/unknown command "ship"[\s\S]*token <mobile>/);
+    expect(r.err.join('\n')).toMatch(/unknown command "launch"[\s\S]*token <mobile>/);
   });
 
   it('refuses to create a database of its own', async () => {

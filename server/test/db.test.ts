@@ -106,6 +106,7 @@ describe('seedDemo', () => {
     const templates = db.prepare('SELECT kind, id, is_default FROM templates ORDER BY kind, id').all();
     expect(templates).toEqual([
       { kind: 'custom', id: 1, is_default: 0 },
+      { kind: 'custom', id: 2, is_default: 0 },
       { kind: 'shop', id: 1, is_default: 1 },
       { kind: 'shop', id: 2, is_default: 0 },
     ]);

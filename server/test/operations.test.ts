@@ -37,6 +37,11 @@ async function expectServed(addresses: string[]) {
     expect(address.startsWith(`${origin}/seed/`), address).toBe(true);
     const res = await server.app.inject({ method: 'GET', url: address.slice(origin.length) });
     expect(res.statusCode, address).toBe(200);
+    // The demo film sits beside the pictures.
+    if (address.endsWith('.webm')) {
+      expect(res.headers['content-type']).toContain('video/webm');
+      continue;
+    }
     expect(res.headers['content-type']).toContain('image/svg+xml');
     expect(res.body.startsWith('<svg ')).toBe(true);
   }
@@ -106,7 +111,7 @@ describe('initSetting', () => {
 describe('decorate', () => {
   function expectTemplateShape(t: ShopTemplate, title: string) {
     for (const list of [t.home, t.user]) {
-      expect(list[0]).toMatchObject({ name: 'page', options: { sub_list: [] } });
+      expect(list[0]).toMatchObject({ name: 'page', options: { sub_list: expect.any(Array) } });
       for (const item of list) {
         expect(typeof item.name).toBe('string');
         expect(typeof item.common_style).toBe('object');

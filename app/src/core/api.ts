@@ -1,4 +1,5 @@
 import { operations, type Fields, type OperationName } from '@venlora/common/operations';
+import type { HeaderList } from '@/platform';
 import type { FieldRecord, Reply, RequestClient, UploadFile, UploadResult } from './request';
 
 let client: RequestClient | undefined;
@@ -23,6 +24,8 @@ function ordered(name: OperationName, fields: FieldRecord): FieldRecord {
 export type Operation<N extends OperationName> = <T = unknown>(
   fields?: Fields<N>,
   method?: 'get' | 'post',
+  /** Sent after the protocol headers: `[['Idempotency-Key', key]]` for an order request. */
+  extraHeaders?: HeaderList,
 ) => Promise<Reply<T>>;
 
 export type Api = { readonly [N in OperationName]: Operation<N> };
@@ -35,8 +38,13 @@ export const api = new Proxy({} as Api, {
   get(_target, name: string) {
     if (!(name in operations)) return undefined;
     const op = operations[name as OperationName];
-    return <T>(fields: FieldRecord = {}, method?: 'get' | 'post') =>
-      requestClient().call<T>(op.path, ordered(name as OperationName, fields), method ?? op.method);
+    return <T>(fields: FieldRecord = {}, method?: 'get' | 'post', extraHeaders?: HeaderList) =>
+      requestClient().call<T>(
+        op.path,
+        ordered(name as OperationName, fields),
+        method ?? op.method,
+        extraHeaders,
+      );
   },
 });
 

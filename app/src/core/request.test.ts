@@ -2,7 +2,14 @@ import { describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, HttpResponse, Platform, UploadRequest } from '@/platform';
 import { TransportError } from '@/platform';
 import { loadVectors, type ReplyVector } from '@venlora/common/vectors';
-import { clientKind, createRequestClient, ReplyError, signRequest, UploadError } from './request';
+import {
+  clientKind,
+  createRequestClient,
+  newIdempotencyKey,
+  ReplyError,
+  signRequest,
+  UploadError,
+} from './request';
 
 const vectors = loadVectors();
 
@@ -209,6 +216,37 @@ describe('call', () => {
     expect(requests[1]!.method).toBe('GET');
     expect(requests[1]!.url).toBe('http://shop.test/api/order/orderPay?order_no=A%201&address_id=0');
     expect(requests[1]!.body).toBeUndefined();
+  });
+
+  it('sends extra headers after the protocol headers, which they cannot replace', async () => {
+    const { p, requests } = fakePlatform({});
+    const { c } = client(p, { token: 'tok' });
+    await c.call('/api/order/orderBuy', { num: 1 }, 'POST', [
+      ['Idempotency-Key', 'k1'],
+      ['Sign', 'forged'],
+      ['token', 'other'],
+    ]);
+    await c.call('/api/order/orderBuy', { num: 1 });
+    const names = requests[0]!.headers.map(([n]) => n);
+    expect(names).toEqual([
+      'client',
+      'time',
+      'device',
+      'version',
+      'token',
+      'custom',
+      'sign',
+      'Idempotency-Key',
+    ]);
+    expect(headerMap(requests[0]!).token).toBe('tok');
+    expect(headerMap(requests[0]!)['Idempotency-Key']).toBe('k1');
+    expect(requests[1]!.headers.map(([n]) => n)).not.toContain('Idempotency-Key');
+  });
+
+  it('draws a new 32-digit Idempotency-Key each time', () => {
+    const keys = new Set(Array.from({ length: 50 }, () => newIdempotencyKey()));
+    expect(keys.size).toBe(50);
+    for (const k of keys) expect(k).toMatch(/^[0-9a-f]{32}$/);
   });
 });
 

@@ -1,5 +1,5 @@
 import { PROTOCOL_VERSION } from '@venlora/common/settings';
-import type { Platform, HttpResponse } from '@/platform';
+import type { HeaderList, Platform, HttpResponse } from '@/platform';
 import { decipherData } from './cipher';
 import { md5Hex } from './md5';
 
@@ -109,6 +109,22 @@ export function newCustom(): string {
   return out;
 }
 
+/**
+ * A fresh Idempotency-Key: 32 hexadecimal digits from the cryptographic random source. One per user
+ * action (one "立即购买" tap); a retry of that action sends the same key again.
+ */
+export function newIdempotencyKey(): string {
+  return [...crypto.getRandomValues(new Uint8Array(16))].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+const PROTOCOL_HEADERS = new Set(['client', 'time', 'device', 'version', 'token', 'custom', 'sign']);
+
+/** Headers a caller adds go after the protocol's, which they can neither replace nor repeat. */
+function withExtraHeaders(protocol: HeaderList, extra: HeaderList | undefined): HeaderList {
+  if (!extra || extra.length === 0) return protocol;
+  return [...protocol, ...extra.filter(([name]) => !PROTOCOL_HEADERS.has(name.toLowerCase()))];
+}
+
 function isEnvelope(value: unknown): value is ResponseEnvelope {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && 'code' in value;
 }
@@ -133,7 +149,13 @@ function definedFields(fields: FieldRecord): Record<string, string | number> {
 }
 
 export interface RequestClient {
-  call<T = unknown>(path: string, fields?: FieldRecord, method?: string): Promise<Reply<T>>;
+  /** `extraHeaders` (an Idempotency-Key …) are sent after the protocol headers. */
+  call<T = unknown>(
+    path: string,
+    fields?: FieldRecord,
+    method?: string,
+    extraHeaders?: HeaderList,
+  ): Promise<Reply<T>>;
   Upload(path: string, file: UploadFile): Promise<UploadResult>;
 }
 
@@ -183,10 +205,15 @@ export function createRequestClient(deps: RequestClientDeps): RequestClient {
   }
 
   return {
-    async call<T>(path: string, fields: FieldRecord = {}, method = 'POST'): Promise<Reply<T>> {
+    async call<T>(
+      path: string,
+      fields: FieldRecord = {},
+      method = 'POST',
+      extraHeaders?: HeaderList,
+    ): Promise<Reply<T>> {
       const get = method.toUpperCase() === 'GET';
       const client = clientKind(deps.platform.systemInfo().platform);
-      const headers = headerSet(path, client);
+      const headers = withExtraHeaders(headerSet(path, client), extraHeaders);
       let url = deps.config.apiBase + path;
       let res: HttpResponse;
       try {

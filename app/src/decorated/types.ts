@@ -32,25 +32,103 @@ export interface PageItem {
 }
 
 /** The outer box of a widget that follows the common style. */
-export function commonBoxStyle(style: CommonStyle | undefined): Record<string, string> {
-  if (!style) return {};
-  const px = (v: unknown) => `${Number(v) || 0}px`;
+export function commonBoxStyle(style: unknown): Record<string, string> {
+  const s = asRecord(style);
   const out: Record<string, string> = {
-    borderTopLeftRadius: px(style.border_top_left_radius),
-    borderTopRightRadius: px(style.border_top_right_radius),
-    borderBottomLeftRadius: px(style.border_bottom_left_radius),
-    borderBottomRightRadius: px(style.border_bottom_right_radius),
-    marginTop: px(style.margin_top),
-    marginBottom: px(style.margin_bottom),
-    marginLeft: px(style.margin_left),
-    marginRight: px(style.margin_right),
-    padding: px(style.padding),
+    ...cornerRadii(s),
+    marginTop: px(s.margin_top),
+    marginBottom: px(s.margin_bottom),
+    marginLeft: px(s.margin_left),
+    marginRight: px(s.margin_right),
+    padding: px(s.padding),
     overflow: 'hidden',
   };
-  if (style.background_type === 'color' && style.background_color) out.background = style.background_color;
-  if (style.background_type === 'image' && style.background_image) {
-    out.backgroundImage = `url("${encodeURI(style.background_image)}")`;
-    out.backgroundSize = 'cover';
-  }
-  return out;
+  const background = backgroundOf(s);
+  return { ...out, ...background };
+}
+
+/** The background of the common style: a colour, a picture, or none. */
+export function backgroundOf(style: unknown): Record<string, string> {
+  const s = asRecord(style);
+  const colourText = asText(s.background_color);
+  const image = asText(s.background_image);
+  if (s.background_type === 'color' && colourText) return { background: colourText };
+  if (s.background_type === 'image' && image)
+    return { backgroundImage: cssUrl(image), backgroundSize: 'cover', backgroundPosition: 'center' };
+  return {};
+}
+
+/** A picture address as a CSS url(); quotes and brackets cannot end it early. */
+export function cssUrl(address: string): string {
+  return `url("${encodeURI(address).replace(/["()]/g, (c) => `%${c.charCodeAt(0).toString(16)}`)}")`;
+}
+
+/*
+ * Templates come from an operator: any field may be missing, empty or of another type. Widgets read
+ * their settings through these, so that a malformed item draws what it can and never throws.
+ */
+
+export type Rec = Record<string, unknown>;
+
+export function isRecord(v: unknown): v is Rec {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** The value as a record; anything else is an empty one. */
+export function asRecord(v: unknown): Rec {
+  return isRecord(v) ? v : {};
+}
+
+/** The value as a list; anything else is an empty one. */
+export function asList(v: unknown): unknown[] {
+  return Array.isArray(v) ? v : [];
+}
+
+/** The records of a list, in order, each with its position in the original list. */
+export function records(v: unknown): { entry: Rec; index: number }[] {
+  return asList(v).flatMap((entry, index) => (isRecord(entry) ? [{ entry, index }] : []));
+}
+
+/** Texts and numbers as text; anything else is the empty text. */
+export function asText(v: unknown): string {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
+}
+
+/** Numbers and numeric texts as a number; anything else is `fallback`. */
+export function asNumber(v: unknown, fallback = 0): number {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : fallback;
+}
+
+/** A display flag: set when it is 1, the number or the text. */
+export function isFlagSet(v: unknown): boolean {
+  return v === 1 || v === '1';
+}
+
+/** Settings such as `showIcon` that operators write as true, 1 or "1". */
+export function isOn(v: unknown): boolean {
+  return v === true || v === 1 || v === '1' || v === 'true';
+}
+
+/** A length in pixels from a numeric setting (0 when unusable). */
+export function px(v: unknown): string {
+  return `${asNumber(v)}px`;
+}
+
+/** A colour (or any CSS value) from the settings, or `fallback` when empty; the style object ignores invalid values. */
+export function colour(v: unknown, fallback = ''): string {
+  return asText(v).trim() || fallback;
+}
+
+/** The four corner radii of a settings record, in pixels. */
+export function cornerRadii(v: unknown): Record<string, string> {
+  const r = asRecord(v);
+  return {
+    borderTopLeftRadius: px(r.border_top_left_radius),
+    borderTopRightRadius: px(r.border_top_right_radius),
+    borderBottomLeftRadius: px(r.border_bottom_left_radius),
+    borderBottomRightRadius: px(r.border_bottom_right_radius),
+  };
 }

@@ -203,7 +203,9 @@ export async function createNativePlatform(options: { versionName: string }): Pr
       },
     },
     payment: {
-      providers: () => Promise.resolve(['alipay', 'wxpay']),
+      // No payment SDK is linked into the shells yet: report no provider, so the pay desk names the
+      // missing one instead of starting a payment that can only fail.
+      providers: () => Promise.resolve([]),
       pay: (provider) =>
         Promise.reject(new NotAvailableError(provider === 'alipay' ? 'Alipay' : 'WeChat Pay')),
     },

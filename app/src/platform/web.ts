@@ -119,7 +119,8 @@ export function createWebHistory(): HistoryBridge {
   };
 }
 
-export function createWebPlatform(options: { versionName: string }): Platform {
+/** `apiBase`: where the shop server is (its sandboxes too); empty or absent: the page's own origin. */
+export function createWebPlatform(options: { versionName: string; apiBase?: string }): Platform {
   const picked = new PickedFiles();
   const clipboard = createWebClipboard();
   let insets: SafeAreaInsets | undefined;
@@ -188,8 +189,13 @@ export function createWebPlatform(options: { versionName: string }): Platform {
         return 'copied';
       },
     },
+    // The server's sandbox network stands in for a real one: its player reports full viewings to it.
+    // The player loads with the first film, not with the app.
     ads: {
-      showRewardedVideo: () => Promise.reject(new NotAvailableError('rewarded video')),
+      showRewardedVideo: (request) =>
+        import('./web-ads').then((m) =>
+          m.createSandboxAds(m.sandboxNetwork(options.apiBase ?? '')).showRewardedVideo(request),
+        ),
     },
     app: {
       versionName: () => Promise.resolve(options.versionName),

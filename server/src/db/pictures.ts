@@ -4,6 +4,9 @@
  * Served at /seed/<name>.
  */
 
+import { cataloguePictures } from './catalogue/pictures';
+import { decoratedPictures } from './decoratedPictures';
+
 const font = "'PingFang SC','Hiragino Sans GB','Microsoft YaHei','Noto Sans CJK SC',sans-serif";
 
 function svg(width: number, height: number, body: string): string {
@@ -234,6 +237,8 @@ function build(): Map<string, string> {
   }
   pictures.set('avatar-1', avatar('#e93323', '#ff7a45', '维'));
   pictures.set('avatar-2', avatar('#3a7bf0', '#6fb1ff', '乐'));
+  // New accounts start with this one.
+  pictures.set('avatar-default', avatar('#9aa4b2', '#c6ccd6', '新'));
   pictures.set('property-money', propertyCard('#ff7a45', '#e93323'));
   pictures.set('property-score', propertyCard('#ffcf5c', '#f5a623'));
   pictures.set(
@@ -259,6 +264,8 @@ function build(): Map<string, string> {
         text(375, 74, 34, '#e93323', '— 本周热销 —', 'text-anchor="middle" font-weight="bold"'),
     ),
   );
+  for (const [name, body] of cataloguePictures()) pictures.set(name, body);
+  for (const [name, body] of decoratedPictures()) pictures.set(name, body);
   return pictures;
 }
 

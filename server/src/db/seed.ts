@@ -6,7 +6,10 @@ import { changeBalance } from '../domain/ledger';
 import { ensureShopSettings } from '../domain/shopSettings';
 import { saveTemplate } from '../domain/templates';
 import { seedPicture } from './pictures';
-import { defaultShopTemplate, newArrivalsPage, springShopTemplate } from './templates';
+import { seedCatalogue } from './catalogue/seed';
+import { seedDemoAddresses, seedPostage } from './shopping/seed';
+import { seedDecoratedContent } from './decoratedSeed';
+import { defaultShopTemplate, membersPage, newArrivalsPage, springShopTemplate } from './templates';
 
 /** The second demo account's invite code; fixed so that tests and the demo can name it. */
 export const SECOND_INVITE_CODE = 'VL6688';
@@ -22,6 +25,10 @@ export async function seedDemo(
   now = Math.floor(Date.now() / 1000),
 ) {
   if (!settings.demo) return false;
+  // The catalogue has its own check, so a demo shop created before it existed gets it too.
+  seedCatalogue(db, now);
+  seedPostage(db);
+  seedDecoratedContent(db, now);
   if ((db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number) > 0) return false;
   // scrypt is slow on purpose; hash outside the write transaction.
   const mainHash = await hashPassword(demoAccounts.main.password);
@@ -66,6 +73,7 @@ export async function seedDemo(
     changeBalance(db, { userId: mainId, kind: 'score', change: 1200, memo: '注册赠送积分', now });
     changeBalance(db, { userId: secondId, kind: 'money', change: 5000, memo: '新人奖金', now });
     changeBalance(db, { userId: secondId, kind: 'score', change: 200, memo: '注册赠送积分', now });
+    seedDemoAddresses(db, mainId, now);
 
     if ((db.prepare('SELECT COUNT(*) FROM templates').pluck().get() as number) === 0) {
       saveTemplate(
@@ -75,6 +83,7 @@ export async function seedDemo(
       );
       saveTemplate(db, { kind: 'shop', content: springShopTemplate() }, { id: 2, name: '新春特惠', now });
       saveTemplate(db, { kind: 'custom', content: newArrivalsPage() }, { id: 1, name: '新品专区', now });
+      saveTemplate(db, { kind: 'custom', content: membersPage() }, { id: 2, name: '会员福利', now });
     }
   })();
   return true;

@@ -4,8 +4,12 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { OperationError } from '../domain/errors';
 import { publicSettings } from '../domain/shopSettings';
+import { areaTree } from '../domain/areas';
+import { ACCOUNT_MESSAGES, activeUserByMobile, checkPhone, closeDueAccounts } from '../domain/accounts';
+import { agreementTexts } from '../domain/agreements';
+import { deliverToSandbox, isSmsEvent, issueCode, SMS_MESSAGES, type SmsEvent } from '../domain/sms';
 import { isUploadCategory, kindOfCategory, maxBytes, sniff } from '../domain/uploads';
-import { defineOperation, type SignedInContext } from '../http/operation';
+import { answer, defineOperation, NOT_SIGNED_IN, type SignedInContext } from '../http/operation';
 import { requestOrigin, withFullAddresses } from '../http/assets';
 
 export const UPLOAD_MESSAGES = {
@@ -21,6 +25,12 @@ export const UPLOAD_MESSAGES = {
   oneFile: '一次只能上传一个文件',
   unreadable: '上传数据不完整，请重试',
 } as const;
+
+/** No SMS gateway is connected outside demo mode: say so rather than pretend a code went out. */
+export const SMS_UNAVAILABLE = '短信服务暂未开通，请联系客服';
+
+/** Purposes whose code goes to the signed-in user's own number only. */
+const ownNumberEvents: readonly SmsEvent[] = ['changemobile', 'unregister', 'withdrawal'];
 
 export function uploadsDir(dataDir: string): string {
   return path.join(dataDir, 'uploads');
@@ -67,6 +77,32 @@ export function commonRoutes(app: FastifyInstance): void {
     }
     return values;
   });
+
+  defineOperation(app, 'send', { auth: false }, (ctx) => {
+    const event = ctx.fields.text('event', { max: 32 });
+    if (!isSmsEvent(event)) throw new OperationError(SMS_MESSAGES.badEvent);
+    const mobile = checkPhone(ctx.fields.text('mobile', { max: 32 }));
+    closeDueAccounts(ctx.db, ctx.now);
+    if (ownNumberEvents.includes(event)) {
+      if (!ctx.user) throw new OperationError(NOT_SIGNED_IN, 401);
+      if (ctx.user.mobile !== mobile) throw new OperationError(ACCOUNT_MESSAGES.notYours);
+    } else {
+      const holder = activeUserByMobile(ctx.db, mobile);
+      if (event === 'register' && holder) throw new OperationError(ACCOUNT_MESSAGES.taken);
+      if (event !== 'register' && !holder) throw new OperationError(ACCOUNT_MESSAGES.unknownPhone);
+    }
+    if (!ctx.settings.demo) throw new OperationError(SMS_UNAVAILABLE);
+    const code = issueCode(ctx.db, mobile, event, ctx.now);
+    deliverToSandbox(ctx.db, mobile, event, code, ctx.now);
+    // The demo gateway: the code goes to the log instead of a phone.
+    ctx.req.log.info({ mobile, event, code }, 'sandbox SMS');
+    return answer(null, '验证码已发送');
+  });
+
+  defineOperation(app, 'getRichInfo', { auth: false }, (ctx) => agreementTexts(ctx.db));
+
+  // The national area tree: province, city and district codes are the ids an address names.
+  defineOperation(app, 'getAreaListTree', { auth: false }, () => areaTree());
 
   defineOperation(app, 'upload', { auth: true, multipart: true }, async (ctx) => {
     if (!ctx.req.isMultipart()) throw new OperationError(UPLOAD_MESSAGES.noFile);

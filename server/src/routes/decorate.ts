@@ -1,19 +1,96 @@
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { emptyShopTemplate } from '../db/templates';
+import fastifyStatic from '@fastify/static';
+import type { Database } from 'better-sqlite3';
+import { emptyShopTemplate, type PageItem } from '../db/templates';
+import { latestArticles } from '../domain/articles';
 import { OperationError } from '../domain/errors';
 import { findCustomPage, findShopTemplate } from '../domain/templates';
+import { userInfo, type UserRow } from '../domain/users';
 import { defineOperation } from '../http/operation';
 import { withFullAddresses } from '../http/assets';
+import { completeHtmlAddresses } from './article';
+
+const filmsDir = fileURLToPath(new URL('../db/films', import.meta.url));
+
+const DEFAULT_ARTICLES = 4;
+const HEADLINES = 6;
+
+function count(value: unknown, fallback: number): number {
+  const n = typeof value === 'number' ? value : typeof value === 'string' ? Number(value) : NaN;
+  return Number.isSafeInteger(n) && n >= 1 && n <= 20 ? n : fallback;
+}
+
+/**
+ * Fills the data the server owns into a template's items: the newest articles for the article and
+ * headline widgets, and the signed-in user's record for the gold task (an empty record without one).
+ * Stored picture addresses inside rich text are completed with `base` like the items' own.
+ */
+export function fillItems(
+  db: Database,
+  items: unknown,
+  user: UserRow | undefined,
+  now: number,
+  base: string,
+): unknown {
+  // The operator's lists are drawn as they come; only well-formed items get data.
+  if (!Array.isArray(items)) return items;
+  return items.map((raw: unknown) => {
+    if (typeof raw !== 'object' || raw === null) return raw;
+    const item = raw as PageItem;
+    switch (item.name) {
+      case 'article':
+        return { ...item, data: latestArticles(db, count(item.options?.count, DEFAULT_ARTICLES)) };
+      case 'special':
+        return {
+          ...item,
+          data: latestArticles(db, HEADLINES).map((a) => ({ article_id: a.article_id, title: a.title })),
+        };
+      case 'gold':
+        return { ...item, data: user ? userInfo(db, user, now) : {} };
+      case 'rich': {
+        const content = item.options?.content;
+        return typeof content === 'string'
+          ? { ...item, options: { ...item.options, content: completeHtmlAddresses(content, base) } }
+          : item;
+      }
+      default:
+        return item;
+    }
+  });
+}
 
 export function decorateRoutes(app: FastifyInstance): void {
   defineOperation(app, 'decorate', { auth: false }, (ctx) => {
     const template = findShopTemplate(ctx.db, ctx.fields.optionalId('id')) ?? emptyShopTemplate();
-    return withFullAddresses(template, ctx.assetBase);
+    const filled = {
+      ...template,
+      home: fillItems(ctx.db, template.home, ctx.user, ctx.now, ctx.assetBase),
+      user: fillItems(ctx.db, template.user, ctx.user, ctx.now, ctx.assetBase),
+    };
+    return withFullAddresses(filled, ctx.assetBase);
   });
 
   defineOperation(app, 'templateCustom', { auth: false }, (ctx) => {
     const page = findCustomPage(ctx.db, ctx.fields.id('id', '页面不存在'));
     if (!page) throw new OperationError('页面不存在');
-    return withFullAddresses(page, ctx.assetBase);
+    return withFullAddresses(
+      { ...page, info: fillItems(ctx.db, page.info, ctx.user, ctx.now, ctx.assetBase) },
+      ctx.assetBase,
+    );
+  });
+
+  // The demo films (the video widget's and the sandbox advertisement's), with range requests for seeking.
+  void app.register(fastifyStatic, {
+    root: filmsDir,
+    prefix: '/seed/films/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    allowedPath: (pathName) => /^\/?[a-z0-9-]+\.webm$/.test(pathName),
+    setHeaders: (reply) => {
+      reply.header('X-Content-Type-Options', 'nosniff');
+      reply.header('Cache-Control', 'public, max-age=86400');
+    },
   });
 }

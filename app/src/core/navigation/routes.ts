@@ -85,6 +85,9 @@ export const routes: readonly RouteMeta[] = [
   r('pages/agent/reward_rec', '佣金记录', 'own'),
   r('pages/agent/order', '分销订单', 'own'),
   r('pages/noncustom/goodsList', '商品列表', 'own'),
+  // The article screens that the article and headline widgets open.
+  r('pages/article/index', '文章', 'system'),
+  r('pages/article/detail', '文章详情', 'system'),
 ];
 
 const byPath = new Map(routes.map((route) => [route.path, route]));

@@ -1,0 +1,61 @@
+import { localStore } from '@/core/localStore';
+import { navTo } from '@/core/navigation';
+
+/** A goods entry of the goods lists. */
+export interface GoodsSummary {
+  id: number;
+  name: string;
+  sub_name: string;
+  image: string;
+  total_sales: number | string;
+  sku?: {
+    price?: string | number;
+    market_price?: string | number;
+    stock?: number | string;
+    score?: number;
+  } | null;
+  /** Read by the goods list by name. */
+  price?: string | number;
+  market_price?: string | number;
+  goods_price_min?: string | number;
+  line_price_min?: string | number;
+}
+
+export interface GoodsPage {
+  list?: GoodsSummary[];
+  lastpage?: number | string;
+}
+
+export interface Category {
+  id: number;
+  name: string;
+}
+
+export const GOODS_PAGE = '/pages/category/goodsDeatil';
+
+export function openGoods(id: number | string): void {
+  navTo(GOODS_PAGE, { goodsId: id });
+}
+
+/** The stored search history, newest first; anything unreadable counts as empty. */
+export function readHistory(): string[] {
+  const stored = localStore().get('historySearch');
+  return Array.isArray(stored) ? stored.filter((t): t is string => typeof t === 'string') : [];
+}
+
+/**
+ * Puts a searched text at the front of the history, without repeats and without a length limit, and
+ * stores the whole list again. An empty text is not remembered. Returns the list now stored.
+ */
+export function rememberSearch(text: string): string[] {
+  const old = readHistory();
+  if (!text) return old;
+  const next = [text, ...old.filter((t) => t !== text)];
+  localStore().set('historySearch', next);
+  return next;
+}
+
+export function clearHistory(): string[] {
+  localStore().set('historySearch', []);
+  return [];
+}

@@ -1,0 +1,140 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { TransportError } from '@/platform';
+import { navTo } from '@/core/navigation';
+import { ok, refused, sent, startTestApp, type Answer, type TestApp } from '../../../test/harness';
+
+let app: TestApp | undefined;
+afterEach(() => {
+  app?.unmount();
+  app = undefined;
+});
+
+const template = (title: string) => ({
+  home: [{ name: 'page', common_style: {}, options: {}, title }],
+  user: [],
+  basic: { options: [] },
+});
+
+const stack = () => app!.started.navigator.stack.map((e) => e.path);
+const titles = (root: Element) =>
+  [...root.querySelectorAll('[data-test="page-title"]')].map((t) => t.textContent);
+
+describe('the home page', () => {
+  it('shows five grey blocks until the template arrives, stores the user and draws the template', async () => {
+    let release: ((a: Answer) => void) | undefined;
+    app = await startTestApp({
+      userIndex: () => ok({ user_info: { nickname: '小维' } }),
+      decorate: () => new Promise<Answer>((resolve) => (release = resolve)) as never,
+    });
+    const blocks = app.top().querySelectorAll('[data-test="home-placeholder"] .block');
+    expect(blocks).toHaveLength(5);
+    expect(blocks[0]!.classList.contains('tall')).toBe(true);
+    expect(app.platform.store.data.get('userInfo')).toEqual({ nickname: '小维' });
+    release!(ok(template('Venlora 商城')));
+    await app.settle();
+    expect(titles(app.top())).toEqual(['Venlora 商城']);
+    expect(app.top().querySelector('[data-test="home-placeholder"]')).toBeNull();
+    expect(app.top().querySelector('[data-test="tabbar"]')).not.toBeNull();
+  });
+
+  it.each([
+    ['a refusal', refused('服务器繁忙')],
+    ['no reply', new TransportError('offline')],
+  ])('keeps its placeholder after %s', async (_label, failure) => {
+    app = await startTestApp({ decorate: () => failure, userIndex: () => refused('请先登录', 0) });
+    expect(app.top().querySelectorAll('[data-test="home-placeholder"] .block')).toHaveLength(5);
+  });
+});
+
+describe('the preview screen', () => {
+  function shop(
+    answer: (id: unknown) => Answer = (id) => ok(template(id === '2' ? '新春特惠' : 'Venlora 商城')),
+  ) {
+    return { decorate: (f: Record<string, unknown>) => answer(f.id), userIndex: () => ok({ user_info: {} }) };
+  }
+
+  it('stores the template id, switches to the home tab, and the home page draws that template', async () => {
+    app = await startTestApp(shop(), { hash: '/pages/index/preview?template_id=2' });
+    await app.settle();
+    expect(app.platform.store.data.get('template_id')).toBe('2');
+    expect(stack()).toEqual(['pages/index/index']);
+    expect(titles(app.top())).toEqual(['新春特惠']);
+    expect(sent(app.platform, 'decorate').map((f) => f.id)).toContain('2');
+  });
+
+  it('without a template id stores nothing and shows the default template', async () => {
+    app = await startTestApp(shop(), { hash: '/pages/index/preview' });
+    await app.settle();
+    expect(app.platform.store.data.has('template_id')).toBe(false);
+    expect(stack()).toEqual(['pages/index/index']);
+    expect(titles(app.top())).toEqual(['Venlora 商城']);
+  });
+
+  it('keeps its loading overlay when the template does not come', async () => {
+    app = await startTestApp(
+      shop(() => new TransportError('offline')),
+      { hash: '/pages/index/preview?template_id=2' },
+    );
+    await app.settle();
+    expect(stack()).toEqual(['pages/index/preview']);
+    expect(app.top().querySelector('[data-test="loadding"]')).not.toBeNull();
+  });
+
+  it('switches a home page that is already open to the previewed template', async () => {
+    app = await startTestApp(shop());
+    expect(titles(app.top())).toEqual(['Venlora 商城']);
+    navTo('/pages/index/preview', { template_id: 2 });
+    await app.settle();
+    expect(stack()).toEqual(['pages/index/index']);
+    expect(titles(app.top())).toEqual(['新春特惠']);
+  });
+});
+
+describe('the custom page', () => {
+  it('draws the custom template of its query, with its own title bar and no tab bar', async () => {
+    app = await startTestApp({
+      templateCustom: (f) =>
+        ok({ info: [{ name: 'page', common_style: {}, options: {}, title: `页面${String(f.id)}` }] }),
+    });
+    navTo('/pages/index/custom', { template_id: 2 });
+    await app.settle();
+    expect(sent(app.platform, 'templateCustom')).toEqual([{ id: '2' }]);
+    expect(titles(app.top())).toEqual(['页面2']);
+    expect(app.top().querySelector('[data-test="tabbar"]')).toBeNull();
+  });
+
+  it("stays empty and shows the server's message when the page does not exist", async () => {
+    app = await startTestApp({ templateCustom: () => refused('页面不存在') });
+    navTo('/pages/index/custom', { template_id: 99 });
+    await app.settle();
+    expect(app.top().querySelector('[data-test="page"]')).toBeNull();
+    expect(app.platform.toasts).toContain('页面不存在');
+  });
+});
+
+describe('the article screens', () => {
+  it('list the articles page by page and open one', async () => {
+    app = await startTestApp({
+      getArticleList: (f) =>
+        ok({
+          list:
+            Number(f.page) === 1
+              ? [{ id: 4, article_id: 4, title: '积分兑换指南', show_views: 9, show_type: 20 }]
+              : [],
+        }),
+      getArticleInfo: (f) =>
+        ok({ info: { title: `文章${String(f.id)}`, views: 10, content: '<p>正文</p>' } }),
+    });
+    navTo('/pages/article/index');
+    await app.settle();
+    expect(sent(app.platform, 'getArticleList')[0]).toEqual({ page: 1, page_size: 10 });
+    const row = app.top().querySelector<HTMLElement>('[data-test="article-row"]')!;
+    expect(row.textContent).toContain('积分兑换指南');
+    row.click();
+    await app.settle();
+    expect(app.started.navigator.top.value?.query).toEqual({ articleId: '4' });
+    expect(sent(app.platform, 'getArticleInfo')).toEqual([{ id: '4' }]);
+    expect(app.top().querySelector('[data-test="article-title"]')?.textContent).toBe('文章4');
+    expect(app.top().querySelector('.navbar, [data-test="navbar"]')?.textContent).toContain('文章详情');
+  });
+});

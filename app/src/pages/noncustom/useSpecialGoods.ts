@@ -1,0 +1,33 @@
+import { api, isOk } from '@/core/api';
+import type { PageResult } from '@/core/pagedList';
+
+export interface SpecialGoods {
+  id: number;
+  image: string;
+  name: string;
+  sub_name: string;
+  price?: string | number;
+}
+
+const LISTS = {
+  newProduct: { title: '新人商品', load: () => api.newProduct<SpecialGoods[]>() },
+  distributorList: { title: '商品列表', load: () => api.distributorList<SpecialGoods[]>() },
+} as const;
+
+/**
+ * The special goods list, chosen by the query's `type` ("newProduct" when missing). The server answers
+ * the whole list at once, so page 1 (and a refresh) is that list and every later page is empty, without
+ * a call; a type with no list of its own shows an empty list.
+ */
+export function useSpecialGoods(type: string | undefined) {
+  const key = type || 'newProduct';
+  const chosen = key in LISTS ? LISTS[key as keyof typeof LISTS] : undefined;
+  return {
+    title: chosen?.title ?? '商品列表',
+    async fetch(page: number): Promise<PageResult<SpecialGoods>> {
+      if (!chosen || page > 1) return { list: [] };
+      const reply = await chosen.load();
+      return { list: isOk(reply) && Array.isArray(reply.data) ? reply.data : [] };
+    },
+  };
+}

@@ -1,0 +1,224 @@
+import { computed, ref } from 'vue';
+import { api, isOk } from '@/core/api';
+import { inFlightLock, repeatGuard } from '@/core/guards';
+import { lineTotal, sum, toBig, twoDecimals, type Amount } from '@/core/money';
+import { navTo, useScreenTimers } from '@/core/navigation';
+import { tip } from '@/core/tip';
+
+export const CART_MESSAGES = {
+  empty: '您的物车空空如也',
+  chooseDelete: '请选择你要删除的商品',
+  chooseSettle: '请选择你要结算的商品',
+} as const;
+
+export const CART_PAGE_SIZE = 10;
+
+/** One row of the cart as `getCartList` gives it. */
+export interface CartRow {
+  id: number;
+  goods_id: number;
+  sku_id: number;
+  num: number;
+  goods_info?: { images_full?: string[]; name?: string; sub_name?: string };
+  sku_info?: { price?: Amount };
+  sku_item_list?: string[];
+}
+
+interface CartPage {
+  list?: CartRow[];
+  lastpage?: number;
+  total?: number;
+}
+
+/** The ticked rows' total from the rows shown: price × quantity of each, in tick order. */
+export function localTotal(rows: readonly CartRow[], ids: readonly number[]): string {
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return twoDecimals(
+    sum(
+      ids.map((id) => {
+        const row = byId.get(id);
+        return row ? lineTotal(row.sku_info?.price ?? 0, row.num) : 0;
+      }),
+    ),
+  );
+}
+
+/** The cart screen's state and actions; the screen draws them. */
+export function useCart() {
+  const manage = ref(true);
+  const list = ref<CartRow[]>([]);
+  const ids = ref<number[]>([]);
+  const page = ref(1);
+  const lastPage = ref(1);
+  const total = ref(0);
+  const allprcie = ref('0.00');
+  const loading = ref(false);
+  const loadShow = ref(false);
+  const timers = useScreenTimers();
+
+  // A reload from page 1 starts a new generation; replies of an older one are dropped, and a next page
+  // is not asked for while one is on its way.
+  let generation = 0;
+  let nextPending = false;
+
+  async function getList(): Promise<void> {
+    const asked = page.value;
+    if (asked === 1) generation++;
+    else nextPending = true;
+    const mine = generation;
+    const reply = await api
+      .getCartList<CartPage>({ page: asked, page_size: CART_PAGE_SIZE })
+      .catch(() => undefined);
+    if (asked > 1) nextPending = false;
+    if (!reply || mine !== generation) return;
+    loading.value = true;
+    if (!isOk(reply)) return;
+    const d = reply.data ?? {};
+    ids.value = [];
+    lastPage.value = Number(d.lastpage) || 1;
+    total.value = Number(d.total) || 0;
+    const rows = Array.isArray(d.list) ? d.list : [];
+    list.value = asked === 1 ? rows : [...list.value, ...rows];
+    void allPrice();
+  }
+
+  function reload(): Promise<void> {
+    page.value = 1;
+    return getList();
+  }
+
+  function nextPage(): void {
+    if (nextPending || page.value >= lastPage.value) return;
+    page.value++;
+    void getList();
+  }
+
+  // Only the answer to the latest ticks is shown, whatever order the replies come back in.
+  let priceSeq = 0;
+  async function allPrice(): Promise<void> {
+    const mine = ++priceSeq;
+    const ticked = [...ids.value];
+    const reply = await api
+      .getSelectPrice<{ total_amount?: Amount }>({ ids: ticked.join(',') })
+      .catch(() => undefined);
+    if (!reply || mine !== priceSeq) return;
+    allprcie.value = isOk(reply)
+      ? twoDecimals(toBig(reply.data?.total_amount))
+      : localTotal(list.value, ticked);
+  }
+
+  function toggle(row: CartRow): void {
+    const at = ids.value.indexOf(row.id);
+    ids.value = at < 0 ? [...ids.value, row.id] : ids.value.filter((id) => id !== row.id);
+    void allPrice();
+  }
+
+  const allTicked = computed(() => list.value.length > 0 && ids.value.length === list.value.length);
+
+  const selectAll = repeatGuard(() => {
+    if (list.value.length === 0) return;
+    if (ids.value.length < list.value.length) {
+      const missing = list.value.map((r) => r.id).filter((id) => !ids.value.includes(id));
+      ids.value = [...ids.value, ...missing];
+    } else {
+      ids.value = [];
+    }
+    void allPrice();
+  }, 800);
+
+  // One guard per row, so a burst on one row's button does not swallow a tap on another row.
+  const quantityGuards = new Map<number, (change: number) => void>();
+  function changeQuantity(row: CartRow, change: 1 | -1): void {
+    let guard = quantityGuards.get(row.id);
+    if (!guard) {
+      guard = repeatGuard((c: number) => void sendQuantity(row.id, c));
+      quantityGuards.set(row.id, guard);
+    }
+    guard(change);
+  }
+  async function sendQuantity(id: number, change: number): Promise<void> {
+    const row = list.value.find((r) => r.id === id);
+    if (!row) return;
+    const num = Number(row.num) + change;
+    loadShow.value = true;
+    const reply = await api
+      .addCart({ channel_id: 0, goods_id: row.goods_id, sku_id: row.sku_id, num, type: 0 })
+      .catch(() => undefined);
+    if (!reply) return;
+    loadShow.value = false;
+    if (!isOk(reply)) {
+      tip(reply.msg);
+      return;
+    }
+    row.num = num;
+    list.value = [...list.value];
+    timers.timeout(() => void allPrice(), 100);
+  }
+
+  const removeRow = repeatGuard((row: CartRow) => void remove([row.id], true));
+  const removeTicked = repeatGuard(() => {
+    if (list.value.length === 0) return tip(CART_MESSAGES.empty);
+    if (ids.value.length === 0) return tip(CART_MESSAGES.chooseDelete);
+    void remove([...ids.value], false);
+  });
+  async function remove(which: number[], single: boolean): Promise<void> {
+    if (list.value.length === 0) return tip(CART_MESSAGES.empty);
+    loadShow.value = true;
+    const reply = await api.delCart({ ids: which.join(',') }).catch(() => undefined);
+    if (!reply) return;
+    loadShow.value = false;
+    if (!isOk(reply)) {
+      tip(reply.msg);
+      return;
+    }
+    if (single) {
+      // The row leaves the list and the ticks, and the cart holds one row fewer.
+      const id = which[0];
+      list.value = list.value.filter((r) => r.id !== id);
+      ids.value = ids.value.filter((x) => x !== id);
+      total.value = Math.max(0, total.value - 1);
+      void allPrice();
+    } else {
+      await reload();
+    }
+  }
+
+  const settleNow = inFlightLock(async () => {
+    loadShow.value = true;
+    const reply = await api.cartbuy({ channel_id: 0, ids: ids.value.join(',') }).catch(() => undefined);
+    if (!reply) return;
+    loadShow.value = false;
+    if (!isOk(reply)) {
+      tip(reply.msg);
+      return;
+    }
+    navTo('/pages/shopCar/myOrder', { order_type: 'unpay' });
+  });
+  const settle = repeatGuard(() => {
+    if (list.value.length === 0) return tip(CART_MESSAGES.empty);
+    if (ids.value.length === 0) return tip(CART_MESSAGES.chooseSettle);
+    void settleNow();
+  });
+
+  return {
+    manage,
+    list,
+    ids,
+    page,
+    lastPage,
+    total,
+    allprcie,
+    loading,
+    loadShow,
+    allTicked,
+    settling: settleNow.busy,
+    reload,
+    nextPage,
+    toggle,
+    selectAll,
+    changeQuantity,
+    removeRow,
+    removeTicked,
+    settle,
+  };
+}

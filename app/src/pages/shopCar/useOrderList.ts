@@ -1,0 +1,223 @@
+import { computed, reactive, ref, watch } from 'vue';
+import { api, isOk } from '@/core/api';
+import { repeatGuard } from '@/core/guards';
+import { onHide, onLoad, onShow, useScreenTimers } from '@/core/navigation';
+import type { PageResult } from '@/core/pagedList';
+import type { Reply } from '@/core/request';
+import { tip } from '@/core/tip';
+import {
+  dialogText,
+  ORDER_TABS,
+  tabIndexOf,
+  type DialogKind,
+  type HandleEvent,
+  type OrderRecord,
+} from './orders';
+
+export interface OrderListOptions {
+  tabs?: readonly { title: string; key: string }[];
+  /** Windows of the operations' repeat guards, in ms. */
+  guards?: { cancel: number; confirm: number; delete: number; remind: number };
+}
+
+export const LIST_GUARDS = { cancel: 1500, confirm: 1500, delete: 1500, remind: 1500 };
+
+/** Wait after a successful operation before the list reloads. */
+export const REFRESH_DELAY = 200;
+
+/**
+ * The order list without its view: the selected tab, the page requests, the confirmation dialog with the
+ * reason, the order operations behind their guards, and when the list reloads.
+ */
+export function useOrderList(opts: OrderListOptions = {}) {
+  const tabs = opts.tabs ?? ORDER_TABS;
+  const windows = opts.guards ?? LIST_GUARDS;
+  const timers = useScreenTimers();
+
+  const tab = ref(0);
+  /** The query has been read: the list may ask for its first page. */
+  const ready = ref(false);
+  const queriedOnce = ref(false);
+  /** The list is the screen on top; the automatic cancellation runs only then. */
+  const inView = ref(false);
+  const pending = ref(0);
+  const overlay = computed(() => pending.value > 0);
+  const dialog = reactive<{
+    show: boolean;
+    kind: DialogKind;
+    title: string;
+    content: string;
+    orderNo: string;
+  }>({
+    show: false,
+    kind: 'cancel',
+    title: '',
+    content: '',
+    orderNo: '',
+  });
+  const reason = ref('');
+  let reasonFor = '';
+  let reloadList: (() => void) | undefined;
+  let shownBefore = false;
+
+  const orderType = computed(() => tabs[tab.value]?.key ?? '');
+
+  /** The paged-list view asks for page n; a refused or failed page rejects. */
+  async function fetchPage(page: number, pageSize: number): Promise<PageResult<OrderRecord>> {
+    queriedOnce.value = true;
+    const reply = await api.orderIndex<{ list?: OrderRecord[] | null } | null>({
+      page,
+      page_size: pageSize,
+      order_type: orderType.value,
+      search_words: '',
+    });
+    if (!isOk(reply)) {
+      tip(reply.msg);
+      throw new Error(reply.msg || 'refused');
+    }
+    return { list: Array.isArray(reply.data?.list) ? reply.data.list : [] };
+  }
+
+  /** Placeholder and page 1 again; never before the first page was asked for. */
+  function refresh() {
+    if (!queriedOnce.value) return;
+    reloadList?.();
+  }
+
+  watch(tab, refresh);
+
+  onLoad((query) => {
+    tab.value = tabIndexOf(query.order_type, tabs);
+    ready.value = true;
+  });
+  onShow(() => {
+    inView.value = true;
+    if (shownBefore) refresh();
+    shownBefore = true;
+  });
+  onHide(() => {
+    inView.value = false;
+  });
+
+  /** Runs one order operation with the overlay shown until its reply or its failure. */
+  async function run(call: () => Promise<Reply>, after: (reply: Reply) => void) {
+    pending.value++;
+    let reply: Reply;
+    try {
+      reply = await call();
+    } catch {
+      return;
+    } finally {
+      pending.value--;
+    }
+    after(reply);
+  }
+
+  const refreshSoon = () => timers.timeout(refresh, REFRESH_DELAY);
+
+  const cancel = repeatGuard((orderNo: string) => {
+    void run(
+      () => api.cancelOrder({ order_no: orderNo, cancel_reason: reason.value }),
+      (r) => {
+        tip(r.msg);
+        if (!isOk(r)) return;
+        reason.value = '';
+        refreshSoon();
+      },
+    );
+  }, windows.cancel);
+
+  // Its own guard: an order that runs out just before the shopper's "确定" must not swallow it.
+  const autoCancel = repeatGuard((orderNo: string) => {
+    void run(
+      () => api.cancelOrder({ order_no: orderNo, cancel_reason: '' }),
+      (r) => {
+        if (!isOk(r)) return;
+        if (reasonFor === orderNo) reason.value = '';
+        refreshSoon();
+      },
+    );
+  }, windows.cancel);
+
+  const confirm = repeatGuard((orderNo: string) => {
+    void run(
+      () => api.confirmReceipt({ order_no: orderNo }),
+      (r) => {
+        tip(r.msg);
+        if (isOk(r)) refreshSoon();
+      },
+    );
+  }, windows.confirm);
+
+  const remove = repeatGuard((orderNo: string) => {
+    void run(
+      () => api.deleteOrder({ order_no: orderNo }),
+      (r) => {
+        tip(r.msg);
+        if (isOk(r)) refreshSoon();
+      },
+    );
+  }, windows.delete);
+
+  const remind = repeatGuard((orderNo: string) => {
+    void run(
+      () => api.remindDelivery({ order_no: orderNo }),
+      (r) => tip(r.msg),
+    );
+  }, windows.remind);
+
+  function openDialog(kind: DialogKind, orderNo: string) {
+    // A reason typed for one order is not offered for another.
+    if (kind === 'cancel' && reasonFor !== orderNo) {
+      reason.value = '';
+      reasonFor = orderNo;
+    }
+    Object.assign(dialog, { kind, orderNo, ...dialogText(kind, orderNo), show: true });
+  }
+
+  /** "确定": the dialog's operation for the order it was opened for. */
+  function confirmDialog() {
+    dialog.show = false;
+    const orderNo = dialog.orderNo;
+    if (dialog.kind === 'cancel') cancel(orderNo);
+    else if (dialog.kind === 'confirm') confirm(orderNo);
+    else remove(orderNo);
+  }
+
+  function onHandle(e: HandleEvent) {
+    switch (e.type) {
+      case 'cancel':
+      case 'confirm':
+      case 'delete':
+        openDialog(e.type, e.order_no);
+        break;
+      case 'remind':
+        remind(e.order_no);
+        break;
+      case 'auto_cancel':
+        // While another screen is on top (the pay page, the detail) the list waits: it reloads on return.
+        if (inView.value) autoCancel(e.order_no);
+        break;
+    }
+  }
+
+  return {
+    tabs,
+    tab,
+    ready,
+    queriedOnce,
+    inView,
+    overlay,
+    dialog,
+    reason,
+    orderType,
+    fetchPage,
+    refresh,
+    onHandle,
+    confirmDialog,
+    /** The view's reload from page 1 with the placeholder. */
+    bindList(reload: () => void) {
+      reloadList = reload;
+    },
+  };
+}

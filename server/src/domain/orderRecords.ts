@@ -1,0 +1,254 @@
+import type { Database } from 'better-sqlite3';
+import { OperationError } from './errors';
+import { centsToYuan } from './money';
+import { ORDER_STATUS, ORDER_TYPES } from './orders';
+import { FLOW_MESSAGES, STATUS_TEXT } from './orderFlow';
+import { parcelJourney, type TrackEvent } from '../sandbox/carrier';
+
+/** The order as the order list and the order detail read it. */
+export interface OrderRecord {
+  id: number;
+  order_no: string;
+  kind: 'goods' | 'points';
+  status: number;
+  status_text: string;
+  /** Seconds left to pay an unpaid order; -1 for every other state. */
+  remaining_payment_time: number;
+  goods_id: number;
+  goods_image: string;
+  goods_name: string;
+  goods_sku: string;
+  goods_price: string;
+  score_price: number;
+  num: number;
+  total_price: string;
+  postage_price: string;
+  /** What was (or is to be) paid in cash after the deductions. */
+  pay_price: string;
+  money_deduction: string;
+  score_deduction: number;
+  track_company: string;
+  track_no: string;
+  /** The closing note of a cancelled order. */
+  msg: string;
+  cancel_reason: string;
+  pay_type: number | null;
+  pay_type_text: string;
+  createtime_text: string;
+  paytime_text: string;
+  shiptime_text: string;
+  receivetime_text: string;
+  address: {
+    name: string;
+    phone: string;
+    province: string;
+    city: string;
+    region: string;
+    detail: string;
+  } | null;
+}
+
+interface OrderFullRow {
+  id: number;
+  order_no: string;
+  user_id: number;
+  kind: 'goods' | 'points';
+  goods_id: number;
+  goods_name: string;
+  goods_image: string;
+  goods_sku: string;
+  price_cents: number;
+  score_price: number;
+  num: number;
+  goods_total_cents: number;
+  postage_cents: number;
+  status: number;
+  pay_deadline: number;
+  address: string | null;
+  pay_type: number | null;
+  money_used_cents: number;
+  score_used: number;
+  cash_cents: number;
+  track_company: string;
+  track_no: string;
+  cancel_reason: string;
+  close_note: string;
+  created_at: number;
+  paid_at: number | null;
+  shipped_at: number | null;
+  received_at: number | null;
+}
+
+export const PAY_TYPE_TEXT: Record<number, string> = {
+  0: '支付宝支付',
+  1: '微信支付',
+  3: '奖金支付',
+  4: '积分支付',
+};
+
+/** "2025-12-22 18:30:05" on the shop's clock (China Standard Time); "" for no time. */
+export function shopDateTime(unixSeconds: number | null): string {
+  if (unixSeconds === null) return '';
+  const d = new Date((unixSeconds + 8 * 3600) * 1000);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ` +
+    `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
+  );
+}
+
+function parseAddress(text: string | null): OrderRecord['address'] {
+  if (!text) return null;
+  try {
+    const a = JSON.parse(text) as Record<string, unknown>;
+    const s = (k: string) => (typeof a[k] === 'string' ? a[k] : '');
+    return {
+      name: s('name'),
+      phone: s('phone'),
+      province: s('province'),
+      city: s('city'),
+      region: s('region'),
+      detail: s('detail'),
+    };
+  } catch {
+    return null;
+  }
+}
+
+function closingNote(r: OrderFullRow): string {
+  if (r.status !== ORDER_STATUS.cancelled) return '';
+  return r.close_note || (r.cancel_reason ? `取消原因：${r.cancel_reason}` : '订单已取消');
+}
+
+export function orderRecord(r: OrderFullRow, now: number): OrderRecord {
+  const unpaid = r.status === ORDER_STATUS.unpaid;
+  const paid = r.paid_at !== null;
+  return {
+    id: r.id,
+    order_no: r.order_no,
+    kind: r.kind,
+    status: r.status,
+    status_text: STATUS_TEXT[r.status] ?? '',
+    remaining_payment_time: unpaid ? Math.max(0, r.pay_deadline - now) : -1,
+    goods_id: r.goods_id,
+    goods_image: r.goods_image,
+    goods_name: r.goods_name,
+    goods_sku: r.goods_sku,
+    goods_price: centsToYuan(r.price_cents),
+    score_price: r.score_price,
+    num: r.num,
+    total_price: centsToYuan(r.goods_total_cents),
+    postage_price: centsToYuan(r.postage_cents),
+    pay_price: centsToYuan(paid ? r.cash_cents : r.goods_total_cents + r.postage_cents),
+    money_deduction: centsToYuan(r.money_used_cents),
+    score_deduction: r.score_used,
+    track_company: r.track_company,
+    track_no: r.track_no,
+    msg: closingNote(r),
+    cancel_reason: r.cancel_reason,
+    pay_type: r.pay_type,
+    pay_type_text: r.pay_type === null ? '未支付' : (PAY_TYPE_TEXT[r.pay_type] ?? ''),
+    createtime_text: shopDateTime(r.created_at),
+    paytime_text: shopDateTime(r.paid_at),
+    shiptime_text: shopDateTime(r.shipped_at),
+    receivetime_text: shopDateTime(r.received_at),
+    address: parseAddress(r.address),
+  };
+}
+
+const COLUMNS = `id, order_no, user_id, kind, goods_id, goods_name, goods_image, goods_sku, price_cents, score_price,
+  num, goods_total_cents, postage_cents, status, pay_deadline, address, pay_type, money_used_cents, score_used,
+  cash_cents, track_company, track_no, cancel_reason, close_note, created_at, paid_at, shipped_at, received_at`;
+
+export type OrderType = keyof typeof ORDER_TYPES | '';
+
+export function isOrderType(key: string): key is OrderType {
+  return key === '' || Object.hasOwn(ORDER_TYPES, key);
+}
+
+export interface OrderQuery {
+  userId: number;
+  type: OrderType;
+  /** Part of the goods name or of the order number; empty = any. */
+  words: string;
+  page: number;
+  pageSize: number;
+  now: number;
+}
+
+/** The shopper's orders of one state (all states for ""), newest first, one page. */
+export function listOrders(db: Database, q: OrderQuery) {
+  const where = ['user_id = ?', 'deleted_at IS NULL'];
+  const args: (string | number)[] = [q.userId];
+  if (q.type !== '') {
+    where.push('status = ?');
+    args.push(ORDER_TYPES[q.type]);
+  }
+  if (q.words !== '') {
+    // The words are matched as they are: "%" and "_" are no wildcards here.
+    const like = `%${q.words.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    where.push("(goods_name LIKE ? ESCAPE '\\' OR order_no LIKE ? ESCAPE '\\')");
+    args.push(like, like);
+  }
+  const clause = where.join(' AND ');
+  const total = db
+    .prepare(`SELECT COUNT(*) FROM orders WHERE ${clause}`)
+    .pluck()
+    .get(...args) as number;
+  const rows = db
+    .prepare(`SELECT ${COLUMNS} FROM orders WHERE ${clause} ORDER BY id DESC LIMIT ? OFFSET ?`)
+    .all(...args, q.pageSize, (q.page - 1) * q.pageSize) as OrderFullRow[];
+  return {
+    list: rows.map((r) => orderRecord(r, q.now)),
+    total,
+    per_page: q.pageSize,
+    current_page: q.page,
+    last_page: Math.max(1, Math.ceil(total / q.pageSize)),
+  };
+}
+
+function ownRow(db: Database, userId: number, orderNo: string): OrderFullRow {
+  const row = db
+    .prepare(`SELECT ${COLUMNS} FROM orders WHERE order_no = ? AND user_id = ? AND deleted_at IS NULL`)
+    .get(orderNo, userId) as OrderFullRow | undefined;
+  if (!row) throw new OperationError(FLOW_MESSAGES.noOrder);
+  return row;
+}
+
+export function orderInfo(db: Database, userId: number, orderNo: string, now: number): OrderRecord {
+  return orderRecord(ownRow(db, userId, orderNo), now);
+}
+
+export interface TrackEntry {
+  status: string;
+  context: string;
+  time: string;
+}
+
+/**
+ * The tracking of a shipped order, newest first: what the carrier reported into order_tracks and the
+ * sandbox carrier's journey. Nothing before shipping.
+ */
+export function orderTracks(db: Database, userId: number, orderNo: string, now: number): TrackEntry[] {
+  const r = ownRow(db, userId, orderNo);
+  const shippedAt = r.shipped_at;
+  if (shippedAt === null || !r.track_no) return [];
+  const address = parseAddress(r.address);
+  const reported = db
+    .prepare('SELECT status, context, time FROM order_tracks WHERE order_id = ? AND time <= ?')
+    .all(r.id, now) as TrackEvent[];
+  const journey = parcelJourney(
+    {
+      company: r.track_company,
+      trackNo: r.track_no,
+      shippedAt,
+      receivedAt: r.received_at,
+      city: address?.city ?? '',
+      district: address?.region ?? '',
+    },
+    now,
+  );
+  return [...reported, ...journey]
+    .sort((a, b) => b.time - a.time)
+    .map((e) => ({ status: e.status, context: e.context, time: shopDateTime(e.time) }));
+}

@@ -1,0 +1,143 @@
+import type { FastifyInstance } from 'fastify';
+import { OperationError } from '../domain/errors';
+import { buyNow, isIdempotencyKey, ORDER_MESSAGES, orderCounts } from '../domain/orders';
+import { defineOperation, type SignedInContext } from '../http/operation';
+import { channelOf, MAX_COUNT, purchaseOf } from './cart';
+import {
+  cancelByShopper,
+  confirmReceipt,
+  deleteOrder,
+  FLOW_MESSAGES,
+  MAX_REASON,
+  remindDelivery,
+  sweepOrders,
+} from '../domain/orderFlow';
+import { isOrderType, listOrders, orderInfo, orderTracks } from '../domain/orderRecords';
+import { answer } from '../http/operation';
+import { withFullAddresses } from '../http/assets';
+import type { Fields } from '../http/fields';
+import { seconds } from '../http/state';
+
+/** The request's Idempotency-Key header, when it has one. */
+function idempotencyKey(ctx: SignedInContext): string | undefined {
+  const raw = ctx.req.headers['idempotency-key'];
+  if (raw === undefined) return undefined;
+  const key = Array.isArray(raw) ? raw.join(',') : raw;
+  if (!isIdempotencyKey(key)) throw new OperationError(ORDER_MESSAGES.badKey);
+  return key;
+}
+
+export function orderRoutes(app: FastifyInstance): void {
+  defineOperation(app, 'orderBuy', { auth: true }, (ctx) => {
+    const f = ctx.fields;
+    const channelId = channelOf(f);
+    const { goodsId, skuId } = purchaseOf(f);
+    const num = f.int('num', { min: 1, max: MAX_COUNT, message: '购买数量不正确' });
+    const { order } = buyNow(ctx.db, {
+      userId: ctx.user.id,
+      channelId,
+      goodsId,
+      skuId,
+      num,
+      now: ctx.now,
+      key: idempotencyKey(ctx),
+    });
+    return { order_no: order.order_no, order_id: order.id };
+  });
+
+  defineOperation(app, 'orderCount', { auth: true }, (ctx) => orderCounts(ctx.db, ctx.user.id, ctx.now));
+}
+
+/** How often a listening server lets time act on orders (deadlines, demo shipping) when nobody asks. */
+export const ORDER_SWEEP_MS = 5000;
+
+/** An order number as the shop issues them; anything else names no order. */
+function orderNoOf(f: Fields): string {
+  const orderNo = f.text('order_no', { max: 64 });
+  if (!/^\d{1,64}$/.test(orderNo)) throw new OperationError(FLOW_MESSAGES.noOrder);
+  return orderNo;
+}
+
+/**
+ * The shopper's orders after buying: the list by state, the detail with its tracking, and the actions
+ * on them. Every one of them first lets time act (past deadlines cancelled, demo orders shipped), so
+ * what it reads is what the order is now; a listening server also does that on a timer.
+ */
+export function orderFollowRoutes(app: FastifyInstance): void {
+  const sweep = (ctx: SignedInContext) => sweepOrders(ctx.db, ctx.now, { demo: ctx.settings.demo });
+
+  defineOperation(app, 'orderIndex', { auth: true }, (ctx) => {
+    const f = ctx.fields;
+    const type = f.text('order_type', { max: 20 });
+    if (!isOrderType(type)) throw new OperationError('订单类型不正确');
+    const page = f.int('page', { min: 1, max: 100000, fallback: 1, message: '页码不正确' });
+    const pageSize = f.int('page_size', { min: 1, max: 50, fallback: 10, message: '每页数量不正确' });
+    const words = f.text('search_words', { max: 50 });
+    sweep(ctx);
+    const result = listOrders(ctx.db, { userId: ctx.user.id, type, words, page, pageSize, now: ctx.now });
+    return withFullAddresses(result, ctx.assetBase);
+  });
+
+  defineOperation(app, 'orderOrderinfo', { auth: true }, (ctx) => {
+    const orderNo = orderNoOf(ctx.fields);
+    sweep(ctx);
+    return { data: withFullAddresses(orderInfo(ctx.db, ctx.user.id, orderNo, ctx.now), ctx.assetBase) };
+  });
+
+  defineOperation(app, 'orderTrackInfo', { auth: true }, (ctx) => {
+    const orderNo = orderNoOf(ctx.fields);
+    sweep(ctx);
+    return orderTracks(ctx.db, ctx.user.id, orderNo, ctx.now);
+  });
+
+  defineOperation(app, 'cancelOrder', { auth: true }, (ctx) => {
+    const orderNo = orderNoOf(ctx.fields);
+    const reason = ctx.fields.text('cancel_reason');
+    if ([...reason].length > MAX_REASON) throw new OperationError(FLOW_MESSAGES.longReason);
+    sweep(ctx);
+    cancelByShopper(ctx.db, { userId: ctx.user.id, orderNo, reason, now: ctx.now });
+    return answer(null, FLOW_MESSAGES.cancelled);
+  });
+
+  defineOperation(app, 'confirmReceipt', { auth: true }, (ctx) => {
+    const orderNo = orderNoOf(ctx.fields);
+    sweep(ctx);
+    confirmReceipt(ctx.db, { userId: ctx.user.id, orderNo, now: ctx.now });
+    return answer(null, FLOW_MESSAGES.confirmed);
+  });
+
+  defineOperation(app, 'deleteOrder', { auth: true }, (ctx) => {
+    const orderNo = orderNoOf(ctx.fields);
+    sweep(ctx);
+    deleteOrder(ctx.db, { userId: ctx.user.id, orderNo, now: ctx.now });
+    return answer(null, FLOW_MESSAGES.deleted);
+  });
+
+  defineOperation(app, 'remindDelivery', { auth: true }, (ctx) => {
+    const orderNo = orderNoOf(ctx.fields);
+    sweep(ctx);
+    remindDelivery(ctx.db, { userId: ctx.user.id, orderNo, now: ctx.now });
+    return answer(null, FLOW_MESSAGES.reminded);
+  });
+
+  // Only a server that listens runs the timer; in-process tests drive the sweep through requests.
+  let timer: ReturnType<typeof setInterval> | undefined;
+  app.addHook('onListen', (done) => {
+    const state = app.venlora;
+    timer = setInterval(() => {
+      if (!state.db.open) return;
+      try {
+        sweepOrders(state.db, seconds(state), { demo: state.settings.demo });
+      } catch (err) {
+        app.log.error({ err }, 'order sweep failed');
+      }
+    }, ORDER_SWEEP_MS);
+    timer.unref();
+    done();
+  });
+  app.addHook('onClose', (_instance, done) => {
+    if (timer !== undefined) clearInterval(timer);
+    timer = undefined;
+    done();
+  });
+}

@@ -1,0 +1,10 @@
+import type { FastifyInstance } from 'fastify';
+import { announceRewards } from '../domain/rewardedVideo';
+import { defineOperation } from '../http/operation';
+
+export function taskRoutes(app: FastifyInstance): void {
+  // The gold task's reward poll: the reward credited by the advertising network since the last ask.
+  defineOperation(app, 'getRewardedVideoList', { auth: true }, (ctx) =>
+    announceRewards(ctx.db, ctx.user.id, ctx.now),
+  );
+}

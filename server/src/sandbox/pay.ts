@@ -1,0 +1,92 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Database } from 'better-sqlite3';
+import type { SandboxPayOrder, SandboxPayResult } from '@venlora/common/sandbox';
+import { centsToYuan } from '../domain/money';
+import { acceptPaymentNotice, type PaymentGateway, type Provider } from '../domain/payments';
+import { unreadableBody } from '../http/fields';
+
+/** Where the web platform's cashier posts the shopper's confirmation. */
+export const SANDBOX_PAY_PATH = '/sandbox/pay/confirm';
+
+export const SANDBOX_MESSAGES = {
+  badRequest: '请求格式不正确',
+  unknown: '支付单不存在',
+  wrongProvider: '支付方式不符',
+  localOnly: '支付沙箱只接受本机请求',
+} as const;
+
+/**
+ * The payment sandbox stands in for Alipay and WeChat Pay: it issues a payment order (the `pay_str` the
+ * cashier shows) and keeps it in its own book, and when the shopper confirms it in the cashier it sends
+ * the shop the provider's notification for the amount it issued, as the real provider would.
+ */
+export function sandboxGateway(db: Database, origin: string): PaymentGateway {
+  return {
+    issue({ tradeNo, provider, amountCents, subject, now }) {
+      db.prepare(
+        'INSERT INTO sandbox_pay_orders (trade_no, provider, amount_cents, subject, created_at) VALUES (?, ?, ?, ?, ?)',
+      ).run(tradeNo, provider, amountCents, subject, now);
+      const order: SandboxPayOrder = {
+        sandbox: 'venlora-pay',
+        gateway: origin + SANDBOX_PAY_PATH,
+        trade_no: tradeNo,
+        provider,
+        amount: centsToYuan(amountCents),
+        subject,
+      };
+      return JSON.stringify(order);
+    },
+  };
+}
+
+/** The cashier's confirmation: the sandbox settles its own payment order and notifies the shop. */
+export function confirmSandboxPayment(
+  db: Database,
+  body: { trade_no: string; provider: Provider },
+  now: number,
+): SandboxPayResult {
+  const issued = db
+    .prepare('SELECT provider, amount_cents FROM sandbox_pay_orders WHERE trade_no = ?')
+    .get(body.trade_no) as { provider: Provider; amount_cents: number } | undefined;
+  if (!issued) return { ok: false, msg: SANDBOX_MESSAGES.unknown };
+  if (issued.provider !== body.provider) return { ok: false, msg: SANDBOX_MESSAGES.wrongProvider };
+  const result = acceptPaymentNotice(db, {
+    tradeNo: body.trade_no,
+    provider: issued.provider,
+    amountCents: issued.amount_cents,
+    now,
+  });
+  if (result.ok) {
+    db.prepare(
+      "UPDATE sandbox_pay_orders SET status = 'confirmed', confirmed_at = COALESCE(confirmed_at, ?) WHERE trade_no = ?",
+    ).run(now, body.trade_no);
+  }
+  return result.ok ? { ok: true } : { ok: false, msg: result.msg };
+}
+
+function isLoopback(ip: string): boolean {
+  return ip === '127.0.0.1' || ip === '::1' || ip === '::ffff:127.0.0.1';
+}
+
+function readConfirm(body: unknown): { trade_no: string; provider: Provider } | undefined {
+  if (body === unreadableBody || typeof body !== 'object' || body === null) return undefined;
+  const b = body as Record<string, unknown>;
+  if (typeof b.trade_no !== 'string' || !/^[0-9a-z]{8,64}$/.test(b.trade_no)) return undefined;
+  if (b.provider !== 'alipay' && b.provider !== 'wxpay') return undefined;
+  return { trade_no: b.trade_no, provider: b.provider };
+}
+
+function send(reply: FastifyReply, status: number, result: SandboxPayResult): FastifyReply {
+  return reply.code(status).type('application/json; charset=utf-8').send(JSON.stringify(result));
+}
+
+/** The sandbox's gateway route; only for a server whose sandboxes are on, and only from this machine. */
+export function registerSandboxPay(app: FastifyInstance): void {
+  app.post(SANDBOX_PAY_PATH, (req, reply) => {
+    const state = app.venlora;
+    if (!isLoopback(req.ip)) return send(reply, 403, { ok: false, msg: SANDBOX_MESSAGES.localOnly });
+    const body = readConfirm(req.body);
+    if (!body) return send(reply, 400, { ok: false, msg: SANDBOX_MESSAGES.badRequest });
+    return send(reply, 200, confirmSandboxPayment(state.db, body, Math.floor(state.clock() / 1000)));
+  });
+}
