@@ -58,16 +58,22 @@ describe('the decorated pages', () => {
   });
 
   it('opens the show-once pop-up on the first visit only', async () => {
-    const { page } = await browser.open();
-    const popup = home(page).locator('[data-widget="popup"]');
+    const { page } = await browser.open('/pages/index/custom?template_id=1');
+    const custom = screen(page, 'pages/index/custom');
+    const popup = custom.locator('[data-widget="popup"]');
     await popup.waitFor({ state: 'visible' });
     await popup.locator('[data-test="popup-close"]').click();
     await expect.poll(() => popup.count()).toBe(0);
     // A restart of the app in the same browser: the pop-up stays away.
     await page.reload();
-    await home(page).locator('[data-test="page-title"]').waitFor();
-    await home(page).locator('[data-widget="banner"]').waitFor();
+    await custom.locator('[data-test="page-title"]').waitFor();
+    await custom.locator('[data-widget="image"]').first().waitFor();
     expect(await popup.count()).toBe(0);
+    // Another shopper's phone: the first visit there shows it.
+    const other = await browser.open('/pages/index/custom?template_id=1');
+    await screen(other.page, 'pages/index/custom')
+      .locator('[data-widget="popup"]')
+      .waitFor({ state: 'visible' });
   });
 
   it('the preview screen switches the template until the app starts again', async () => {
@@ -85,11 +91,11 @@ describe('the decorated pages', () => {
 
   it('opens a custom page from a link of the home page, and an article from it', async () => {
     const { page } = await browser.open();
-    await closePopups(page, 'pages/index/index');
     await home(page).locator('[data-test="grid-entry"]', { hasText: '新品' }).click();
     const custom = screen(page, 'pages/index/custom');
     await custom.waitFor({ state: 'visible' });
     await expect.poll(() => custom.locator('[data-test="page-title"]').textContent()).toBe('新品专区');
+    await closePopups(page, 'pages/index/custom');
     expect(await page.evaluate(() => location.hash)).toBe('#/pages/index/custom?template_id=1');
     for (const name of drawnNames(newArrivalsPage().info)) {
       await expect

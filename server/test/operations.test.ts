@@ -111,7 +111,7 @@ describe('initSetting', () => {
 describe('decorate', () => {
   function expectTemplateShape(t: ShopTemplate, title: string) {
     for (const list of [t.home, t.user]) {
-      expect(list[0]).toMatchObject({ name: 'page', options: { sub_list: expect.any(Array) } });
+      expect(list[0]).toMatchObject({ name: 'page', options: { sub_list: [] } });
       for (const item of list) {
         expect(typeof item.name).toBe('string');
         expect(typeof item.common_style).toBe('object');

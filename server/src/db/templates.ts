@@ -418,10 +418,7 @@ export function defaultShopTemplate(): ShopTemplate {
   const background = '#f5f5f5';
   return {
     home: [
-      pageItem('Venlora 商城', { background, title: '#ffffff', titleBack: '#e93323' }, [
-        // Shown on the first visit only.
-        { img: seedPicture('popup-newcomer'), url: '/pages/login/register', type: 0 },
-      ]),
+      pageItem('Venlora 商城', { background, title: '#ffffff', titleBack: '#e93323' }),
       searchItem('搜索手机型号、配件'),
       bannerItem([
         { img: seedPicture('banner-1'), url: '/pages/index/custom?template_id=1' },
@@ -494,7 +491,10 @@ export function newArrivalsPage(): CustomPage {
   const background = '#ffffff';
   return {
     info: [
-      pageItem('新品专区', { background, title: '#000000', titleBack: '#ffffff' }),
+      pageItem('新品专区', { background, title: '#000000', titleBack: '#ffffff' }, [
+        // Shown on the first visit only.
+        { img: seedPicture('popup-newcomer'), url: '/pages/point/index', type: 0 },
+      ]),
       imageItem(seedPicture('banner-1'), '/pages/index/list'),
       titleItem('新品首发', '每周上新，首发享专属优惠', '/pages/index/list'),
       noticeItem('首发新品前 100 名下单赠送原装快充头一个。', {
