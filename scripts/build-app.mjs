@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { join, relative } from 'node:path';
+import { brotliCompressSync, constants as zconstants, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { root, ensureInstalled } from './ensure.mjs';
 
@@ -36,12 +37,27 @@ export function sourceHash() {
   return hash.digest('hex');
 }
 
+/** Writes .br and .gz beside every text asset, so the server sends them without compressing per request. */
+function precompress(dir) {
+  const files = [];
+  walk(dir, files);
+  for (const f of files) {
+    if (!/\.(js|css|html|svg|json|webmanifest)$/.test(f)) continue;
+    const data = readFileSync(f);
+    // index.html always gets its copies: the static server looks for them when it serves the folder's index.
+    if (data.length < 1024 && !f.endsWith('.html')) continue;
+    writeFileSync(`${f}.gz`, gzipSync(data, { level: 9 }));
+    writeFileSync(`${f}.br`, brotliCompressSync(data, { params: { [zconstants.BROTLI_PARAM_QUALITY]: 11 } }));
+  }
+}
+
 export function buildApp({ force = false } = {}) {
   const hash = sourceHash();
   if (!force && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === hash) return;
   console.log('正在构建应用…');
   const r = spawnSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
   if (r.status !== 0) process.exit(r.status ?? 1);
+  precompress(join(root, 'app/dist'));
   writeFileSync(stampFile, hash);
 }
 

@@ -8,6 +8,7 @@ import Fastify, {
 } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import zlib from 'node:zlib';
 import type { Settings } from './settings';
 import { openDatabase, type Database } from './db';
 import { seedDemo } from './db/seed';
@@ -134,23 +135,40 @@ export async function buildServer(
     },
   });
 
+  const gzippedPictures = new Map<string, Buffer>();
   app.get<{ Params: { name: string } }>('/seed/:name', (req, reply) => {
     const match = /^([a-z0-9-]+)\.svg$/.exec(req.params.name);
-    const picture = match ? seedPictures.get(match[1] ?? '') : undefined;
+    const name = match?.[1] ?? '';
+    const picture = seedPictures.get(name);
     if (!picture) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
-    return reply
+    reply
       .type('image/svg+xml; charset=utf-8')
       .header('Cache-Control', 'public, max-age=86400')
       .header('X-Content-Type-Options', 'nosniff')
-      .send(picture);
+      .header('Vary', 'Accept-Encoding');
+    if (!/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) return reply.send(picture);
+    let packed = gzippedPictures.get(name);
+    if (!packed) gzippedPictures.set(name, (packed = zlib.gzipSync(picture)));
+    return reply.header('Content-Encoding', 'gzip').send(packed);
   });
 
   if (fs.existsSync(path.join(settings.appDist, 'index.html'))) {
     await app.register(fastifyStatic, {
       root: settings.appDist,
       prefix: '/',
-      index: 'index.html',
+      // A list: with pre-compressed files the static server looks the index up only from a list.
+      index: ['index.html'],
       decorateReply: false,
+      // The build writes .br and .gz beside each file; the smallest the browser takes is sent.
+      preCompressed: true,
+      setHeaders: (reply, filePath) => {
+        // Hashed asset names never change content: cache them for good. index.html always revalidates.
+        if (filePath.includes(`${path.sep}assets${path.sep}`)) {
+          reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+        } else {
+          reply.header('Cache-Control', 'no-cache');
+        }
+      },
     });
   }
 
