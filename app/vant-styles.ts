@@ -1,6 +1,6 @@
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import type { Plugin } from 'vite';
 
 /** Vant's function APIs and the component folder whose styles they need. */
@@ -20,18 +20,50 @@ const FUNCTIONS: Record<string, string> = {
 
 const kebab = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase();
 
+const ICON_FONT =
+  /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\),url\([^)]*\) format\("woff"\)/;
+
+/**
+ * Vant's icon style sheet carries its font inline (some 44 kB of Base64 in a
+ * style sheet that blocks the first paint) and falls back to a font on a
+ * public CDN. The font becomes a file of the build, fetched only when an
+ * icon shows, and the CDN address goes.
+ */
+function iconFontAsFile(css: string, cssFile: string, cacheDir: string): string {
+  const m = ICON_FONT.exec(css);
+  if (!m) return css;
+  mkdirSync(cacheDir, { recursive: true });
+  const font = join(cacheDir, 'vant-icon.woff2');
+  writeFileSync(font, Buffer.from(m[1]!, 'base64'));
+  const url = relative(dirname(cssFile), font).split('\\').join('/');
+  return css
+    .replace(ICON_FONT, `url("${url}") format("woff2")`)
+    .replace('font-display:auto', 'font-display:block');
+}
+
 /**
  * Adds the style sheet of each Vant component a module imports, so that the
  * build carries only the styles the app uses instead of all of Vant's.
  */
-export function vantStyles(): Plugin {
+export function vantStyles(): Plugin[] {
   const vantDir = dirname(createRequire(import.meta.url).resolve('vant/package.json'));
+  const iconCss = join(vantDir, 'es', 'icon', 'index.css');
+  const cacheDir = join(vantDir, '..', '.cache', 'venlora-vant');
   const known = new Map<string, boolean>();
   const hasStyle = (folder: string) => {
     if (!known.has(folder)) known.set(folder, existsSync(join(vantDir, 'es', folder, 'style', 'index.mjs')));
     return known.get(folder)!;
   };
-  return {
+  const iconFont: Plugin = {
+    name: 'venlora-vant-icon-font',
+    // Before the style pipeline, which then resolves the font file like any other asset.
+    enforce: 'pre',
+    transform(code, id) {
+      if (id.split('?')[0] !== iconCss) return null;
+      return { code: iconFontAsFile(code, iconCss, cacheDir), map: null };
+    },
+  };
+  const styles: Plugin = {
     name: 'venlora-vant-styles',
     enforce: 'post',
     transform(code, id) {
@@ -41,7 +73,10 @@ export function vantStyles(): Plugin {
       const folders = new Set<string>();
       for (const m of imports) {
         for (const raw of m[1]!.split(',')) {
-          const name = raw.trim().split(/\s+as\s+/)[0]!.replace(/^type\s+/, '');
+          const name = raw
+            .trim()
+            .split(/\s+as\s+/)[0]!
+            .replace(/^type\s+/, '');
           if (!name || raw.trim().startsWith('type ')) continue;
           const folder = FUNCTIONS[name] ?? (/^[A-Z]/.test(name) ? kebab(name) : undefined);
           if (folder && hasStyle(folder)) folders.add(folder);
@@ -52,4 +87,5 @@ export function vantStyles(): Plugin {
       return { code: `${styles}\n${code}`, map: null };
     },
   };
+  return [iconFont, styles];
 }

@@ -12,6 +12,7 @@ const inputs = [
   'app/public',
   'app/index.html',
   'app/vite.config.ts',
+  'app/vant-styles.ts',
   'common/src',
   'package-lock.json',
 ];

@@ -4,7 +4,7 @@ import 'vant/es/style/base.css';
 import { createPlatform } from '@/platform/select';
 import { startApp } from '@/core/app';
 import { config } from '@/core/config';
-import { registerAppComponents } from '@/core/components';
+import { registerAppComponents } from '@/core/components/register';
 import App from '@/shell/App.vue';
 
 async function main() {

@@ -11,7 +11,7 @@ import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformInit } fr
 import type { HttpRequest, HttpResponse } from '@/platform';
 import { TransportError } from '@/platform';
 import { startApp, type StartedApp } from '@/core/app';
-import { registerAppComponents } from '@/core/components';
+import { registerAppComponents } from '@/core/components/register';
 import { setNavigator } from '@/core/navigation';
 import App from '@/shell/App.vue';
 

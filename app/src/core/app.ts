@@ -4,7 +4,8 @@ import { api, isOk, setRequestClient } from './api';
 import { defaultTheme, useAppState, type AppTheme } from './appState';
 import type { AppConfig } from './config';
 import { LocalStore, setLocalStore } from './localStore';
-import { LOGIN_PATH, Navigator, setNavigator, UPDATE_SCREEN } from './navigation';
+import { HOME_PATH, LOGIN_PATH, Navigator, setNavigator, UPDATE_SCREEN } from './navigation';
+import { forgetTemplates, loadTemplate } from './templates';
 import { createRequestClient } from './request';
 import { compareVersion, offeredVersion, updateRecord } from './version';
 
@@ -99,6 +100,7 @@ export async function startApp(p: Platform, config: AppConfig): Promise<StartedA
 
   const state = useAppState();
   store.remove('template_id');
+  forgetTemplates();
   const settings = loadSettings();
   void settings.then((s) => {
     if (s) state.$uStore({ name: 'theme', value: themeFrom(s) });
@@ -110,5 +112,7 @@ export async function startApp(p: Platform, config: AppConfig): Promise<StartedA
   p.app.onResume(() => p.app.hideTabBar());
 
   nav.start();
+  // The first screen is the home page nearly always: its template is on its way while the screen loads.
+  if (nav.top.value?.path === HOME_PATH.slice(1)) void loadTemplate('').catch(() => undefined);
   return { navigator: nav, store, settings, updateCheck };
 }

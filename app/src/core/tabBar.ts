@@ -1,4 +1,5 @@
-import { api, isOk } from './api';
+import { isOk } from './api';
+import { loadTemplate } from './templates';
 import { localStore, type TabBarEntry, type TabBarRecord } from './localStore';
 
 export interface TemplateBasic {
@@ -51,7 +52,7 @@ export async function refreshTabBar(): Promise<
   const stored = store.get('tabBar');
   const start = stored && Array.isArray(stored.list) ? stored : emptyTabBar();
   try {
-    const reply = await api.decorate<{ basic?: TemplateBasic }>({ id: store.get('template_id') || '' });
+    const reply = await loadTemplate<{ basic?: TemplateBasic }>(String(store.get('template_id') || ''));
     const basic = reply.data?.basic;
     if (!isOk(reply) || !basic) return undefined;
     const bar = applyTemplate(start, basic);

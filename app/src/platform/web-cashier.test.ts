@@ -31,7 +31,9 @@ describe('sandbox cashier', () => {
     button('confirm')!.click();
     await expect(paid).resolves.toBeUndefined();
     expect(gateway).toHaveBeenCalledTimes(1);
-    expect(gateway).toHaveBeenCalledWith(expect.objectContaining({ trade_no: 'T1', provider: 'wxpay', amount: '59.70' }));
+    expect(gateway).toHaveBeenCalledWith(
+      expect.objectContaining({ trade_no: 'T1', provider: 'wxpay', amount: '59.70' }),
+    );
   });
 
   it('fails the payment with 支付失败 when cancelled', async () => {
@@ -44,7 +46,10 @@ describe('sandbox cashier', () => {
   });
 
   it('keeps the sheet open with the gateway refusal so the shopper can retry or cancel', async () => {
-    const gateway = vi.fn().mockResolvedValueOnce({ ok: false, msg: '订单已关闭' }).mockResolvedValueOnce({ ok: true });
+    const gateway = vi
+      .fn()
+      .mockResolvedValueOnce({ ok: false, msg: '订单已关闭' })
+      .mockResolvedValueOnce({ ok: true });
     const paid = sandboxPay('alipay', order(), gateway);
     await flushPromises();
     button('confirm')!.click();

@@ -154,8 +154,8 @@ describe('web history', () => {
 describe('web feedback', () => {
   it('resolves the chosen action index, and null when the sheet is cancelled', async () => {
     const chosen = web.feedback.actionSheet(['拍照', '从相册选择'], '上传头像');
-    await settle();
-    expect(document.body.textContent).toContain('上传头像');
+    // The sheet's module loads with its first use.
+    await vi.waitFor(() => expect(document.body.textContent).toContain('上传头像'));
     click('.van-action-sheet__item', 1);
     expect(await chosen).toBe(1);
 
@@ -168,6 +168,7 @@ describe('web feedback', () => {
   it('resolves null when the overlay is tapped, and removes the sheet afterwards', async () => {
     const before = document.body.childElementCount;
     const dismissed = web.feedback.actionSheet(['a', 'b']);
+    await vi.waitFor(() => expect(document.querySelector('.van-overlay')).not.toBeNull());
     await settle();
     click('.van-overlay');
     expect(await dismissed).toBeNull();

@@ -1,4 +1,4 @@
-import { createDomFeedback, previewImages } from './dom-feedback';
+import { createLazyFeedback } from './lazy-feedback';
 import { chooseFiles, PickedFiles, saveThroughLink } from './dom-files';
 import { createEventChannel } from './events';
 import { fetchDownload, fetchRequest, fetchUpload } from './fetch-http';
@@ -15,7 +15,6 @@ import {
   type SafeAreaInsets,
 } from './types';
 import { createWebCredentialStore } from './web-credentials';
-import { sandboxPay } from './web-cashier';
 
 const STORE_PREFIX = 'venlora:';
 
@@ -124,6 +123,8 @@ export function createWebPlatform(options: { versionName: string; apiBase?: stri
   const picked = new PickedFiles();
   const clipboard = createWebClipboard();
   let insets: SafeAreaInsets | undefined;
+  // Vant's toasts, dialogs and sheets come with their first use, not with the first screen.
+  const lazy = createLazyFeedback(() => import('./dom-feedback'));
 
   return {
     name: 'web',
@@ -143,7 +144,7 @@ export function createWebPlatform(options: { versionName: string; apiBase?: stri
         windowWidth: window.innerWidth,
       };
     },
-    feedback: createDomFeedback(),
+    feedback: lazy.feedback,
     clipboard,
     album: {
       async pickImages(count) {
@@ -155,7 +156,7 @@ export function createWebPlatform(options: { versionName: string; apiBase?: stri
         return file ? picked.add(file) : null;
       },
       saveImage: saveThroughLink,
-      previewImages,
+      previewImages: lazy.previewImages,
     },
     downloader: { download: fetchDownload },
     browser: {
@@ -166,7 +167,7 @@ export function createWebPlatform(options: { versionName: string; apiBase?: stri
     },
     payment: {
       providers: () => Promise.resolve(['alipay', 'wxpay']),
-      pay: (provider, payStr) => sandboxPay(provider, payStr),
+      pay: (provider, payStr) => import('./web-cashier').then((m) => m.sandboxPay(provider, payStr)),
     },
     wechat: {
       isInstalled: () => Promise.resolve(false),

@@ -44,7 +44,8 @@ async function openLogin(shop: Shop = {}, init: Parameters<typeof startTestApp>[
         }),
       login: () => ok(signInResult, '登录成功'),
       mobilelogin: () => ok(signInResult, '登录成功'),
-      userIndex: () => ok({ user_info: signInResult.userinfo }),
+      // userIndex answers the user record, which carries no token (unlike the sign-in result).
+      userIndex: () => ok({ user_info: { ...signInResult.userinfo, token: undefined } }),
       ...shop,
     },
     { hash: '/pages/login/login', ...init },

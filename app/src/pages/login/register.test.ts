@@ -22,7 +22,8 @@ async function open(hash: string, shop: Shop = {}, store: Record<string, unknown
       register: () => ok(registered, '注册成功'),
       resetpwd: () => ok(null, '密码重置成功'),
       send: () => ok(null, '验证码已发送'),
-      userIndex: () => ok({ user_info: registered.userinfo }),
+      // userIndex answers the user record, which carries no token (unlike the sign-in result).
+      userIndex: () => ok({ user_info: { ...registered.userinfo, token: undefined } }),
       ...shop,
     },
     { hash, store },
