@@ -16,7 +16,7 @@ export const SEARCH_GUARD_MS = 1000;
 
 /**
  * The goods search screen without its view: the history until the first search, then a view-driven paged
- * list of results. The view asks for pages through `fetch`; `reloads` changes whenever it must start again
+ * list of results. The view asks for pages through `fetchPage`; `reloads` changes whenever it must start again
  * from page 1. Searching and sorting each pass through their own repeat guard.
  */
 export function useGoodsSearch() {
@@ -53,7 +53,7 @@ export function useGoodsSearch() {
     reload();
   }, SEARCH_GUARD_MS);
 
-  async function fetch(page: number, pageSize: number): Promise<PageResult<GoodsSummary>> {
+  async function fetchPage(page: number, pageSize: number): Promise<PageResult<GoodsSummary>> {
     searched.value = true;
     const reply = await api.getGoodsList<GoodsPage>({
       page,
@@ -82,7 +82,7 @@ export function useGoodsSearch() {
     activeSort,
     search,
     tapSort,
-    fetch,
+    fetchPage,
     clearHistory(): void {
       history.value = clearHistory();
     },

@@ -59,10 +59,10 @@ describe('the special goods list', () => {
     });
     const s = useSpecialGoods('newProduct');
     calls = 0;
-    expect((await s.fetch(2)).list).toEqual([]);
+    expect((await s.fetchPage(2)).list).toEqual([]);
     expect(calls).toBe(0);
-    expect((await s.fetch(1)).list).toHaveLength(12);
-    expect((await s.fetch(1)).list).toHaveLength(12);
+    expect((await s.fetchPage(1)).list).toHaveLength(12);
+    expect((await s.fetchPage(1)).list).toHaveLength(12);
     expect(calls).toBe(2);
   });
 

@@ -24,7 +24,7 @@ export function useSpecialGoods(type: string | undefined) {
   const chosen = key in LISTS ? LISTS[key as keyof typeof LISTS] : undefined;
   return {
     title: chosen?.title ?? '商品列表',
-    async fetch(page: number): Promise<PageResult<SpecialGoods>> {
+    async fetchPage(page: number): Promise<PageResult<SpecialGoods>> {
       if (!chosen || page > 1) return { list: [] };
       const reply = await chosen.load();
       return { list: isOk(reply) && Array.isArray(reply.data) ? reply.data : [] };
