@@ -2,6 +2,7 @@ import { computed, ref, type Ref } from 'vue';
 import { api, isOk } from './api';
 import { repeatGuard, DEFAULT_GUARD_WINDOW } from './guards';
 import { tip } from './tip';
+import { useScreenTimers } from './navigation/lifecycle';
 
 /** 11 digits, a leading 1, and a second and third digit from the operators' ranges. */
 export const PHONE_PATTERN = /^1(3\d|4[579]|5[0-35-9]|66|7[235-8]|8\d|9[0-35-9])\d{8}$/;
@@ -40,7 +41,7 @@ export interface CodeButtonOptions {
   restLabel?: string;
   /** Shown (and nothing sent) when the destination is empty; the agent screen's own message. */
   missingMobile?: string;
-  /** Timers owned by the screen, so that they end with it. */
+  /** Timers to count with; by default the screen's own, which end when it closes. */
   timers?: {
     timeout(fn: () => void, ms: number): unknown;
     interval(fn: () => void, ms: number): unknown;
@@ -48,14 +49,14 @@ export interface CodeButtonOptions {
   };
 }
 
-const defaultTimers = {
-  timeout: (fn: () => void, ms: number): unknown => setTimeout(fn, ms),
-  interval: (fn: () => void, ms: number): unknown => setInterval(fn, ms),
-  clear: (id: unknown) => {
-    clearTimeout(id as ReturnType<typeof setTimeout>);
-    clearInterval(id as ReturnType<typeof setInterval>);
-  },
-};
+function screenTimers(): NonNullable<CodeButtonOptions['timers']> {
+  const t = useScreenTimers();
+  return {
+    timeout: (fn, ms) => t.timeout(fn, ms),
+    interval: (fn, ms) => t.interval(fn, ms),
+    clear: (id) => t.clear(id as ReturnType<typeof setTimeout>),
+  };
+}
 
 export interface CodeButton {
   label: Ref<string>;
@@ -66,7 +67,7 @@ export interface CodeButton {
 
 export function useCodeButton(options: CodeButtonOptions): CodeButton {
   const form = options.form ?? 'standard';
-  const timers = options.timers ?? defaultTimers;
+  const timers = options.timers ?? screenTimers();
   const rest =
     options.restLabel ?? (form === 'withdrawal' ? ' 发送验证码 ' : form === 'agent' ? '发送验证码' : '发送');
   const value = ref<number | null>(null);

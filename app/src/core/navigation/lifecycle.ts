@@ -1,11 +1,12 @@
-import { inject, type InjectionKey } from 'vue';
+import { getCurrentInstance, inject, type InjectionKey } from 'vue';
 import type { PageEntry, PageHooks, Query } from './stack';
 
 export const PAGE_ENTRY: InjectionKey<PageEntry> = Symbol('page-entry');
 
 /** The screen this component belongs to (undefined outside a screen, as in isolated component tests). */
 export function usePageEntry(): PageEntry | undefined {
-  return inject(PAGE_ENTRY, undefined);
+  // Outside a component (a composable driven by a test) there is no screen to belong to.
+  return getCurrentInstance() ? inject(PAGE_ENTRY, undefined) : undefined;
 }
 
 function register<K extends keyof PageHooks>(kind: K, hook: PageHooks[K][number]) {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TransportError } from '@/platform';
 import { localStore } from '@/core/localStore';
-import { navTo } from '@/core/navigation';
+import { navigateBack, navTo } from '@/core/navigation';
 import { ok, refused, sent, startTestApp, type Shop, type TestApp } from '../../../test/harness';
 import { fakeTimers, has, stackPaths, tap, textOf, topPath, type, valueOf } from './screenDriver';
 
@@ -140,6 +140,22 @@ describe('registration', () => {
     tap(a, 'code-button');
     await vi.advanceTimersByTimeAsync(0);
     expect(a.platform.toasts).toEqual(['请输入正确的手机号', '该手机号已注册']);
+  });
+  it('ends its countdown with the screen', async () => {
+    const a = await open('/pages/login/login');
+    navTo('/pages/login/register');
+    await a.settle();
+    fakeTimers();
+    const before = vi.getTimerCount();
+    type(a, 'phone', '13700137000');
+    tap(a, 'code-button');
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(textOf(a, 'code-button').trim()).toBe('58s');
+    expect(vi.getTimerCount()).toBeGreaterThan(before);
+    navigateBack();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(topPath(a)).toBe('pages/login/login');
+    expect(vi.getTimerCount()).toBe(before);
   });
 });
 
