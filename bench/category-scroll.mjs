@@ -4,43 +4,18 @@
 /* global document, requestAnimationFrame -- the functions handed to page.evaluate run in the browser */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { chromium } from 'playwright-core';
 import { root } from '../scripts/ensure.mjs';
 import { findChromium } from '../scripts/chromium.mjs';
+import { freePort, waitUntilUp } from '../scripts/local-server.mjs';
 
 const PAGES = 50;
 const PAGE_SIZE = 10;
 /** Copies of the 60 seeded goods, so that the catalogue runs to more than 50 pages. */
 const COPIES = 10;
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address();
-      s.close(() => resolve(port));
-    });
-  });
-}
-
-async function waitUntilUp(url, child) {
-  const until = Date.now() + 30000;
-  while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {
-      // not yet
-    }
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  throw new Error(`server did not come up at ${url}`);
-}
 
 /** Adds copies of the seeded goods (with their entries and pictures), each a day older than the last. */
 function growCatalogue(file) {
