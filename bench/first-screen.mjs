@@ -7,10 +7,14 @@ import { root } from '../scripts/ensure.mjs';
 export async function firstScreenBytes() {
   const dist = join(root, 'app/dist');
   const html = readFileSync(join(dist, 'index.html'), 'utf8');
-  const refs = [...html.matchAll(/(?:src|href)="\.?\/?([^"]+\.(?:js|css))"/g)].map((m) => m[1]);
-  let raw = 0;
-  let gz = 0;
-  const rows = [];
+  // Disabled links only mark style sheets that index.html carries inline: the browser does not load them.
+  const refs = [...html.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="\.?\/?([^"]+\.(?:js|css))"[^>]*>/g)]
+    .filter((m) => !/\sdisabled\b/.test(m[0]))
+    .map((m) => m[1]);
+  const page = Buffer.from(html);
+  let raw = page.length;
+  let gz = gzipSync(page, { level: 9 }).length;
+  const rows = [`  index.html (with the first screen's styles inline): ${raw} B raw, ${gz} B gzip`];
   for (const ref of refs) {
     const buf = readFileSync(join(dist, ref));
     const z = gzipSync(buf, { level: 9 }).length;

@@ -13,6 +13,7 @@ const inputs = [
   'app/index.html',
   'app/vite.config.ts',
   'app/vant-styles.ts',
+  'app/inline-css.ts',
   'common/src',
   'package-lock.json',
 ];
