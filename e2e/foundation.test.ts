@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { setFault, clearFaults } from '../server/src/http/faults';
-import { useBrowser, withDatabase } from './harness/browser';
+import { useBrowser, withShop } from './harness/browser';
 
 const browser = useBrowser();
 
@@ -59,14 +59,14 @@ describe('the app shell', () => {
   });
 
   it('a 401 from the server leaves only the sign-in screen', async () => {
-    withDatabase((db) => setFault(db, 'userIndex', 'code401'));
+    await withShop((db) => setFault(db, 'userIndex', 'code401'));
     try {
       const { page } = await browser.open();
       await page.locator('section.screen[data-route="pages/login/login"]').waitFor({ state: 'visible' });
       await expect.poll(() => page.locator('section.screen').count()).toBe(1);
       expect(await page.evaluate(() => location.hash)).toBe('#/pages/login/login');
     } finally {
-      withDatabase((db) => clearFaults(db));
+      await withShop((db) => clearFaults(db));
     }
   });
 });

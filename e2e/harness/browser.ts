@@ -1,6 +1,7 @@
 import { chromium as playwright, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, inject } from 'vitest';
-import { openDatabase } from '../../server/src/db/index';
+import type { Kysely } from 'kysely';
+import { openDatabase, openSqliteFile, type Tables } from '../../server/src/db/index';
 import { issueSession } from '../../server/src/auth/index';
 import { demoAccounts } from '@venlora/common/settings';
 import { join } from 'node:path';
@@ -9,7 +10,7 @@ export const baseUrl = () => inject('baseUrl');
 
 /** A fresh session token for a seeded account, written straight into the run's database. */
 export function tokenFor(mobile: string = demoAccounts.main.mobile): string {
-  const db = openDatabase(join(inject('dataDir'), 'venlora.sqlite'));
+  const db = openSqliteFile(join(inject('dataDir'), 'venlora.sqlite'));
   try {
     const user = db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as
       { id: number } | undefined;
@@ -20,8 +21,18 @@ export function tokenFor(mobile: string = demoAccounts.main.mobile): string {
   }
 }
 
-export function withDatabase<T>(fn: (db: ReturnType<typeof openDatabase>) => T): T {
-  const db = openDatabase(join(inject('dataDir'), 'venlora.sqlite'));
+/** The run's database through Kysely, as the server's own functions take it. */
+export async function withShop<T>(fn: (db: Kysely<Tables>) => Promise<T>): Promise<T> {
+  const shop = await openDatabase({ file: join(inject('dataDir'), 'venlora.sqlite') });
+  try {
+    return await fn(shop.db);
+  } finally {
+    await shop.close();
+  }
+}
+
+export function withDatabase<T>(fn: (db: ReturnType<typeof openSqliteFile>) => T): T {
+  const db = openSqliteFile(join(inject('dataDir'), 'venlora.sqlite'));
   try {
     return fn(db);
   } finally {

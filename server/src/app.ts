@@ -10,13 +10,14 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import zlib from 'node:zlib';
 import type { Settings } from './settings';
-import { openDatabase, type Database } from './db';
+import { databaseTarget, openDatabase, type Database, type ShopDatabase } from './db';
 import { seedDemo } from './db/seed';
 import { seedPictures } from './db/pictures';
 import { ensureShopSettings } from './domain/shopSettings';
 import { maxBytes } from './domain/uploads';
 import { errorEnvelope } from './protocol';
 import { unreadableBody } from './http/fields';
+import { ensureFaultTable } from './http/faults';
 import { FORMAT_ERROR, SERVER_BUSY, sendEnvelope } from './http/operation';
 import { seconds, type ServerState } from './http/state';
 import { uploadsDir } from './routes/common';
@@ -75,19 +76,25 @@ function apiErrorMessage(err: FastifyError): string {
 export async function buildServer(
   settings: Settings,
   options: BuildOptions = {},
-): Promise<{ app: FastifyInstance; db: Database }> {
+): Promise<{ app: FastifyInstance; db: Database; shop: ShopDatabase }> {
   fs.mkdirSync(uploadsDir(settings.dataDir), { recursive: true });
-  const db = openDatabase(path.join(settings.dataDir, 'venlora.sqlite'));
+  const shop = await openDatabase(databaseTarget(settings));
   const clock = options.now ?? Date.now;
+  if (!shop.sqlite) {
+    await shop.close();
+    throw new Error('VENLORA_DATABASE_URL: this server build keeps its data in SQLite only');
+  }
+  const db = shop.sqlite;
   try {
+    if (settings.faults) await ensureFaultTable(shop.db);
     ensureShopSettings(db);
     await seedDemo(db, settings, Math.floor(clock() / 1000));
   } catch (err) {
-    db.close();
+    await shop.close();
     throw err;
   }
 
-  const state: ServerState = { db, settings, clock };
+  const state: ServerState = { db, kdb: shop.db, settings, clock };
   const app = Fastify({
     logger: options.logger ?? false,
     // Malformed URLs and the like never reach a route; /api still answers an envelope for them.
@@ -98,7 +105,7 @@ export async function buildServer(
     },
   });
   app.decorate('venlora', state);
-  app.addHook('onClose', () => db.close());
+  app.addHook('onClose', () => shop.close());
 
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     if (isApi(req.url)) {
@@ -172,5 +179,5 @@ export async function buildServer(
     });
   }
 
-  return { app, db };
+  return { app, db, shop };
 }

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Database } from 'better-sqlite3';
 import { loadSettings, type Settings } from './settings';
-import { openDatabase } from './db';
+import { databaseTarget, openDatabase } from './db';
 import { issueSession } from './auth/session';
 import { userByMobile } from './domain/users';
 import { shipOrder } from './domain/orderFlow';
@@ -80,12 +80,18 @@ export async function runCli(
     return 2;
   }
   const settings = opts.settings ?? loadSettings();
-  const file = path.join(settings.dataDir, 'venlora.sqlite');
-  if (!fs.existsSync(file)) {
-    err(`no shop database at ${file}; start the server once first (npm start)`);
+  const target = databaseTarget(settings);
+  if (target.file && !fs.existsSync(target.file)) {
+    err(`no shop database at ${target.file}; start the server once first (npm start)`);
     return 1;
   }
-  const db = openDatabase(file);
+  const shop = await openDatabase(target);
+  if (!shop.sqlite) {
+    await shop.close();
+    err('VENLORA_DATABASE_URL: the shop commands work on the SQLite file only in this build');
+    return 1;
+  }
+  const db = shop.sqlite;
   try {
     return await command.run(args, { db, settings, out });
   } catch (e) {
@@ -96,7 +102,7 @@ export async function runCli(
     }
     throw e;
   } finally {
-    db.close();
+    await shop.close();
   }
 }
 

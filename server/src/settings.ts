@@ -14,6 +14,8 @@ export interface Settings {
   imageBase: string;
   /** Absolute path of the data folder (SQLite file and uploads). */
   dataDir: string;
+  /** A `postgres://` address: the shop's data lives there instead of the SQLite file in `dataDir`. */
+  databaseUrl: string | undefined;
   demo: boolean;
   timeWindowSeconds: number;
   /** Absolute path of the built app that the server hands out at "/". */
@@ -40,6 +42,15 @@ function parsePort(value: string | undefined): number {
   return Number(value);
 }
 
+function parseDatabaseUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (!/^postgres(ql)?:\/\//.test(value))
+    throw new Error(
+      'VENLORA_DATABASE_URL must be a postgres:// address (leave it unset for the SQLite file)',
+    );
+  return value;
+}
+
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const ivPrefix = nonEmpty(env.VENLORA_IV_PREFIX) ?? demoDefaults.ivPrefix;
   if (!isValidIvPrefix(ivPrefix)) {
@@ -55,6 +66,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     webClient: nonEmpty(env.VENLORA_WEB_CLIENT) ?? demoDefaults.webClient,
     imageBase: (env.VENLORA_IMAGE_BASE ?? demoDefaults.imageBase).replace(/\/+$/, ''),
     dataDir: path.resolve(process.cwd(), nonEmpty(env.VENLORA_DATA) ?? 'data'),
+    databaseUrl: parseDatabaseUrl(env.VENLORA_DATABASE_URL),
     demo: flag(env.VENLORA_DEMO),
     timeWindowSeconds: 300,
     appDist: path.resolve(process.cwd(), nonEmpty(env.VENLORA_APP_DIST) ?? defaultAppDist),

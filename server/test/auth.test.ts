@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import BetterSqlite3 from 'better-sqlite3';
-import { migrate } from '../src/db';
+import { openDatabase } from '../src/db';
 import { hashPassword, verifyPassword } from '../src/auth/password';
 import { endSession, issueSession, userForToken } from '../src/auth/session';
 
@@ -27,17 +26,16 @@ describe('passwords', () => {
 });
 
 describe('sessions', () => {
-  function db() {
-    const d = new BetterSqlite3(':memory:');
-    migrate(d);
+  async function db() {
+    const d = (await openDatabase({ file: ':memory:' })).sqlite!;
     d.prepare(
       "INSERT INTO users (id, mobile, password_hash, invite_code, created_at, updated_at) VALUES (7, '13700000000', 'x', 'VLTEST', 0, 0)",
     ).run();
     return d;
   }
 
-  it('gives a random 64-hex token that leads to its user until it expires, storing only its hash', () => {
-    const d = db();
+  it('gives a random 64-hex token that leads to its user until it expires, storing only its hash', async () => {
+    const d = await db();
     const token = issueSession(d, 7, 1, 1000);
     expect(token).toMatch(/^[0-9a-f]{64}$/);
     expect(issueSession(d, 7, 1, 1000)).not.toBe(token);
@@ -47,8 +45,8 @@ describe('sessions', () => {
     expect(userForToken(d, token, 1000 + 86400)).toBeUndefined();
   });
 
-  it('forgets a token that was ended', () => {
-    const d = db();
+  it('forgets a token that was ended', async () => {
+    const d = await db();
     const token = issueSession(d, 7, 30, 1000);
     endSession(d, token);
     expect(userForToken(d, token, 1001)).toBeUndefined();

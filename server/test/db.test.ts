@@ -4,7 +4,10 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import BetterSqlite3 from 'better-sqlite3';
 import { demoAccounts } from '@venlora/common/settings';
-import { listMigrations, migrate, openDatabase } from '../src/db';
+import { Kysely, SqliteDialect, sql } from 'kysely';
+import type { Migration } from 'kysely/migration';
+import { cachingDatabase, migrate, openDatabase, openSqliteFile, type Tables } from '../src/db';
+import { migrations } from '../src/db/migrations';
 import { SECOND_INVITE_CODE, seedDemo } from '../src/db/seed';
 import { verifyPassword } from '../src/auth/password';
 import { changeBalance } from '../src/domain/ledger';
@@ -21,61 +24,117 @@ afterEach(() => {
   for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
+async function sqliteAt(file: string) {
+  const shop = await openDatabase({ file });
+  if (!shop.sqlite) throw new Error('expected a SQLite database');
+  return { ...shop, sqlite: shop.sqlite };
+}
+
+/** Kysely on a SQLite file that no migration has touched yet. */
+function bare(file = ':memory:') {
+  const sqlite = openSqliteFile(file);
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachingDatabase(sqlite) }) });
+  return { db, sqlite, close: () => db.destroy() };
+}
+
+function tableNames(db: BetterSqlite3.Database): string[] {
+  return db
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+    .pluck()
+    .all() as string[];
+}
+
+const step = (n: number): Migration => ({
+  up: async (db) => {
+    await sql`INSERT INTO log (step) VALUES (${n})`.execute(db);
+  },
+});
+
 describe('openDatabase', () => {
-  it('turns on WAL and foreign keys and records each migration once', () => {
+  it('turns on WAL and foreign keys and records each migration once', async () => {
     const file = path.join(tempDir(), 'shop.sqlite');
-    const db = openDatabase(file);
+    const shop = await sqliteAt(file);
+    const db = shop.sqlite;
     expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
     expect(db.pragma('foreign_keys', { simple: true })).toBe(1);
-    const recorded = db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all();
-    expect(recorded).toEqual(listMigrations().map((m) => m.version));
-    db.close();
+    const recorded = db.prepare('SELECT name FROM kysely_migration ORDER BY name').pluck().all();
+    expect(recorded).toEqual(Object.keys(migrations).sort());
+    await shop.close();
 
-    const again = openDatabase(file);
-    expect(migrate(again)).toEqual([]);
-    expect(again.prepare('SELECT COUNT(*) FROM schema_migrations').pluck().get()).toBe(recorded.length);
-    again.close();
-  });
-
-  it('applies migrations in number order, and only the new ones on a later start', () => {
-    const dir = tempDir();
-    fs.writeFileSync(path.join(dir, '002_second.sql'), 'INSERT INTO log (step) VALUES (2);');
-    fs.writeFileSync(
-      path.join(dir, '001_first.sql'),
-      'CREATE TABLE log (step INTEGER); INSERT INTO log (step) VALUES (1);',
+    const again = await sqliteAt(file);
+    expect(await migrate(again)).toEqual([]);
+    expect(again.sqlite.prepare('SELECT COUNT(*) FROM kysely_migration').pluck().get()).toBe(
+      recorded.length,
     );
-    const db = new BetterSqlite3(':memory:');
-    expect(migrate(db, listMigrations(dir))).toEqual([1, 2]);
-    fs.writeFileSync(path.join(dir, '010_tenth.sql'), 'INSERT INTO log (step) VALUES (10);');
-    expect(migrate(db, listMigrations(dir))).toEqual([10]);
-    expect(db.prepare('SELECT step FROM log').pluck().all()).toEqual([1, 2, 10]);
+    await again.close();
   });
 
-  it('leaves no trace of a migration that fails', () => {
-    const dir = tempDir();
-    fs.writeFileSync(path.join(dir, '001_ok.sql'), 'CREATE TABLE a (x INTEGER);');
-    fs.writeFileSync(path.join(dir, '002_bad.sql'), 'CREATE TABLE b (x INTEGER); SELECT * FROM missing;');
-    const db = new BetterSqlite3(':memory:');
-    expect(() => migrate(db, listMigrations(dir))).toThrow();
+  it('applies migrations in name order, and only the new ones on a later start', async () => {
+    const shop = bare();
+    const first: Migration = {
+      up: async (db) => {
+        await sql`CREATE TABLE log (step INTEGER)`.execute(db);
+        await step(1).up(db);
+      },
+    };
+    expect(await migrate(shop, { '002_second': step(2), '001_first': first })).toEqual([
+      '001_first',
+      '002_second',
+    ]);
+    expect(await migrate(shop, { '001_first': first, '002_second': step(2), '010_tenth': step(10) })).toEqual(
+      ['010_tenth'],
+    );
+    expect(shop.sqlite.prepare('SELECT step FROM log').pluck().all()).toEqual([1, 2, 10]);
+    await shop.close();
+  });
+
+  it('leaves no trace of a migration that fails', async () => {
+    const shop = bare();
+    await migrate(shop, {
+      '001_ok': { up: (db) => db.schema.createTable('z').addColumn('x', 'integer').execute() },
+    });
+    const before = tableNames(shop.sqlite);
+    await expect(
+      migrate(shop, {
+        '001_ok': { up: (db) => db.schema.createTable('z').addColumn('x', 'integer').execute() },
+        '901_ok': { up: (db) => db.schema.createTable('a').addColumn('x', 'integer').execute() },
+        '902_bad': {
+          up: async (db) => {
+            await db.schema.createTable('b').addColumn('x', 'integer').execute();
+            await sql`SELECT * FROM missing`.execute(db);
+          },
+        },
+      }),
+    ).rejects.toThrow(/missing/);
+    expect(tableNames(shop.sqlite)).toEqual(before);
     expect(
-      db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name IN ('a', 'b')").pluck().all(),
-    ).toEqual([]);
-    expect(db.prepare('SELECT COUNT(*) FROM schema_migrations').pluck().get()).toBe(0);
+      shop.sqlite.prepare("SELECT COUNT(*) FROM kysely_migration WHERE name LIKE '90%'").pluck().get(),
+    ).toBe(0);
+    await shop.close();
   });
 
-  it.each([
-    [['001_a.sql', '001_b.sql'], /two migrations numbered 1/],
-    [['first.sql'], /NNN_name\.sql/],
-  ])('refuses the migration files %j', (files, error) => {
-    const dir = tempDir();
-    for (const f of files) fs.writeFileSync(path.join(dir, f), 'SELECT 1;');
-    expect(() => listMigrations(dir)).toThrow(error);
+  it('takes over a file that the former runner migrated without running its migrations again', async () => {
+    const file = path.join(tempDir(), 'old.sqlite');
+    const old = new BetterSqlite3(file);
+    old.exec(`CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, name TEXT NOT NULL, applied_at INTEGER NOT NULL);
+      CREATE TABLE log (step INTEGER);
+      INSERT INTO schema_migrations VALUES (1, 'first', 0);`);
+    old.close();
+    const shop = bare(file);
+    const made: Migration = {
+      up: (db) => db.schema.createTable('log').addColumn('step', 'integer').execute(),
+    };
+    // Only the later migration runs; the first would fail on the table it made before.
+    expect(await migrate(shop, { '001_first': made, '002_second': step(2) })).toEqual(['002_second']);
+    expect(shop.sqlite.prepare('SELECT step FROM log').pluck().all()).toEqual([2]);
+    await shop.close();
   });
 });
 
 describe('seedDemo', () => {
   it('seeds the two demo accounts with ledger-backed balances, once', async () => {
-    const db = openDatabase(path.join(tempDir(), 'shop.sqlite'));
+    const shop = await sqliteAt(path.join(tempDir(), 'shop.sqlite'));
+    const db = shop.sqlite;
     expect(await seedDemo(db, { demo: true }, 1766400000)).toBe(true);
     expect(await seedDemo(db, { demo: true }, 1766400000)).toBe(false);
 
@@ -110,20 +169,22 @@ describe('seedDemo', () => {
       { kind: 'shop', id: 1, is_default: 1 },
       { kind: 'shop', id: 2, is_default: 0 },
     ]);
-    db.close();
+    await shop.close();
   });
 
   it('seeds nothing outside demo mode', async () => {
-    const db = openDatabase(path.join(tempDir(), 'shop.sqlite'));
+    const shop = await sqliteAt(path.join(tempDir(), 'shop.sqlite'));
+    const db = shop.sqlite;
     expect(await seedDemo(db, { demo: false })).toBe(false);
     expect(db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(0);
-    db.close();
+    await shop.close();
   });
 });
 
 describe('changeBalance', () => {
   it('moves the balance and writes one ledger row per change, refusing to go below zero', async () => {
-    const db = openDatabase(path.join(tempDir(), 'shop.sqlite'));
+    const shop = await sqliteAt(path.join(tempDir(), 'shop.sqlite'));
+    const db = shop.sqlite;
     await seedDemo(db, { demo: true }, 100);
     const user = userByMobile(db, demoAccounts.main.mobile)!;
     expect(
@@ -145,6 +206,6 @@ describe('changeBalance', () => {
       { change: -29999, balance_after: 1, memo: '购物' },
     ]);
     expect(userByMobile(db, demoAccounts.main.mobile)!.money_cents).toBe(1);
-    db.close();
+    await shop.close();
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { decipherWith } from '../src/protocol';
-import { clearFaults, setFault } from '../src/http/faults';
+import { clearFaults, ensureFaultTable, setFault } from '../src/http/faults';
 import { loadSettings } from '../src/settings';
 import { call, createTestServer, signedHeaders, type TestServer } from './helpers';
 
@@ -13,7 +13,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
 });
-beforeEach(() => clearFaults(server.db));
+beforeEach(() => clearFaults(server.kdb));
 
 async function raw(path = initSetting) {
   return server.app.inject({ method: 'POST', url: path, headers: signedHeaders(server, path), payload: {} });
@@ -21,20 +21,20 @@ async function raw(path = initSetting) {
 
 describe('fault mode', () => {
   it('answers HTTP 500 for "http500"', async () => {
-    setFault(server.db, 'initSetting', 'http500');
+    await setFault(server.kdb, 'initSetting', 'http500');
     const res = await raw();
     expect(res.statusCode).toBe(500);
   });
 
   it('answers a body that is not JSON for "not-json"', async () => {
-    setFault(server.db, 'initSetting', 'not-json');
+    await setFault(server.kdb, 'initSetting', 'not-json');
     const res = await raw();
     expect(res.statusCode).toBe(200);
     expect(() => JSON.parse(res.body) as unknown).toThrow();
   });
 
   it('answers an enciphered envelope whose data cannot be deciphered for "bad-data"', async () => {
-    setFault(server.db, 'initSetting', 'bad-data');
+    await setFault(server.kdb, 'initSetting', 'bad-data');
     const env = JSON.parse((await raw()).body) as {
       code: number;
       encrypt: number;
@@ -48,12 +48,12 @@ describe('fault mode', () => {
   });
 
   it('answers code 401 for "code401", even to an operation without sign-in', async () => {
-    setFault(server.db, 'initSetting', 'code401');
+    await setFault(server.kdb, 'initSetting', 'code401');
     expect(JSON.parse((await raw()).body)).toMatchObject({ code: 401, msg: '请先登录' });
   });
 
   it('answers normally after the delay for "delay"', async () => {
-    setFault(server.db, 'initSetting', 'delay', 300);
+    await setFault(server.kdb, 'initSetting', 'delay', 300);
     const started = Date.now();
     const r = await call(server, initSetting);
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
@@ -61,22 +61,26 @@ describe('fault mode', () => {
   });
 
   it('touches only the operation it names, and clearing ends it', async () => {
-    setFault(server.db, 'initSetting', 'http500');
+    await setFault(server.kdb, 'initSetting', 'http500');
     expect((await call(server, '/api/decorate/decorate')).envelope.code).toBe(1);
-    clearFaults(server.db);
+    await clearFaults(server.kdb);
     expect((await call(server, initSetting)).envelope.code).toBe(1);
   });
 
-  it('refuses an unknown fault kind', () => {
-    expect(() => setFault(server.db, 'initSetting', 'explode' as never)).toThrow(/unknown fault kind/);
+  it('refuses an unknown fault kind', async () => {
+    await expect(setFault(server.kdb, 'initSetting', 'explode' as never)).rejects.toThrow(
+      /unknown fault kind/,
+    );
   });
 });
 
 describe('outside fault mode', () => {
-  it('ignores the fault table', async () => {
+  it('has no fault table, and ignores one made by hand', async () => {
     const normal = await createTestServer({ faults: false });
     try {
-      setFault(normal.db, 'initSetting', 'http500');
+      await expect(setFault(normal.kdb, 'initSetting', 'http500')).rejects.toThrow(/test_faults/);
+      await ensureFaultTable(normal.kdb);
+      await setFault(normal.kdb, 'initSetting', 'http500');
       const r = await call(normal, initSetting);
       expect(r.statusCode).toBe(200);
       expect(r.envelope.code).toBe(1);

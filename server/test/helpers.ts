@@ -4,6 +4,8 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Database } from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import type { Tables } from '../src/db/schema';
 import { demoAccounts } from '@venlora/common/settings';
 import { buildServer } from '../src/app';
 import { loadSettings, type Settings } from '../src/settings';
@@ -13,7 +15,10 @@ import { userByMobile } from '../src/domain/users';
 
 export interface TestServer {
   app: FastifyInstance;
+  /** The SQLite connection, for the checks that still read it directly. */
   db: Database;
+  /** The shop's database through Kysely. */
+  kdb: Kysely<Tables>;
   settings: Settings;
   /** Moves the server's clock (milliseconds); starts at the real time. */
   clock: { now: number };
@@ -33,10 +38,11 @@ export async function createTestServer(overrides: Partial<Settings> = {}): Promi
     ...overrides,
   };
   const clock = { now: Date.now() };
-  const { app, db } = await buildServer(settings, { now: () => clock.now });
+  const { app, db, shop } = await buildServer(settings, { now: () => clock.now });
   return {
     app,
     db,
+    kdb: shop.db,
     settings,
     clock,
     close: async () => {

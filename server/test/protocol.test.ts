@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import BetterSqlite3 from 'better-sqlite3';
-import { migrate } from '../src/db';
+import { openDatabase } from '../src/db';
 import {
   computeSign,
   decipherWith,
@@ -34,10 +33,8 @@ const vectors = JSON.parse(fs.readFileSync('/work/shared/protocol/vectors.json',
   replies: ReplyVector[];
 };
 
-function memoryDb() {
-  const db = new BetterSqlite3(':memory:');
-  migrate(db);
-  return db;
+async function memoryDb() {
+  return (await openDatabase({ file: ':memory:' })).sqlite!;
 }
 
 describe('request signature vectors', () => {
@@ -47,8 +44,8 @@ describe('request signature vectors', () => {
 
   it.each(vectors.signatures.map((v) => [v.path, v] as const))(
     'verifies the header set of %s as Node delivers it',
-    (_path, v) => {
-      const db = memoryDb();
+    async (_path, v) => {
+      const db = await memoryDb();
       const headers = {
         client: v.client,
         time: String(v.time),
@@ -66,7 +63,7 @@ describe('request signature vectors', () => {
     },
   );
 
-  it('refuses a vector signed with another key', () => {
+  it('refuses a vector signed with another key', async () => {
     const v = vectors.signatures[0]!;
     const headers = {
       client: v.client,
@@ -80,7 +77,7 @@ describe('request signature vectors', () => {
       headers,
       v.path,
       { signKey: 'another-key', timeWindowSeconds: 300 },
-      memoryDb(),
+      await memoryDb(),
       v.time,
     );
     expect(result).toEqual({ ok: false, code: 0, msg: SIGN_ERROR });

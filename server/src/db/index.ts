@@ -1,74 +1,76 @@
-import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import BetterSqlite3 from 'better-sqlite3';
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
+import pg from 'pg';
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Migrator, type Migration, type MigrationResultSet } from 'kysely/migration';
+import { migrations as schemaMigrations } from './migrations';
+import type { Db, Tables } from './schema';
 
 export type { Database };
+export type { Db, Tables } from './schema';
 
-const migrationsDir = fileURLToPath(new URL('./migrations', import.meta.url));
+export type Engine = 'sqlite' | 'postgres';
 
-export interface Migration {
-  version: number;
-  name: string;
-  sql: string;
+/** Where the shop's data lives: a PostgreSQL address, or else the SQLite file. */
+export interface DatabaseTarget {
+  url?: string;
+  file?: string;
 }
 
-/** The numbered files `NNN_name.sql`, in order. */
-export function listMigrations(dir = migrationsDir): Migration[] {
-  const found = fs
-    .readdirSync(dir)
-    .filter((f) => f.endsWith('.sql'))
-    .map((file) => {
-      const match = /^(\d+)_([\w-]+)\.sql$/.exec(file);
-      if (!match) throw new Error(`migration file name must be NNN_name.sql: ${file}`);
-      return {
-        version: Number(match[1]),
-        name: match[2] ?? '',
-        sql: fs.readFileSync(path.join(dir, file), 'utf8'),
-      };
-    })
-    .sort((a, b) => a.version - b.version);
-  for (let i = 1; i < found.length; i++) {
-    if (found[i]?.version === found[i - 1]?.version)
-      throw new Error(`two migrations numbered ${found[i]?.version}`);
-  }
-  return found;
+/** The shop's database opened on its engine. */
+export interface ShopDatabase {
+  db: Kysely<Tables>;
+  engine: Engine;
+  /** The SQLite connection itself, for the code that reads it directly; undefined on PostgreSQL. */
+  sqlite: Database | undefined;
+  close: () => Promise<void>;
 }
 
-/** Applies the migrations not yet recorded; returns the versions applied now. */
-export function migrate(db: Database, migrations = listMigrations()): number[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version    INTEGER PRIMARY KEY,
-    name       TEXT    NOT NULL,
-    applied_at INTEGER NOT NULL
-  )`);
-  const applied: number[] = [];
-  // IMMEDIATE takes the write lock first, so two processes starting together apply each migration once.
-  db.transaction(() => {
-    const done = new Set(
-      db
-        .prepare('SELECT version FROM schema_migrations')
-        .pluck()
-        .all()
-        .map((v) => Number(v)),
-    );
-    for (const m of migrations) {
-      if (done.has(m.version)) continue;
-      db.exec(m.sql);
-      db.prepare('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)').run(
-        m.version,
-        m.name,
-        Math.floor(Date.now() / 1000),
-      );
-      applied.push(m.version);
-    }
-  }).immediate();
-  return applied;
+/** PostgreSQL when the settings name one, else the SQLite file in the data folder. */
+export function databaseTarget(settings: {
+  databaseUrl?: string | undefined;
+  dataDir: string;
+}): DatabaseTarget {
+  return settings.databaseUrl
+    ? { url: settings.databaseUrl }
+    : { file: path.join(settings.dataDir, 'venlora.sqlite') };
 }
 
-/** Opens (creating when absent) the shop's database and brings its schema up to date. */
-export function openDatabase(file: string): Database {
+export function engineOf(db: Db): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+const cachedStatements = 500;
+
+/**
+ * better-sqlite3 for Kysely with each statement prepared once: Kysely prepares the SQL of every query it
+ * runs, and preparing cost more than running the short queries of a request. Kysely's plain `begin` also
+ * becomes `begin immediate`, so that a transaction takes the write lock before it reads and two processes
+ * on one file never both read and then fail to write.
+ */
+export function cachingDatabase(db: Database): SqliteDatabase {
+  const cache = new Map<string, Statement>();
+  return {
+    close: () => db.close(),
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    prepare(text: string) {
+      const sql = text === 'begin' ? 'begin immediate' : text;
+      let statement = cache.get(sql);
+      if (statement) return statement;
+      statement = db.prepare(sql);
+      // Queries whose text varies (lists of ids) must not grow the cache without end; drop the oldest.
+      if (cache.size >= cachedStatements) cache.delete(cache.keys().next().value!);
+      cache.set(sql, statement);
+      return statement;
+    },
+  };
+}
+
+/** Opens (creating when absent) the SQLite file with the settings every connection to it needs. */
+export function openSqliteFile(file: string): Database {
   const db = new BetterSqlite3(file);
   try {
     db.pragma('journal_mode = WAL');
@@ -76,10 +78,110 @@ export function openDatabase(file: string): Database {
     // Other server processes and the command line share the file; wait for their writes instead of failing.
     db.pragma('busy_timeout = 5000');
     db.pragma('synchronous = NORMAL');
-    migrate(db);
   } catch (err) {
     db.close();
     throw err;
   }
   return db;
+}
+
+// PostgreSQL's 64-bit integers and numerics come back as text by default; the shop's are all whole
+// numbers well inside a double (counts, sums of cents, millisecond times).
+const wholeNumberTypes = new Set<number>([20, 1700]); // int8, numeric
+const pgTypes: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    wholeNumberTypes.has(oid)
+      ? Number
+      : (pg.types.getTypeParser(oid, format ?? 'text') as unknown)) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+function asError(err: unknown): Error {
+  return err instanceof Error ? err : new Error(String(err));
+}
+
+export function newPgPool(url: string, max = 10): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max, types: pgTypes });
+  // An idle connection the server dropped must not take the process down; the pool opens a new one.
+  pool.on('error', () => {});
+  return pool;
+}
+
+/** Kysely over the target's engine, with the schema brought up to date. */
+export async function openDatabase(target: DatabaseTarget): Promise<ShopDatabase> {
+  let shop: ShopDatabase;
+  if (target.url) {
+    const pool = newPgPool(target.url);
+    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    shop = { db, engine: 'postgres', sqlite: undefined, close: () => db.destroy() };
+  } else {
+    if (!target.file) throw new Error('the database needs a PostgreSQL address or a SQLite file');
+    const sqlite = openSqliteFile(target.file);
+    const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachingDatabase(sqlite) }) });
+    shop = { db, engine: 'sqlite', sqlite, close: () => db.destroy() };
+  }
+  try {
+    await migrate(shop);
+  } catch (err) {
+    await shop.close();
+    throw err;
+  }
+  return shop;
+}
+
+/** The versions that the former migration runner recorded in `schema_migrations` (SQLite files only). */
+function legacyApplied(sqlite: Database): Set<string> {
+  const table = sqlite
+    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'")
+    .get();
+  if (!table) return new Set();
+  const rows = sqlite.prepare('SELECT version, name FROM schema_migrations').all() as {
+    version: number;
+    name: string;
+  }[];
+  return new Set(rows.map((r) => `${String(r.version).padStart(3, '0')}_${r.name}`));
+}
+
+/**
+ * Applies the migrations not yet applied; returns the names applied now. On PostgreSQL, Kysely runs them
+ * in one transaction under an advisory lock; on SQLite the whole run is one IMMEDIATE transaction, so that
+ * two processes starting together apply each migration once and a failing one leaves no trace.
+ */
+export async function migrate(
+  shop: Pick<ShopDatabase, 'db' | 'sqlite'>,
+  migrations: Record<string, Migration> = schemaMigrations,
+): Promise<string[]> {
+  // A file migrated before the Kysely runner records its migrations as done without running them again.
+  const done = shop.sqlite ? legacyApplied(shop.sqlite) : new Set<string>();
+  const run = async (): Promise<MigrationResultSet> => {
+    const provided = Object.fromEntries(
+      Object.entries(migrations).map(([name, m]): [string, Migration] => [
+        name,
+        done.has(name) ? { up: async () => {} } : m,
+      ]),
+    );
+    const migrator = new Migrator({
+      db: shop.db,
+      provider: { getMigrations: () => Promise.resolve(provided) },
+    });
+    return migrator.migrateToLatest();
+  };
+  let result: MigrationResultSet;
+  if (shop.sqlite) {
+    const sqlite = shop.sqlite;
+    sqlite.exec('BEGIN IMMEDIATE');
+    try {
+      result = await run();
+      if (result.error) throw asError(result.error);
+      sqlite.exec('COMMIT');
+    } catch (err) {
+      if (sqlite.inTransaction) sqlite.exec('ROLLBACK');
+      throw err;
+    }
+  } else {
+    result = await run();
+    if (result.error) throw asError(result.error);
+  }
+  return (result.results ?? [])
+    .filter((r) => r.status === 'Success' && !done.has(r.migrationName))
+    .map((r) => r.migrationName);
 }

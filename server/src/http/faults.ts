@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Database } from 'better-sqlite3';
+import { sql } from 'kysely';
+import type { Db } from '../db/schema';
 import type { FastifyReply } from 'fastify';
 import type { OperationName } from '@venlora/common/operations';
 import { errorEnvelope, newReplySign } from '../protocol';
@@ -12,25 +13,57 @@ export function isFaultKind(kind: string): kind is FaultKind {
   return (faultKinds as readonly string[]).includes(kind);
 }
 
+/** The fault table exists only where faults may be played: a server in fault mode creates it. */
+export async function ensureFaultTable(db: Db): Promise<void> {
+  await db.schema
+    .createTable('test_faults')
+    .ifNotExists()
+    .addColumn('operation', 'text', (c) => c.primaryKey())
+    .addColumn('kind', 'text', (c) =>
+      c.notNull().check(sql`kind IN (${sql.join(faultKinds.map((k) => sql.lit(k)))})`),
+    )
+    .addColumn('delay_ms', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`delay_ms >= 0`),
+    )
+    .execute();
+}
+
 /** Makes one operation misbehave until cleared; only a server in fault mode looks. */
-export function setFault(db: Database, operation: OperationName, kind: FaultKind, delayMs = 0): void {
+export async function setFault(
+  db: Db,
+  operation: OperationName,
+  kind: FaultKind,
+  delayMs = 0,
+): Promise<void> {
   if (!isFaultKind(kind)) throw new Error(`unknown fault kind "${String(kind)}"`);
   if (!Number.isSafeInteger(delayMs) || delayMs < 0)
     throw new Error(`delay must be whole milliseconds: ${delayMs}`);
-  db.prepare(
-    `INSERT INTO test_faults (operation, kind, delay_ms) VALUES (?, ?, ?)
-     ON CONFLICT (operation) DO UPDATE SET kind = excluded.kind, delay_ms = excluded.delay_ms`,
-  ).run(operation, kind, delayMs);
+  await db
+    .insertInto('test_faults')
+    .values({ operation, kind, delay_ms: delayMs })
+    .onConflict((oc) =>
+      oc
+        .column('operation')
+        .doUpdateSet((eb) => ({ kind: eb.ref('excluded.kind'), delay_ms: eb.ref('excluded.delay_ms') })),
+    )
+    .execute();
 }
 
-export function clearFaults(db: Database, operation?: OperationName): void {
-  if (operation) db.prepare('DELETE FROM test_faults WHERE operation = ?').run(operation);
-  else db.prepare('DELETE FROM test_faults').run();
+export async function clearFaults(db: Db, operation?: OperationName): Promise<void> {
+  let q = db.deleteFrom('test_faults');
+  if (operation) q = q.where('operation', '=', operation);
+  await q.execute();
 }
 
-function faultFor(db: Database, operation: string): { kind: FaultKind; delay_ms: number } | undefined {
-  return db.prepare('SELECT kind, delay_ms FROM test_faults WHERE operation = ?').get(operation) as
-    { kind: FaultKind; delay_ms: number } | undefined;
+function faultFor(db: Db, operation: string): Promise<{ kind: string; delay_ms: number } | undefined> {
+  return db
+    .selectFrom('test_faults')
+    .select(['kind', 'delay_ms'])
+    .where('operation', '=', operation)
+    .executeTakeFirst();
 }
 
 /**
@@ -38,13 +71,13 @@ function faultFor(db: Database, operation: string): { kind: FaultKind; delay_ms:
  * false when the operation should go on (no fault, or a delay that has passed).
  */
 export async function playFault(
-  db: Database,
+  db: Db,
   operation: string,
   reply: FastifyReply,
   time: number,
 ): Promise<boolean> {
-  const fault = faultFor(db, operation);
-  if (!fault) return false;
+  const fault = await faultFor(db, operation);
+  if (!fault || !isFaultKind(fault.kind)) return false;
   switch (fault.kind) {
     case 'delay':
       await sleep(fault.delay_ms);

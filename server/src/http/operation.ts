@@ -95,7 +95,7 @@ export function defineOperation(
     handler: async (req, reply) => {
       const state = app.venlora;
       try {
-        if (state.settings.faults && (await playFault(state.db, name, reply, seconds(state)))) return reply;
+        if (state.settings.faults && (await playFault(state.kdb, name, reply, seconds(state)))) return reply;
         const now = seconds(state);
         const verified = verifyRequest(req.headers, pathOf(req.url), state.settings, state.db, now);
         if (!verified.ok) return sendEnvelope(reply, errorEnvelope(verified.code, verified.msg, now));

@@ -1,0 +1,25 @@
+import type { Migration } from 'kysely/migration';
+import * as initial from './001_initial';
+import * as articles from './010_articles';
+import * as pointsGoods from './011_points_goods';
+import * as rewardedVideo from './012_rewarded_video';
+import * as accounts from './020_accounts';
+import * as catalogue from './030_catalogue';
+import * as cartOrders from './031_cart_orders';
+import * as addresses from './040_addresses';
+import * as payments from './041_payments';
+import * as orderFollowUp from './050_order_follow_up';
+
+/** The schema's migrations by name; Kysely applies them in name order, each once. */
+export const migrations: Record<string, Migration> = {
+  '001_initial': initial,
+  '010_articles': articles,
+  '011_points_goods': pointsGoods,
+  '012_rewarded_video': rewardedVideo,
+  '020_accounts': accounts,
+  '030_catalogue': catalogue,
+  '031_cart_orders': cartOrders,
+  '040_addresses': addresses,
+  '041_payments': payments,
+  '050_order_follow_up': orderFollowUp,
+};

@@ -1,0 +1,404 @@
+import type { ColumnType, Generated, Kysely, Transaction } from 'kysely';
+
+// The shop's tables as the queries see them. Times are Unix seconds unless the column says `_ms`; money is
+// integer cents; flags are 0/1 integers on both engines, so the rows read the same on SQLite and PostgreSQL.
+
+/** A column the database fills in when an insert leaves it out. */
+type Default<T> = ColumnType<T, T | undefined, T>;
+
+export interface UsersTable {
+  id: Generated<number>;
+  mobile: string;
+  password_hash: string;
+  nickname: Default<string>;
+  avatar: Default<string>;
+  invite_code: string;
+  parent_id: number | null;
+  level: Default<number>;
+  money_cents: Default<number>;
+  score: Default<number>;
+  is_dj: Default<number>;
+  logout_status: Default<number>;
+  created_at: number;
+  updated_at: number;
+  logout_requested_at: Default<number | null>;
+  closed_at: Default<number | null>;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface NoncesTable {
+  custom: string;
+  time: number;
+  expires_at: number;
+}
+
+export interface SettingsTable {
+  key: string;
+  value: string;
+  public: Default<number>;
+}
+
+export interface TemplatesTable {
+  kind: 'shop' | 'custom';
+  id: number;
+  name: string;
+  is_default: Default<number>;
+  content: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface UploadsTable {
+  id: Generated<number>;
+  user_id: number;
+  category: string;
+  file_name: string;
+  mime: string;
+  size: number;
+  created_at: number;
+}
+
+export interface MoneyLogTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: 'money' | 'score';
+  change: number;
+  balance_after: number;
+  memo: Default<string>;
+  created_at: number;
+}
+
+export interface RewardedViewsTable {
+  id: Generated<number>;
+  user_id: number;
+  reward_cents: Default<number>;
+  created_at: number;
+  viewing_id: Default<string | null>;
+  announced: Default<number>;
+}
+
+export interface TestFaultsTable {
+  operation: string;
+  kind: string;
+  delay_ms: Default<number>;
+}
+
+export interface ArticlesTable {
+  id: Generated<number>;
+  title: string;
+  image: Default<string>;
+  show_type: Default<number>;
+  content: Default<string>;
+  views: Default<number>;
+  visible: Default<number>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ScoreGoodsCategoriesTable {
+  id: Generated<number>;
+  name: string;
+  position: Default<number>;
+  created_at: number;
+}
+
+export interface ScoreGoodsTable {
+  id: Generated<number>;
+  category_id: number | null;
+  name: string;
+  sub_name: Default<string>;
+  image: Default<string>;
+  content: Default<string>;
+  total_sales: Default<number>;
+  weight: Default<number>;
+  on_sale: Default<number>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ScoreGoodsSkusTable {
+  id: Generated<number>;
+  goods_id: number;
+  key: Default<string>;
+  score: number;
+  price_cents: Default<number>;
+  market_price_cents: Default<number>;
+  stock: Default<number>;
+  sales: Default<number>;
+}
+
+export interface AdSandboxViewingsTable {
+  id: string;
+  placement: string;
+  user_id: number;
+  seconds: number;
+  started_ms: number;
+  completed_ms: Default<number | null>;
+}
+
+export interface SmsCodesTable {
+  id: Generated<number>;
+  mobile: string;
+  event: string;
+  salt: string;
+  code_hash: string;
+  attempts: Default<number>;
+  created_at: number;
+  expires_at: number;
+  used_at: Default<number | null>;
+}
+
+export interface SandboxSmsTable {
+  id: Generated<number>;
+  mobile: string;
+  event: string;
+  text: string;
+  created_at: number;
+}
+
+export interface RedPacketsTable {
+  id: Generated<number>;
+  user_id: number;
+  period_start: number;
+  amount_cents: number;
+  created_at: number;
+}
+
+export interface GoodsCategoriesTable {
+  id: Generated<number>;
+  name: string;
+  position: Default<number>;
+  created_at: number;
+}
+
+export interface GoodsTable {
+  id: Generated<number>;
+  category_id: number | null;
+  name: string;
+  sub_name: Default<string>;
+  image: Default<string>;
+  content: Default<string>;
+  total_sales: Default<number>;
+  weight: Default<number>;
+  new_user: Default<number>;
+  distribution: Default<number>;
+  on_sale: Default<number>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface GoodsPicturesTable {
+  goods_id: number;
+  position: number;
+  address: string;
+}
+
+export interface GuaranteesTable {
+  id: Generated<number>;
+  name: string;
+  image: Default<string>;
+  describe: Default<string>;
+}
+
+export interface GoodsGuaranteesTable {
+  goods_id: number;
+  guarantee_id: number;
+  position: number;
+}
+
+export interface GoodsParametersTable {
+  goods_id: number;
+  position: number;
+  value: string;
+  attribute: string;
+}
+
+export interface SkuGroupsTable {
+  id: Generated<number>;
+  goods_id: number;
+  position: number;
+  name: string;
+}
+
+export interface SkuOptionsTable {
+  id: Generated<number>;
+  group_id: number;
+  position: number;
+  name: string;
+}
+
+export interface GoodsSkusTable {
+  id: Generated<number>;
+  goods_id: number;
+  key: string;
+  price_cents: number;
+  market_price_cents: Default<number>;
+  stock: Default<number>;
+  sales: Default<number>;
+}
+
+export interface CartLinesTable {
+  id: Generated<number>;
+  user_id: number;
+  goods_id: number;
+  sku_id: number;
+  num: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface OrdersTable {
+  id: Generated<number>;
+  order_no: string;
+  user_id: number;
+  kind: Default<'goods' | 'points'>;
+  channel_id: Default<number>;
+  goods_id: number;
+  sku_id: number;
+  goods_name: string;
+  goods_image: Default<string>;
+  goods_sku: Default<string>;
+  price_cents: number;
+  score_price: Default<number>;
+  num: number;
+  goods_total_cents: number;
+  postage_cents: Default<number>;
+  status: Default<number>;
+  pay_deadline: number;
+  address_id: Default<number | null>;
+  address: Default<string | null>;
+  pay_type: Default<number | null>;
+  money_used_cents: Default<number>;
+  money_deduct_cents: Default<number>;
+  score_used: Default<number>;
+  score_deduct_cents: Default<number>;
+  cash_cents: Default<number>;
+  track_company: Default<string>;
+  track_no: Default<string>;
+  cancel_reason: Default<string>;
+  close_note: Default<string>;
+  paid_at: Default<number | null>;
+  shipped_at: Default<number | null>;
+  received_at: Default<number | null>;
+  cancelled_at: Default<number | null>;
+  reminded_at: Default<number | null>;
+  deleted_at: Default<number | null>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface OrderTracksTable {
+  id: Generated<number>;
+  order_id: number;
+  status: string;
+  context: string;
+  time: number;
+}
+
+export interface OrderRequestsTable {
+  user_id: number;
+  key: string;
+  fingerprint: string;
+  order_id: number;
+  created_at: number;
+}
+
+export interface AddressesTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  phone: string;
+  province_code: number;
+  city_code: number;
+  district_code: number;
+  province: string;
+  city: string;
+  district: string;
+  detail: string;
+  is_default: Default<number>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface PostageRulesTable {
+  province_code: number;
+  postage_cents: number;
+}
+
+export interface PaymentsTable {
+  id: Generated<number>;
+  trade_no: string;
+  order_id: number;
+  user_id: number;
+  pay_type: number;
+  provider: 'alipay' | 'wxpay' | null;
+  address_id: number;
+  address: string;
+  postage_cents: number;
+  money_used_cents: Default<number>;
+  money_deduct_cents: Default<number>;
+  score_used: Default<number>;
+  score_deduct_cents: Default<number>;
+  score_price_total: Default<number>;
+  cash_cents: number;
+  status: Default<'pending' | 'paid' | 'closed'>;
+  created_at: number;
+  paid_at: Default<number | null>;
+  closed_at: Default<number | null>;
+}
+
+export interface SandboxPayOrdersTable {
+  trade_no: string;
+  provider: 'alipay' | 'wxpay';
+  amount_cents: number;
+  subject: Default<string>;
+  status: Default<'issued' | 'confirmed'>;
+  created_at: number;
+  confirmed_at: Default<number | null>;
+}
+
+export interface Tables {
+  users: UsersTable;
+  sessions: SessionsTable;
+  nonces: NoncesTable;
+  settings: SettingsTable;
+  templates: TemplatesTable;
+  uploads: UploadsTable;
+  money_log: MoneyLogTable;
+  rewarded_views: RewardedViewsTable;
+  test_faults: TestFaultsTable;
+  articles: ArticlesTable;
+  score_goods_categories: ScoreGoodsCategoriesTable;
+  score_goods: ScoreGoodsTable;
+  score_goods_skus: ScoreGoodsSkusTable;
+  ad_sandbox_viewings: AdSandboxViewingsTable;
+  sms_codes: SmsCodesTable;
+  sandbox_sms: SandboxSmsTable;
+  red_packets: RedPacketsTable;
+  goods_categories: GoodsCategoriesTable;
+  goods: GoodsTable;
+  goods_pictures: GoodsPicturesTable;
+  guarantees: GuaranteesTable;
+  goods_guarantees: GoodsGuaranteesTable;
+  goods_parameters: GoodsParametersTable;
+  sku_groups: SkuGroupsTable;
+  sku_options: SkuOptionsTable;
+  goods_skus: GoodsSkusTable;
+  cart_lines: CartLinesTable;
+  orders: OrdersTable;
+  order_tracks: OrderTracksTable;
+  order_requests: OrderRequestsTable;
+  addresses: AddressesTable;
+  postage_rules: PostageRulesTable;
+  payments: PaymentsTable;
+  sandbox_pay_orders: SandboxPayOrdersTable;
+}
+
+/** The shop's database on either engine, or one transaction on it. */
+export type Db = Kysely<Tables> | Transaction<Tables>;
