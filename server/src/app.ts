@@ -18,6 +18,7 @@ import { maxBytes } from './domain/uploads';
 import { errorEnvelope } from './protocol';
 import { unreadableBody } from './http/fields';
 import { ensureFaultTable } from './http/faults';
+import { startNonceSweep } from './http/nonceSweep';
 import { FORMAT_ERROR, SERVER_BUSY, sendEnvelope } from './http/operation';
 import { seconds, type ServerState } from './http/state';
 import { uploadsDir } from './routes/common';
@@ -106,6 +107,7 @@ export async function buildServer(
   });
   app.decorate('venlora', state);
   app.addHook('onClose', () => shop.close());
+  startNonceSweep(app);
 
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     if (isApi(req.url)) {

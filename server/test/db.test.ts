@@ -63,9 +63,7 @@ describe('openDatabase', () => {
 
     const again = await sqliteAt(file);
     expect(await migrate(again)).toEqual([]);
-    expect(again.sqlite.prepare('SELECT COUNT(*) FROM kysely_migration').pluck().get()).toBe(
-      recorded.length,
-    );
+    expect(again.sqlite.prepare('SELECT COUNT(*) FROM kysely_migration').pluck().get()).toBe(recorded.length);
     await again.close();
   });
 

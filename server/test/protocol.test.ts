@@ -34,7 +34,7 @@ const vectors = JSON.parse(fs.readFileSync('/work/shared/protocol/vectors.json',
 };
 
 async function memoryDb() {
-  return (await openDatabase({ file: ':memory:' })).sqlite!;
+  return (await openDatabase({ file: ':memory:' })).db;
 }
 
 describe('request signature vectors', () => {
@@ -55,7 +55,13 @@ describe('request signature vectors', () => {
         custom: v.custom,
         sign: v.sign,
       };
-      const result = verifyRequest(headers, v.path, { signKey: v.key, timeWindowSeconds: 300 }, db, v.time);
+      const result = await verifyRequest(
+        headers,
+        v.path,
+        { signKey: v.key, timeWindowSeconds: 300 },
+        db,
+        v.time,
+      );
       expect(result).toEqual({
         ok: true,
         headers: { client: v.client, time: v.time, device: v.device, token: v.token, custom: v.custom },
@@ -73,7 +79,7 @@ describe('request signature vectors', () => {
       custom: v.custom,
       sign: v.sign,
     };
-    const result = verifyRequest(
+    const result = await verifyRequest(
       headers,
       v.path,
       { signKey: 'another-key', timeWindowSeconds: 300 },

@@ -2,7 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../src/app';
-import { computeSign, REPLAY_ERROR, SIGN_ERROR, TIME_ERROR } from '../src/protocol';
+import { computeSign, purgeNonces, REPLAY_ERROR, SIGN_ERROR, TIME_ERROR } from '../src/protocol';
 import {
   call,
   createTestServer,
@@ -129,13 +129,19 @@ describe('replay', () => {
     }
   });
 
-  it('forgets nonces once the time window has passed', async () => {
-    const custom = newCustom();
-    await call(server, initSetting, {}, { custom });
-    expect(server.db.prepare('SELECT COUNT(*) FROM nonces WHERE custom = ?').pluck().get(custom)).toBe(1);
+  it('forgets nonces whose window has passed, a batch at a time, and keeps the live ones', async () => {
+    const expired = [newCustom(), newCustom(), newCustom()];
+    for (const custom of expired) await call(server, initSetting, {}, { custom });
     server.clock.now += 301_000;
-    await call(server, initSetting, {});
-    expect(server.db.prepare('SELECT COUNT(*) FROM nonces WHERE custom = ?').pluck().get(custom)).toBe(0);
+    const live = newCustom();
+    await call(server, initSetting, {}, { custom: live });
+    expect(await purgeNonces(server.kdb, Math.floor(server.clock.now / 1000), 2)).toBeGreaterThanOrEqual(3);
+    const left = await server.kdb
+      .selectFrom('nonces')
+      .select('custom')
+      .where('custom', 'in', [...expired, live])
+      .execute();
+    expect(left.map((r) => r.custom)).toEqual([live]);
   });
 });
 

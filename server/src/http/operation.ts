@@ -97,7 +97,7 @@ export function defineOperation(
       try {
         if (state.settings.faults && (await playFault(state.kdb, name, reply, seconds(state)))) return reply;
         const now = seconds(state);
-        const verified = verifyRequest(req.headers, pathOf(req.url), state.settings, state.db, now);
+        const verified = await verifyRequest(req.headers, pathOf(req.url), state.settings, state.kdb, now);
         if (!verified.ok) return sendEnvelope(reply, errorEnvelope(verified.code, verified.msg, now));
         const token = verified.headers.token;
         const user = token ? userForToken(state.db, token, now) : undefined;

@@ -10,6 +10,7 @@ export {
 } from './cipher';
 export {
   verifyRequest,
+  purgeNonces,
   SIGN_ERROR,
   TIME_ERROR,
   REPLAY_ERROR,

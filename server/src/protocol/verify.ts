@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/schema';
 import type { Settings } from '../settings';
 import { computeSign } from './sign';
 
@@ -37,13 +37,13 @@ function sameHex(a: string, b: string): boolean {
  * Checks the signature, the clock window and that `custom` is new. Seen nonces are kept in the database
  * so that several server processes sharing one file refuse each other's replays.
  */
-export function verifyRequest(
+export async function verifyRequest(
   headers: IncomingHttpHeaders,
   path: string,
   settings: Pick<Settings, 'signKey' | 'timeWindowSeconds'>,
-  db: Database,
+  db: Db,
   now: number,
-): Verification {
+): Promise<Verification> {
   const client = header(headers, 'client');
   const timeText = header(headers, 'time');
   const device = header(headers, 'device') ?? '';
@@ -69,12 +69,36 @@ export function verifyRequest(
   const window = settings.timeWindowSeconds;
   if (Math.abs(time - now) > window) return { ok: false, code: 0, msg: TIME_ERROR };
 
-  // Past max(time, now) + window the time check refuses the same request anyway, so the row can go.
-  db.prepare('DELETE FROM nonces WHERE expires_at < ?').run(now);
-  const inserted = db
-    .prepare('INSERT INTO nonces (custom, time, expires_at) VALUES (?, ?, ?) ON CONFLICT (custom) DO NOTHING')
-    .run(custom, time, Math.max(time, now) + window);
-  if (inserted.changes === 0) return { ok: false, code: 0, msg: REPLAY_ERROR };
+  // The primary key decides: of two requests with one nonce, on any instance, exactly one inserts it.
+  const inserted = await db
+    .insertInto('nonces')
+    .values({ custom, time, expires_at: Math.max(time, now) + window })
+    .onConflict((oc) => oc.column('custom').doNothing())
+    .executeTakeFirst();
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return { ok: false, code: 0, msg: REPLAY_ERROR };
 
   return { ok: true, headers: { client, time, device, token, custom } };
+}
+
+/**
+ * Forgets nonces whose window has passed (the time check refuses their requests anyway), a batch at a time
+ * so that a long backlog never holds the database for long. Returns how many went.
+ */
+export async function purgeNonces(db: Db, now: number, batch = 1000): Promise<number> {
+  let total = 0;
+  for (;;) {
+    const result = await db
+      .deleteFrom('nonces')
+      .where(
+        'custom',
+        'in',
+        db.selectFrom('nonces').select('custom').where('expires_at', '<', now).limit(batch),
+      )
+      .executeTakeFirst();
+    const n = Number(result.numDeletedRows);
+    total += n;
+    if (n < batch) return total;
+    // Let waiting requests in between batches.
+    await new Promise((resolve) => setImmediate(resolve));
+  }
 }
