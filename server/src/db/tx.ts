@@ -53,7 +53,7 @@ export async function inTransaction<T>(db: Db, fn: (tx: Transaction<Tables>) => 
   if (db.isTransaction) return fn(db as Transaction<Tables>);
   for (let attempt = 1; ; attempt++) {
     try {
-      return await (db as Kysely<Tables>).transaction().execute(fn);
+      return await (db).transaction().execute(fn);
     } catch (err) {
       if (!isRetryable(err) || attempt >= attempts) throw err;
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
