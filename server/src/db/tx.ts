@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import type { Db, Tables } from './schema';
 
 /** PostgreSQL's codes for a transaction that lost a race and may simply run again. */
