@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demoAccounts } from '@venlora/common/settings';
 import { latestSandboxSms, type SmsEvent } from '../server/src/domain/sms';
-import { useBrowser, withDatabase } from './harness/browser';
+import { useBrowser, withDatabase, withShop } from './harness/browser';
 
 const browser = useBrowser();
 
@@ -37,8 +37,8 @@ function account() {
 async function deliveredCode(event: SmsEvent, before: string | undefined): Promise<string> {
   let text: string | undefined;
   await expect
-    .poll(() => {
-      text = withDatabase((db) => latestSandboxSms(db, mobile, event));
+    .poll(async () => {
+      text = await withShop((db) => latestSandboxSms(db, mobile, event));
       return text !== undefined && text !== before;
     })
     .toBe(true);
@@ -51,7 +51,7 @@ async function requestCode(route: string, event: SmsEvent): Promise<string> {
   withDatabase((db) =>
     db.prepare('UPDATE sms_codes SET created_at = created_at - 60 WHERE mobile = ?').run(mobile),
   );
-  const before = withDatabase((db) => latestSandboxSms(db, mobile, event));
+  const before = await withShop((db) => latestSandboxSms(db, mobile, event));
   await on(route, 'code-button').click();
   return deliveredCode(event, before);
 }

@@ -24,7 +24,7 @@ describe('browsing and buying', () => {
   it('searches on the category tab, sorts by price, chooses two options, adds to the cart and buys', async () => {
     const mobile = newShopper();
     // Straight to the category tab: the home page's own pop-ups are not this journey's.
-    const { page, errors } = await browser.open('/pages/category/index', { token: tokenFor(mobile) });
+    const { page, errors } = await browser.open('/pages/category/index', { token: await tokenFor(mobile) });
     const category = page.locator(screen('pages/category/index'));
     await category.waitFor({ state: 'visible' });
     await expect.poll(() => category.locator('[data-test="goods-entry"]').count()).toBe(10);

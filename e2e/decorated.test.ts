@@ -120,7 +120,7 @@ describe('the decorated pages', () => {
   it('the gold task plays the sandbox film to the end and the server credits the reward', async () => {
     const user = freshUser();
     const { page, errors } = await browser.open('/pages/index/custom?template_id=2', {
-      token: tokenFor(user.mobile),
+      token: await tokenFor(user.mobile),
     });
     const custom = screen(page, 'pages/index/custom');
     const gold = custom.locator('[data-widget="gold"]');
@@ -154,7 +154,7 @@ describe('the decorated pages', () => {
   it('a film closed early earns nothing', async () => {
     const user = freshUser();
     const { page } = await browser.open('/pages/index/custom?template_id=2', {
-      token: tokenFor(user.mobile),
+      token: await tokenFor(user.mobile),
     });
     const gold = screen(page, 'pages/index/custom').locator('[data-widget="gold"]');
     await gold.waitFor();

@@ -6,25 +6,29 @@ import type { Page } from 'playwright-core';
 import { addAddress, addressInput } from '../server/src/domain/addresses';
 import { buyNow } from '../server/src/domain/orders';
 import { payOrder, settlePayment } from '../server/src/domain/payments';
-import { tokenFor, useBrowser, withDatabase } from './harness/browser';
+import { tokenFor, useBrowser, withDatabase, withShop } from './harness/browser';
 
 const browser = useBrowser();
 const root = resolve(import.meta.dirname, '..');
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
 /** A shopper of this file's own with a default address, so that its orders meet nobody else's. */
-function newShopper(): { mobile: string; userId: number } {
+async function newShopper(): Promise<{ mobile: string; userId: number }> {
   const mobile = `136${String(randomInt(0, 1e8)).padStart(8, '0')}`;
-  const userId = withDatabase((db) => {
-    const id = Number(
-      db
-        .prepare(
-          `INSERT INTO users (mobile, password_hash, nickname, invite_code, created_at, updated_at)
-           VALUES (?, 'not-a-hash', '订单', ?, 0, 0)`,
-        )
-        .run(mobile, `E2O${mobile.slice(-6)}`).lastInsertRowid,
-    );
-    addAddress(
+  const userId = await withShop(async (db) => {
+    const { id } = await db
+      .insertInto('users')
+      .values({
+        mobile,
+        password_hash: 'not-a-hash',
+        nickname: '订单',
+        invite_code: `E2O${mobile.slice(-6)}`,
+        created_at: 0,
+        updated_at: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await addAddress(
       db,
       id,
       addressInput({
@@ -42,10 +46,11 @@ function newShopper(): { mobile: string; userId: number } {
 }
 
 /** An unpaid order of one goods item, made as "立即购买" makes it. */
-function unpaidOrder(userId: number): string {
-  return withDatabase(
-    (db) =>
-      buyNow(db, { userId, channelId: 0, goodsId: 1, skuId: 1, num: 2, now: nowSeconds() }).order.order_no,
+function unpaidOrder(userId: number): Promise<string> {
+  return withShop(
+    async (db) =>
+      (await buyNow(db, { userId, channelId: 0, goodsId: 1, skuId: 1, num: 2, now: nowSeconds() })).order
+        .order_no,
   );
 }
 
@@ -53,27 +58,32 @@ function unpaidOrder(userId: number): string {
  * A paid order: the payment is started as the pay page starts it (Alipay, no deduction) and settled as
  * the provider's notification settles it.
  */
-function paidOrder(userId: number): string {
-  const orderNo = unpaidOrder(userId);
-  withDatabase((db) => {
-    const addressId = db.prepare('SELECT id FROM addresses WHERE user_id = ?').pluck().get(userId) as number;
-    payOrder(db, {
+async function paidOrder(userId: number): Promise<string> {
+  const orderNo = await unpaidOrder(userId);
+  await withShop(async (db) => {
+    const address = await db
+      .selectFrom('addresses')
+      .select('id')
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    await payOrder(db, {
       userId,
       orderNo,
-      addressId,
+      addressId: address.id,
       payType: 0,
       isMoney: false,
       isScore: false,
       now: nowSeconds(),
-      gateway: { issue: () => 'e2e-sandbox-order' },
+      gateway: { issue: () => Promise.resolve('e2e-sandbox-order') },
     });
-    const paymentId = db
-      .prepare(
-        "SELECT p.id FROM payments p JOIN orders o ON o.id = p.order_id WHERE o.order_no = ? AND p.status = 'pending'",
-      )
-      .pluck()
-      .get(orderNo) as number;
-    expect(settlePayment(db, paymentId, nowSeconds())).toBe(true);
+    const payment = await db
+      .selectFrom('payments as p')
+      .innerJoin('orders as o', 'o.id', 'p.order_id')
+      .select('p.id')
+      .where('o.order_no', '=', orderNo)
+      .where('p.status', '=', 'pending')
+      .executeTakeFirstOrThrow();
+    expect(await settlePayment(db, payment.id, nowSeconds())).toBe(true);
   });
   return orderNo;
 }
@@ -106,10 +116,10 @@ async function chooseTab(page: Page, title: string) {
 
 describe('following an order', () => {
   it('paid, reminded, shipped from the command line, tracked, received and deleted', async () => {
-    const { mobile, userId } = newShopper();
-    const orderNo = paidOrder(userId);
+    const { mobile, userId } = await newShopper();
+    const orderNo = await paidOrder(userId);
     const { page, errors } = await browser.open('/pages/shopCar/myOrder?order_type=undelivery', {
-      token: tokenFor(mobile),
+      token: await tokenFor(mobile),
     });
 
     // Under "待发货", with the buttons of that state.
@@ -169,8 +179,8 @@ describe('following an order', () => {
   });
 
   it('an unpaid order whose deadline comes cancels itself while the list is open', async () => {
-    const { mobile, userId } = newShopper();
-    const orderNo = unpaidOrder(userId);
+    const { mobile, userId } = await newShopper();
+    const orderNo = await unpaidOrder(userId);
     const stock = withDatabase(
       (db) => db.prepare('SELECT stock FROM goods_skus WHERE id = 1').pluck().get() as number,
     );
@@ -179,7 +189,7 @@ describe('following an order', () => {
       db.prepare('UPDATE orders SET pay_deadline = ? WHERE order_no = ?').run(nowSeconds() + 4, orderNo),
     );
     const { page, errors } = await browser.open('/pages/shopCar/myOrder?order_type=unpay', {
-      token: tokenFor(mobile),
+      token: await tokenFor(mobile),
     });
     const cancels: string[] = [];
     page.on('request', (r) => {

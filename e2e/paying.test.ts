@@ -3,25 +3,30 @@ import type { Page } from 'playwright-core';
 import { issueSession } from '../server/src/auth/index';
 import { changeBalance } from '../server/src/domain/ledger';
 import { newInviteCode } from '../server/src/domain/users';
-import { useBrowser, withDatabase } from './harness/browser';
+import { useBrowser, withDatabase, withShop } from './harness/browser';
 
 const browser = useBrowser();
 
 /** A shopper of this file alone (other files share the server), with a bonus balance in cents. */
-function freshShopper(moneyCents: number): { id: number; token: string } {
-  return withDatabase((db) => {
+function freshShopper(moneyCents: number): Promise<{ id: number; token: string }> {
+  return withShop(async (db) => {
     const now = Math.floor(Date.now() / 1000);
     const mobile = `136${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
-    const id = Number(
-      db
-        .prepare(
-          "INSERT INTO users (mobile, password_hash, nickname, invite_code, created_at, updated_at) VALUES (?, 'x', '买家', ?, ?, ?)",
-        )
-        .run(mobile, newInviteCode(db), now, now).lastInsertRowid,
-    );
+    const { id } = await db
+      .insertInto('users')
+      .values({
+        mobile,
+        password_hash: 'x',
+        nickname: '买家',
+        invite_code: await newInviteCode(db),
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     if (moneyCents > 0)
-      changeBalance(db, { userId: id, kind: 'money', change: moneyCents, memo: '测试奖金', now });
-    return { id, token: issueSession(db, id) };
+      await changeBalance(db, { userId: id, kind: 'money', change: moneyCents, memo: '测试奖金', now });
+    return { id, token: await issueSession(db, id) };
   });
 }
 
@@ -54,7 +59,7 @@ const balance = (userId: number) =>
 
 describe('the road of one purchase', () => {
   it('buy now, add an address from the pay page, deduct the bonus, pay with the sandbox Alipay', async () => {
-    const shopper = freshShopper(10000);
+    const shopper = await freshShopper(10000);
     // Goods 8 sells at 299.00.
     const { page, errors } = await browser.open('/pages/category/goodsDeatil?goodsId=8', {
       token: shopper.token,
@@ -110,7 +115,7 @@ describe('the road of one purchase', () => {
   });
 
   it('from the cart: tick two rows, settle, pay one unpaid order with the sandbox WeChat Pay, cancelling once', async () => {
-    const shopper = freshShopper(0);
+    const shopper = await freshShopper(0);
     withDatabase((db) => {
       const now = Math.floor(Date.now() / 1000);
       db.prepare(

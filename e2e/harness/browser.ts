@@ -9,16 +9,12 @@ import { join } from 'node:path';
 export const baseUrl = () => inject('baseUrl');
 
 /** A fresh session token for a seeded account, written straight into the run's database. */
-export function tokenFor(mobile: string = demoAccounts.main.mobile): string {
-  const db = openSqliteFile(join(inject('dataDir'), 'venlora.sqlite'));
-  try {
-    const user = db.prepare('SELECT id FROM users WHERE mobile = ?').get(mobile) as
-      { id: number } | undefined;
+export function tokenFor(mobile: string = demoAccounts.main.mobile): Promise<string> {
+  return withShop(async (db) => {
+    const user = await db.selectFrom('users').select('id').where('mobile', '=', mobile).executeTakeFirst();
     if (!user) throw new Error(`no seeded user ${mobile}`);
     return issueSession(db, user.id);
-  } finally {
-    db.close();
-  }
+  });
 }
 
 /** The run's database through Kysely, as the server's own functions take it. */

@@ -10,7 +10,8 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import zlib from 'node:zlib';
 import type { Settings } from './settings';
-import { databaseTarget, openDatabase, type Database, type ShopDatabase } from './db';
+import type { Kysely } from 'kysely';
+import { databaseTarget, openDatabase, type ShopDatabase, type Tables } from './db';
 import { seedDemo } from './db/seed';
 import { seedPictures } from './db/pictures';
 import { ensureShopSettings } from './domain/shopSettings';
@@ -77,25 +78,21 @@ function apiErrorMessage(err: FastifyError): string {
 export async function buildServer(
   settings: Settings,
   options: BuildOptions = {},
-): Promise<{ app: FastifyInstance; db: Database; shop: ShopDatabase }> {
+): Promise<{ app: FastifyInstance; db: Kysely<Tables>; shop: ShopDatabase }> {
   fs.mkdirSync(uploadsDir(settings.dataDir), { recursive: true });
   const shop = await openDatabase(databaseTarget(settings));
   const clock = options.now ?? Date.now;
-  if (!shop.sqlite) {
-    await shop.close();
-    throw new Error('VENLORA_DATABASE_URL: this server build keeps its data in SQLite only');
-  }
-  const db = shop.sqlite;
+  const db = shop.db;
   try {
-    if (settings.faults) await ensureFaultTable(shop.db);
-    ensureShopSettings(db);
+    if (settings.faults) await ensureFaultTable(db);
+    await ensureShopSettings(db);
     await seedDemo(db, settings, Math.floor(clock() / 1000));
   } catch (err) {
     await shop.close();
     throw err;
   }
 
-  const state: ServerState = { db, kdb: shop.db, settings, clock };
+  const state: ServerState = { db, settings, clock };
   const app = Fastify({
     logger: options.logger ?? false,
     // Malformed URLs and the like never reach a route; /api still answers an envelope for them.

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Database } from 'better-sqlite3';
+import type { Db } from './db/schema';
 import { loadSettings, type Settings } from './settings';
 import { databaseTarget, openDatabase } from './db';
 import { issueSession } from './auth/session';
@@ -10,7 +10,7 @@ import { shipOrder } from './domain/orderFlow';
 import { OperationError } from './domain/errors';
 
 export interface CommandContext {
-  db: Database;
+  db: Db;
   settings: Settings;
   out: (line: string) => void;
 }
@@ -26,21 +26,26 @@ export const commands: Record<string, Command> = {
   token: {
     usage: 'token <mobile>',
     summary: 'print a new sign-in token for that user (valid 30 days)',
-    run([mobile], ctx) {
+    async run([mobile], ctx) {
       if (!mobile) throw new UsageError("token needs the user's mobile number");
-      const user = userByMobile(ctx.db, mobile);
+      const user = await userByMobile(ctx.db, mobile);
       if (!user) throw new UsageError(`no user with mobile ${mobile}`);
-      ctx.out(issueSession(ctx.db, user.id));
+      ctx.out(await issueSession(ctx.db, user.id));
       return 0;
     },
   },
   ship: {
     usage: 'ship <order_no> [carrier] [tracking no]',
     summary: 'ship an order awaiting shipment (the sandbox carrier and a new tracking number by default)',
-    run([orderNo, company, trackNo], ctx) {
+    async run([orderNo, company, trackNo], ctx) {
       if (!orderNo) throw new UsageError('ship needs the order number');
       try {
-        const shipped = shipOrder(ctx.db, { orderNo, company, trackNo, now: Math.floor(Date.now() / 1000) });
+        const shipped = await shipOrder(ctx.db, {
+          orderNo,
+          company,
+          trackNo,
+          now: Math.floor(Date.now() / 1000),
+        });
         ctx.out(`${orderNo} shipped: ${shipped.company} ${shipped.trackNo}`);
         return 0;
       } catch (e) {
@@ -86,12 +91,7 @@ export async function runCli(
     return 1;
   }
   const shop = await openDatabase(target);
-  if (!shop.sqlite) {
-    await shop.close();
-    err('VENLORA_DATABASE_URL: the shop commands work on the SQLite file only in this build');
-    return 1;
-  }
-  const db = shop.sqlite;
+  const db = shop.db;
   try {
     return await command.run(args, { db, settings, out });
   } catch (e) {

@@ -28,7 +28,7 @@ const later = (seconds: number) => {
 async function codeFor(mobile: string, event: SmsEvent, token?: string): Promise<string> {
   const r = await op('send', { mobile, event }, token);
   expect(r.envelope).toMatchObject({ code: 1, msg: '验证码已发送' });
-  const text = latestSandboxSms(server.db, mobile, event) ?? '';
+  const text = (await latestSandboxSms(server.db, mobile, event)) ?? '';
   const code = /\d{6}/.exec(text)?.[0];
   if (!code) throw new Error(`no code delivered to ${mobile}: ${text}`);
   return code;
@@ -62,25 +62,25 @@ describe('send', () => {
   ])('refuses %s', async (_label, fields, msg) => {
     const r = await op('send', fields);
     expect(r.envelope).toMatchObject({ code: 0, msg });
-    expect(server.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(0);
+    expect(server.sqlite.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(0);
   });
 
   it.each(['changemobile', 'unregister', 'withdrawal'] as const)(
     'sends %s codes only to the signed-in user’s own number',
     async (event) => {
       expect((await op('send', { mobile: demoAccounts.main.mobile, event })).envelope.code).toBe(401);
-      const r = await op('send', { mobile: demoAccounts.second.mobile, event }, tokenFor(server));
+      const r = await op('send', { mobile: demoAccounts.second.mobile, event }, await tokenFor(server));
       expect(r.envelope).toMatchObject({ code: 0, msg: '手机号与当前账号不一致' });
-      await codeFor(demoAccounts.main.mobile, event, tokenFor(server));
+      await codeFor(demoAccounts.main.mobile, event, await tokenFor(server));
     },
   );
 
   it('keeps only a salted hash of the code and delivers it to the demo inbox', async () => {
     const code = await codeFor('13700137000', 'register');
-    const row = server.db.prepare('SELECT * FROM sms_codes').get() as Record<string, unknown>;
+    const row = server.sqlite.prepare('SELECT * FROM sms_codes').get() as Record<string, unknown>;
     expect(JSON.stringify(row)).not.toContain(code);
     expect(row).toMatchObject({ mobile: '13700137000', event: 'register', attempts: 0 });
-    expect(latestSandboxSms(server.db, '13700137000', 'register')).toContain(`验证码是${code}`);
+    expect(await latestSandboxSms(server.db, '13700137000', 'register')).toContain(`验证码是${code}`);
   });
 
   it('allows one code a minute per phone, whatever the event', async () => {
@@ -114,7 +114,7 @@ describe('send', () => {
     try {
       const r = await call(production, path('send'), { mobile: '13700137000', event: 'register' });
       expect(r.envelope).toMatchObject({ code: 0, msg: '短信服务暂未开通，请联系客服' });
-      expect(production.db.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(0);
+      expect(production.sqlite.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(0);
     } finally {
       await production.close();
     }
@@ -212,7 +212,7 @@ describe('mobilelogin', () => {
     const code = await codeFor(demoAccounts.second.mobile, 'mobilelogin');
     const r = await op('mobilelogin', { mobile: demoAccounts.second.mobile, captcha: code });
     expect(r.envelope).toMatchObject({ code: 1 });
-    expect(userForToken(server.db, tokenOf(r), Math.floor(server.clock.now / 1000))?.mobile).toBe(
+    expect((await userForToken(server.db, tokenOf(r), Math.floor(server.clock.now / 1000)))?.mobile).toBe(
       demoAccounts.second.mobile,
     );
   });
@@ -234,8 +234,8 @@ describe('register', () => {
     expect(info).toMatchObject({ mobile: '13700137000', nickname: '用户7000', money: '0.00', score: 0 });
     expect(info.avatar).toMatch(/\/seed\/avatar-default\.svg$/);
     expect(seedPictures.has('avatar-default')).toBe(true);
-    const user = userByMobile(server.db, '13700137000')!;
-    expect(user.parent_id).toBe(userByMobile(server.db, demoAccounts.main.mobile)!.id);
+    const user = (await userByMobile(server.db, '13700137000'))!;
+    expect(user.parent_id).toBe((await userByMobile(server.db, demoAccounts.main.mobile))!.id);
     expect(user.password_hash).toMatch(/^scrypt\$/);
     expect(user.invite_code).toMatch(/^VL[A-Z2-9]{6}$/);
     expect((await op('userIndex', {}, tokenOf(r))).envelope.code).toBe(1);
@@ -247,8 +247,8 @@ describe('register', () => {
   it('takes the invite code in any letter case', async () => {
     const r = await register('13700137001', 'secret66', SECOND_INVITE_CODE.toLowerCase());
     expect(r.envelope.code).toBe(1);
-    expect(userByMobile(server.db, '13700137001')!.parent_id).toBe(
-      userByMobile(server.db, demoAccounts.second.mobile)!.id,
+    expect((await userByMobile(server.db, '13700137001'))!.parent_id).toBe(
+      (await userByMobile(server.db, demoAccounts.second.mobile))!.id,
     );
   });
 
@@ -263,7 +263,7 @@ describe('register', () => {
     const code = await codeFor('13700137000', 'register');
     const fields = { mobile: '13700137000', code, password: 'secret66', invite_code: 'VL8888', ...change };
     expect((await op('register', fields)).envelope).toMatchObject({ code: 0, msg });
-    expect(userByMobile(server.db, '13700137000')).toBeUndefined();
+    expect(await userByMobile(server.db, '13700137000')).toBeUndefined();
     const fixed = { mobile: '13700137000', code, password: 'secret66', invite_code: 'VL8888' };
     expect((await op('register', fixed)).envelope.code).toBe(1);
   });
@@ -273,7 +273,7 @@ describe('register', () => {
     later(60);
     // The code was sent before the number was taken.
     const code = await codeFor('13700137002', 'register');
-    server.db.prepare("UPDATE users SET mobile = '13700137002' WHERE mobile = '13700137000'").run();
+    server.sqlite.prepare("UPDATE users SET mobile = '13700137002' WHERE mobile = '13700137000'").run();
     const r = await op('register', {
       mobile: '13700137002',
       code,
@@ -287,8 +287,8 @@ describe('register', () => {
 describe('resetpwd', () => {
   it('sets the new password and ends the other sessions, keeping the caller’s own', async () => {
     const mobile = demoAccounts.second.mobile;
-    const elsewhere = tokenFor(server, 'second');
-    const here = tokenFor(server, 'second');
+    const elsewhere = await tokenFor(server, 'second');
+    const here = await tokenFor(server, 'second');
     const code = await codeFor(mobile, 'resetpwd', here);
     const r = await op('resetpwd', { mobile, newpassword: 'fresh-pw1', captcha: code }, here);
     expect(r.envelope).toMatchObject({ code: 1, msg: '密码重置成功' });
@@ -338,16 +338,16 @@ describe('profile', () => {
     ).data.user_info;
 
   it('changes the avatar to the user’s own upload and leaves the nickname', async () => {
-    const token = tokenFor(server);
+    const token = await tokenFor(server);
     const uploaded = await uploadAvatar(token);
     const r = await op('profile', { avatar: uploaded.url_full, nickname: '' }, token);
     expect(r.envelope).toMatchObject({ code: 1 });
     expect(await me(token)).toMatchObject({ avatar: uploaded.url_full, nickname: '小维' });
-    expect(userByMobile(server.db, demoAccounts.main.mobile)!.avatar).toBe(uploaded.url);
+    expect((await userByMobile(server.db, demoAccounts.main.mobile))!.avatar).toBe(uploaded.url);
   });
 
   it('changes the nickname and leaves the avatar', async () => {
-    const token = tokenFor(server);
+    const token = await tokenFor(server);
     const before = await me(token);
     expect((await op('profile', { avatar: '', nickname: '快乐购物' }, token)).envelope.code).toBe(1);
     expect(await me(token)).toEqual(expect.objectContaining({ avatar: before.avatar, nickname: '快乐购物' }));
@@ -358,14 +358,14 @@ describe('profile', () => {
     ['一二三四五六七八九', '昵称长度需为4-8个字'],
     ['坏\u0007名字哦', '昵称中不能包含特殊字符'],
   ])('refuses the nickname %j', async (nickname, msg) => {
-    const token = tokenFor(server);
+    const token = await tokenFor(server);
     expect((await op('profile', { avatar: '', nickname }, token)).envelope).toMatchObject({ code: 0, msg });
     expect((await me(token)).nickname).toBe('小维');
   });
 
   it('refuses an avatar that is not the user’s own upload', async () => {
-    const othersUpload = await uploadAvatar(tokenFor(server, 'second'));
-    const token = tokenFor(server);
+    const othersUpload = await uploadAvatar(await tokenFor(server, 'second'));
+    const token = await tokenFor(server);
     for (const avatar of [
       othersUpload.url_full,
       'https://evil.example/a.png',
@@ -380,18 +380,18 @@ describe('profile', () => {
   });
 
   it('refuses a call that changes nothing', async () => {
-    expect((await op('profile', { avatar: '', nickname: '' }, tokenFor(server))).envelope.code).toBe(0);
+    expect((await op('profile', { avatar: '', nickname: '' }, await tokenFor(server))).envelope.code).toBe(0);
   });
 });
 
 describe('changemobile', () => {
   it('moves the account to the new number with a code sent to the current one', async () => {
-    const token = tokenFor(server, 'second');
+    const token = await tokenFor(server, 'second');
     const code = await codeFor(demoAccounts.second.mobile, 'changemobile', token);
     const r = await op('changemobile', { mobile: '13700137000', captcha: code }, token);
     expect(r.envelope.code).toBe(1);
     expect((await op('login', { account: '13700137000', password: 'venlora123' })).envelope.code).toBe(1);
-    expect(userByMobile(server.db, demoAccounts.second.mobile)).toBeUndefined();
+    expect(await userByMobile(server.db, demoAccounts.second.mobile)).toBeUndefined();
   });
 
   it.each([
@@ -401,7 +401,7 @@ describe('changemobile', () => {
     [{ mobile: demoAccounts.second.mobile }, '新手机号不能与当前手机号相同'],
     [{ mobile: demoAccounts.main.mobile }, '该手机号已注册'],
   ])('refuses %j with %s', async (change, msg) => {
-    const token = tokenFor(server, 'second');
+    const token = await tokenFor(server, 'second');
     const code = await codeFor(demoAccounts.second.mobile, 'changemobile', token);
     const fields = { mobile: '13700137000', captcha: code, ...change };
     expect((await op('changemobile', fields, token)).envelope).toMatchObject({ code: 0, msg });
@@ -410,8 +410,8 @@ describe('changemobile', () => {
 
 describe('logout', () => {
   it('ends the session of the token it was called with, and only that one', async () => {
-    const token = tokenFor(server);
-    const other = tokenFor(server);
+    const token = await tokenFor(server);
+    const other = await tokenFor(server);
     expect((await op('logout', {}, token)).envelope.code).toBe(1);
     expect((await op('userIndex', {}, token)).envelope.code).toBe(401);
     expect((await op('userIndex', {}, other)).envelope.code).toBe(1);
@@ -425,7 +425,7 @@ describe('account closing', () => {
       .user_info.logout_status;
 
   it('is requested with a code, withdrawn, and requested again', async () => {
-    const token = tokenFor(server, 'second');
+    const token = await tokenFor(server, 'second');
     expect((await op('logoutUser', { captcha: '' }, token)).envelope.msg).toBe('请输入验证码');
     expect((await op('logoutUser', { captcha: '123456' }, token)).envelope.msg).toBe('验证码错误');
     const code = await codeFor(mobile, 'unregister', token);
@@ -441,7 +441,7 @@ describe('account closing', () => {
   });
 
   it('closes the account once the cooling-off period has passed', async () => {
-    const token = tokenFor(server, 'second');
+    const token = await tokenFor(server, 'second');
     const code = await codeFor(mobile, 'unregister', token);
     await op('logoutUser', { captcha: code }, token);
     later(7 * 86400 - 10);
@@ -463,7 +463,7 @@ describe('red packet', () => {
       .money;
 
   it('is grabbed once a day and credited through the ledger', async () => {
-    const token = tokenFor(server, 'second');
+    const token = await tokenFor(server, 'second');
     expect((await op('getRedPackageConfig', {}, token)).data).toEqual({ status: 1 });
     const r = await op('grabRedPackage', {}, token);
     expect(r.envelope.code).toBe(1);
@@ -473,7 +473,7 @@ describe('red packet', () => {
     expect(cents).toBeGreaterThanOrEqual(88);
     expect(cents).toBeLessThanOrEqual(888);
     expect(await money(token)).toBe(((5000 + cents) / 100).toFixed(2));
-    const ledger = server.db
+    const ledger = server.sqlite
       .prepare("SELECT change, memo FROM money_log WHERE kind = 'money' ORDER BY id DESC LIMIT 1")
       .get();
     expect(ledger).toEqual({ change: cents, memo: '抢红包' });
@@ -490,19 +490,19 @@ describe('red packet', () => {
   });
 
   it('grabs once even when two grabs arrive together', async () => {
-    const token = tokenFor(server, 'second');
+    const token = await tokenFor(server, 'second');
     const replies = await Promise.all([op('grabRedPackage', {}, token), op('grabRedPackage', {}, token)]);
     expect(replies.map((r) => r.envelope.code).sort()).toEqual([0, 1]);
-    expect(server.db.prepare('SELECT COUNT(*) FROM red_packets').pluck().get()).toBe(1);
+    expect(server.sqlite.prepare('SELECT COUNT(*) FROM red_packets').pluck().get()).toBe(1);
   });
 
   it('follows the operator’s switch and amounts', async () => {
-    const token = tokenFor(server, 'second');
-    setSetting(server.db, 'red_package_min_cents', 500);
-    setSetting(server.db, 'red_package_max_cents', 500);
+    const token = await tokenFor(server, 'second');
+    await setSetting(server.db, 'red_package_min_cents', 500);
+    await setSetting(server.db, 'red_package_max_cents', 500);
     expect((await op('grabRedPackage', {}, token)).data).toMatchObject({ money: '5.00', balance: '55.00' });
     later(86400);
-    setSetting(server.db, 'red_package_switch', 0);
+    await setSetting(server.db, 'red_package_switch', 0);
     expect((await op('getRedPackageConfig', {}, token)).data).toEqual({ status: 0 });
     expect((await op('grabRedPackage', {}, token)).envelope).toMatchObject({
       code: 0,
@@ -513,7 +513,7 @@ describe('red packet', () => {
 
 describe('getRichInfo', () => {
   it('answers every agreement slot without a token, the operator’s text first', async () => {
-    setSetting(server.db, 'agreement_about', '关于我们\r\n第二行');
+    await setSetting(server.db, 'agreement_about', '关于我们\r\n第二行');
     const r = await op('getRichInfo');
     expect(r.envelope.code).toBe(1);
     expect(r.data).toMatchObject({ about: '关于我们\r\n第二行' });

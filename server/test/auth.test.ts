@@ -27,28 +27,37 @@ describe('passwords', () => {
 
 describe('sessions', () => {
   async function db() {
-    const d = (await openDatabase({ file: ':memory:' })).sqlite!;
-    d.prepare(
-      "INSERT INTO users (id, mobile, password_hash, invite_code, created_at, updated_at) VALUES (7, '13700000000', 'x', 'VLTEST', 0, 0)",
-    ).run();
+    const d = (await openDatabase({ file: ':memory:' })).db;
+    await d
+      .insertInto('users')
+      .values({
+        id: 7,
+        mobile: '13700000000',
+        password_hash: 'x',
+        invite_code: 'VLTEST',
+        created_at: 0,
+        updated_at: 0,
+      })
+      .execute();
     return d;
   }
 
   it('gives a random 64-hex token that leads to its user until it expires, storing only its hash', async () => {
     const d = await db();
-    const token = issueSession(d, 7, 1, 1000);
+    const token = await issueSession(d, 7, 1, 1000);
     expect(token).toMatch(/^[0-9a-f]{64}$/);
-    expect(issueSession(d, 7, 1, 1000)).not.toBe(token);
-    const stored = d.prepare('SELECT token_hash FROM sessions').pluck().all() as string[];
+    expect(await issueSession(d, 7, 1, 1000)).not.toBe(token);
+    const stored = (await d.selectFrom('sessions').select('token_hash').execute()).map((r) => r.token_hash);
+    expect(stored).toHaveLength(2);
     expect(stored).not.toContain(token);
-    expect(userForToken(d, token, 1000 + 86399)?.id).toBe(7);
-    expect(userForToken(d, token, 1000 + 86400)).toBeUndefined();
+    expect((await userForToken(d, token, 1000 + 86399))?.id).toBe(7);
+    expect(await userForToken(d, token, 1000 + 86400)).toBeUndefined();
   });
 
   it('forgets a token that was ended', async () => {
     const d = await db();
-    const token = issueSession(d, 7, 30, 1000);
-    endSession(d, token);
-    expect(userForToken(d, token, 1001)).toBeUndefined();
+    const token = await issueSession(d, 7, 30, 1000);
+    await endSession(d, token);
+    expect(await userForToken(d, token, 1001)).toBeUndefined();
   });
 });

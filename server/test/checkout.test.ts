@@ -9,8 +9,8 @@ let main: string;
 let second: string;
 beforeAll(async () => {
   server = await createTestServer();
-  main = tokenFor(server, 'main');
-  second = tokenFor(server, 'second');
+  main = await tokenFor(server, 'main');
+  second = await tokenFor(server, 'second');
 });
 afterAll(async () => {
   await server.close();
@@ -21,7 +21,7 @@ const op = <T = unknown>(name: string, fields: Record<string, unknown> = {}, tok
 
 /** The first `n` entries of the catalogue, each with a price and plenty of stock. */
 function entries(n: number): { goods_id: number; id: number }[] {
-  return server.db.prepare('SELECT id, goods_id FROM goods_skus ORDER BY id LIMIT ?').all(n) as {
+  return server.sqlite.prepare('SELECT id, goods_id FROM goods_skus ORDER BY id LIMIT ?').all(n) as {
     goods_id: number;
     id: number;
   }[];
@@ -29,9 +29,12 @@ function entries(n: number): { goods_id: number; id: number }[] {
 
 /** Puts a line straight into a cart; returns its id. */
 function line(userMobile: string, sku: { goods_id: number; id: number }, num: number): number {
-  const userId = server.db.prepare('SELECT id FROM users WHERE mobile = ?').pluck().get(userMobile) as number;
+  const userId = server.sqlite
+    .prepare('SELECT id FROM users WHERE mobile = ?')
+    .pluck()
+    .get(userMobile) as number;
   return Number(
-    server.db
+    server.sqlite
       .prepare(
         'INSERT INTO cart_lines (user_id, goods_id, sku_id, num, created_at, updated_at) VALUES (?, ?, ?, ?, 0, 0)',
       )
@@ -43,9 +46,9 @@ const SECOND = '13900139000';
 
 describe('the cart', () => {
   beforeEach(() => {
-    server.db.prepare('DELETE FROM cart_lines').run();
-    server.db.prepare('DELETE FROM orders').run();
-    server.db.prepare('UPDATE goods_skus SET stock = 50').run();
+    server.sqlite.prepare('DELETE FROM cart_lines').run();
+    server.sqlite.prepare('DELETE FROM orders').run();
+    server.sqlite.prepare('UPDATE goods_skus SET stock = 50').run();
   });
 
   it('lists its lines newest first, ten a page, with the goods, the entry and the option names', async () => {
@@ -80,8 +83,8 @@ describe('the cart', () => {
 
   it('totals the ticked lines at their prices, exactly to the cent', async () => {
     const [a, b] = entries(2);
-    server.db.prepare('UPDATE goods_skus SET price_cents = ? WHERE id = ?').run(1000, a!.id);
-    server.db.prepare('UPDATE goods_skus SET price_cents = ? WHERE id = ?').run(550, b!.id);
+    server.sqlite.prepare('UPDATE goods_skus SET price_cents = ? WHERE id = ?').run(1000, a!.id);
+    server.sqlite.prepare('UPDATE goods_skus SET price_cents = ? WHERE id = ?').run(550, b!.id);
     const x = line(MAIN, a!, 2);
     const y = line(MAIN, b!, 1);
     const total = async (ids: string) =>
@@ -112,8 +115,8 @@ describe('the cart', () => {
         msg: CART_CHECKOUT_MESSAGES.badIds,
       });
     }
-    expect(server.db.prepare('SELECT COUNT(*) FROM cart_lines').pluck().get()).toBe(2);
-    expect(server.db.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(0);
+    expect(server.sqlite.prepare('SELECT COUNT(*) FROM cart_lines').pluck().get()).toBe(2);
+    expect(server.sqlite.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(0);
   });
 
   it('deletes the named lines of the shopper only', async () => {
@@ -126,7 +129,7 @@ describe('the cart', () => {
       code: 1,
       msg: CART_CHECKOUT_MESSAGES.deleted,
     });
-    expect(server.db.prepare('SELECT id FROM cart_lines ORDER BY id').pluck().all()).toEqual([y, theirs]);
+    expect(server.sqlite.prepare('SELECT id FROM cart_lines ORDER BY id').pluck().all()).toEqual([y, theirs]);
     expect((await op('/api/cart/delCart', { ids: '' })).envelope).toMatchObject({
       code: 0,
       msg: CART_CHECKOUT_MESSAGES.noneToDelete,
@@ -141,7 +144,7 @@ describe('the cart', () => {
     const r = await op<{ order_nos: string[] }>('/api/cart/cartbuy', { channel_id: 0, ids: `${y},${x}` });
     expect(r.envelope).toMatchObject({ code: 1, msg: CART_CHECKOUT_MESSAGES.bought });
     expect(r.data.order_nos).toHaveLength(2);
-    const orders = server.db
+    const orders = server.sqlite
       .prepare('SELECT order_no, sku_id, num, status FROM orders ORDER BY id')
       .all() as { order_no: string; sku_id: number; num: number; status: number }[];
     expect(orders.map((o) => [o.sku_id, o.num, o.status])).toEqual([
@@ -150,21 +153,21 @@ describe('the cart', () => {
     ]);
     expect(orders.map((o) => o.order_no)).toEqual(r.data.order_nos);
     const stock = (id: number) =>
-      server.db.prepare('SELECT stock FROM goods_skus WHERE id = ?').pluck().get(id) as number;
+      server.sqlite.prepare('SELECT stock FROM goods_skus WHERE id = ?').pluck().get(id) as number;
     expect([stock(a!.id), stock(b!.id), stock(c!.id)]).toEqual([48, 47, 50]);
-    expect(server.db.prepare('SELECT id FROM cart_lines').pluck().all()).toEqual([keep]);
+    expect(server.sqlite.prepare('SELECT id FROM cart_lines').pluck().all()).toEqual([keep]);
   });
 
   it('buys none of the lines when one of them cannot be bought', async () => {
     const [a, b] = entries(2);
     const x = line(MAIN, a!, 2);
     const y = line(MAIN, b!, 5);
-    server.db.prepare('UPDATE goods_skus SET stock = 4 WHERE id = ?').run(b!.id);
+    server.sqlite.prepare('UPDATE goods_skus SET stock = 4 WHERE id = ?').run(b!.id);
     const r = await op('/api/cart/cartbuy', { channel_id: 0, ids: `${x},${y}` });
     expect(r.envelope).toMatchObject({ code: 0, msg: '库存不足，仅剩 4 件' });
-    expect(server.db.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(0);
-    expect(server.db.prepare('SELECT stock FROM goods_skus WHERE id = ?').pluck().get(a!.id)).toBe(50);
-    expect(server.db.prepare('SELECT COUNT(*) FROM cart_lines').pluck().get()).toBe(2);
+    expect(server.sqlite.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(0);
+    expect(server.sqlite.prepare('SELECT stock FROM goods_skus WHERE id = ?').pluck().get(a!.id)).toBe(50);
+    expect(server.sqlite.prepare('SELECT COUNT(*) FROM cart_lines').pluck().get()).toBe(2);
   });
 
   it.each([
@@ -188,7 +191,7 @@ type AddressList = { id: number; name: string; region: Record<string, string>; s
 
 describe('the address book', () => {
   beforeEach(() => {
-    server.db.prepare('DELETE FROM addresses').run();
+    server.sqlite.prepare('DELETE FROM addresses').run();
   });
 
   const form = (over: Record<string, unknown> = {}) => ({

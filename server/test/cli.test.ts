@@ -29,7 +29,7 @@ describe('npm run shop', () => {
     expect(r.code).toBe(0);
     expect(r.out).toHaveLength(1);
     const token = r.out[0]!;
-    expect(userForToken(server.db, token)?.mobile).toBe(demoAccounts.second.mobile);
+    expect((await userForToken(server.db, token))?.mobile).toBe(demoAccounts.second.mobile);
     const me = await call<{ user_info: { mobile: string } }>(server, '/api/user/userIndex', {}, { token });
     expect(me.data.user_info.mobile).toBe(demoAccounts.second.mobile);
   });

@@ -132,12 +132,12 @@ describe('openDatabase', () => {
 describe('seedDemo', () => {
   it('seeds the two demo accounts with ledger-backed balances, once', async () => {
     const shop = await sqliteAt(path.join(tempDir(), 'shop.sqlite'));
-    const db = shop.sqlite;
+    const db = shop.db;
     expect(await seedDemo(db, { demo: true }, 1766400000)).toBe(true);
     expect(await seedDemo(db, { demo: true }, 1766400000)).toBe(false);
 
-    const main = userByMobile(db, demoAccounts.main.mobile)!;
-    const second = userByMobile(db, demoAccounts.second.mobile)!;
+    const main = (await userByMobile(db, demoAccounts.main.mobile))!;
+    const second = (await userByMobile(db, demoAccounts.second.mobile))!;
     expect(main).toMatchObject({
       invite_code: demoAccounts.main.inviteCode,
       money_cents: 30000,
@@ -150,17 +150,24 @@ describe('seedDemo', () => {
 
     // Every balance equals the sum of its ledger rows.
     for (const u of [main, second]) {
-      const sums = db
-        .prepare(
-          'SELECT kind, SUM(change) AS total FROM money_log WHERE user_id = ? GROUP BY kind ORDER BY kind',
-        )
-        .all(u.id);
+      const sums = await db
+        .selectFrom('money_log')
+        .select((eb) => ['kind', eb.fn.sum<number>('change').as('total')])
+        .where('user_id', '=', u.id)
+        .groupBy('kind')
+        .orderBy('kind')
+        .execute();
       expect(sums).toEqual([
         { kind: 'money', total: u.money_cents },
         { kind: 'score', total: u.score },
       ]);
     }
-    const templates = db.prepare('SELECT kind, id, is_default FROM templates ORDER BY kind, id').all();
+    const templates = await db
+      .selectFrom('templates')
+      .select(['kind', 'id', 'is_default'])
+      .orderBy('kind')
+      .orderBy('id')
+      .execute();
     expect(templates).toEqual([
       { kind: 'custom', id: 1, is_default: 0 },
       { kind: 'custom', id: 2, is_default: 0 },
@@ -172,9 +179,8 @@ describe('seedDemo', () => {
 
   it('seeds nothing outside demo mode', async () => {
     const shop = await sqliteAt(path.join(tempDir(), 'shop.sqlite'));
-    const db = shop.sqlite;
-    expect(await seedDemo(db, { demo: false })).toBe(false);
-    expect(db.prepare('SELECT COUNT(*) FROM users').pluck().get()).toBe(0);
+    expect(await seedDemo(shop.db, { demo: false })).toBe(false);
+    expect(await shop.db.selectFrom('users').select('id').execute()).toEqual([]);
     await shop.close();
   });
 });
@@ -182,28 +188,30 @@ describe('seedDemo', () => {
 describe('changeBalance', () => {
   it('moves the balance and writes one ledger row per change, refusing to go below zero', async () => {
     const shop = await sqliteAt(path.join(tempDir(), 'shop.sqlite'));
-    const db = shop.sqlite;
+    const db = shop.db;
     await seedDemo(db, { demo: true }, 100);
-    const user = userByMobile(db, demoAccounts.main.mobile)!;
+    const user = (await userByMobile(db, demoAccounts.main.mobile))!;
     expect(
-      changeBalance(db, { userId: user.id, kind: 'money', change: -29999, memo: '购物', now: 200 }),
+      await changeBalance(db, { userId: user.id, kind: 'money', change: -29999, memo: '购物', now: 200 }),
     ).toBe(1);
-    expect(() =>
+    await expect(
       changeBalance(db, { userId: user.id, kind: 'money', change: -2, memo: '购物', now: 201 }),
-    ).toThrow(OperationError);
+    ).rejects.toThrow(OperationError);
     expect(() =>
       changeBalance(db, { userId: user.id, kind: 'score', change: 0.5, memo: '?', now: 202 }),
     ).toThrow(RangeError);
-    const rows = db
-      .prepare(
-        "SELECT change, balance_after, memo FROM money_log WHERE user_id = ? AND kind = 'money' ORDER BY id",
-      )
-      .all(user.id);
+    const rows = await db
+      .selectFrom('money_log')
+      .select(['change', 'balance_after', 'memo'])
+      .where('user_id', '=', user.id)
+      .where('kind', '=', 'money')
+      .orderBy('id')
+      .execute();
     expect(rows).toEqual([
       { change: 30000, balance_after: 30000, memo: '新人奖金' },
       { change: -29999, balance_after: 1, memo: '购物' },
     ]);
-    expect(userByMobile(db, demoAccounts.main.mobile)!.money_cents).toBe(1);
+    expect((await userByMobile(db, demoAccounts.main.mobile))!.money_cents).toBe(1);
     await shop.close();
   });
 });

@@ -53,7 +53,7 @@ describe('the seeded templates', () => {
         await call<{ info: PageItem[] }>(server, '/api/decorate/templateCustom', { id: 2 }, { token })
       ).data.info.find((i) => i.name === 'gold')?.data;
     expect(await gold()).toEqual({});
-    expect(await gold(tokenFor(server, 'second'))).toMatchObject({
+    expect(await gold(await tokenFor(server, 'second'))).toMatchObject({
       mobile: demoAccounts.second.mobile,
       dj_kb_cs: 5,
       adpid: 'venlora-sandbox-reward',
@@ -62,7 +62,7 @@ describe('the seeded templates', () => {
 
   it('completes stored picture addresses inside rich text and draws an operator list of odd items', async () => {
     const content = '<p><img src="/seed/logo.svg"><img src="https://cdn.example.com/a.png"></p>';
-    saveTemplate(
+    await saveTemplate(
       server.db,
       {
         kind: 'custom',
@@ -220,16 +220,16 @@ describe('the rewarded-video sandbox and the reward callback', () => {
     });
 
   /** A user of this test alone, so that balances and the day's count start at zero. */
-  function freshUser(mobile: string): { id: number; token: string } {
+  async function freshUser(mobile: string): Promise<{ id: number; token: string }> {
     const now = Math.floor(server.clock.now / 1000);
     const id = Number(
-      server.db
+      server.sqlite
         .prepare(
           `INSERT INTO users (mobile, password_hash, invite_code, created_at, updated_at) VALUES (?, 'x', ?, ?, ?)`,
         )
         .run(mobile, `T${mobile.slice(-6)}`, now, now).lastInsertRowid,
     );
-    return { id, token: issueSession(server.db, id, 30, now) };
+    return { id, token: await issueSession(server.db, id, 30, now) };
   }
 
   async function watch(userId: number, advance = 5000) {
@@ -245,16 +245,16 @@ describe('the rewarded-video sandbox and the reward callback', () => {
   }
 
   const balance = (id: number) =>
-    server.db.prepare('SELECT money_cents FROM users WHERE id = ?').pluck().get(id) as number;
+    server.sqlite.prepare('SELECT money_cents FROM users WHERE id = ?').pluck().get(id) as number;
 
   it('credits a full viewing once, through the ledger, and announces it once', async () => {
-    const user = freshUser('13700000001');
+    const user = await freshUser('13700000001');
     const { start, done } = await watch(user.id);
     expect(start).toMatchObject({ ok: true, seconds: 5, film: `${origin}/seed/films/sandbox-ad.webm` });
     expect(done).toEqual({ ok: true, rewarded: true, msg: '奖励已发放' });
     expect(balance(user.id)).toBe(50);
     expect(
-      server.db
+      server.sqlite
         .prepare("SELECT change, memo FROM money_log WHERE user_id = ? AND kind = 'money'")
         .all(user.id),
     ).toEqual([{ change: 50, memo: '看视频奖励' }]);
@@ -282,20 +282,20 @@ describe('the rewarded-video sandbox and the reward callback', () => {
   });
 
   it('refuses an end reported before the film could have played, and more viewings than the day allows', async () => {
-    const user = freshUser('13700000002');
+    const user = await freshUser('13700000002');
     const early = await watch(user.id, 1000);
     expect(early.status).toBe(409);
     expect(early.done).toEqual({ ok: false, msg: '广告尚未播放完毕' });
     expect(balance(user.id)).toBe(0);
 
-    setSetting(server.db, 'gold_daily_views', 2);
+    await setSetting(server.db, 'gold_daily_views', 2);
     try {
       expect((await watch(user.id)).done.rewarded).toBe(true);
       expect((await watch(user.id)).done.rewarded).toBe(true);
       expect((await watch(user.id)).done).toEqual({ ok: true, rewarded: false, msg: '今日观看次数已满' });
       expect(balance(user.id)).toBe(100);
     } finally {
-      setSetting(server.db, 'gold_daily_views', 5);
+      await setSetting(server.db, 'gold_daily_views', 5);
     }
   });
 
@@ -306,7 +306,7 @@ describe('the rewarded-video sandbox and the reward callback', () => {
     ['an unknown viewing', '/sandbox/ads/complete', { viewing_id: 'f'.repeat(32) }, 404],
     ['a viewing id of another form', '/sandbox/ads/complete', { viewing_id: "1' OR '1'='1" }, 400],
   ])('answers %s without crediting anything', async (_label, url, payload, status) => {
-    const before = server.db.prepare('SELECT COUNT(*) FROM rewarded_views').pluck().get();
+    const before = server.sqlite.prepare('SELECT COUNT(*) FROM rewarded_views').pluck().get();
     const res = await post(url, payload);
     expect(res.statusCode).toBe(status);
     if (url.endsWith('start') && status === 200) {
@@ -317,7 +317,7 @@ describe('the rewarded-video sandbox and the reward callback', () => {
       });
       expect(done.json()).toEqual({ ok: true, rewarded: false, msg: '广告位不存在' });
     }
-    expect(server.db.prepare('SELECT COUNT(*) FROM rewarded_views').pluck().get()).toBe(before);
+    expect(server.sqlite.prepare('SELECT COUNT(*) FROM rewarded_views').pluck().get()).toBe(before);
   });
 
   it('is not there outside demo mode', async () => {

@@ -13,7 +13,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await server.close();
 });
-beforeEach(() => clearFaults(server.kdb));
+beforeEach(async () => await clearFaults(server.db));
 
 async function raw(path = initSetting) {
   return server.app.inject({ method: 'POST', url: path, headers: signedHeaders(server, path), payload: {} });
@@ -21,20 +21,20 @@ async function raw(path = initSetting) {
 
 describe('fault mode', () => {
   it('answers HTTP 500 for "http500"', async () => {
-    await setFault(server.kdb, 'initSetting', 'http500');
+    await setFault(server.db, 'initSetting', 'http500');
     const res = await raw();
     expect(res.statusCode).toBe(500);
   });
 
   it('answers a body that is not JSON for "not-json"', async () => {
-    await setFault(server.kdb, 'initSetting', 'not-json');
+    await setFault(server.db, 'initSetting', 'not-json');
     const res = await raw();
     expect(res.statusCode).toBe(200);
     expect(() => JSON.parse(res.body) as unknown).toThrow();
   });
 
   it('answers an enciphered envelope whose data cannot be deciphered for "bad-data"', async () => {
-    await setFault(server.kdb, 'initSetting', 'bad-data');
+    await setFault(server.db, 'initSetting', 'bad-data');
     const env = JSON.parse((await raw()).body) as {
       code: number;
       encrypt: number;
@@ -48,12 +48,12 @@ describe('fault mode', () => {
   });
 
   it('answers code 401 for "code401", even to an operation without sign-in', async () => {
-    await setFault(server.kdb, 'initSetting', 'code401');
+    await setFault(server.db, 'initSetting', 'code401');
     expect(JSON.parse((await raw()).body)).toMatchObject({ code: 401, msg: '请先登录' });
   });
 
   it('answers normally after the delay for "delay"', async () => {
-    await setFault(server.kdb, 'initSetting', 'delay', 300);
+    await setFault(server.db, 'initSetting', 'delay', 300);
     const started = Date.now();
     const r = await call(server, initSetting);
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
@@ -61,14 +61,14 @@ describe('fault mode', () => {
   });
 
   it('touches only the operation it names, and clearing ends it', async () => {
-    await setFault(server.kdb, 'initSetting', 'http500');
+    await setFault(server.db, 'initSetting', 'http500');
     expect((await call(server, '/api/decorate/decorate')).envelope.code).toBe(1);
-    await clearFaults(server.kdb);
+    await clearFaults(server.db);
     expect((await call(server, initSetting)).envelope.code).toBe(1);
   });
 
   it('refuses an unknown fault kind', async () => {
-    await expect(setFault(server.kdb, 'initSetting', 'explode' as never)).rejects.toThrow(
+    await expect(setFault(server.db, 'initSetting', 'explode' as never)).rejects.toThrow(
       /unknown fault kind/,
     );
   });
@@ -78,9 +78,9 @@ describe('outside fault mode', () => {
   it('has no fault table, and ignores one made by hand', async () => {
     const normal = await createTestServer({ faults: false });
     try {
-      await expect(setFault(normal.kdb, 'initSetting', 'http500')).rejects.toThrow(/test_faults/);
-      await ensureFaultTable(normal.kdb);
-      await setFault(normal.kdb, 'initSetting', 'http500');
+      await expect(setFault(normal.db, 'initSetting', 'http500')).rejects.toThrow(/test_faults/);
+      await ensureFaultTable(normal.db);
+      await setFault(normal.db, 'initSetting', 'http500');
       const r = await call(normal, initSetting);
       expect(r.statusCode).toBe(200);
       expect(r.envelope.code).toBe(1);

@@ -43,7 +43,7 @@ const yuan = (text: string) => Math.round(Number(text) * 100);
 function addGoods(opts: { onSale?: 0 | 1; skus?: number; category?: number | null; name?: string } = {}) {
   const now = Math.floor(server.clock.now / 1000);
   const id = Number(
-    server.db
+    server.sqlite
       .prepare(
         `INSERT INTO goods (category_id, name, sub_name, image, content, on_sale, created_at, updated_at)
          VALUES (?, ?, '', '', '', ?, ?, ?)`,
@@ -51,7 +51,7 @@ function addGoods(opts: { onSale?: 0 | 1; skus?: number; category?: number | nul
       .run(opts.category ?? null, opts.name ?? '测试商品', opts.onSale ?? 1, now, now).lastInsertRowid,
   );
   for (let i = 0; i < (opts.skus ?? 1); i++) {
-    server.db
+    server.sqlite
       .prepare('INSERT INTO goods_skus (goods_id, key, price_cents, stock) VALUES (?, ?, 100, 5)')
       .run(id, String(i));
   }
@@ -84,7 +84,7 @@ describe('getGoodsList', () => {
     for (const g of list)
       expect(seedPictures.has(g.image.slice(`${origin}/seed/`.length, -4)), g.image).toBe(true);
     // The leading entry is the goods' first one, which the goods page also opens on.
-    const leading = server.db
+    const leading = server.sqlite
       .prepare('SELECT MIN(id) FROM goods_skus WHERE goods_id = ?')
       .pluck()
       .get(first.id) as number;
@@ -92,9 +92,9 @@ describe('getGoodsList', () => {
   });
 
   const weight = (id: number) =>
-    server.db.prepare('SELECT weight FROM goods WHERE id = ?').pluck().get(id) as number;
+    server.sqlite.prepare('SELECT weight FROM goods WHERE id = ?').pluck().get(id) as number;
   const created = (id: number) =>
-    server.db.prepare('SELECT created_at FROM goods WHERE id = ?').pluck().get(id) as number;
+    server.sqlite.prepare('SELECT created_at FROM goods WHERE id = ?').pluck().get(id) as number;
 
   it.each([
     [-1, 'the shop ranking', (g: GoodsSummary) => -weight(g.id)],
@@ -122,7 +122,7 @@ describe('getGoodsList', () => {
   });
 
   it('answers an empty category with no goods and last page 1', async () => {
-    server.db
+    server.sqlite
       .prepare("INSERT INTO goods_categories (id, name, position, created_at) VALUES (99, '空分类', 99, 0)")
       .run();
     const r = await goodsList({ category_id: 99 });
@@ -143,7 +143,7 @@ describe('getGoodsList', () => {
     const list = await everything({ category_id: 3, name: '耳机' });
     expect(list.length).toBeGreaterThan(0);
     const categories = new Set(
-      list.map((g) => server.db.prepare('SELECT category_id FROM goods WHERE id = ?').pluck().get(g.id)),
+      list.map((g) => server.sqlite.prepare('SELECT category_id FROM goods WHERE id = ?').pluck().get(g.id)),
     );
     expect([...categories]).toEqual([3]);
   });
@@ -200,7 +200,7 @@ describe('newProduct and distributorList', () => {
       path,
     );
     expect(r.envelope.code).toBe(1);
-    const flagged = server.db
+    const flagged = server.sqlite
       .prepare(`SELECT id FROM goods WHERE ${column} = 1 AND on_sale = 1`)
       .pluck()
       .all() as number[];
@@ -284,12 +284,12 @@ describe('getGoodsInfo', () => {
 
 describe('the demo catalogue', () => {
   it('seeds six categories of ten goods, each with groups, entries and pictures that are served', async () => {
-    const count = (sql: string) => server.db.prepare(sql).pluck().get() as number;
+    const count = (sql: string) => server.sqlite.prepare(sql).pluck().get() as number;
     expect(count('SELECT COUNT(*) FROM goods_categories WHERE id <= 6')).toBe(6);
     expect(count('SELECT COUNT(*) FROM goods WHERE id <= 60')).toBe(60);
     expect(count('SELECT COUNT(DISTINCT goods_id) FROM sku_groups WHERE goods_id <= 60')).toBe(60);
     expect(count('SELECT COUNT(DISTINCT goods_id) FROM goods_skus WHERE goods_id <= 60')).toBe(60);
-    const addresses = server.db
+    const addresses = server.sqlite
       .prepare(
         `SELECT image FROM goods WHERE id <= 60 UNION SELECT address FROM goods_pictures
          UNION SELECT image FROM guarantees`,
@@ -297,7 +297,7 @@ describe('the demo catalogue', () => {
       .pluck()
       .all() as string[];
     const described = (
-      server.db.prepare('SELECT content FROM goods WHERE id <= 60').pluck().all() as string[]
+      server.sqlite.prepare('SELECT content FROM goods WHERE id <= 60').pluck().all() as string[]
     ).flatMap((html) => [...html.matchAll(/src="([^"]+)"/g)].map((m) => m[1]!));
     expect(described).toHaveLength(60);
     for (const address of [...addresses, ...described]) {
@@ -308,6 +308,6 @@ describe('the demo catalogue', () => {
 
   it('is seeded once', async () => {
     const { seedCatalogue } = await import('../src/db/catalogue/seed');
-    expect(seedCatalogue(server.db, 0)).toBe(false);
+    expect(await seedCatalogue(server.db, 0)).toBe(false);
   });
 });

@@ -15,10 +15,10 @@ import { userByMobile } from '../src/domain/users';
 
 export interface TestServer {
   app: FastifyInstance;
-  /** The SQLite connection, for the checks that still read it directly. */
-  db: Database;
-  /** The shop's database through Kysely. */
-  kdb: Kysely<Tables>;
+  /** The shop's database, as the server's functions take it. */
+  db: Kysely<Tables>;
+  /** The SQLite connection itself, for checks written in SQLite's SQL. */
+  sqlite: Database;
   settings: Settings;
   /** Moves the server's clock (milliseconds); starts at the real time. */
   clock: { now: number };
@@ -42,7 +42,10 @@ export async function createTestServer(overrides: Partial<Settings> = {}): Promi
   return {
     app,
     db,
-    kdb: shop.db,
+    get sqlite() {
+      if (!shop.sqlite) throw new Error('this check reads the SQLite file directly');
+      return shop.sqlite;
+    },
     settings,
     clock,
     close: async () => {
@@ -157,8 +160,8 @@ export async function call<T = unknown>(
 }
 
 /** A sign-in token of a demo account. */
-export function tokenFor(server: TestServer, who: keyof typeof demoAccounts = 'main'): string {
-  const user = userByMobile(server.db, demoAccounts[who].mobile);
+export async function tokenFor(server: TestServer, who: keyof typeof demoAccounts = 'main'): Promise<string> {
+  const user = await userByMobile(server.db, demoAccounts[who].mobile);
   if (!user) throw new Error(`demo account ${who} is missing`);
   return issueSession(server.db, user.id, 30, Math.floor(server.clock.now / 1000));
 }

@@ -86,12 +86,12 @@ describe('initSetting', () => {
   });
 
   it('answers what the settings table holds, so an edit shows at once', async () => {
-    setSetting(server.db, 'money_pay_proportion', 100);
+    await setSetting(server.db, 'money_pay_proportion', 100);
     try {
       const r = await call<Record<string, unknown>>(server, '/api/common/initSetting');
       expect(r.data.money_pay_proportion).toBe(100);
     } finally {
-      setSetting(server.db, 'money_pay_proportion', 50);
+      await setSetting(server.db, 'money_pay_proportion', 50);
     }
   });
 
@@ -192,7 +192,7 @@ describe('userIndex', () => {
       server,
       '/api/user/userIndex',
       {},
-      { token: tokenFor(server) },
+      { token: await tokenFor(server) },
     );
     expect(r.envelope.code).toBe(1);
     expect(r.data.user_info).toMatchObject({
@@ -221,7 +221,7 @@ describe('userIndex', () => {
       server,
       '/api/user/userIndex',
       {},
-      { token: tokenFor(server, 'second') },
+      { token: await tokenFor(server, 'second') },
     );
     expect(r.data.user_info).toMatchObject({
       mobile: demoAccounts.second.mobile,
@@ -232,11 +232,11 @@ describe('userIndex', () => {
   });
 
   it("counts today's rewarded viewings and holds the next film during the cool-down", async () => {
-    const token = tokenFor(server, 'second');
+    const token = await tokenFor(server, 'second');
     const userId = (await call<{ user_info: { id: number } }>(server, '/api/user/userIndex', {}, { token }))
       .data.user_info.id;
     const now = Math.floor(server.clock.now / 1000);
-    const insert = server.db.prepare(
+    const insert = server.sqlite.prepare(
       'INSERT INTO rewarded_views (user_id, reward_cents, created_at) VALUES (?, 10, ?)',
     );
     insert.run(userId, now - 2 * 86400); // an earlier day does not count

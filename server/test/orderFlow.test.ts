@@ -15,12 +15,12 @@ let second: string;
 let mainId: number;
 beforeAll(async () => {
   server = await createTestServer();
-  main = tokenFor(server, 'main');
-  second = tokenFor(server, 'second');
-  mainId = userByMobile(server.db, demoAccounts.main.mobile)!.id;
+  main = await tokenFor(server, 'main');
+  second = await tokenFor(server, 'second');
+  mainId = (await userByMobile(server.db, demoAccounts.main.mobile))!.id;
   // A default address of our own, so that the tracking below knows the city.
-  server.db.prepare('DELETE FROM addresses WHERE user_id = ?').run(mainId);
-  server.db
+  server.sqlite.prepare('DELETE FROM addresses WHERE user_id = ?').run(mainId);
+  server.sqlite
     .prepare(
       `INSERT INTO addresses (user_id, name, phone, province_code, city_code, district_code, province, city,
          district, detail, is_default, created_at, updated_at)
@@ -36,14 +36,14 @@ const GOODS = 1;
 const SKU = 1;
 const now = () => Math.floor(server.clock.now / 1000);
 const stockOf = () =>
-  server.db.prepare('SELECT stock FROM goods_skus WHERE id = ?').pluck().get(SKU) as number;
+  server.sqlite.prepare('SELECT stock FROM goods_skus WHERE id = ?').pluck().get(SKU) as number;
 const balances = () =>
-  server.db.prepare('SELECT money_cents, score FROM users WHERE id = ?').get(mainId) as {
+  server.sqlite.prepare('SELECT money_cents, score FROM users WHERE id = ?').get(mainId) as {
     money_cents: number;
     score: number;
   };
 const row = (orderNo: string) =>
-  server.db.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as Record<string, unknown>;
+  server.sqlite.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as Record<string, unknown>;
 
 async function buy(token = main, num = 1): Promise<string> {
   const r = await call<{ order_no: string }>(
@@ -57,11 +57,11 @@ async function buy(token = main, num = 1): Promise<string> {
 }
 
 const addressId = () =>
-  server.db.prepare('SELECT id FROM addresses WHERE user_id = ?').pluck().get(mainId) as number;
+  server.sqlite.prepare('SELECT id FROM addresses WHERE user_id = ?').pluck().get(mainId) as number;
 
 /** Starts a payment that reserves the bonus deduction and waits for the provider, as the pay page does. */
-function startPayment(orderNo: string) {
-  return payOrder(server.db, {
+async function startPayment(orderNo: string) {
+  return await payOrder(server.db, {
     userId: mainId,
     orderNo,
     addressId: addressId(),
@@ -69,20 +69,20 @@ function startPayment(orderNo: string) {
     isMoney: true,
     isScore: false,
     now: now(),
-    gateway: { issue: () => 'sandbox-pay-str' },
+    gateway: { issue: () => Promise.resolve('sandbox-pay-str') },
   });
 }
 
 /** Pays the order the way the provider's notification settles it. */
-function pay(orderNo: string): void {
-  startPayment(orderNo);
-  const id = server.db
+async function pay(orderNo: string): Promise<void> {
+  await startPayment(orderNo);
+  const id = server.sqlite
     .prepare(
       "SELECT p.id FROM payments p JOIN orders o ON o.id = p.order_id WHERE o.order_no = ? AND p.status = 'pending'",
     )
     .pluck()
     .get(orderNo) as number;
-  expect(settlePayment(server.db, id, now())).toBe(true);
+  expect(await settlePayment(server.db, id, now())).toBe(true);
 }
 
 async function ship(orderNo: string, ...rest: string[]) {
@@ -105,7 +105,7 @@ async function orderIn(status: number): Promise<string> {
     expect((await op('cancelOrder', orderNo)).code).toBe(1);
     return orderNo;
   }
-  if (status >= 1) pay(orderNo);
+  if (status >= 1) await pay(orderNo);
   if (status >= 2) expect((await ship(orderNo)).code).toBe(0);
   if (status >= 3) expect((await op('confirmReceipt', orderNo)).code).toBe(1);
   return orderNo;
@@ -136,12 +136,12 @@ async function list(orderType = '', token = main, extra: Record<string, unknown>
   );
 }
 
-beforeEach(() => {
-  server.db.prepare('UPDATE goods_skus SET stock = 100 WHERE id = ?').run(SKU);
-  server.db.prepare('DELETE FROM payments').run();
-  server.db.prepare('DELETE FROM orders').run();
-  server.db.prepare('UPDATE users SET money_cents = 30000 WHERE id = ?').run(mainId);
-  setSetting(server.db, 'auto_ship_seconds', AUTO_SHIP_DEFAULT_SECONDS);
+beforeEach(async () => {
+  server.sqlite.prepare('UPDATE goods_skus SET stock = 100 WHERE id = ?').run(SKU);
+  server.sqlite.prepare('DELETE FROM payments').run();
+  server.sqlite.prepare('DELETE FROM orders').run();
+  server.sqlite.prepare('UPDATE users SET money_cents = 30000 WHERE id = ?').run(mainId);
+  await setSetting(server.db, 'auto_ship_seconds', AUTO_SHIP_DEFAULT_SECONDS);
 });
 
 describe('the order state machine', () => {
@@ -257,7 +257,7 @@ describe('the order state machine', () => {
   });
 
   it('lets a reminder through once per order per shop day', async () => {
-    setSetting(server.db, 'auto_ship_seconds', 0);
+    await setSetting(server.db, 'auto_ship_seconds', 0);
     const orderNo = await orderIn(1);
     const other = await orderIn(1);
     expect(await op('remindDelivery', orderNo)).toMatchObject({ code: 1, msg: FLOW_MESSAGES.reminded });
@@ -283,20 +283,20 @@ describe('cancelling gives back stock and deductions', () => {
     const money = balances().money_cents;
     const orderNo = await buy(main, 3);
     expect(stockOf()).toBe(stock - 3);
-    startPayment(orderNo);
+    await startPayment(orderNo);
     const reserved = money - balances().money_cents;
     expect(reserved).toBeGreaterThan(0);
 
     expect(await op('cancelOrder', orderNo)).toMatchObject({ code: 1 });
     expect(stockOf()).toBe(stock);
     expect(balances().money_cents).toBe(money);
-    const last = server.db
+    const last = server.sqlite
       .prepare(
         "SELECT change, balance_after FROM money_log WHERE user_id = ? AND kind = 'money' ORDER BY id DESC LIMIT 1",
       )
       .get(mainId);
     expect(last).toEqual({ change: reserved, balance_after: money });
-    const closed = server.db
+    const closed = server.sqlite
       .prepare('SELECT p.status FROM payments p JOIN orders o ON o.id = p.order_id WHERE o.order_no = ?')
       .pluck()
       .all(orderNo);
@@ -307,7 +307,7 @@ describe('cancelling gives back stock and deductions', () => {
     const stock = stockOf();
     const money = balances().money_cents;
     const orderNo = await buy(main, 2);
-    startPayment(orderNo);
+    await startPayment(orderNo);
     const start = server.clock.now;
     try {
       server.clock.now += (PAY_WINDOW_SECONDS + 1) * 1000;
@@ -328,7 +328,7 @@ describe('cancelling gives back stock and deductions', () => {
     const start = server.clock.now;
     try {
       server.clock.now += (PAY_WINDOW_SECONDS + 1) * 1000;
-      setSetting(server.db, 'auto_ship_seconds', 0);
+      await setSetting(server.db, 'auto_ship_seconds', 0);
       await list();
       expect(row(orderNo).status).toBe(1);
     } finally {
@@ -341,7 +341,7 @@ describe('the deadline on a listening server', () => {
   it('cancels an unpaid order past its deadline with nobody asking', async () => {
     const own = await createTestServer();
     try {
-      const token = tokenFor(own, 'second');
+      const token = await tokenFor(own, 'second');
       const r = await call<{ order_no: string }>(
         own,
         '/api/order/orderBuy',
@@ -351,7 +351,7 @@ describe('the deadline on a listening server', () => {
       await own.app.listen({ host: '127.0.0.1', port: 0 });
       own.clock.now += (PAY_WINDOW_SECONDS + 1) * 1000;
       const status = () =>
-        own.db.prepare('SELECT status FROM orders WHERE order_no = ?').pluck().get(r.data.order_no);
+        own.sqlite.prepare('SELECT status FROM orders WHERE order_no = ?').pluck().get(r.data.order_no);
       await expect.poll(status, { timeout: 8000, interval: 200 }).toBe(4);
     } finally {
       await own.close();
@@ -543,7 +543,7 @@ describe('orderTrackInfo and shipping', () => {
   });
 
   it('leaves paid orders alone when the delay is 0', async () => {
-    setSetting(server.db, 'auto_ship_seconds', 0);
+    await setSetting(server.db, 'auto_ship_seconds', 0);
     const orderNo = await orderIn(1);
     const start = server.clock.now;
     try {

@@ -29,29 +29,33 @@ interface Shopper {
 }
 
 /** A shopper of our own with the balances a case needs (bonus in cents, points whole). */
-function shopper(money = 0, score = 0): Shopper {
+async function shopper(money = 0, score = 0): Promise<Shopper> {
   const t = now();
   const mobile = `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
   const id = Number(
-    server.db
+    server.sqlite
       .prepare(
         `INSERT INTO users (mobile, password_hash, invite_code, created_at, updated_at) VALUES (?, 'x', ?, ?, ?)`,
       )
-      .run(mobile, newInviteCode(server.db), t, t).lastInsertRowid,
+      .run(mobile, await newInviteCode(server.db), t, t).lastInsertRowid,
   );
-  if (money > 0) changeBalance(server.db, { userId: id, kind: 'money', change: money, memo: '测试', now: t });
-  if (score > 0) changeBalance(server.db, { userId: id, kind: 'score', change: score, memo: '测试', now: t });
-  return { id, token: issueSession(server.db, id, 1, t) };
+  if (money > 0)
+    await changeBalance(server.db, { userId: id, kind: 'money', change: money, memo: '测试', now: t });
+  if (score > 0)
+    await changeBalance(server.db, { userId: id, kind: 'score', change: score, memo: '测试', now: t });
+  return { id, token: await issueSession(server.db, id, 1, t) };
 }
 
 function balances(u: Shopper): { money_cents: number; score: number } {
-  return server.db.prepare('SELECT money_cents, score FROM users WHERE id = ?').get(u.id) as {
+  return server.sqlite.prepare('SELECT money_cents, score FROM users WHERE id = ?').get(u.id) as {
     money_cents: number;
     score: number;
   };
 }
 const ledger = (u: Shopper) =>
-  server.db.prepare('SELECT kind, change, memo FROM money_log WHERE user_id = ? ORDER BY id').all(u.id) as {
+  server.sqlite
+    .prepare('SELECT kind, change, memo FROM money_log WHERE user_id = ? ORDER BY id')
+    .all(u.id) as {
     kind: string;
     change: number;
     memo: string;
@@ -61,10 +65,10 @@ const ledger = (u: Shopper) =>
 function address(u: Shopper, region = '440000,440300,440305'): number {
   const t = now();
   const isDefault =
-    server.db.prepare('SELECT COUNT(*) FROM addresses WHERE user_id = ?').pluck().get(u.id) === 0 ? 1 : 0;
+    server.sqlite.prepare('SELECT COUNT(*) FROM addresses WHERE user_id = ?').pluck().get(u.id) === 0 ? 1 : 0;
   const [p, c, d] = region.split(',').map(Number);
   return Number(
-    server.db
+    server.sqlite
       .prepare(
         `INSERT INTO addresses (user_id, name, phone, province_code, city_code, district_code, province, city, district,
            detail, is_default, created_at, updated_at)
@@ -77,7 +81,9 @@ function address(u: Shopper, region = '440000,440300,440305'): number {
 const SKU = 1;
 /** An unpaid order of `num` of entry 1 at `priceCents` each. */
 async function order(u: Shopper, priceCents: number, num = 1): Promise<string> {
-  server.db.prepare('UPDATE goods_skus SET price_cents = ?, stock = 1000 WHERE id = ?').run(priceCents, SKU);
+  server.sqlite
+    .prepare('UPDATE goods_skus SET price_cents = ?, stock = 1000 WHERE id = ?')
+    .run(priceCents, SKU);
   const r = await call<{ order_no: string }>(
     server,
     '/api/order/orderBuy',
@@ -89,7 +95,7 @@ async function order(u: Shopper, priceCents: number, num = 1): Promise<string> {
 }
 
 const orderRow = (orderNo: string) =>
-  server.db.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as Record<string, unknown>;
+  server.sqlite.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as Record<string, unknown>;
 
 interface Quote {
   total_price: string;
@@ -136,7 +142,7 @@ const confirm = (body: unknown, remoteAddress = '127.0.0.1', target: TestServer 
     })
     .then((res) => ({ status: res.statusCode, body: JSON.parse(res.body) as { ok: boolean; msg?: string } }));
 
-beforeEach(() => {
+beforeEach(async () => {
   for (const [k, v] of Object.entries({
     money_switch: 1,
     money_proportion: 10,
@@ -145,7 +151,7 @@ beforeEach(() => {
     score_proportion: 100,
     score_pay_proportion: 30,
   }))
-    setSetting(server.db, k, v);
+    await setSetting(server.db, k, v);
 });
 
 describe('pricing an order (the read form)', () => {
@@ -162,9 +168,9 @@ describe('pricing an order (the read form)', () => {
   ])(
     'goods %i cents × %i, a %i percent cap at %s:1, a bonus of %i cents: uses %s, deducts %s, leaves %s',
     async (cents, num, payProportion, proportion, money, use, deduction, due) => {
-      setSetting(server.db, 'money_pay_proportion', payProportion);
-      setSetting(server.db, 'money_proportion', proportion);
-      const u = shopper(money);
+      await setSetting(server.db, 'money_pay_proportion', payProportion);
+      await setSetting(server.db, 'money_proportion', proportion);
+      const u = await shopper(money);
       const r = await quote(u, { order_no: await order(u, cents, num) });
       expect(r.envelope.code).toBe(1);
       expect(r.data.money_deduction).toEqual({
@@ -177,7 +183,7 @@ describe('pricing an order (the read form)', () => {
   );
 
   it('prices the points deduction in whole points', async () => {
-    const u = shopper(0, 1200);
+    const u = await shopper(0, 1200);
     const r = await quote(u, { order_no: await order(u, 10000) });
     // Cap 30 yuan = 3000 points; the shopper has 1200.
     expect(r.data.score_deduction).toEqual({
@@ -186,16 +192,16 @@ describe('pricing an order (the read form)', () => {
       deduction_amount_score: '12.00',
       need_cash_num_score: '88.00',
     });
-    setSetting(server.db, 'score_proportion', 10);
-    setSetting(server.db, 'score_pay_proportion', 50);
-    const v = shopper(0, 100);
+    await setSetting(server.db, 'score_proportion', 10);
+    await setSetting(server.db, 'score_pay_proportion', 50);
+    const v = await shopper(0, 100);
     // Cap 0.14 yuan = 1.4 points: one whole point, worth 0.10.
     const small = await quote(v, { order_no: await order(v, 29) });
     expect(small.data.score_deduction).toMatchObject({ use_score: 1, deduction_amount_score: '0.10' });
   });
 
   it('prices the postage for the named address, or the default one', async () => {
-    const u = shopper();
+    const u = await shopper();
     const home = address(u);
     const far = address(u, '650000,650100,650102');
     const orderNo = await order(u, 10000, 2);
@@ -213,8 +219,8 @@ describe('pricing an order (the read form)', () => {
   });
 
   it('answers only for the shopper own unpaid orders and addresses', async () => {
-    const u = shopper();
-    const other = shopper();
+    const u = await shopper();
+    const other = await shopper();
     const orderNo = await order(u, 10000);
     expect((await quote(other, { order_no: orderNo })).envelope).toMatchObject({
       code: 0,
@@ -224,7 +230,7 @@ describe('pricing an order (the read form)', () => {
       code: 0,
       msg: ADDRESS_MESSAGES.missing,
     });
-    cancelUnpaidOrder(server.db, Number(orderRow(orderNo).id), { now: now() });
+    await cancelUnpaidOrder(server.db, Number(orderRow(orderNo).id), { now: now() });
     expect((await quote(u, { order_no: orderNo })).envelope).toMatchObject({
       code: 0,
       msg: PAY_MESSAGES.cancelled,
@@ -234,10 +240,10 @@ describe('pricing an order (the read form)', () => {
 
 describe('paying an order', () => {
   it('reserves the bonus, issues a sandbox payment order for the rest, and settles on its notification', async () => {
-    const u = shopper(30000);
+    const u = await shopper(30000);
     const addressId = address(u);
     const orderNo = await order(u, 10000);
-    const salesBefore = server.db
+    const salesBefore = server.sqlite
       .prepare('SELECT sales FROM goods_skus WHERE id = ?')
       .pluck()
       .get(SKU) as number;
@@ -267,7 +273,7 @@ describe('paying an order', () => {
       name: '收货人',
       detail: '详细地址',
     });
-    expect(server.db.prepare('SELECT sales FROM goods_skus WHERE id = ?').pluck().get(SKU)).toBe(
+    expect(server.sqlite.prepare('SELECT sales FROM goods_skus WHERE id = ?').pluck().get(SKU)).toBe(
       salesBefore + 1,
     );
 
@@ -278,7 +284,7 @@ describe('paying an order', () => {
       body: { ok: true },
     });
     expect(ledger(u)).toHaveLength(rows);
-    expect(server.db.prepare('SELECT sales FROM goods_skus WHERE id = ?').pluck().get(SKU)).toBe(
+    expect(server.sqlite.prepare('SELECT sales FROM goods_skus WHERE id = ?').pluck().get(SKU)).toBe(
       salesBefore + 1,
     );
     expect((await pay(u, { order_no: orderNo, address_id: addressId })).envelope).toMatchObject({
@@ -288,8 +294,8 @@ describe('paying an order', () => {
   });
 
   it('settles at once when the bonus pays everything', async () => {
-    setSetting(server.db, 'money_pay_proportion', 100);
-    const u = shopper(150000);
+    await setSetting(server.db, 'money_pay_proportion', 100);
+    const u = await shopper(150000);
     const orderNo = await order(u, 10000);
     const r = await pay(u, { order_no: orderNo, address_id: address(u), pay_type: 3, is_money: 1 });
     expect(r.envelope).toMatchObject({
@@ -308,8 +314,8 @@ describe('paying an order', () => {
   });
 
   it('settles at once when the points pay everything, and records the points', async () => {
-    setSetting(server.db, 'score_pay_proportion', 100);
-    const u = shopper(0, 20000);
+    await setSetting(server.db, 'score_pay_proportion', 100);
+    const u = await shopper(0, 20000);
     const orderNo = await order(u, 10000);
     const r = await pay(u, { order_no: orderNo, address_id: address(u), pay_type: 4, is_score: 1 });
     expect(r.data).toMatchObject({ is_paid: 1, pay_type: 4 });
@@ -323,7 +329,7 @@ describe('paying an order', () => {
   });
 
   it('a new attempt gives back what the one before reserved and closes it', async () => {
-    const u = shopper(30000);
+    const u = await shopper(30000);
     const addressId = address(u);
     const orderNo = await order(u, 10000);
     const first = await pay(u, { order_no: orderNo, address_id: addressId, pay_type: 1, is_money: 1 });
@@ -342,16 +348,19 @@ describe('paying an order', () => {
   });
 
   it.each([
-    ['cancelled by the shopper', (id: number) => cancelUnpaidOrder(server.db, id, { now: now() })],
+    [
+      'cancelled by the shopper',
+      async (id: number) => await cancelUnpaidOrder(server.db, id, { now: now() }),
+    ],
     ['past its deadline', () => (server.clock.now += (PAY_WINDOW_SECONDS + 1) * 1000)],
   ])('an order %s gives its reserved deduction back and refuses the late notification', async (_, end) => {
     const start = server.clock.now;
     try {
-      const u = shopper(30000, 1000);
+      const u = await shopper(30000, 1000);
       const orderNo = await order(u, 10000);
       const r = await pay(u, { order_no: orderNo, address_id: address(u), pay_type: 1, is_score: 1 });
       expect(balances(u)).toEqual({ money_cents: 30000, score: 0 });
-      end(Number(orderRow(orderNo).id));
+      await end(Number(orderRow(orderNo).id));
       expect(await confirm({ trade_no: r.data.trade_no, provider: 'wxpay' })).toEqual({
         status: 200,
         body: { ok: false, msg: PAY_MESSAGES.closed },
@@ -365,15 +374,24 @@ describe('paying an order', () => {
   });
 
   it('checks each notification against the trade: ours, the same provider, the same amount', async () => {
-    const u = shopper();
+    const u = await shopper();
     const orderNo = await order(u, 10000);
     const r = await pay(u, { order_no: orderNo, address_id: address(u), pay_type: 1 });
     const tradeNo = r.data.trade_no!;
-    const notice = (over: Partial<Parameters<typeof acceptPaymentNotice>[1]>) =>
-      acceptPaymentNotice(server.db, { tradeNo, provider: 'wxpay', amountCents: 10000, now: now(), ...over });
-    expect(notice({ amountCents: 9999 })).toMatchObject({ ok: false, msg: PAY_MESSAGES.wrongAmount });
-    expect(notice({ provider: 'alipay' })).toMatchObject({ ok: false, msg: PAY_MESSAGES.wrongProvider });
-    expect(notice({ tradeNo: 'nosuchtrade' })).toMatchObject({ ok: false, msg: PAY_MESSAGES.noTrade });
+    const notice = async (over: Partial<Parameters<typeof acceptPaymentNotice>[1]>) =>
+      await acceptPaymentNotice(server.db, {
+        tradeNo,
+        provider: 'wxpay',
+        amountCents: 10000,
+        now: now(),
+        ...over,
+      });
+    expect(await notice({ amountCents: 9999 })).toMatchObject({ ok: false, msg: PAY_MESSAGES.wrongAmount });
+    expect(await notice({ provider: 'alipay' })).toMatchObject({
+      ok: false,
+      msg: PAY_MESSAGES.wrongProvider,
+    });
+    expect(await notice({ tradeNo: 'nosuchtrade' })).toMatchObject({ ok: false, msg: PAY_MESSAGES.noTrade });
     expect(orderRow(orderNo).status).toBe(0);
     // The cashier's own checks before it notifies.
     const cases: [unknown, string, number, number][] = [
@@ -394,8 +412,8 @@ describe('paying an order', () => {
       expect(await confirm(body, ip)).toEqual({ status, body: { ok: false, msg: msgs[i] } });
     }
     expect(orderRow(orderNo).status).toBe(0);
-    expect(notice({}).settled).toBe(true);
-    expect(notice({})).toEqual({ ok: true, msg: PAY_MESSAGES.paidOk, settled: false });
+    expect((await notice({})).settled).toBe(true);
+    expect(await notice({})).toEqual({ ok: true, msg: PAY_MESSAGES.paidOk, settled: false });
   });
 
   it.each([
@@ -411,14 +429,14 @@ describe('paying an order', () => {
     [{ address_id: 'x' }, '收货地址不正确'],
     [{ order_no: 'x; DROP TABLE orders' }, PAY_MESSAGES.noOrder],
   ])('refuses %j and takes nothing', async (fields, msg) => {
-    const u = shopper(3000, 50);
+    const u = await shopper(3000, 50);
     const orderNo = await order(u, 10000);
     const r = await pay(u, { order_no: orderNo, address_id: address(u), ...fields });
     expect(r.envelope).toMatchObject({ code: 0, msg });
     expect(balances(u)).toEqual({ money_cents: 3000, score: 50 });
     expect(orderRow(orderNo).status).toBe(0);
     expect(
-      server.db
+      server.sqlite
         .prepare('SELECT COUNT(*) FROM payments p JOIN orders o ON o.id = p.order_id WHERE o.order_no = ?')
         .pluck()
         .get(orderNo),
@@ -426,8 +444,8 @@ describe('paying an order', () => {
   });
 
   it('refuses another shopper order or address, and a method or deduction the shop does not offer', async () => {
-    const u = shopper(30000);
-    const other = shopper(30000);
+    const u = await shopper(30000);
+    const other = await shopper(30000);
     const orderNo = await order(u, 10000);
     expect((await pay(other, { order_no: orderNo, address_id: address(other) })).envelope).toMatchObject({
       code: 0,
@@ -437,15 +455,15 @@ describe('paying an order', () => {
       code: 0,
       msg: ADDRESS_MESSAGES.missing,
     });
-    setSetting(server.db, 'ali_pay_switch', 0);
+    await setSetting(server.db, 'ali_pay_switch', 0);
     expect((await pay(u, { order_no: orderNo, address_id: address(u), pay_type: 0 })).envelope).toMatchObject(
       {
         code: 0,
         msg: PAY_MESSAGES.methodOff,
       },
     );
-    setSetting(server.db, 'ali_pay_switch', 1);
-    setSetting(server.db, 'money_switch', 0);
+    await setSetting(server.db, 'ali_pay_switch', 1);
+    await setSetting(server.db, 'money_switch', 0);
     expect((await pay(u, { order_no: orderNo, address_id: address(u), is_money: 1 })).envelope).toMatchObject(
       {
         code: 0,
@@ -456,16 +474,18 @@ describe('paying an order', () => {
   });
 
   it('refuses a points order whose points price is more than the balance', async () => {
-    const u = shopper(0, 99);
+    const u = await shopper(0, 99);
     const orderNo = await order(u, 0);
-    server.db.prepare("UPDATE orders SET kind = 'points', score_price = 100 WHERE order_no = ?").run(orderNo);
+    server.sqlite
+      .prepare("UPDATE orders SET kind = 'points', score_price = 100 WHERE order_no = ?")
+      .run(orderNo);
     expect((await pay(u, { order_no: orderNo, address_id: address(u), pay_type: 0 })).envelope).toMatchObject(
       {
         code: 0,
         msg: '积分不足',
       },
     );
-    server.db.prepare('UPDATE orders SET score_price = 99 WHERE order_no = ?').run(orderNo);
+    server.sqlite.prepare('UPDATE orders SET score_price = 99 WHERE order_no = ?').run(orderNo);
     const r = await pay(u, { order_no: orderNo, address_id: address(u), pay_type: 0 });
     expect(r.data).toMatchObject({ is_paid: 1 });
     expect(balances(u).score).toBe(0);
@@ -481,7 +501,7 @@ describe('paying an order', () => {
       await plain.close();
     }
     // The same refusal on the demo server when its gateway is missing is the domain's; seen through the route:
-    const u = shopper(30000);
+    const u = await shopper(30000);
     const orderNo = await order(u, 10000);
     server.settings.demo = false;
     try {
@@ -496,10 +516,10 @@ describe('paying an order', () => {
 
 describe('an order is settled once', () => {
   it('50 concurrent pays from the balance, through two servers on one database, settle it once', async () => {
-    setSetting(server.db, 'money_pay_proportion', 100);
+    await setSetting(server.db, 'money_pay_proportion', 100);
     const twin = await buildServer(server.settings, { now: () => server.clock.now });
     try {
-      const u = shopper(1000000);
+      const u = await shopper(1000000);
       const addressId = address(u);
       const orderNo = await order(u, 10000);
       const other: TestServer = { ...server, app: twin.app, db: twin.db };
@@ -520,7 +540,7 @@ describe('an order is settled once', () => {
       expect(balances(u).money_cents).toBe(1000000 - 100000);
       expect(ledger(u).filter((l) => l.memo.includes(orderNo))).toHaveLength(1);
       expect(
-        server.db
+        server.sqlite
           .prepare("SELECT COUNT(*) FROM payments WHERE status = 'paid' AND order_id = ?")
           .pluck()
           .get(orderRow(orderNo).id),
@@ -531,8 +551,8 @@ describe('an order is settled once', () => {
   });
 
   it('50 pays at once from ten connections in parallel threads settle it once', async () => {
-    setSetting(server.db, 'money_pay_proportion', 100);
-    const u = shopper(1000000);
+    await setSetting(server.db, 'money_pay_proportion', 100);
+    const u = await shopper(1000000);
     const addressId = address(u);
     const orderNo = await order(u, 10000);
     const workerUrl = new URL('./fixtures/payWorker.ts', import.meta.url).href;
@@ -577,10 +597,10 @@ describe('an order is settled once', () => {
   }, 30000);
 
   it('50 concurrent confirmations of one trade settle it once', async () => {
-    const u = shopper(20000);
+    const u = await shopper(20000);
     const orderNo = await order(u, 10000, 2);
     const sales = () =>
-      server.db.prepare('SELECT sales FROM goods_skus WHERE id = ?').pluck().get(SKU) as number;
+      server.sqlite.prepare('SELECT sales FROM goods_skus WHERE id = ?').pluck().get(SKU) as number;
     const before = sales();
     const r = await pay(u, { order_no: orderNo, address_id: address(u), pay_type: 1, is_money: 1 });
     const results = await Promise.all(

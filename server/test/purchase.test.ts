@@ -10,8 +10,8 @@ let main: string;
 let second: string;
 beforeAll(async () => {
   server = await createTestServer();
-  main = tokenFor(server, 'main');
-  second = tokenFor(server, 'second');
+  main = await tokenFor(server, 'main');
+  second = await tokenFor(server, 'second');
 });
 afterAll(async () => {
   await server.close();
@@ -21,10 +21,10 @@ afterAll(async () => {
 const GOODS = 1;
 const SKU = 1;
 function setStock(stock: number, sku = SKU) {
-  server.db.prepare('UPDATE goods_skus SET stock = ? WHERE id = ?').run(stock, sku);
+  server.sqlite.prepare('UPDATE goods_skus SET stock = ? WHERE id = ?').run(stock, sku);
 }
 const stockOf = (sku = SKU) =>
-  server.db.prepare('SELECT stock FROM goods_skus WHERE id = ?').pluck().get(sku) as number;
+  server.sqlite.prepare('SELECT stock FROM goods_skus WHERE id = ?').pluck().get(sku) as number;
 
 const addCart = (fields: Record<string, unknown>, token = main) =>
   call<{ id: number; num: number }>(
@@ -43,13 +43,16 @@ const orderBuy = (fields: Record<string, unknown>, opts: { token?: string; key?:
   );
 
 function orderRow(orderNo: string) {
-  return server.db.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as Record<string, unknown>;
+  return server.sqlite.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as Record<
+    string,
+    unknown
+  >;
 }
 
 beforeEach(() => {
   // Each test starts with no cart and no orders, so stock given back is only that test's.
-  server.db.prepare('DELETE FROM cart_lines').run();
-  server.db.prepare('DELETE FROM orders').run();
+  server.sqlite.prepare('DELETE FROM cart_lines').run();
+  server.sqlite.prepare('DELETE FROM orders').run();
   setStock(50);
 });
 
@@ -68,7 +71,7 @@ describe('addCart', () => {
     // Another entry of the same goods is a line of its own.
     const other = await addCart({ sku_id: 2, num: 1 });
     expect(other.data.id).not.toBe(first.data.id);
-    const lines = server.db.prepare('SELECT sku_id, num FROM cart_lines ORDER BY id').all();
+    const lines = server.sqlite.prepare('SELECT sku_id, num FROM cart_lines ORDER BY id').all();
     expect(lines).toEqual([
       { sku_id: 1, num: 4 },
       { sku_id: 2, num: 1 },
@@ -80,7 +83,7 @@ describe('addCart', () => {
   it('keeps each shopper to their own lines', async () => {
     await addCart({ num: 2 });
     await addCart({ num: 1 }, second);
-    const lines = server.db.prepare('SELECT user_id, num FROM cart_lines ORDER BY id').all() as {
+    const lines = server.sqlite.prepare('SELECT user_id, num FROM cart_lines ORDER BY id').all() as {
       num: number;
     }[];
     expect(lines.map((l) => l.num)).toEqual([2, 1]);
@@ -113,7 +116,7 @@ describe('addCart', () => {
   ])('refuses %j and changes no line', async (fields, msg) => {
     const r = await addCart(fields);
     expect(r.envelope).toMatchObject({ code: 0, msg });
-    expect(server.db.prepare('SELECT COUNT(*) FROM cart_lines').pluck().get()).toBe(0);
+    expect(server.sqlite.prepare('SELECT COUNT(*) FROM cart_lines').pluck().get()).toBe(0);
   });
 
   it('needs a signed-in shopper', async () => {
@@ -122,10 +125,10 @@ describe('addCart', () => {
   });
 
   it('refuses goods taken off sale', async () => {
-    server.db.prepare('UPDATE goods SET on_sale = 0 WHERE id = 3').run();
-    const sku = server.db.prepare('SELECT MIN(id) FROM goods_skus WHERE goods_id = 3').pluck().get();
+    server.sqlite.prepare('UPDATE goods SET on_sale = 0 WHERE id = 3').run();
+    const sku = server.sqlite.prepare('SELECT MIN(id) FROM goods_skus WHERE goods_id = 3').pluck().get();
     const r = await addCart({ goods_id: 3, sku_id: sku });
-    server.db.prepare('UPDATE goods SET on_sale = 1 WHERE id = 3').run();
+    server.sqlite.prepare('UPDATE goods SET on_sale = 1 WHERE id = 3').run();
     expect(r.envelope).toMatchObject({ code: 0, msg: GOODS_MESSAGES.offSale });
   });
 });
@@ -153,13 +156,13 @@ describe('orderBuy', () => {
 
   it('refuses more than the stock and takes nothing', async () => {
     setStock(2);
-    const before = server.db.prepare('SELECT COUNT(*) FROM orders').pluck().get();
+    const before = server.sqlite.prepare('SELECT COUNT(*) FROM orders').pluck().get();
     expect((await orderBuy({ num: 3 })).envelope).toMatchObject({ code: 0, msg: '库存不足，仅剩 2 件' });
     expect(stockOf()).toBe(2);
     expect((await orderBuy({ num: 2 })).envelope.code).toBe(1);
     expect(stockOf()).toBe(0);
     expect((await orderBuy({ num: 1 })).envelope).toMatchObject({ code: 0, msg: '该规格已售罄' });
-    expect(server.db.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(Number(before) + 1);
+    expect(server.sqlite.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(Number(before) + 1);
   });
 
   it.each([
@@ -240,7 +243,7 @@ describe('orderCount', () => {
   it('counts the shopper own orders by state, past deadlines cancelled first', async () => {
     const fresh = await createTestServer();
     try {
-      const token = tokenFor(fresh, 'second');
+      const token = await tokenFor(fresh, 'second');
       const buy = (num: number) =>
         call<{ order_no: string }>(
           fresh,
@@ -260,17 +263,17 @@ describe('orderCount', () => {
       const orders = [];
       for (let i = 0; i < 5; i++) orders.push((await buy(1)).data.order_no);
       const setStatus = (no: string, status: number) =>
-        fresh.db.prepare('UPDATE orders SET status = ? WHERE order_no = ?').run(status, no);
+        fresh.sqlite.prepare('UPDATE orders SET status = ? WHERE order_no = ?').run(status, no);
       setStatus(orders[1]!, 1);
       setStatus(orders[2]!, 2);
       setStatus(orders[3]!, 3);
-      fresh.db.prepare('UPDATE orders SET deleted_at = 1 WHERE order_no = ?').run(orders[4]);
+      fresh.sqlite.prepare('UPDATE orders SET deleted_at = 1 WHERE order_no = ?').run(orders[4]);
       // The main account's order is not theirs.
       await call(
         fresh,
         '/api/order/orderBuy',
         { goods_id: 2, sku_id: 7, num: 1 },
-        { token: tokenFor(fresh, 'main') },
+        { token: await tokenFor(fresh, 'main') },
       );
       expect((await count()).data).toEqual({
         all: 4,

@@ -23,7 +23,7 @@ interface Garbage {
 
 async function send(g: Garbage) {
   const headers: Record<string, string> =
-    g.signed === false ? {} : signedHeaders(server, g.path, { token: tokenFor(server) });
+    g.signed === false ? {} : signedHeaders(server, g.path, { token: await tokenFor(server) });
   if (g.contentType) headers['content-type'] = g.contentType;
   return server.app.inject({
     method: g.method ?? 'POST',
@@ -180,7 +180,7 @@ describe('unexpected faults', () => {
   it('answers "服务器繁忙" with HTTP 200 when a handler breaks', async () => {
     const broken = await createTestServer();
     try {
-      broken.db.exec('DROP TABLE templates');
+      broken.sqlite.exec('DROP TABLE templates');
       const r = await call(broken, '/api/decorate/decorate');
       expect(r.statusCode).toBe(200);
       expect(r.envelope).toMatchObject({ code: 0, msg: '服务器繁忙', data: null });

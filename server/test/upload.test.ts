@@ -26,7 +26,7 @@ let server: TestServer;
 let token: string;
 beforeAll(async () => {
   server = await createTestServer();
-  token = tokenFor(server);
+  token = await tokenFor(server);
 });
 afterAll(async () => {
   await server.close();
@@ -81,7 +81,7 @@ describe('upload', () => {
     expect(served.headers['x-content-type-options']).toBe('nosniff');
     expect(served.rawPayload.equals(png)).toBe(true);
 
-    const row = server.db
+    const row = server.sqlite
       .prepare('SELECT category, mime, size FROM uploads WHERE file_name = ?')
       .get(path.basename(r.data.url));
     expect(row).toEqual({ category: 'avatar', mime: 'image/png', size: png.length });
@@ -179,7 +179,7 @@ describe('upload', () => {
         other,
         uploadPath,
         {},
-        { token: tokenFor(other), client: 'app', body },
+        { token: await tokenFor(other), client: 'app', body },
       );
       expect(r.data.url_full).toBe(`https://img.example.cn${r.data.url}`);
     } finally {

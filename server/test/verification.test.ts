@@ -135,8 +135,8 @@ describe('replay', () => {
     server.clock.now += 301_000;
     const live = newCustom();
     await call(server, initSetting, {}, { custom: live });
-    expect(await purgeNonces(server.kdb, Math.floor(server.clock.now / 1000), 2)).toBeGreaterThanOrEqual(3);
-    const left = await server.kdb
+    expect(await purgeNonces(server.db, Math.floor(server.clock.now / 1000), 2)).toBeGreaterThanOrEqual(3);
+    const left = await server.db
       .selectFrom('nonces')
       .select('custom')
       .where('custom', 'in', [...expired, live])
@@ -157,7 +157,7 @@ describe('sign-in', () => {
   });
 
   it('answers 401 once the token has expired', async () => {
-    const token = tokenFor(server);
+    const token = await tokenFor(server);
     expect((await call(server, '/api/user/userIndex', {}, { token })).envelope.code).toBe(1);
     server.clock.now += 31 * 86400_000;
     expect((await call(server, '/api/user/userIndex', {}, { token })).envelope.code).toBe(401);

@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from './schema';
+import { inTransaction, syncIds } from './tx';
 import { seedPicture } from './pictures';
 
 const DAY = 86400;
@@ -318,72 +319,81 @@ const pointsGoods: PointsGoodsDef[] = [
   },
 ];
 
-export function seedArticles(db: Database, now: number): boolean {
-  return db.transaction(() => {
-    if ((db.prepare('SELECT COUNT(*) FROM articles').pluck().get() as number) > 0) return false;
-    const insert = db.prepare(
-      `INSERT INTO articles (id, title, image, show_type, content, views, visible, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-    );
+export function seedArticles(db: Db, now: number): Promise<boolean> {
+  return inTransaction(db, async (tx) => {
+    if (await tx.selectFrom('articles').select('id').limit(1).executeTakeFirst()) return false;
     // Newest first in the lists: the first article was published today, the others a few days apart.
-    articles.forEach((a, i) =>
-      insert.run(
-        i + 1,
-        a.title,
-        seedPicture(a.cover),
-        a.show_type,
-        articleHtml(a),
-        a.views,
-        now - i * 3 * DAY,
-        now,
-      ),
-    );
+    await tx
+      .insertInto('articles')
+      .values(
+        articles.map((a, i) => ({
+          id: i + 1,
+          title: a.title,
+          image: seedPicture(a.cover),
+          show_type: a.show_type,
+          content: articleHtml(a),
+          views: a.views,
+          visible: 1,
+          created_at: now - i * 3 * DAY,
+          updated_at: now,
+        })),
+      )
+      .execute();
+    await syncIds(tx, ['articles']);
     return true;
-  })();
+  });
 }
 
-export function seedPointsGoods(db: Database, now: number): boolean {
-  return db.transaction(() => {
-    if ((db.prepare('SELECT COUNT(*) FROM score_goods').pluck().get() as number) > 0) return false;
-    const insertCategory = db.prepare(
-      'INSERT INTO score_goods_categories (id, name, position, created_at) VALUES (?, ?, ?, ?)',
-    );
-    pointsCategories.forEach((name, i) => insertCategory.run(i + 1, name, i, now));
-    const insertGoods = db.prepare(
-      `INSERT INTO score_goods (id, category_id, name, sub_name, image, content, total_sales, weight, on_sale, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-    );
-    const insertSku = db.prepare(
-      `INSERT INTO score_goods_skus (goods_id, key, score, price_cents, market_price_cents, stock, sales)
-       VALUES (?, '', ?, ?, ?, ?, ?)`,
-    );
-    pointsGoods.forEach((g, i) => {
+export function seedPointsGoods(db: Db, now: number): Promise<boolean> {
+  return inTransaction(db, async (tx) => {
+    if (await tx.selectFrom('score_goods').select('id').limit(1).executeTakeFirst()) return false;
+    await tx
+      .insertInto('score_goods_categories')
+      .values(pointsCategories.map((name, i) => ({ id: i + 1, name, position: i, created_at: now })))
+      .execute();
+    for (const [i, g] of pointsGoods.entries()) {
       const id = i + 1;
       const picture = seedPicture(`points-${id}`);
       const content = `<p>${g.name}</p><p>${g.sub_name}</p><p><img src="${picture}" alt=""></p>`;
-      insertGoods.run(
-        id,
-        g.category,
-        g.name,
-        g.sub_name,
-        picture,
-        content,
-        g.sales,
-        g.weight ?? 0,
-        now - (20 - id) * DAY,
-        now,
-      );
-      insertSku.run(id, g.score, g.price, g.market, g.stock, g.sales);
-    });
+      await tx
+        .insertInto('score_goods')
+        .values({
+          id,
+          category_id: g.category,
+          name: g.name,
+          sub_name: g.sub_name,
+          image: picture,
+          content,
+          total_sales: g.sales,
+          weight: g.weight ?? 0,
+          on_sale: 1,
+          created_at: now - (20 - id) * DAY,
+          updated_at: now,
+        })
+        .execute();
+      await tx
+        .insertInto('score_goods_skus')
+        .values({
+          goods_id: id,
+          key: '',
+          score: g.score,
+          price_cents: g.price,
+          market_price_cents: g.market,
+          stock: g.stock,
+          sales: g.sales,
+        })
+        .execute();
+    }
+    await syncIds(tx, ['score_goods_categories', 'score_goods']);
     return true;
-  })();
+  });
 }
 
 /**
  * The decorated pages' demo content: articles and points goods. Each part has its own check, so that a
  * demo shop created before a part existed gets it at the next start.
  */
-export function seedDecoratedContent(db: Database, now: number): void {
-  seedArticles(db, now);
-  seedPointsGoods(db, now);
+export async function seedDecoratedContent(db: Db, now: number): Promise<void> {
+  await seedArticles(db, now);
+  await seedPointsGoods(db, now);
 }

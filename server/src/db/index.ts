@@ -2,15 +2,16 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database, Statement } from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import { Migrator, type Migration, type MigrationResultSet } from 'kysely/migration';
 import { migrations as schemaMigrations } from './migrations';
-import type { Db, Tables } from './schema';
+import type { Tables } from './schema';
 
 export type { Database };
 export type { Db, Tables } from './schema';
 
-export type Engine = 'sqlite' | 'postgres';
+export { engineOf, type Engine } from './engine';
+import type { Engine } from './engine';
 
 /** Where the shop's data lives: a PostgreSQL address, or else the SQLite file. */
 export interface DatabaseTarget {
@@ -35,10 +36,6 @@ export function databaseTarget(settings: {
   return settings.databaseUrl
     ? { url: settings.databaseUrl }
     : { file: path.join(settings.dataDir, 'venlora.sqlite') };
-}
-
-export function engineOf(db: Db): Engine {
-  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
 }
 
 const cachedStatements = 500;

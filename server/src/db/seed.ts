@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from './schema';
+import { inTransaction } from './tx';
 import { demoAccounts } from '@venlora/common/settings';
 import type { Settings } from '../settings';
 import { hashPassword } from '../auth/password';
@@ -20,71 +21,97 @@ export const SECOND_INVITE_CODE = 'VL6688';
  * or when the shop already has users.
  */
 export async function seedDemo(
-  db: Database,
+  db: Db,
   settings: Pick<Settings, 'demo'>,
   now = Math.floor(Date.now() / 1000),
 ) {
   if (!settings.demo) return false;
   // The catalogue has its own check, so a demo shop created before it existed gets it too.
-  seedCatalogue(db, now);
-  seedPostage(db);
-  seedDecoratedContent(db, now);
-  if ((db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number) > 0) return false;
+  await seedCatalogue(db, now);
+  await seedPostage(db);
+  await seedDecoratedContent(db, now);
+  const hasUsers = async (q: Db) =>
+    (await q.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined;
+  if (await hasUsers(db)) return false;
   // scrypt is slow on purpose; hash outside the write transaction.
   const mainHash = await hashPassword(demoAccounts.main.password);
   const secondHash = await hashPassword(demoAccounts.second.password);
 
-  db.transaction(() => {
-    if ((db.prepare('SELECT COUNT(*) FROM users').pluck().get() as number) > 0) return;
-    ensureShopSettings(db);
-    const insertUser = db.prepare(
-      `INSERT INTO users (mobile, password_hash, nickname, avatar, invite_code, parent_id, level, is_dj, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const mainId = Number(
-      insertUser.run(
-        demoAccounts.main.mobile,
-        mainHash,
-        '小维',
-        seedPicture('avatar-1'),
-        demoAccounts.main.inviteCode,
-        null,
-        1,
-        1,
-        now,
-        now,
-      ).lastInsertRowid,
-    );
-    const secondId = Number(
-      insertUser.run(
-        demoAccounts.second.mobile,
-        secondHash,
-        '小乐',
-        seedPicture('avatar-2'),
-        SECOND_INVITE_CODE,
-        mainId,
-        0,
-        0,
-        now,
-        now,
-      ).lastInsertRowid,
-    );
-    changeBalance(db, { userId: mainId, kind: 'money', change: 30000, memo: '新人奖金', now });
-    changeBalance(db, { userId: mainId, kind: 'score', change: 1200, memo: '注册赠送积分', now });
-    changeBalance(db, { userId: secondId, kind: 'money', change: 5000, memo: '新人奖金', now });
-    changeBalance(db, { userId: secondId, kind: 'score', change: 200, memo: '注册赠送积分', now });
-    seedDemoAddresses(db, mainId, now);
+  return inTransaction(db, async (tx) => {
+    if (await hasUsers(tx)) return false;
+    await ensureShopSettings(tx);
+    const insertUser = async (u: {
+      mobile: string;
+      hash: string;
+      nickname: string;
+      avatar: string;
+      invite: string;
+      parent: number | null;
+      level: number;
+      dj: number;
+    }) =>
+      (
+        await tx
+          .insertInto('users')
+          .values({
+            mobile: u.mobile,
+            password_hash: u.hash,
+            nickname: u.nickname,
+            avatar: u.avatar,
+            invite_code: u.invite,
+            parent_id: u.parent,
+            level: u.level,
+            is_dj: u.dj,
+            created_at: now,
+            updated_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id;
+    const mainId = await insertUser({
+      mobile: demoAccounts.main.mobile,
+      hash: mainHash,
+      nickname: '小维',
+      avatar: seedPicture('avatar-1'),
+      invite: demoAccounts.main.inviteCode,
+      parent: null,
+      level: 1,
+      dj: 1,
+    });
+    const secondId = await insertUser({
+      mobile: demoAccounts.second.mobile,
+      hash: secondHash,
+      nickname: '小乐',
+      avatar: seedPicture('avatar-2'),
+      invite: SECOND_INVITE_CODE,
+      parent: mainId,
+      level: 0,
+      dj: 0,
+    });
+    await changeBalance(tx, { userId: mainId, kind: 'money', change: 30000, memo: '新人奖金', now });
+    await changeBalance(tx, { userId: mainId, kind: 'score', change: 1200, memo: '注册赠送积分', now });
+    await changeBalance(tx, { userId: secondId, kind: 'money', change: 5000, memo: '新人奖金', now });
+    await changeBalance(tx, { userId: secondId, kind: 'score', change: 200, memo: '注册赠送积分', now });
+    await seedDemoAddresses(tx, mainId, now);
 
-    if ((db.prepare('SELECT COUNT(*) FROM templates').pluck().get() as number) === 0) {
-      saveTemplate(
-        db,
+    if (!(await tx.selectFrom('templates').select('id').limit(1).executeTakeFirst())) {
+      await saveTemplate(
+        tx,
         { kind: 'shop', content: defaultShopTemplate() },
         { id: 1, name: '默认模板', isDefault: true, now },
       );
-      saveTemplate(db, { kind: 'shop', content: springShopTemplate() }, { id: 2, name: '新春特惠', now });
-      saveTemplate(db, { kind: 'custom', content: newArrivalsPage() }, { id: 1, name: '新品专区', now });
-      saveTemplate(db, { kind: 'custom', content: membersPage() }, { id: 2, name: '会员福利', now });
+      await saveTemplate(
+        tx,
+        { kind: 'shop', content: springShopTemplate() },
+        { id: 2, name: '新春特惠', now },
+      );
+      await saveTemplate(
+        tx,
+        { kind: 'custom', content: newArrivalsPage() },
+        { id: 1, name: '新品专区', now },
+      );
+      await saveTemplate(tx, { kind: 'custom', content: membersPage() }, { id: 2, name: '会员福利', now });
     }
-  })();
-  return true;
+    return true;
+  });
 }

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import { sql } from 'kysely';
+import type { Db } from '../db/schema';
+import { inTransaction } from '../db/tx';
 import { hashPassword, verifyPassword } from '../auth/password';
 import { OperationError } from './errors';
 import { newInviteCode, userById, userByMobile, type UserRow } from './users';
@@ -56,13 +58,9 @@ export function checkNewPassword(password: string): string {
 }
 
 /** An open account by its phone (closed accounts no longer hold a number). */
-export function activeUserByMobile(db: Database, mobile: string): UserRow | undefined {
-  const user = userByMobile(db, mobile);
-  return user && closedAt(db, user.id) === null ? user : undefined;
-}
-
-function closedAt(db: Database, userId: number): number | null {
-  return db.prepare('SELECT closed_at FROM users WHERE id = ?').pluck().get(userId) as number | null;
+export async function activeUserByMobile(db: Db, mobile: string): Promise<UserRow | undefined> {
+  const user = await userByMobile(db, mobile);
+  return user && user.closed_at === null ? user : undefined;
 }
 
 // Verifying against a throw-away hash when the account is unknown takes as long as a real check,
@@ -70,10 +68,10 @@ function closedAt(db: Database, userId: number): number | null {
 let decoyHash: Promise<string> | undefined;
 
 /** The user the phone and password sign in, or the one refusal for every failure. */
-export async function passwordSignIn(db: Database, account: string, password: string): Promise<UserRow> {
+export async function passwordSignIn(db: Db, account: string, password: string): Promise<UserRow> {
   checkPhone(account);
   if (!password) throw new OperationError(ACCOUNT_MESSAGES.passwordMissing);
-  const user = activeUserByMobile(db, account);
+  const user = await activeUserByMobile(db, account);
   decoyHash ??= hashPassword('venlora decoy password');
   const ok = await verifyPassword(password, user ? user.password_hash : await decoyHash);
   if (!user || !ok) throw new OperationError(ACCOUNT_MESSAGES.badSignIn);
@@ -81,43 +79,44 @@ export async function passwordSignIn(db: Database, account: string, password: st
 }
 
 /** The open account whose invite code this is. */
-export function inviterByCode(db: Database, code: string): UserRow | undefined {
-  const row = db
-    .prepare('SELECT * FROM users WHERE invite_code = ? AND closed_at IS NULL')
-    .get(code.toUpperCase()) as UserRow | undefined;
-  return row;
+export function inviterByCode(db: Db, code: string): Promise<UserRow | undefined> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('invite_code', '=', code.toUpperCase())
+    .where('closed_at', 'is', null)
+    .executeTakeFirst();
 }
 
-/** A new account invited by `parentId`; the caller has checked the phone, the code and the password. */
+/**
+ * A new account invited by `parentId`; the caller has checked the phone, the code and the password. The
+ * phone's and the invite code's unique keys refuse a second account made at the same moment.
+ */
 export async function createAccount(
-  db: Database,
+  db: Db,
   input: { mobile: string; password: string; parentId: number; now: number },
 ): Promise<UserRow> {
   // scrypt is slow on purpose: hash before the write transaction.
   const hash = await hashPassword(input.password);
-  const id = db
-    .transaction(() => {
-      if (userByMobile(db, input.mobile)) throw new OperationError(ACCOUNT_MESSAGES.taken);
-      return Number(
-        db
-          .prepare(
-            `INSERT INTO users (mobile, password_hash, nickname, avatar, invite_code, parent_id, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            input.mobile,
-            hash,
-            `用户${input.mobile.slice(-4)}`,
-            DEFAULT_AVATAR,
-            newInviteCode(db),
-            input.parentId,
-            input.now,
-            input.now,
-          ).lastInsertRowid,
-      );
-    })
-    .immediate();
-  return userById(db, id)!;
+  const id = await inTransaction(db, async (tx) => {
+    if (await userByMobile(tx, input.mobile)) throw new OperationError(ACCOUNT_MESSAGES.taken);
+    const made = await tx
+      .insertInto('users')
+      .values({
+        mobile: input.mobile,
+        password_hash: hash,
+        nickname: `用户${input.mobile.slice(-4)}`,
+        avatar: DEFAULT_AVATAR,
+        invite_code: await newInviteCode(tx),
+        parent_id: input.parentId,
+        created_at: input.now,
+        updated_at: input.now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return made.id;
+  });
+  return (await userById(db, id))!;
 }
 
 /** A session's key as the session table holds it (the SHA-256 of the token). */
@@ -130,66 +129,83 @@ function sessionKey(token: string): string {
  * that made the change, when it is the user's own, stays signed in.
  */
 export async function setPassword(
-  db: Database,
+  db: Db,
   userId: number,
   password: string,
   now: number,
   keepToken = '',
 ): Promise<void> {
   const hash = await hashPassword(password);
-  db.transaction(() => {
-    db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(hash, now, userId);
-    db.prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?').run(
-      userId,
-      keepToken ? sessionKey(keepToken) : '',
-    );
-  })();
+  await inTransaction(db, async (tx) => {
+    await tx
+      .updateTable('users')
+      .set({ password_hash: hash, updated_at: now })
+      .where('id', '=', userId)
+      .execute();
+    await tx
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .where('token_hash', '<>', keepToken ? sessionKey(keepToken) : '')
+      .execute();
+  });
 }
 
 /** Days between the closing request and the closing; the user may withdraw the request meanwhile. */
-export function coolingOffDays(db: Database): number {
-  return Math.max(0, settingNumber(db, 'logout_cooling_days', 7));
+export async function coolingOffDays(db: Db): Promise<number> {
+  return Math.max(0, await settingNumber(db, 'logout_cooling_days', 7));
 }
 
-export function requestClosing(db: Database, user: UserRow, now: number): void {
-  const changed = db
-    .prepare(
-      'UPDATE users SET logout_status = 1, logout_requested_at = ?, updated_at = ? WHERE id = ? AND logout_status = 0',
-    )
-    .run(now, now, user.id);
-  if (changed.changes !== 1) throw new OperationError(ACCOUNT_MESSAGES.closingPending);
+export async function requestClosing(db: Db, user: UserRow, now: number): Promise<void> {
+  const changed = await db
+    .updateTable('users')
+    .set({ logout_status: 1, logout_requested_at: now, updated_at: now })
+    .where('id', '=', user.id)
+    .where('logout_status', '=', 0)
+    .executeTakeFirst();
+  if (Number(changed.numUpdatedRows) !== 1) throw new OperationError(ACCOUNT_MESSAGES.closingPending);
 }
 
-export function cancelClosing(db: Database, user: UserRow, now: number): void {
-  const changed = db
-    .prepare(
-      'UPDATE users SET logout_status = 0, logout_requested_at = NULL, updated_at = ? WHERE id = ? AND logout_status <> 0 AND closed_at IS NULL',
-    )
-    .run(now, user.id);
-  if (changed.changes !== 1) throw new OperationError(ACCOUNT_MESSAGES.closingNone);
+export async function cancelClosing(db: Db, user: UserRow, now: number): Promise<void> {
+  const changed = await db
+    .updateTable('users')
+    .set({ logout_status: 0, logout_requested_at: null, updated_at: now })
+    .where('id', '=', user.id)
+    .where('logout_status', '<>', 0)
+    .where('closed_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(changed.numUpdatedRows) !== 1) throw new OperationError(ACCOUNT_MESSAGES.closingNone);
 }
 
 /**
  * Closes the accounts whose cooling-off period has passed: their sessions end, and the phone number is
  * set free for a new registration (the record, its ledger and its team links stay). Returns their ids.
+ * Each closing is conditional on the account being open, so instances closing at once close it once.
  */
-export function closeDueAccounts(db: Database, now: number): number[] {
-  const due = now - coolingOffDays(db) * 86400;
-  return db.transaction(() => {
-    const ids = db
-      .prepare(
-        'SELECT id FROM users WHERE logout_status <> 0 AND closed_at IS NULL AND logout_requested_at IS NOT NULL AND logout_requested_at <= ?',
-      )
-      .pluck()
-      .all(due) as number[];
-    for (const id of ids) {
-      db.prepare(
-        "UPDATE users SET closed_at = ?, mobile = 'closed:' || id || ':' || mobile, updated_at = ? WHERE id = ?",
-      ).run(now, now, id);
-      db.prepare('DELETE FROM sessions WHERE user_id = ?').run(id);
+export async function closeDueAccounts(db: Db, now: number): Promise<number[]> {
+  const due = now - (await coolingOffDays(db)) * 86400;
+  return inTransaction(db, async (tx) => {
+    const found = await tx
+      .selectFrom('users')
+      .select('id')
+      .where('logout_status', '<>', 0)
+      .where('closed_at', 'is', null)
+      .where('logout_requested_at', 'is not', null)
+      .where('logout_requested_at', '<=', due)
+      .execute();
+    const ids: number[] = [];
+    for (const { id } of found) {
+      const closed = await tx
+        .updateTable('users')
+        .set({ closed_at: now, mobile: sql<string>`'closed:' || id || ':' || mobile`, updated_at: now })
+        .where('id', '=', id)
+        .where('closed_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(closed.numUpdatedRows) !== 1) continue;
+      await tx.deleteFrom('sessions').where('user_id', '=', id).execute();
+      ids.push(id);
     }
     return ids;
-  })();
+  });
 }
 
 /** A nickname as the shop accepts it: 4 to 8 characters, no control or invisible characters. */
@@ -207,38 +223,39 @@ export function checkNickname(nickname: string): string {
  * The stored address of an avatar the user uploaded: the app sends the full address the upload gave it
  * (or the stored one); anything else, another user's picture included, is refused.
  */
-export function ownAvatar(db: Database, userId: number, address: string, assetBase: string): string {
+export async function ownAvatar(db: Db, userId: number, address: string, assetBase: string): Promise<string> {
   const stored = assetBase && address.startsWith(assetBase + '/') ? address.slice(assetBase.length) : address;
   const match = /^\/uploads\/([0-9a-f]{32}\.[a-z0-9]{2,5})$/.exec(stored);
   const row = match
-    ? (db.prepare('SELECT mime FROM uploads WHERE file_name = ? AND user_id = ?').get(match[1], userId) as
-        { mime: string } | undefined)
+    ? await db
+        .selectFrom('uploads')
+        .select('mime')
+        .where('file_name', '=', match[1]!)
+        .where('user_id', '=', userId)
+        .executeTakeFirst()
     : undefined;
   if (!row?.mime.startsWith('image/')) throw new OperationError(ACCOUNT_MESSAGES.avatarBad);
   return stored;
 }
 
-export function updateProfile(
-  db: Database,
+export async function updateProfile(
+  db: Db,
   userId: number,
   change: { avatar?: string; nickname?: string },
   now: number,
-): void {
-  db.transaction(() => {
-    if (change.avatar !== undefined)
-      db.prepare('UPDATE users SET avatar = ?, updated_at = ? WHERE id = ?').run(change.avatar, now, userId);
-    if (change.nickname !== undefined)
-      db.prepare('UPDATE users SET nickname = ?, updated_at = ? WHERE id = ?').run(
-        change.nickname,
-        now,
-        userId,
-      );
-  })();
+): Promise<void> {
+  if (change.avatar === undefined && change.nickname === undefined) return;
+  await db
+    .updateTable('users')
+    .set({ avatar: change.avatar, nickname: change.nickname, updated_at: now })
+    .where('id', '=', userId)
+    .execute();
 }
 
-export function changeMobile(db: Database, user: UserRow, mobile: string, now: number): void {
-  db.transaction(() => {
-    if (userByMobile(db, mobile)) throw new OperationError(ACCOUNT_MESSAGES.taken);
-    db.prepare('UPDATE users SET mobile = ?, updated_at = ? WHERE id = ?').run(mobile, now, user.id);
-  }).immediate();
+export async function changeMobile(db: Db, user: UserRow, mobile: string, now: number): Promise<void> {
+  // The phone's unique key refuses a number taken by another account at the same moment.
+  await inTransaction(db, async (tx) => {
+    if (await userByMobile(tx, mobile)) throw new OperationError(ACCOUNT_MESSAGES.taken);
+    await tx.updateTable('users').set({ mobile, updated_at: now }).where('id', '=', user.id).execute();
+  });
 }

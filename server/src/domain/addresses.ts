@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/schema';
+import { inTransaction, lockUser } from '../db/tx';
 import { OperationError } from './errors';
 import { regionOf, type RegionChoice } from './areas';
 
@@ -56,23 +57,35 @@ export function addressRecord(row: AddressRow): AddressRecord {
 }
 
 /** The shopper's addresses, the default first, then the newest. */
-export function listAddresses(db: Database, userId: number): AddressRow[] {
+export function listAddresses(db: Db, userId: number): Promise<AddressRow[]> {
   return db
-    .prepare('SELECT * FROM addresses WHERE user_id = ? ORDER BY is_default DESC, id DESC')
-    .all(userId) as AddressRow[];
+    .selectFrom('addresses')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('is_default', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
 }
 
 /** One of the shopper's own addresses; another shopper's is as absent as a missing one. */
-export function ownAddress(db: Database, userId: number, id: number): AddressRow {
-  const row = db.prepare('SELECT * FROM addresses WHERE id = ? AND user_id = ?').get(id, userId) as
-    AddressRow | undefined;
+export async function ownAddress(db: Db, userId: number, id: number): Promise<AddressRow> {
+  const row = await db
+    .selectFrom('addresses')
+    .selectAll()
+    .where('id', '=', id)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   if (!row) throw new OperationError(ADDRESS_MESSAGES.missing);
   return row;
 }
 
-export function defaultAddress(db: Database, userId: number): AddressRow | undefined {
-  return db.prepare('SELECT * FROM addresses WHERE user_id = ? AND is_default = 1').get(userId) as
-    AddressRow | undefined;
+export function defaultAddress(db: Db, userId: number): Promise<AddressRow | undefined> {
+  return db
+    .selectFrom('addresses')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('is_default', '=', 1)
+    .executeTakeFirst();
 }
 
 export interface AddressInput {
@@ -103,95 +116,85 @@ export function addressInput(raw: {
   return { name: raw.name, phone: raw.phone, region, detail: raw.detail, isDefault: raw.selectStatus === 1 };
 }
 
-function clearDefault(db: Database, userId: number, now: number): void {
-  db.prepare('UPDATE addresses SET is_default = 0, updated_at = ? WHERE user_id = ? AND is_default = 1').run(
-    now,
-    userId,
-  );
+async function clearDefault(db: Db, userId: number, now: number): Promise<void> {
+  await db
+    .updateTable('addresses')
+    .set({ is_default: 0, updated_at: now })
+    .where('user_id', '=', userId)
+    .where('is_default', '=', 1)
+    .execute();
 }
 
-export function addAddress(db: Database, userId: number, input: AddressInput, now: number): number {
-  return db
-    .transaction(() => {
-      const count = db
-        .prepare('SELECT COUNT(*) FROM addresses WHERE user_id = ?')
-        .pluck()
-        .get(userId) as number;
-      if (count >= MAX_ADDRESSES) throw new OperationError(ADDRESS_MESSAGES.tooMany);
-      if (input.isDefault) clearDefault(db, userId, now);
-      const r = input.region;
-      return Number(
-        db
-          .prepare(
-            `INSERT INTO addresses (user_id, name, phone, province_code, city_code, district_code, province, city,
-               district, detail, is_default, created_at, updated_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            userId,
-            input.name,
-            input.phone,
-            r.province.id,
-            r.city.id,
-            r.district.id,
-            r.province.name,
-            r.city.name,
-            r.district.name,
-            input.detail,
-            input.isDefault ? 1 : 0,
-            now,
-            now,
-          ).lastInsertRowid,
-      );
-    })
-    .immediate();
+function addressColumns(input: AddressInput) {
+  const r = input.region;
+  return {
+    name: input.name,
+    phone: input.phone,
+    province_code: r.province.id,
+    city_code: r.city.id,
+    district_code: r.district.id,
+    province: r.province.name,
+    city: r.city.name,
+    district: r.district.name,
+    detail: input.detail,
+    is_default: input.isDefault ? 1 : 0,
+  };
+}
+
+export function addAddress(db: Db, userId: number, input: AddressInput, now: number): Promise<number> {
+  return inTransaction(db, async (tx) => {
+    // The count decides the insert: one shopper's adds take turns.
+    await lockUser(tx, userId);
+    const counted = await tx
+      .selectFrom('addresses')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow();
+    if (Number(counted.n) >= MAX_ADDRESSES) throw new OperationError(ADDRESS_MESSAGES.tooMany);
+    if (input.isDefault) await clearDefault(tx, userId, now);
+    const { id } = await tx
+      .insertInto('addresses')
+      .values({ user_id: userId, ...addressColumns(input), created_at: now, updated_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    return id;
+  });
 }
 
 export function editAddress(
-  db: Database,
+  db: Db,
   userId: number,
   id: number,
   input: AddressInput,
   now: number,
-): void {
-  db.transaction(() => {
-    ownAddress(db, userId, id);
-    if (input.isDefault) clearDefault(db, userId, now);
-    const r = input.region;
-    db.prepare(
-      `UPDATE addresses SET name = ?, phone = ?, province_code = ?, city_code = ?, district_code = ?, province = ?,
-         city = ?, district = ?, detail = ?, is_default = ?, updated_at = ? WHERE id = ? AND user_id = ?`,
-    ).run(
-      input.name,
-      input.phone,
-      r.province.id,
-      r.city.id,
-      r.district.id,
-      r.province.name,
-      r.city.name,
-      r.district.name,
-      input.detail,
-      input.isDefault ? 1 : 0,
-      now,
-      id,
-      userId,
-    );
-  }).immediate();
+): Promise<void> {
+  return inTransaction(db, async (tx) => {
+    await lockUser(tx, userId);
+    await ownAddress(tx, userId, id);
+    if (input.isDefault) await clearDefault(tx, userId, now);
+    await tx
+      .updateTable('addresses')
+      .set({ ...addressColumns(input), updated_at: now })
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .execute();
+  });
 }
 
-export function deleteAddress(db: Database, userId: number, id: number): void {
-  db.transaction(() => {
-    ownAddress(db, userId, id);
-    db.prepare('DELETE FROM addresses WHERE id = ? AND user_id = ?').run(id, userId);
-  })();
+export function deleteAddress(db: Db, userId: number, id: number): Promise<void> {
+  return inTransaction(db, async (tx) => {
+    await ownAddress(tx, userId, id);
+    await tx.deleteFrom('addresses').where('id', '=', id).where('user_id', '=', userId).execute();
+  });
 }
 
-export function makeDefault(db: Database, userId: number, id: number, now: number): void {
-  db.transaction(() => {
-    ownAddress(db, userId, id);
-    clearDefault(db, userId, now);
-    db.prepare('UPDATE addresses SET is_default = 1, updated_at = ? WHERE id = ?').run(now, id);
-  }).immediate();
+export function makeDefault(db: Db, userId: number, id: number, now: number): Promise<void> {
+  return inTransaction(db, async (tx) => {
+    await lockUser(tx, userId);
+    await ownAddress(tx, userId, id);
+    await clearDefault(tx, userId, now);
+    await tx.updateTable('addresses').set({ is_default: 1, updated_at: now }).where('id', '=', id).execute();
+  });
 }
 
 /** What an order keeps of its delivery address. */
@@ -207,11 +210,12 @@ export function addressSnapshot(row: AddressRow): string {
 }
 
 /** The postage of one order to this address; a province without a rule ships free. */
-export function postageFor(db: Database, address: AddressRow | undefined): number {
+export async function postageFor(db: Db, address: AddressRow | undefined): Promise<number> {
   if (!address) return 0;
-  const cents = db
-    .prepare('SELECT postage_cents FROM postage_rules WHERE province_code = ?')
-    .pluck()
-    .get(address.province_code) as number | undefined;
-  return cents ?? 0;
+  const rule = await db
+    .selectFrom('postage_rules')
+    .select('postage_cents')
+    .where('province_code', '=', address.province_code)
+    .executeTakeFirst();
+  return rule?.postage_cents ?? 0;
 }

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/schema';
 import { settingText } from './shopSettings';
 
 /**
@@ -35,10 +35,10 @@ const defaults = {
 
 export type AgreementKey = keyof typeof defaults;
 
-export function agreementTexts(db: Database): Record<AgreementKey, string> {
+export async function agreementTexts(db: Db): Promise<Record<AgreementKey, string>> {
   const out = {} as Record<AgreementKey, string>;
   for (const [key, text] of Object.entries(defaults) as [AgreementKey, string][]) {
-    out[key] = settingText(db, `agreement_${key}`, text);
+    out[key] = await settingText(db, `agreement_${key}`, text);
   }
   return out;
 }

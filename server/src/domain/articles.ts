@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/schema';
+import { inTransaction } from '../db/tx';
 import { OperationError } from './errors';
 
 export const ARTICLE_MISSING = '文章不存在';
@@ -49,29 +50,43 @@ function entry(r: ArticleRow): ArticleEntry {
 }
 
 /** One page of the listed articles, newest first, and the number of the last page (at least 1). */
-export function listArticles(
-  db: Database,
+export async function listArticles(
+  db: Db,
   page: number,
   pageSize: number,
-): { list: ArticleEntry[]; total: number; last_page: number } {
-  const total = db.prepare('SELECT COUNT(*) FROM articles WHERE visible = 1').pluck().get() as number;
-  const rows = db
-    .prepare('SELECT * FROM articles WHERE visible = 1 ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?')
-    .all(pageSize, (page - 1) * pageSize) as ArticleRow[];
+): Promise<{ list: ArticleEntry[]; total: number; last_page: number }> {
+  const counted = await db
+    .selectFrom('articles')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('visible', '=', 1)
+    .executeTakeFirstOrThrow();
+  const total = Number(counted.n);
+  const rows: ArticleRow[] = await db
+    .selectFrom('articles')
+    .selectAll()
+    .where('visible', '=', 1)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(pageSize)
+    .offset((page - 1) * pageSize)
+    .execute();
   return { list: rows.map(entry), total, last_page: Math.max(1, Math.ceil(total / pageSize)) };
 }
 
-/** The newest listed articles, for the article and headline widgets of the templates. */
-export function latestArticles(db: Database, count: number): ArticleEntry[] {
-  return listArticles(db, 1, count).list;
+export async function latestArticles(db: Db, count: number): Promise<ArticleEntry[]> {
+  return (await listArticles(db, 1, count)).list;
 }
 
-/** Reads one listed article and counts the reading. */
-export function readArticle(db: Database, id: number): ArticleInfo {
-  return db.transaction(() => {
-    const changed = db.prepare('UPDATE articles SET views = views + 1 WHERE id = ? AND visible = 1').run(id);
-    if (changed.changes === 0) throw new OperationError(ARTICLE_MISSING);
-    const row = db.prepare('SELECT * FROM articles WHERE id = ?').get(id) as ArticleRow;
+export function readArticle(db: Db, id: number): Promise<ArticleInfo> {
+  return inTransaction(db, async (tx) => {
+    const row = await tx
+      .updateTable('articles')
+      .set((eb) => ({ views: eb('views', '+', 1) }))
+      .where('id', '=', id)
+      .where('visible', '=', 1)
+      .returningAll()
+      .executeTakeFirst();
+    if (!row) throw new OperationError(ARTICLE_MISSING);
     return { ...entry(row), content: row.content, views: row.views };
-  })();
+  });
 }

@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/schema';
+import { inTransaction, locksRows } from '../db/tx';
 import { OperationError } from './errors';
 import { goodsOnSale, skuOf, stockMessage } from './catalogue';
 
@@ -22,27 +23,36 @@ export interface CartChange {
  * Adds to or sets the cart line of one specification entry. The line's new count must be at least 1 and
  * within the entry's stock; the cart holds no stock, so the order checks it again.
  */
-export function changeCart(db: Database, c: CartChange): { id: number; num: number } {
-  return db.transaction(() => {
-    goodsOnSale(db, c.goodsId);
-    const sku = skuOf(db, c.goodsId, c.skuId);
+export function changeCart(db: Db, c: CartChange): Promise<{ id: number; num: number }> {
+  return inTransaction(db, async (tx) => {
+    await goodsOnSale(tx, c.goodsId);
+    const sku = await skuOf(tx, c.goodsId, c.skuId);
     if (c.num < 1) throw new OperationError(CART_MESSAGES.tooFew);
-    const line = db
-      .prepare('SELECT id, num FROM cart_lines WHERE user_id = ? AND sku_id = ?')
-      .get(c.userId, sku.id) as { id: number; num: number } | undefined;
+    const line = await tx
+      .selectFrom('cart_lines')
+      .select(['id', 'num'])
+      .where('user_id', '=', c.userId)
+      .where('sku_id', '=', sku.id)
+      .$if(locksRows(tx), (q) => q.forUpdate())
+      .executeTakeFirst();
     const num = c.type === 1 ? (line?.num ?? 0) + c.num : c.num;
     if (num > sku.stock) throw new OperationError(stockMessage(sku.stock));
     if (line) {
-      db.prepare('UPDATE cart_lines SET num = ?, updated_at = ? WHERE id = ?').run(num, c.now, line.id);
+      await tx.updateTable('cart_lines').set({ num, updated_at: c.now }).where('id', '=', line.id).execute();
       return { id: line.id, num };
     }
-    const id = Number(
-      db
-        .prepare(
-          'INSERT INTO cart_lines (user_id, goods_id, sku_id, num, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
-        )
-        .run(c.userId, c.goodsId, sku.id, num, c.now, c.now).lastInsertRowid,
-    );
+    const { id } = await tx
+      .insertInto('cart_lines')
+      .values({
+        user_id: c.userId,
+        goods_id: c.goodsId,
+        sku_id: sku.id,
+        num,
+        created_at: c.now,
+        updated_at: c.now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     return { id, num };
-  })();
+  });
 }

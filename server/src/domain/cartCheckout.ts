@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/schema';
+import { inTransaction } from '../db/tx';
 import { OperationError } from './errors';
 import { centsToYuan } from './money';
 import { skuOptionNames } from './catalogue';
@@ -39,17 +40,17 @@ interface LineRow {
 }
 
 /** The shopper's own lines with these ids, in the order given; one that is not theirs refuses them all. */
-function ownLines(db: Database, userId: number, ids: number[]): LineRow[] {
-  const rows = db
-    .prepare(
-      `SELECT c.id, c.goods_id, c.sku_id, c.num, s.price_cents FROM cart_lines c
-       JOIN goods_skus s ON s.id = c.sku_id
-       JOIN json_each(?) AS pick ON pick.value = c.id
-       WHERE c.user_id = ? ORDER BY pick.key`,
-    )
-    .all(JSON.stringify(ids), userId) as LineRow[];
-  if (rows.length !== ids.length) throw new OperationError(CART_CHECKOUT_MESSAGES.missing);
-  return rows;
+async function ownLines(db: Db, userId: number, ids: number[]): Promise<LineRow[]> {
+  const found = await db
+    .selectFrom('cart_lines as c')
+    .innerJoin('goods_skus as s', 's.id', 'c.sku_id')
+    .select(['c.id', 'c.goods_id', 'c.sku_id', 'c.num', 's.price_cents'])
+    .where('c.user_id', '=', userId)
+    .where('c.id', 'in', ids)
+    .execute();
+  if (found.length !== ids.length) throw new OperationError(CART_CHECKOUT_MESSAGES.missing);
+  const byId = new Map(found.map((r) => [r.id, r]));
+  return ids.map((id) => byId.get(id)!);
 }
 
 export interface CartRow {
@@ -70,40 +71,56 @@ export interface CartRow {
 }
 
 /** One page of the cart, newest line first, with the number of lines and of the last page (at least 1). */
-export function cartPage(
-  db: Database,
+export async function cartPage(
+  db: Db,
   userId: number,
   page: number,
   pageSize: number,
-): { list: CartRow[]; total: number; lastpage: number; page: number } {
-  const total = db.prepare('SELECT COUNT(*) FROM cart_lines WHERE user_id = ?').pluck().get(userId) as number;
-  const rows = db
-    .prepare(
-      `SELECT c.id, c.goods_id, c.sku_id, c.num, g.name, g.sub_name, g.image, g.on_sale, s.key, s.price_cents,
-         s.market_price_cents, s.stock
-       FROM cart_lines c JOIN goods g ON g.id = c.goods_id JOIN goods_skus s ON s.id = c.sku_id
-       WHERE c.user_id = ? ORDER BY c.id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(userId, pageSize, (page - 1) * pageSize) as {
-    id: number;
-    goods_id: number;
-    sku_id: number;
-    num: number;
-    name: string;
-    sub_name: string;
-    image: string;
-    on_sale: number;
-    key: string;
-    price_cents: number;
-    market_price_cents: number;
-    stock: number;
-  }[];
-  const pictures = db
-    .prepare('SELECT address FROM goods_pictures WHERE goods_id = ? ORDER BY position')
-    .pluck();
-  const list = rows.map((r): CartRow => {
-    const images = pictures.all(r.goods_id) as string[];
-    return {
+): Promise<{ list: CartRow[]; total: number; lastpage: number; page: number }> {
+  const counted = await db
+    .selectFrom('cart_lines')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  const total = Number(counted.n);
+  const rows = await db
+    .selectFrom('cart_lines as c')
+    .innerJoin('goods as g', 'g.id', 'c.goods_id')
+    .innerJoin('goods_skus as s', 's.id', 'c.sku_id')
+    .select([
+      'c.id',
+      'c.goods_id',
+      'c.sku_id',
+      'c.num',
+      'g.name',
+      'g.sub_name',
+      'g.image',
+      'g.on_sale',
+      's.key',
+      's.price_cents',
+      's.market_price_cents',
+      's.stock',
+    ])
+    .where('c.user_id', '=', userId)
+    .orderBy('c.id', 'desc')
+    .limit(pageSize)
+    .offset((page - 1) * pageSize)
+    .execute();
+  const goodsIds = [...new Set(rows.map((r) => r.goods_id))];
+  const pictures =
+    goodsIds.length === 0
+      ? []
+      : await db
+          .selectFrom('goods_pictures')
+          .select(['goods_id', 'address'])
+          .where('goods_id', 'in', goodsIds)
+          .orderBy('goods_id')
+          .orderBy('position')
+          .execute();
+  const list: CartRow[] = [];
+  for (const r of rows) {
+    const images = pictures.filter((p) => p.goods_id === r.goods_id).map((p) => p.address);
+    list.push({
       id: r.id,
       goods_id: r.goods_id,
       sku_id: r.sku_id,
@@ -122,52 +139,57 @@ export function cartPage(
         market_price: centsToYuan(r.market_price_cents),
         stock: r.stock,
       },
-      sku_item_list: skuOptionNames(db, r.key),
-    };
-  });
+      sku_item_list: await skuOptionNames(db, r.key),
+    });
+  }
   return { list, total, lastpage: Math.max(1, Math.ceil(total / pageSize)), page };
 }
 
 /** The total of the ticked lines at today's prices, in cents. */
-export function selectedTotal(db: Database, userId: number, ids: number[]): number {
+export async function selectedTotal(db: Db, userId: number, ids: number[]): Promise<number> {
   if (ids.length === 0) return 0;
-  return ownLines(db, userId, ids).reduce((sum, l) => sum + l.price_cents * l.num, 0);
+  return (await ownLines(db, userId, ids)).reduce((sum, l) => sum + l.price_cents * l.num, 0);
 }
 
-export function deleteLines(db: Database, userId: number, ids: number[]): number {
+export async function deleteLines(db: Db, userId: number, ids: number[]): Promise<number> {
   if (ids.length === 0) throw new OperationError(CART_CHECKOUT_MESSAGES.noneToDelete);
-  return db.transaction(() => {
-    ownLines(db, userId, ids);
-    const del = db.prepare('DELETE FROM cart_lines WHERE id = ? AND user_id = ?');
-    return ids.reduce((n, id) => n + del.run(id, userId).changes, 0);
-  })();
+  return inTransaction(db, async (tx) => {
+    await ownLines(tx, userId, ids);
+    const result = await tx
+      .deleteFrom('cart_lines')
+      .where('id', 'in', ids)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    return Number(result.numDeletedRows);
+  });
 }
 
 /**
  * Settles ticked lines: one unpaid order per line (an order holds one goods item), each holding its stock,
  * and the lines leave the cart, all in one transaction: when one line cannot be bought, none is.
  */
-export function buyLines(
-  db: Database,
+export async function buyLines(
+  db: Db,
   r: { userId: number; channelId: number; ids: number[]; now: number },
-): { order_no: string; order_id: number }[] {
+): Promise<{ order_no: string; order_id: number }[]> {
   if (r.ids.length === 0) throw new OperationError(CART_CHECKOUT_MESSAGES.noneToBuy);
-  return db
-    .transaction(() => {
-      const lines = ownLines(db, r.userId, r.ids);
-      const del = db.prepare('DELETE FROM cart_lines WHERE id = ?');
-      return lines.map((line) => {
-        const { order } = buyNow(db, {
-          userId: r.userId,
-          channelId: r.channelId,
-          goodsId: line.goods_id,
-          skuId: line.sku_id,
-          num: line.num,
-          now: r.now,
-        });
-        del.run(line.id);
-        return { order_no: order.order_no, order_id: order.id };
+  return inTransaction(db, async (tx) => {
+    const lines = await ownLines(tx, r.userId, r.ids);
+    const made: { order_no: string; order_id: number }[] = [];
+    for (const line of lines) {
+      const { order } = await buyNow(tx, {
+        userId: r.userId,
+        channelId: r.channelId,
+        goodsId: line.goods_id,
+        skuId: line.sku_id,
+        num: line.num,
+        now: r.now,
       });
-    })
-    .immediate();
+      // Another request may have bought this line a moment ago; then this one buys nothing.
+      const gone = await tx.deleteFrom('cart_lines').where('id', '=', line.id).executeTakeFirst();
+      if (Number(gone.numDeletedRows) !== 1) throw new OperationError(CART_CHECKOUT_MESSAGES.missing);
+      made.push({ order_no: order.order_no, order_id: order.id });
+    }
+    return made;
+  });
 }

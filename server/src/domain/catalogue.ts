@@ -1,4 +1,6 @@
-import type { Database } from 'better-sqlite3';
+import { sql, type Expression, type SqlBool } from 'kysely';
+import type { Db } from '../db/schema';
+import { engineOf } from '../db/engine';
 import { centsToYuan } from './money';
 import { OperationError } from './errors';
 
@@ -16,12 +18,29 @@ export const GOODS_MESSAGES = {
  * 2 cheapest first, 3 dearest first. Prices are those of each goods item's leading entry; ties keep
  * the catalogue order so that paging never repeats or skips an item.
  */
-const ORDER_BY: Record<number, string> = {
-  [-1]: 'g.weight DESC, g.total_sales DESC, g.id ASC',
-  0: 'g.created_at DESC, g.id DESC',
-  1: 'g.total_sales DESC, g.id ASC',
-  2: 's.price_cents ASC, g.id ASC',
-  3: 's.price_cents DESC, g.id ASC',
+type Direction = 'asc' | 'desc';
+const ORDER_BY: Record<number, [string, Direction][]> = {
+  [-1]: [
+    ['g.weight', 'desc'],
+    ['g.total_sales', 'desc'],
+    ['g.id', 'asc'],
+  ],
+  0: [
+    ['g.created_at', 'desc'],
+    ['g.id', 'desc'],
+  ],
+  1: [
+    ['g.total_sales', 'desc'],
+    ['g.id', 'asc'],
+  ],
+  2: [
+    ['s.price_cents', 'asc'],
+    ['g.id', 'asc'],
+  ],
+  3: [
+    ['s.price_cents', 'desc'],
+    ['g.id', 'asc'],
+  ],
 };
 
 export function isSortCode(n: number): boolean {
@@ -68,11 +87,6 @@ interface SummaryRow {
   min_market: number;
 }
 
-// Goods are listed only while on sale and with at least one entry: without one there is nothing to buy.
-const LISTED = `FROM goods g
-  JOIN goods_skus s ON s.id = (SELECT MIN(id) FROM goods_skus WHERE goods_id = g.id)
-  WHERE g.on_sale = 1`;
-
 function summary(r: SummaryRow): GoodsSummary {
   const price = centsToYuan(r.price_cents);
   const market = centsToYuan(r.market_price_cents);
@@ -95,61 +109,92 @@ function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
 }
 
-/** One page of listed goods and the number of the last page (at least 1). */
-export function listGoods(
-  db: Database,
-  q: GoodsQuery,
-): { list: GoodsSummary[]; lastpage: number; total: number } {
-  const where: string[] = [];
-  const params: (string | number)[] = [];
-  if (q.categoryId > 0) {
-    where.push('g.category_id = ?');
-    params.push(q.categoryId);
-  }
-  if (q.name) {
-    where.push("g.name LIKE ? ESCAPE '\\'");
-    params.push(likePattern(q.name));
-  }
-  let picked = '';
-  if (q.ids.length > 0) {
-    picked = 'JOIN json_each(?) AS pick ON pick.value = g.id';
-    params.unshift(JSON.stringify(q.ids));
-  }
-  const from = `${LISTED.replace('FROM goods g', `FROM goods g ${picked}`)}${where.map((w) => ` AND ${w}`).join('')}`;
-  const total = db
-    .prepare(`SELECT COUNT(*) ${from}`)
-    .pluck()
-    .get(...params) as number;
-  const order = q.ids.length > 0 ? 'pick.key ASC' : ORDER_BY[q.sort];
-  const rows = db
-    .prepare(
-      `SELECT g.id, g.name, g.sub_name, g.image, g.total_sales, s.id AS sku_id, s.price_cents,
-         s.market_price_cents, s.stock,
-         (SELECT MIN(price_cents) FROM goods_skus WHERE goods_id = g.id) AS min_price,
-         (SELECT MIN(market_price_cents) FROM goods_skus WHERE goods_id = g.id) AS min_market
-       ${from} ORDER BY ${order} LIMIT ? OFFSET ?`,
+/**
+ * Goods are listed only while on sale and with at least one entry (without one there is nothing to buy),
+ * each with its leading entry `s`.
+ */
+function listed(db: Db) {
+  return db
+    .selectFrom('goods as g')
+    .innerJoin('goods_skus as s', (j) =>
+      j.on(sql<SqlBool>`s.id = (SELECT MIN(m.id) FROM goods_skus m WHERE m.goods_id = g.id)`),
     )
-    .all(...params, q.pageSize, (q.page - 1) * q.pageSize) as SummaryRow[];
-  return { list: rows.map(summary), lastpage: Math.max(1, Math.ceil(total / q.pageSize)), total };
+    .where('g.on_sale', '=', 1);
 }
 
-export function listCategories(db: Database): { id: number; name: string }[] {
-  return db.prepare('SELECT id, name FROM goods_categories ORDER BY position, id').all() as {
-    id: number;
-    name: string;
-  }[];
+/** The name contains the text; ASCII letters match in either case on both engines. */
+function nameContains(db: Db, text: string): Expression<SqlBool> {
+  const pattern = likePattern(text);
+  return engineOf(db) === 'postgres'
+    ? sql<SqlBool>`g.name ILIKE ${pattern} ESCAPE '\\'`
+    : sql<SqlBool>`g.name LIKE ${pattern} ESCAPE '\\'`;
+}
+
+/** One page of listed goods and the number of the last page (at least 1). */
+export async function listGoods(
+  db: Db,
+  q: GoodsQuery,
+): Promise<{ list: GoodsSummary[]; lastpage: number; total: number }> {
+  let base = listed(db);
+  if (q.categoryId > 0) base = base.where('g.category_id', '=', q.categoryId);
+  if (q.name) base = base.where(nameContains(db, q.name));
+  if (q.ids.length > 0) base = base.where('g.id', 'in', q.ids);
+  const counted = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const total = Number(counted.n);
+  let rows = base.select((eb) => [
+    'g.id',
+    'g.name',
+    'g.sub_name',
+    'g.image',
+    'g.total_sales',
+    's.id as sku_id',
+    's.price_cents',
+    's.market_price_cents',
+    's.stock',
+    eb
+      .selectFrom('goods_skus as p')
+      .select((e) => e.fn.min('p.price_cents').as('v'))
+      .whereRef('p.goods_id', '=', 'g.id')
+      .as('min_price'),
+    eb
+      .selectFrom('goods_skus as p')
+      .select((e) => e.fn.min('p.market_price_cents').as('v'))
+      .whereRef('p.goods_id', '=', 'g.id')
+      .as('min_market'),
+  ]);
+  let found: SummaryRow[];
+  if (q.ids.length > 0) {
+    // Hand-picked goods keep the order they were picked in; the picks are few, so they are ordered here.
+    const all = (await rows.execute()) as SummaryRow[];
+    const rank = new Map(q.ids.map((id, i) => [id, i]));
+    found = all
+      .sort((a, b) => (rank.get(a.id) ?? 0) - (rank.get(b.id) ?? 0))
+      .slice((q.page - 1) * q.pageSize, q.page * q.pageSize);
+  } else {
+    for (const [column, direction] of ORDER_BY[q.sort] ?? []) rows = rows.orderBy(sql.ref(column), direction);
+    found = (await rows
+      .limit(q.pageSize)
+      .offset((q.page - 1) * q.pageSize)
+      .execute()) as SummaryRow[];
+  }
+  return { list: found.map(summary), lastpage: Math.max(1, Math.ceil(total / q.pageSize)), total };
+}
+
+export function listCategories(db: Db): Promise<{ id: number; name: string }[]> {
+  return db.selectFrom('goods_categories').select(['id', 'name']).orderBy('position').orderBy('id').execute();
 }
 
 /** The entries of the special goods lists: the goods for new users or those of the distribution programme. */
-export function specialGoods(
-  db: Database,
+export async function specialGoods(
+  db: Db,
   which: 'new_user' | 'distribution',
-): { id: number; image: string; name: string; sub_name: string; price: string }[] {
-  const rows = db
-    .prepare(
-      `SELECT g.id, g.image, g.name, g.sub_name, s.price_cents ${LISTED} AND g.${which} = 1 ORDER BY g.weight DESC, g.id`,
-    )
-    .all() as { id: number; image: string; name: string; sub_name: string; price_cents: number }[];
+): Promise<{ id: number; image: string; name: string; sub_name: string; price: string }[]> {
+  const rows = await listed(db)
+    .where(`g.${which}`, '=', 1)
+    .select(['g.id', 'g.image', 'g.name', 'g.sub_name', 's.price_cents'])
+    .orderBy('g.weight', 'desc')
+    .orderBy('g.id')
+    .execute();
   return rows.map(({ price_cents, ...r }) => ({ ...r, price: centsToYuan(price_cents) }));
 }
 
@@ -188,62 +233,82 @@ interface GoodsRow {
   on_sale: number;
 }
 
-export function goodsRow(db: Database, id: number): GoodsRow | undefined {
+export function goodsRow(db: Db, id: number): Promise<GoodsRow | undefined> {
   return db
-    .prepare(
-      'SELECT id, category_id, name, sub_name, image, content, total_sales, on_sale FROM goods WHERE id = ?',
-    )
-    .get(id) as GoodsRow | undefined;
+    .selectFrom('goods')
+    .select(['id', 'category_id', 'name', 'sub_name', 'image', 'content', 'total_sales', 'on_sale'])
+    .where('id', '=', id)
+    .executeTakeFirst();
 }
 
 /** A goods item that can be bought now, or the refusal the shopper reads. */
-export function goodsOnSale(db: Database, id: number): GoodsRow {
-  const row = goodsRow(db, id);
+export async function goodsOnSale(db: Db, id: number): Promise<GoodsRow> {
+  const row = await goodsRow(db, id);
   if (!row) throw new OperationError(GOODS_MESSAGES.missing);
   if (row.on_sale !== 1) throw new OperationError(GOODS_MESSAGES.offSale);
   return row;
 }
 
 /** Everything the goods page shows, with the groups, options and entries in their order. */
-export function goodsInfo(db: Database, id: number): GoodsInfo {
-  const g = goodsOnSale(db, id);
-  const pictures = db
-    .prepare('SELECT address FROM goods_pictures WHERE goods_id = ? ORDER BY position')
-    .pluck()
-    .all(id) as string[];
-  const labels = db
-    .prepare(
-      `SELECT gu.id, gu.name, gu.image, gu.describe FROM goods_guarantees gg
-       JOIN guarantees gu ON gu.id = gg.guarantee_id WHERE gg.goods_id = ? ORDER BY gg.position`,
-    )
-    .all(id) as GoodsInfo['label_text'];
-  const parameters = db
-    .prepare('SELECT value, attribute FROM goods_parameters WHERE goods_id = ? ORDER BY position')
-    .all(id) as GoodsInfo['parameter'];
-  const groups = db
-    .prepare('SELECT id, name FROM sku_groups WHERE goods_id = ? ORDER BY position, id')
-    .all(id) as { id: number; name: string }[];
-  const options = db.prepare('SELECT id, name FROM sku_options WHERE group_id = ? ORDER BY position, id');
-  const skus = groups.map((gr) => ({ ...gr, list: options.all(gr.id) as { id: number; name: string }[] }));
-  const entries = db
-    .prepare(
-      'SELECT id, key, price_cents, market_price_cents, stock, sales FROM goods_skus WHERE goods_id = ? ORDER BY id',
-    )
-    .all(id) as {
-    id: number;
-    key: string;
-    price_cents: number;
-    market_price_cents: number;
-    stock: number;
-    sales: number;
-  }[];
+export async function goodsInfo(db: Db, id: number): Promise<GoodsInfo> {
+  const g = await goodsOnSale(db, id);
+  const pictures = await db
+    .selectFrom('goods_pictures')
+    .select('address')
+    .where('goods_id', '=', id)
+    .orderBy('position')
+    .execute();
+  const labels = await db
+    .selectFrom('goods_guarantees as gg')
+    .innerJoin('guarantees as gu', 'gu.id', 'gg.guarantee_id')
+    .select(['gu.id', 'gu.name', 'gu.image', 'gu.describe'])
+    .where('gg.goods_id', '=', id)
+    .orderBy('gg.position')
+    .execute();
+  const parameters = await db
+    .selectFrom('goods_parameters')
+    .select(['value', 'attribute'])
+    .where('goods_id', '=', id)
+    .orderBy('position')
+    .execute();
+  const groups = await db
+    .selectFrom('sku_groups')
+    .select(['id', 'name'])
+    .where('goods_id', '=', id)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+  const options =
+    groups.length === 0
+      ? []
+      : await db
+          .selectFrom('sku_options')
+          .select(['id', 'name', 'group_id'])
+          .where(
+            'group_id',
+            'in',
+            groups.map((gr) => gr.id),
+          )
+          .orderBy('position')
+          .orderBy('id')
+          .execute();
+  const skus = groups.map((gr) => ({
+    ...gr,
+    list: options.filter((o) => o.group_id === gr.id).map((o) => ({ id: o.id, name: o.name })),
+  }));
+  const entries = await db
+    .selectFrom('goods_skus')
+    .select(['id', 'key', 'price_cents', 'market_price_cents', 'stock', 'sales'])
+    .where('goods_id', '=', id)
+    .orderBy('id')
+    .execute();
   return {
     id: g.id,
     category_id: g.category_id,
     name: g.name,
     sub_name: g.sub_name,
     image: g.image,
-    images_full: pictures,
+    images_full: pictures.map((p) => p.address),
     content: g.content,
     total_sales: g.total_sales,
     label_text: labels,
@@ -269,19 +334,24 @@ export interface SkuRow {
 }
 
 /** The entry `skuId` of goods `goodsId`, or the refusal the shopper reads. */
-export function skuOf(db: Database, goodsId: number, skuId: number): SkuRow {
-  const sku = db
-    .prepare('SELECT id, goods_id, key, price_cents, stock FROM goods_skus WHERE id = ? AND goods_id = ?')
-    .get(skuId, goodsId) as SkuRow | undefined;
+export async function skuOf(db: Db, goodsId: number, skuId: number): Promise<SkuRow> {
+  const sku = await db
+    .selectFrom('goods_skus')
+    .select(['id', 'goods_id', 'key', 'price_cents', 'stock'])
+    .where('id', '=', skuId)
+    .where('goods_id', '=', goodsId)
+    .executeTakeFirst();
   if (!sku) throw new OperationError(GOODS_MESSAGES.badSku);
   return sku;
 }
 
 /** The option names of an entry, in group order ("冰川蓝", "16GB+512GB"). */
-export function skuOptionNames(db: Database, key: string): string[] {
+export async function skuOptionNames(db: Db, key: string): Promise<string[]> {
   if (key === '') return [];
-  const name = db.prepare('SELECT name FROM sku_options WHERE id = ?').pluck();
-  return key.split('_').map((id) => (name.get(Number(id)) as string | undefined) ?? '');
+  const ids = key.split('_').map(Number);
+  const rows = await db.selectFrom('sku_options').select(['id', 'name']).where('id', 'in', ids).execute();
+  const names = new Map(rows.map((r) => [r.id, r.name]));
+  return ids.map((id) => names.get(id) ?? '');
 }
 
 /** "库存不足" with what is left, for the shopper to adjust the count. */

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/schema';
 import { getSetting, type SettingValue } from './shopSettings';
 
 /** An exact non-negative rational, so that proportions such as 12.5 never pass through floats. */
@@ -49,16 +49,16 @@ export interface DeductionSettings {
   score: DeductionRule;
 }
 
-function rule(db: Database, key: 'money' | 'score'): DeductionRule {
-  const proportion = ratioOf(getSetting(db, `${key}_proportion`));
-  let payProportion = ratioOf(getSetting(db, `${key}_pay_proportion`));
+async function rule(db: Db, key: 'money' | 'score'): Promise<DeductionRule> {
+  const proportion = ratioOf(await getSetting(db, `${key}_proportion`));
+  let payProportion = ratioOf(await getSetting(db, `${key}_pay_proportion`));
   if (payProportion.n > 100n * payProportion.d) payProportion = { n: 100n, d: 1n };
-  const sw = getSetting(db, `${key}_switch`);
+  const sw = await getSetting(db, `${key}_switch`);
   return { on: (sw === 1 || sw === '1') && positive(proportion), proportion, payProportion };
 }
 
-export function deductionSettings(db: Database): DeductionSettings {
-  return { money: rule(db, 'money'), score: rule(db, 'score') };
+export async function deductionSettings(db: Db): Promise<DeductionSettings> {
+  return { money: await rule(db, 'money'), score: await rule(db, 'score') };
 }
 
 export interface Deduction {

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/schema';
 import { settingNumber, settingText } from './shopSettings';
 
 /** The shop's day, for daily tasks, runs on China Standard Time whatever the server's zone. */
@@ -22,19 +22,21 @@ function waitText(seconds: number): string {
 }
 
 /** The user's rewarded-video progress today and whether the next film may start yet. */
-export function goldTaskProgress(db: Database, userId: number, now: number): GoldTaskProgress {
-  const row = db
-    .prepare(
-      'SELECT COUNT(*) AS n, MAX(created_at) AS last FROM rewarded_views WHERE user_id = ? AND created_at >= ?',
-    )
-    .get(userId, shopDayStart(now)) as { n: number; last: number | null };
-  const cooldown = settingNumber(db, 'gold_cooldown_seconds', 30);
-  const wait = row.last === null ? 0 : Math.max(0, row.last + cooldown - now);
+export async function goldTaskProgress(db: Db, userId: number, now: number): Promise<GoldTaskProgress> {
+  const row = await db
+    .selectFrom('rewarded_views')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('created_at').as('last')])
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', shopDayStart(now))
+    .executeTakeFirstOrThrow();
+  const last = row.last === null ? null : Number(row.last);
+  const cooldown = await settingNumber(db, 'gold_cooldown_seconds', 30);
+  const wait = last === null ? 0 : Math.max(0, last + cooldown - now);
   return {
-    dj_count: row.n,
-    dj_kb_cs: settingNumber(db, 'gold_daily_views', 5),
+    dj_count: Number(row.n),
+    dj_kb_cs: await settingNumber(db, 'gold_daily_views', 5),
     advert_rewarded: wait === 0,
     advert_sfm: wait === 0 ? '' : waitText(wait),
-    adpid: settingText(db, 'gold_adpid', ''),
+    adpid: await settingText(db, 'gold_adpid', ''),
   };
 }

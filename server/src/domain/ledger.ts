@@ -1,9 +1,10 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/schema';
+import { inTransaction } from '../db/tx';
 import { OperationError } from './errors';
 
 export type BalanceKind = 'money' | 'score';
 
-const column: Record<BalanceKind, string> = { money: 'money_cents', score: 'score' };
+const column = { money: 'money_cents', score: 'score' } as const satisfies Record<BalanceKind, string>;
 const shortMessage: Record<BalanceKind, string> = { money: '奖金余额不足', score: '积分不足' };
 
 export interface LedgerEntry {
@@ -16,22 +17,37 @@ export interface LedgerEntry {
 }
 
 /**
- * Moves one balance and writes its ledger row in the same transaction (nested inside the caller's when
- * there is one). Returns the balance after. A change that would go below zero is refused.
+ * Moves one balance and writes its ledger row in the same transaction (the caller's when there is one).
+ * Returns the balance after. A change that would go below zero is refused. The update itself checks the
+ * balance, so two changes at once on any number of instances can never take it below zero.
  */
-export function changeBalance(db: Database, e: LedgerEntry): number {
+export function changeBalance(db: Db, e: LedgerEntry): Promise<number> {
   if (!Number.isSafeInteger(e.change)) throw new RangeError(`ledger change must be an integer: ${e.change}`);
-  return db.transaction(() => {
-    const col = column[e.kind];
-    const row = db.prepare(`SELECT ${col} AS balance FROM users WHERE id = ?`).get(e.userId) as
-      { balance: number } | undefined;
-    if (!row) throw new Error(`no user ${e.userId}`);
-    const after = row.balance + e.change;
-    if (after < 0) throw new OperationError(shortMessage[e.kind]);
-    db.prepare(`UPDATE users SET ${col} = ?, updated_at = ? WHERE id = ?`).run(after, e.now, e.userId);
-    db.prepare(
-      'INSERT INTO money_log (user_id, kind, change, balance_after, memo, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(e.userId, e.kind, e.change, after, e.memo, e.now);
-    return after;
-  })();
+  const col = column[e.kind];
+  return inTransaction(db, async (tx) => {
+    const row = await tx
+      .updateTable('users')
+      .set((eb) => ({ [col]: eb(col, '+', e.change), updated_at: e.now }))
+      .where('id', '=', e.userId)
+      .where((eb) => eb(eb(col, '+', e.change), '>=', 0))
+      .returning(`${col} as balance`)
+      .executeTakeFirst();
+    if (!row) {
+      const user = await tx.selectFrom('users').select('id').where('id', '=', e.userId).executeTakeFirst();
+      if (!user) throw new Error(`no user ${e.userId}`);
+      throw new OperationError(shortMessage[e.kind]);
+    }
+    await tx
+      .insertInto('money_log')
+      .values({
+        user_id: e.userId,
+        kind: e.kind,
+        change: e.change,
+        balance_after: row.balance,
+        memo: e.memo,
+        created_at: e.now,
+      })
+      .execute();
+    return row.balance;
+  });
 }

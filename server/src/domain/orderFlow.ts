@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/schema';
+import { inTransaction, locksRows } from '../db/tx';
 import { OperationError } from './errors';
 import { cancelOverdueOrders, cancelUnpaidOrder, ORDER_STATUS } from './orders';
 import { settingNumber } from './shopSettings';
@@ -66,13 +67,16 @@ interface FlowRow {
   reminded_at: number | null;
 }
 
-/** The shopper's own order, not deleted; anyone else's reads as missing. */
-export function ownOrder(db: Database, userId: number, orderNo: string): FlowRow {
-  const row = db
-    .prepare(
-      'SELECT id, order_no, user_id, status, reminded_at FROM orders WHERE order_no = ? AND user_id = ? AND deleted_at IS NULL',
-    )
-    .get(orderNo, userId) as FlowRow | undefined;
+/** The shopper's own order, not deleted; anyone else's reads as missing. Locked where rows lock. */
+export async function ownOrder(db: Db, userId: number, orderNo: string): Promise<FlowRow> {
+  const row = await db
+    .selectFrom('orders')
+    .select(['id', 'order_no', 'user_id', 'status', 'reminded_at'])
+    .where('order_no', '=', orderNo)
+    .where('user_id', '=', userId)
+    .where('deleted_at', 'is', null)
+    .$if(db.isTransaction && locksRows(db), (q) => q.forUpdate())
+    .executeTakeFirst();
   if (!row) throw new OperationError(FLOW_MESSAGES.noOrder);
   return row;
 }
@@ -87,49 +91,69 @@ export function shopDay(unixSeconds: number): number {
  * to the balances with its ledger rows (the payments trigger does that in the same transaction). A
  * repeat for an order already cancelled (by its deadline, say) is answered as done.
  */
-export function cancelByShopper(
-  db: Database,
+export async function cancelByShopper(
+  db: Db,
   c: { userId: number; orderNo: string; reason: string; now: number },
-): void {
+): Promise<void> {
   if ([...c.reason].length > MAX_REASON) throw new OperationError(FLOW_MESSAGES.longReason);
-  db.transaction(() => {
-    cancelOverdueOrders(db, c.now);
-    const order = ownOrder(db, c.userId, c.orderNo);
+  await inTransaction(db, async (tx) => {
+    await cancelOverdueOrders(tx, c.now);
+    const order = await ownOrder(tx, c.userId, c.orderNo);
     if (order.status === ORDER_STATUS.cancelled) return;
     if (!mayRun('cancel', order.status)) throw new OperationError(FLOW_MESSAGES.cannotCancel);
     const note = c.reason ? `您已取消订单，取消原因：${c.reason}` : '您已取消订单';
-    cancelUnpaidOrder(db, order.id, { now: c.now, reason: c.reason, note });
-  }).immediate();
+    await cancelUnpaidOrder(tx, order.id, { now: c.now, reason: c.reason, note });
+  });
 }
 
-export function confirmReceipt(db: Database, c: { userId: number; orderNo: string; now: number }): void {
-  db.transaction(() => {
-    const order = ownOrder(db, c.userId, c.orderNo);
+export async function confirmReceipt(
+  db: Db,
+  c: { userId: number; orderNo: string; now: number },
+): Promise<void> {
+  await inTransaction(db, async (tx) => {
+    const order = await ownOrder(tx, c.userId, c.orderNo);
     if (!mayRun('confirm', order.status)) throw new OperationError(FLOW_MESSAGES.cannotConfirm);
-    db.prepare(
-      'UPDATE orders SET status = ?, received_at = ?, updated_at = ? WHERE id = ? AND status = ?',
-    ).run(ORDER_STATUS.finished, c.now, c.now, order.id, ORDER_STATUS.unreceived);
-  }).immediate();
+    await tx
+      .updateTable('orders')
+      .set({ status: ORDER_STATUS.finished, received_at: c.now, updated_at: c.now })
+      .where('id', '=', order.id)
+      .where('status', '=', ORDER_STATUS.unreceived)
+      .execute();
+  });
 }
 
-export function deleteOrder(db: Database, c: { userId: number; orderNo: string; now: number }): void {
-  db.transaction(() => {
-    cancelOverdueOrders(db, c.now);
-    const order = ownOrder(db, c.userId, c.orderNo);
+export async function deleteOrder(
+  db: Db,
+  c: { userId: number; orderNo: string; now: number },
+): Promise<void> {
+  await inTransaction(db, async (tx) => {
+    await cancelOverdueOrders(tx, c.now);
+    const order = await ownOrder(tx, c.userId, c.orderNo);
     if (!mayRun('delete', order.status)) throw new OperationError(FLOW_MESSAGES.cannotDelete);
-    db.prepare('UPDATE orders SET deleted_at = ?, updated_at = ? WHERE id = ?').run(c.now, c.now, order.id);
-  }).immediate();
+    await tx
+      .updateTable('orders')
+      .set({ deleted_at: c.now, updated_at: c.now })
+      .where('id', '=', order.id)
+      .execute();
+  });
 }
 
-/** A reminder to ship: once per order per shop day. */
-export function remindDelivery(db: Database, c: { userId: number; orderNo: string; now: number }): void {
-  db.transaction(() => {
-    const order = ownOrder(db, c.userId, c.orderNo);
+/** A reminder to ship: once per order per shop day (the order row is locked while it is decided). */
+export async function remindDelivery(
+  db: Db,
+  c: { userId: number; orderNo: string; now: number },
+): Promise<void> {
+  await inTransaction(db, async (tx) => {
+    const order = await ownOrder(tx, c.userId, c.orderNo);
     if (!mayRun('remind', order.status)) throw new OperationError(FLOW_MESSAGES.cannotRemind);
     if (order.reminded_at !== null && shopDay(order.reminded_at) === shopDay(c.now))
       throw new OperationError(FLOW_MESSAGES.remindedToday);
-    db.prepare('UPDATE orders SET reminded_at = ?, updated_at = ? WHERE id = ?').run(c.now, c.now, order.id);
-  }).immediate();
+    await tx
+      .updateTable('orders')
+      .set({ reminded_at: c.now, updated_at: c.now })
+      .where('id', '=', order.id)
+      .execute();
+  });
 }
 
 export interface Shipment {
@@ -139,52 +163,86 @@ export interface Shipment {
   now: number;
 }
 
-/** The shop ships an order awaiting shipment; the carrier and the tracking number default to the sandbox's. */
-export function shipOrder(db: Database, s: Shipment): { company: string; trackNo: string } {
-  const company = s.company?.trim() || DEFAULT_CARRIER;
-  const trackNo = s.trackNo?.trim() || newTrackingNo();
+/** The parcel service that ships for the shop: its name and a fresh tracking number. */
+export interface Carrier {
+  name: string;
+  newTrackingNo: () => string;
+}
+
+export const sandboxCarrier: Carrier = { name: DEFAULT_CARRIER, newTrackingNo };
+
+/** The shop ships an order awaiting shipment; the carrier and the tracking number default to the carrier's. */
+export async function shipOrder(
+  db: Db,
+  s: Shipment,
+  carrier: Carrier = sandboxCarrier,
+): Promise<{ company: string; trackNo: string }> {
+  const company = s.company?.trim() || carrier.name;
+  const trackNo = s.trackNo?.trim() || carrier.newTrackingNo();
   if ([...company].length > 40) throw new OperationError('快递公司名称不能超过 40 个字');
   if (!/^[A-Za-z0-9-]{4,40}$/.test(trackNo))
     throw new OperationError('运单号只能是 4 到 40 位字母、数字或 "-"');
-  return db
-    .transaction(() => {
-      const order = db.prepare('SELECT id, status FROM orders WHERE order_no = ?').get(s.orderNo) as
-        { id: number; status: number } | undefined;
-      if (!order) throw new OperationError(FLOW_MESSAGES.noOrder);
-      if (!mayRun('ship', order.status)) throw new OperationError(FLOW_MESSAGES.cannotShip);
-      db.prepare(
-        `UPDATE orders SET status = ?, track_company = ?, track_no = ?, shipped_at = ?, updated_at = ?
-         WHERE id = ? AND status = ?`,
-      ).run(ORDER_STATUS.unreceived, company, trackNo, s.now, s.now, order.id, ORDER_STATUS.undelivered);
-      return { company, trackNo };
-    })
-    .immediate();
+  return inTransaction(db, async (tx) => {
+    const order = await tx
+      .selectFrom('orders')
+      .select(['id', 'status'])
+      .where('order_no', '=', s.orderNo)
+      .executeTakeFirst();
+    if (!order) throw new OperationError(FLOW_MESSAGES.noOrder);
+    if (!mayRun('ship', order.status)) throw new OperationError(FLOW_MESSAGES.cannotShip);
+    // Conditional on the state: of two shippers at once (two instances' sweeps, say), one ships.
+    const shipped = await tx
+      .updateTable('orders')
+      .set({
+        status: ORDER_STATUS.unreceived,
+        track_company: company,
+        track_no: trackNo,
+        shipped_at: s.now,
+        updated_at: s.now,
+      })
+      .where('id', '=', order.id)
+      .where('status', '=', ORDER_STATUS.undelivered)
+      .executeTakeFirst();
+    if (Number(shipped.numUpdatedRows) !== 1) throw new OperationError(FLOW_MESSAGES.cannotShip);
+    return { company, trackNo };
+  });
 }
 
-/** Ships, with the sandbox carrier, every paid order that has waited `delaySeconds`. Returns how many. */
-export function shipWaitingOrders(db: Database, now: number, delaySeconds: number): number {
+/** Ships, with the carrier, every paid order that has waited `delaySeconds`. Returns how many. */
+export async function shipWaitingOrders(
+  db: Db,
+  now: number,
+  delaySeconds: number,
+  carrier: Carrier = sandboxCarrier,
+): Promise<number> {
   if (!(delaySeconds > 0)) return 0;
-  return db
-    .transaction(() => {
-      const due = db
-        .prepare('SELECT order_no FROM orders WHERE status = ? AND paid_at IS NOT NULL AND paid_at <= ?')
-        .pluck()
-        .all(ORDER_STATUS.undelivered, now - delaySeconds) as string[];
-      for (const orderNo of due) shipOrder(db, { orderNo, now });
-      return due.length;
-    })
-    .immediate();
+  const due = await db
+    .selectFrom('orders')
+    .select('order_no')
+    .where('status', '=', ORDER_STATUS.undelivered)
+    .where('paid_at', 'is not', null)
+    .where('paid_at', '<=', now - delaySeconds)
+    .execute();
+  let n = 0;
+  for (const { order_no } of due) {
+    try {
+      await shipOrder(db, { orderNo: order_no, now }, carrier);
+      n++;
+    } catch (err) {
+      // Another instance shipped it first.
+      if (!(err instanceof OperationError)) throw err;
+    }
+  }
+  return n;
 }
 
 /**
  * What time alone does to orders: unpaid orders past their deadline are cancelled and, in demo mode, paid
  * orders ship after the shop's delay. Everything lives in the database, so any number of server processes
- * may run it; each change is conditional on the state it leaves.
+ * may run it at once; each change is conditional on the state it leaves.
  */
-export function sweepOrders(db: Database, now: number, opts: { demo: boolean }): void {
-  db.transaction(() => {
-    cancelOverdueOrders(db, now);
-    if (opts.demo)
-      shipWaitingOrders(db, now, settingNumber(db, AUTO_SHIP_SETTING, AUTO_SHIP_DEFAULT_SECONDS));
-  }).immediate();
+export async function sweepOrders(db: Db, now: number, opts: { demo: boolean }): Promise<void> {
+  await cancelOverdueOrders(db, now);
+  if (opts.demo)
+    await shipWaitingOrders(db, now, await settingNumber(db, AUTO_SHIP_SETTING, AUTO_SHIP_DEFAULT_SECONDS));
 }

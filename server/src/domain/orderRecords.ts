@@ -1,4 +1,6 @@
-import type { Database } from 'better-sqlite3';
+import { sql, type SqlBool } from 'kysely';
+import type { Db } from '../db/schema';
+import { engineOf } from '../db/engine';
 import { OperationError } from './errors';
 import { centsToYuan } from './money';
 import { ORDER_STATUS, ORDER_TYPES } from './orders';
@@ -156,9 +158,36 @@ export function orderRecord(r: OrderFullRow, now: number): OrderRecord {
   };
 }
 
-const COLUMNS = `id, order_no, user_id, kind, goods_id, goods_name, goods_image, goods_sku, price_cents, score_price,
-  num, goods_total_cents, postage_cents, status, pay_deadline, address, pay_type, money_used_cents, score_used,
-  cash_cents, track_company, track_no, cancel_reason, close_note, created_at, paid_at, shipped_at, received_at`;
+const COLUMNS = [
+  'id',
+  'order_no',
+  'user_id',
+  'kind',
+  'goods_id',
+  'goods_name',
+  'goods_image',
+  'goods_sku',
+  'price_cents',
+  'score_price',
+  'num',
+  'goods_total_cents',
+  'postage_cents',
+  'status',
+  'pay_deadline',
+  'address',
+  'pay_type',
+  'money_used_cents',
+  'score_used',
+  'cash_cents',
+  'track_company',
+  'track_no',
+  'cancel_reason',
+  'close_note',
+  'created_at',
+  'paid_at',
+  'shipped_at',
+  'received_at',
+] as const;
 
 export type OrderType = keyof typeof ORDER_TYPES | '';
 
@@ -177,27 +206,25 @@ export interface OrderQuery {
 }
 
 /** The shopper's orders of one state (all states for ""), newest first, one page. */
-export function listOrders(db: Database, q: OrderQuery) {
-  const where = ['user_id = ?', 'deleted_at IS NULL'];
-  const args: (string | number)[] = [q.userId];
-  if (q.type !== '') {
-    where.push('status = ?');
-    args.push(ORDER_TYPES[q.type]);
-  }
+export async function listOrders(db: Db, q: OrderQuery) {
+  let base = db.selectFrom('orders').where('user_id', '=', q.userId).where('deleted_at', 'is', null);
+  if (q.type !== '') base = base.where('status', '=', ORDER_TYPES[q.type]);
   if (q.words !== '') {
     // The words are matched as they are: "%" and "_" are no wildcards here.
     const like = `%${q.words.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    where.push("(goods_name LIKE ? ESCAPE '\\' OR order_no LIKE ? ESCAPE '\\')");
-    args.push(like, like);
+    const op = sql.raw(engineOf(db) === 'postgres' ? 'ILIKE' : 'LIKE');
+    base = base.where(
+      sql<SqlBool>`(goods_name ${op} ${like} ESCAPE '\\' OR order_no ${op} ${like} ESCAPE '\\')`,
+    );
   }
-  const clause = where.join(' AND ');
-  const total = db
-    .prepare(`SELECT COUNT(*) FROM orders WHERE ${clause}`)
-    .pluck()
-    .get(...args) as number;
-  const rows = db
-    .prepare(`SELECT ${COLUMNS} FROM orders WHERE ${clause} ORDER BY id DESC LIMIT ? OFFSET ?`)
-    .all(...args, q.pageSize, (q.page - 1) * q.pageSize) as OrderFullRow[];
+  const counted = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const total = Number(counted.n);
+  const rows: OrderFullRow[] = await base
+    .select(COLUMNS)
+    .orderBy('id', 'desc')
+    .limit(q.pageSize)
+    .offset((q.page - 1) * q.pageSize)
+    .execute();
   return {
     list: rows.map((r) => orderRecord(r, q.now)),
     total,
@@ -207,16 +234,20 @@ export function listOrders(db: Database, q: OrderQuery) {
   };
 }
 
-function ownRow(db: Database, userId: number, orderNo: string): OrderFullRow {
-  const row = db
-    .prepare(`SELECT ${COLUMNS} FROM orders WHERE order_no = ? AND user_id = ? AND deleted_at IS NULL`)
-    .get(orderNo, userId) as OrderFullRow | undefined;
+async function ownRow(db: Db, userId: number, orderNo: string): Promise<OrderFullRow> {
+  const row = await db
+    .selectFrom('orders')
+    .select(COLUMNS)
+    .where('order_no', '=', orderNo)
+    .where('user_id', '=', userId)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst();
   if (!row) throw new OperationError(FLOW_MESSAGES.noOrder);
   return row;
 }
 
-export function orderInfo(db: Database, userId: number, orderNo: string, now: number): OrderRecord {
-  return orderRecord(ownRow(db, userId, orderNo), now);
+export async function orderInfo(db: Db, userId: number, orderNo: string, now: number): Promise<OrderRecord> {
+  return orderRecord(await ownRow(db, userId, orderNo), now);
 }
 
 export interface TrackEntry {
@@ -229,14 +260,22 @@ export interface TrackEntry {
  * The tracking of a shipped order, newest first: what the carrier reported into order_tracks and the
  * sandbox carrier's journey. Nothing before shipping.
  */
-export function orderTracks(db: Database, userId: number, orderNo: string, now: number): TrackEntry[] {
-  const r = ownRow(db, userId, orderNo);
+export async function orderTracks(
+  db: Db,
+  userId: number,
+  orderNo: string,
+  now: number,
+): Promise<TrackEntry[]> {
+  const r = await ownRow(db, userId, orderNo);
   const shippedAt = r.shipped_at;
   if (shippedAt === null || !r.track_no) return [];
   const address = parseAddress(r.address);
-  const reported = db
-    .prepare('SELECT status, context, time FROM order_tracks WHERE order_id = ? AND time <= ?')
-    .all(r.id, now) as TrackEvent[];
+  const reported: TrackEvent[] = await db
+    .selectFrom('order_tracks')
+    .select(['status', 'context', 'time'])
+    .where('order_id', '=', r.id)
+    .where('time', '<=', now)
+    .execute();
   const journey = parcelJourney(
     {
       company: r.track_company,

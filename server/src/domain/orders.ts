@@ -1,5 +1,7 @@
 import { createHash, randomInt } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/schema';
+import { inTransaction } from '../db/tx';
+import { changeBalance } from './ledger';
 import { OperationError } from './errors';
 import { goodsOnSale, skuOf, skuOptionNames, stockMessage } from './catalogue';
 
@@ -47,40 +49,88 @@ export function newOrderNo(now: number): string {
 }
 
 /**
- * Cancels one order still unpaid and gives its held stock back, in the caller's transaction (or its own).
- * Returns false when the order was no longer unpaid.
+ * Gives back what an order's pending payment attempt reserved (the bonus balance and the points, each with
+ * its ledger row) and closes the attempt, in the caller's transaction.
+ */
+async function releaseReservation(db: Db, orderId: number, now: number): Promise<void> {
+  const pending = await db
+    .updateTable('payments')
+    .set({ status: 'closed', closed_at: now })
+    .where('order_id', '=', orderId)
+    .where('status', '=', 'pending')
+    .returning(['user_id', 'money_used_cents', 'score_used', 'score_price_total'])
+    .executeTakeFirst();
+  if (!pending) return;
+  if (pending.money_used_cents > 0)
+    await changeBalance(db, {
+      userId: pending.user_id,
+      kind: 'money',
+      change: pending.money_used_cents,
+      memo: '订单取消，退回奖金抵扣',
+      now,
+    });
+  const points = pending.score_used + pending.score_price_total;
+  if (points > 0)
+    await changeBalance(db, {
+      userId: pending.user_id,
+      kind: 'score',
+      change: points,
+      memo: '订单取消，退回积分',
+      now,
+    });
+}
+
+/**
+ * Cancels one order still unpaid, gives its held stock back and releases what its pending payment
+ * reserved, in the caller's transaction (or its own). Returns false when the order was no longer unpaid.
+ * The update is conditional on the order being unpaid, so of two instances cancelling at once one wins.
  */
 export function cancelUnpaidOrder(
-  db: Database,
+  db: Db,
   orderId: number,
   opts: { now: number; reason?: string; note?: string },
-): boolean {
-  return db.transaction(() => {
-    const order = db.prepare('SELECT id, kind, sku_id, num, status FROM orders WHERE id = ?').get(orderId) as
-      Pick<OrderRow, 'id' | 'kind' | 'sku_id' | 'num' | 'status'> | undefined;
-    if (!order || order.status !== ORDER_STATUS.unpaid) return false;
-    db.prepare(
-      `UPDATE orders SET status = ?, cancelled_at = ?, cancel_reason = ?, close_note = ?, updated_at = ?
-       WHERE id = ?`,
-    ).run(ORDER_STATUS.cancelled, opts.now, opts.reason ?? '', opts.note ?? '', opts.now, orderId);
+): Promise<boolean> {
+  return inTransaction(db, async (tx) => {
+    const order = await tx
+      .updateTable('orders')
+      .set({
+        status: ORDER_STATUS.cancelled,
+        cancelled_at: opts.now,
+        cancel_reason: opts.reason ?? '',
+        close_note: opts.note ?? '',
+        updated_at: opts.now,
+      })
+      .where('id', '=', orderId)
+      .where('status', '=', ORDER_STATUS.unpaid)
+      .returning(['kind', 'sku_id', 'num'])
+      .executeTakeFirst();
+    if (!order) return false;
     if (order.kind === 'goods') {
-      db.prepare('UPDATE goods_skus SET stock = stock + ? WHERE id = ?').run(order.num, order.sku_id);
+      await tx
+        .updateTable('goods_skus')
+        .set((eb) => ({ stock: eb('stock', '+', order.num) }))
+        .where('id', '=', order.sku_id)
+        .execute();
     }
+    await releaseReservation(tx, orderId, opts.now);
     return true;
-  })();
+  });
 }
 
 /** Cancels every unpaid order past its deadline, giving its stock back. Returns how many. */
-export function cancelOverdueOrders(db: Database, now: number): number {
-  return db.transaction(() => {
-    const overdue = db
-      .prepare('SELECT id FROM orders WHERE status = ? AND pay_deadline <= ?')
-      .pluck()
-      .all(ORDER_STATUS.unpaid, now) as number[];
+export function cancelOverdueOrders(db: Db, now: number): Promise<number> {
+  return inTransaction(db, async (tx) => {
+    const overdue = await tx
+      .selectFrom('orders')
+      .select('id')
+      .where('status', '=', ORDER_STATUS.unpaid)
+      .where('pay_deadline', '<=', now)
+      .execute();
     let n = 0;
-    for (const id of overdue) if (cancelUnpaidOrder(db, id, { now, note: ORDER_MESSAGES.expired })) n++;
+    for (const { id } of overdue)
+      if (await cancelUnpaidOrder(tx, id, { now, note: ORDER_MESSAGES.expired })) n++;
     return n;
-  })();
+  });
 }
 
 export interface BuyRequest {
@@ -110,86 +160,105 @@ function fingerprint(r: BuyRequest): string {
  * or cancelled, all in one transaction. With a key, a repeat of the same request answers the order the
  * first one made; the same key with other fields is refused.
  */
-export function buyNow(db: Database, r: BuyRequest): { order: OrderRow; repeated: boolean } {
-  return db
-    .transaction(() => {
-      if (r.key !== undefined) {
-        const seen = db
-          .prepare('SELECT fingerprint, order_id FROM order_requests WHERE user_id = ? AND key = ?')
-          .get(r.userId, r.key) as { fingerprint: string; order_id: number } | undefined;
-        if (seen) {
-          if (seen.fingerprint !== fingerprint(r)) throw new OperationError(ORDER_MESSAGES.keyReused);
-          return { order: orderById(db, seen.order_id)!, repeated: true };
-        }
+// Two requests with one key at once: the key's primary key refuses the second, whose transaction then
+// runs again (see inTransaction) and answers the order the first one made.
+export function buyNow(db: Db, r: BuyRequest): Promise<{ order: OrderRow; repeated: boolean }> {
+  return inTransaction(db, async (tx) => {
+    if (r.key !== undefined) {
+      const seen = await tx
+        .selectFrom('order_requests')
+        .select(['fingerprint', 'order_id'])
+        .where('user_id', '=', r.userId)
+        .where('key', '=', r.key)
+        .executeTakeFirst();
+      if (seen) {
+        if (seen.fingerprint !== fingerprint(r)) throw new OperationError(ORDER_MESSAGES.keyReused);
+        return { order: (await orderById(tx, seen.order_id))!, repeated: true };
       }
-      // Stock held by orders nobody paid in time is free again before this one takes its share.
-      cancelOverdueOrders(db, r.now);
-      const goods = goodsOnSale(db, r.goodsId);
-      const sku = skuOf(db, r.goodsId, r.skuId);
-      const taken = db
-        .prepare('UPDATE goods_skus SET stock = stock - ? WHERE id = ? AND stock >= ?')
-        .run(r.num, sku.id, r.num);
-      if (taken.changes !== 1) throw new OperationError(stockMessage(sku.stock));
-      const picture = db
-        .prepare('SELECT address FROM goods_pictures WHERE goods_id = ? ORDER BY position LIMIT 1')
-        .pluck()
-        .get(goods.id) as string | undefined;
-      const insert = db.prepare(
-        `INSERT INTO orders (order_no, user_id, kind, channel_id, goods_id, sku_id, goods_name, goods_image,
-           goods_sku, price_cents, num, goods_total_cents, postage_cents, status, pay_deadline, created_at, updated_at)
-         VALUES (?, ?, 'goods', ?, ?, ?, ?, ?, ?, ?, ?, ?, 0, 0, ?, ?, ?)`,
-      );
-      const exists = db.prepare('SELECT 1 FROM orders WHERE order_no = ?').pluck();
-      let orderNo = newOrderNo(r.now);
-      while (exists.get(orderNo)) orderNo = newOrderNo(r.now);
-      const id = Number(
-        insert.run(
-          orderNo,
-          r.userId,
-          r.channelId,
-          goods.id,
-          sku.id,
-          goods.name,
-          picture ?? goods.image,
-          skuOptionNames(db, sku.key).join(','),
-          sku.price_cents,
-          r.num,
-          sku.price_cents * r.num,
-          r.now + PAY_WINDOW_SECONDS,
-          r.now,
-          r.now,
-        ).lastInsertRowid,
-      );
-      if (r.key !== undefined) {
-        db.prepare(
-          'INSERT INTO order_requests (user_id, key, fingerprint, order_id, created_at) VALUES (?, ?, ?, ?, ?)',
-        ).run(r.userId, r.key, fingerprint(r), id, r.now);
-      }
-      return { order: orderById(db, id)!, repeated: false };
-    })
-    .immediate();
+    }
+    // Stock held by orders nobody paid in time is free again before this one takes its share.
+    await cancelOverdueOrders(tx, r.now);
+    const goods = await goodsOnSale(tx, r.goodsId);
+    const sku = await skuOf(tx, r.goodsId, r.skuId);
+    const taken = await tx
+      .updateTable('goods_skus')
+      .set((eb) => ({ stock: eb('stock', '-', r.num) }))
+      .where('id', '=', sku.id)
+      .where('stock', '>=', r.num)
+      .executeTakeFirst();
+    if (Number(taken.numUpdatedRows) !== 1) throw new OperationError(stockMessage(sku.stock));
+    const picture = await tx
+      .selectFrom('goods_pictures')
+      .select('address')
+      .where('goods_id', '=', goods.id)
+      .orderBy('position')
+      .limit(1)
+      .executeTakeFirst();
+    let orderNo = newOrderNo(r.now);
+    while (await tx.selectFrom('orders').select('id').where('order_no', '=', orderNo).executeTakeFirst())
+      orderNo = newOrderNo(r.now);
+    const { id } = await tx
+      .insertInto('orders')
+      .values({
+        order_no: orderNo,
+        user_id: r.userId,
+        kind: 'goods',
+        channel_id: r.channelId,
+        goods_id: goods.id,
+        sku_id: sku.id,
+        goods_name: goods.name,
+        goods_image: picture?.address ?? goods.image,
+        goods_sku: (await skuOptionNames(tx, sku.key)).join(','),
+        price_cents: sku.price_cents,
+        num: r.num,
+        goods_total_cents: sku.price_cents * r.num,
+        postage_cents: 0,
+        status: 0,
+        pay_deadline: r.now + PAY_WINDOW_SECONDS,
+        created_at: r.now,
+        updated_at: r.now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (r.key !== undefined) {
+      await tx
+        .insertInto('order_requests')
+        .values({
+          user_id: r.userId,
+          key: r.key,
+          fingerprint: fingerprint(r),
+          order_id: id,
+          created_at: r.now,
+        })
+        .execute();
+    }
+    return { order: (await orderById(tx, id))!, repeated: false };
+  });
 }
 
-export function orderById(db: Database, id: number): OrderRow | undefined {
+export function orderById(db: Db, id: number): Promise<OrderRow | undefined> {
   return db
-    .prepare(
-      'SELECT id, order_no, user_id, kind, goods_id, sku_id, num, status, pay_deadline FROM orders WHERE id = ?',
-    )
-    .get(id) as OrderRow | undefined;
+    .selectFrom('orders')
+    .select(['id', 'order_no', 'user_id', 'kind', 'goods_id', 'sku_id', 'num', 'status', 'pay_deadline'])
+    .where('id', '=', id)
+    .executeTakeFirst();
 }
 
 /** The shopper's orders by state, for the order shortcuts: `all` counts every order not deleted. */
-export function orderCounts(
-  db: Database,
+export async function orderCounts(
+  db: Db,
   userId: number,
   now: number,
-): Record<keyof typeof ORDER_TYPES | 'all', number> {
-  cancelOverdueOrders(db, now);
-  const rows = db
-    .prepare(
-      'SELECT status, COUNT(*) AS n FROM orders WHERE user_id = ? AND deleted_at IS NULL GROUP BY status',
-    )
-    .all(userId) as { status: number; n: number }[];
+): Promise<Record<keyof typeof ORDER_TYPES | 'all', number>> {
+  await cancelOverdueOrders(db, now);
+  const found = await db
+    .selectFrom('orders')
+    .select((eb) => ['status', eb.fn.countAll<number>().as('n')])
+    .where('user_id', '=', userId)
+    .where('deleted_at', 'is', null)
+    .groupBy('status')
+    .execute();
+  const rows = found.map((r) => ({ status: r.status, n: Number(r.n) }));
   const by = new Map(rows.map((r) => [r.status, r.n]));
   const counts = { all: rows.reduce((s, r) => s + r.n, 0) } as Record<
     keyof typeof ORDER_TYPES | 'all',

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/schema';
+import { inTransaction, locksRows } from '../db/tx';
 import { OperationError } from './errors';
 import { changeBalance } from './ledger';
 import { centsToYuan } from './money';
@@ -36,13 +37,17 @@ const providerOf: Partial<Record<PayType, Provider>> = { 0: 'alipay', 1: 'wxpay'
 
 /** The outside service that takes the cash part: it issues the payment order text the app hands on. */
 export interface PaymentGateway {
-  issue(order: {
-    tradeNo: string;
-    provider: Provider;
-    amountCents: number;
-    subject: string;
-    now: number;
-  }): string;
+  /** Runs in the paying transaction (`db`), so an order it issued for a payment undone is undone too. */
+  issue(
+    db: Db,
+    order: {
+      tradeNo: string;
+      provider: Provider;
+      amountCents: number;
+      subject: string;
+      now: number;
+    },
+  ): Promise<string>;
 }
 
 interface PayableOrder {
@@ -63,23 +68,43 @@ interface PayableOrder {
 }
 
 /** The shopper's own order still waiting for its payment, or the refusal they read. */
-function payableOrder(db: Database, userId: number, orderNo: string): PayableOrder {
-  const order = db
-    .prepare(
-      `SELECT id, order_no, user_id, kind, goods_id, sku_id, goods_name, goods_image, goods_sku, price_cents,
-         score_price, num, goods_total_cents, status
-       FROM orders WHERE order_no = ? AND user_id = ? AND deleted_at IS NULL`,
-    )
-    .get(orderNo, userId) as PayableOrder | undefined;
+async function payableOrder(db: Db, userId: number, orderNo: string, lock = false): Promise<PayableOrder> {
+  const order = await db
+    .selectFrom('orders')
+    .select([
+      'id',
+      'order_no',
+      'user_id',
+      'kind',
+      'goods_id',
+      'sku_id',
+      'goods_name',
+      'goods_image',
+      'goods_sku',
+      'price_cents',
+      'score_price',
+      'num',
+      'goods_total_cents',
+      'status',
+    ])
+    .where('order_no', '=', orderNo)
+    .where('user_id', '=', userId)
+    .where('deleted_at', 'is', null)
+    // Paying reads the order and its attempts to decide what to write: payments of one order take turns.
+    .$if(lock && locksRows(db), (q) => q.forUpdate())
+    .executeTakeFirst();
   if (!order) throw new OperationError(PAY_MESSAGES.noOrder);
   if (order.status === ORDER_STATUS.cancelled) throw new OperationError(PAY_MESSAGES.cancelled);
   if (order.status !== ORDER_STATUS.unpaid) throw new OperationError(PAY_MESSAGES.paid);
   return order;
 }
 
-function balances(db: Database, userId: number): { money: number; score: number } {
-  const row = db.prepare('SELECT money_cents, score FROM users WHERE id = ?').get(userId) as
-    { money_cents: number; score: number } | undefined;
+async function balances(db: Db, userId: number): Promise<{ money: number; score: number }> {
+  const row = await db
+    .selectFrom('users')
+    .select(['money_cents', 'score'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
   return { money: row?.money_cents ?? 0, score: row?.score ?? 0 };
 }
 
@@ -96,18 +121,24 @@ export interface Pricing {
   scoreOn: boolean;
 }
 
-function price(db: Database, order: PayableOrder, address: AddressRow | undefined, userId: number): Pricing {
-  const settings = deductionSettings(db);
-  const postageCents = postageFor(db, address);
-  const have = balances(db, userId);
+async function price(
+  db: Db,
+  order: PayableOrder,
+  address: AddressRow | undefined,
+  userId: number,
+): Promise<Pricing> {
+  const settings = await deductionSettings(db);
+  const postageCents = await postageFor(db, address);
+  const have = await balances(db, userId);
   // What an earlier attempt of this order holds comes back before a new one reserves.
-  const held = db
-    .prepare(
-      "SELECT money_used_cents AS money, score_used + score_price_total AS score FROM payments WHERE order_id = ? AND status = 'pending'",
-    )
-    .get(order.id) as { money: number; score: number } | undefined;
-  have.money += held?.money ?? 0;
-  have.score += held?.score ?? 0;
+  const held = await db
+    .selectFrom('payments')
+    .select(['money_used_cents', 'score_used', 'score_price_total'])
+    .where('order_id', '=', order.id)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  have.money += held?.money_used_cents ?? 0;
+  have.score += held ? held.score_used + held.score_price_total : 0;
   const scorePriceTotal = order.score_price * order.num;
   const total = order.goods_total_cents;
   return {
@@ -133,44 +164,44 @@ function price(db: Database, order: PayableOrder, address: AddressRow | undefine
  * for each deduction the shop offers, from the shopper's balances now.
  */
 export function quoteOrder(
-  db: Database,
+  db: Db,
   q: { userId: number; orderNo: string; addressId: number | null; now: number },
 ) {
-  return db
-    .transaction(() => {
-      cancelOverdueOrders(db, q.now);
-      const order = payableOrder(db, q.userId, q.orderNo);
-      const address = q.addressId ? ownAddress(db, q.userId, q.addressId) : defaultAddress(db, q.userId);
-      const p = price(db, order, address, q.userId);
-      return {
-        order_no: order.order_no,
-        status: order.status,
-        goods_id: order.goods_id,
-        goods_image: order.goods_image,
-        goods_name: order.goods_name,
-        goods_sku: order.goods_sku,
-        goods_price: centsToYuan(order.price_cents),
-        num: order.num,
-        score_price: order.score_price,
-        total_price: centsToYuan(order.goods_total_cents),
-        postage_price: centsToYuan(p.postageCents),
-        pay_price: centsToYuan(order.goods_total_cents + p.postageCents),
-        address_id: address?.id ?? 0,
-        money_deduction: {
-          on: p.moneyOn ? 1 : 0,
-          use_money: centsToYuan(p.money.used),
-          deduction_amount: centsToYuan(p.money.deductCents),
-          need_cash_num: centsToYuan(p.money.cashCents),
-        },
-        score_deduction: {
-          on: p.scoreOn ? 1 : 0,
-          use_score: p.score.used,
-          deduction_amount_score: centsToYuan(p.score.deductCents),
-          need_cash_num_score: centsToYuan(p.score.cashCents),
-        },
-      };
-    })
-    .immediate();
+  return inTransaction(db, async (tx) => {
+    await cancelOverdueOrders(tx, q.now);
+    const order = await payableOrder(tx, q.userId, q.orderNo);
+    const address = q.addressId
+      ? await ownAddress(tx, q.userId, q.addressId)
+      : await defaultAddress(tx, q.userId);
+    const p = await price(tx, order, address, q.userId);
+    return {
+      order_no: order.order_no,
+      status: order.status,
+      goods_id: order.goods_id,
+      goods_image: order.goods_image,
+      goods_name: order.goods_name,
+      goods_sku: order.goods_sku,
+      goods_price: centsToYuan(order.price_cents),
+      num: order.num,
+      score_price: order.score_price,
+      total_price: centsToYuan(order.goods_total_cents),
+      postage_price: centsToYuan(p.postageCents),
+      pay_price: centsToYuan(order.goods_total_cents + p.postageCents),
+      address_id: address?.id ?? 0,
+      money_deduction: {
+        on: p.moneyOn ? 1 : 0,
+        use_money: centsToYuan(p.money.used),
+        deduction_amount: centsToYuan(p.money.deductCents),
+        need_cash_num: centsToYuan(p.money.cashCents),
+      },
+      score_deduction: {
+        on: p.scoreOn ? 1 : 0,
+        use_score: p.score.used,
+        deduction_amount_score: centsToYuan(p.score.deductCents),
+        need_cash_num_score: centsToYuan(p.score.cashCents),
+      },
+    };
+  });
 }
 
 export interface PayRequest {
@@ -197,8 +228,8 @@ export interface PayResult {
 }
 
 /** Whether the shop offers this provider now (its switch, as the pay page reads it). */
-function providerOn(db: Database, provider: Provider): boolean {
-  const v = getSetting(db, provider === 'alipay' ? 'ali_pay_switch' : 'wx_pay_switch');
+async function providerOn(db: Db, provider: Provider): Promise<boolean> {
+  const v = await getSetting(db, provider === 'alipay' ? 'ali_pay_switch' : 'wx_pay_switch');
   return v === 1 || v === '1' || v === true;
 }
 
@@ -207,17 +238,17 @@ function newTradeNo(now: number): string {
 }
 
 /** Gives back what a pending attempt reserved, with ledger rows, and closes it. */
-function closePending(db: Database, orderId: number, now: number): void {
-  const p = db
-    .prepare(
-      "SELECT id, user_id, money_used_cents, score_used, score_price_total FROM payments WHERE order_id = ? AND status = 'pending'",
-    )
-    .get(orderId) as
-    | { id: number; user_id: number; money_used_cents: number; score_used: number; score_price_total: number }
-    | undefined;
+async function closePending(db: Db, orderId: number, now: number): Promise<void> {
+  const p = await db
+    .updateTable('payments')
+    .set({ status: 'closed', closed_at: now })
+    .where('order_id', '=', orderId)
+    .where('status', '=', 'pending')
+    .returning(['user_id', 'money_used_cents', 'score_used', 'score_price_total'])
+    .executeTakeFirst();
   if (!p) return;
   if (p.money_used_cents > 0)
-    changeBalance(db, {
+    await changeBalance(db, {
       userId: p.user_id,
       kind: 'money',
       change: p.money_used_cents,
@@ -226,8 +257,13 @@ function closePending(db: Database, orderId: number, now: number): void {
     });
   const points = p.score_used + p.score_price_total;
   if (points > 0)
-    changeBalance(db, { userId: p.user_id, kind: 'score', change: points, memo: '重新支付，退回积分', now });
-  db.prepare("UPDATE payments SET status = 'closed', closed_at = ? WHERE id = ?").run(now, p.id);
+    await changeBalance(db, {
+      userId: p.user_id,
+      kind: 'score',
+      change: points,
+      memo: '重新支付，退回积分',
+      now,
+    });
 }
 
 /**
@@ -236,162 +272,144 @@ function closePending(db: Database, orderId: number, now: number): void {
  * settles the order at once when nothing is left to pay or asks the gateway for a payment order for the
  * cash part, which its notification settles.
  */
-export function payOrder(db: Database, r: PayRequest): PayResult {
-  return db
-    .transaction((): PayResult => {
-      cancelOverdueOrders(db, r.now);
-      const order = payableOrder(db, r.userId, r.orderNo);
-      if (!r.addressId) throw new OperationError(PAY_MESSAGES.noAddress);
-      const address = ownAddress(db, r.userId, r.addressId);
-      const useMoney = r.isMoney || r.payType === 3;
-      const useScore = r.isScore || r.payType === 4;
-      if (useMoney && useScore) throw new OperationError(PAY_MESSAGES.both);
-      const p = price(db, order, address, r.userId);
-      if (useMoney && !p.moneyOn) throw new OperationError(PAY_MESSAGES.moneyOff);
-      if (useScore && !p.scoreOn) throw new OperationError(PAY_MESSAGES.scoreOff);
-      const chosen: Deduction = useMoney
-        ? p.money
-        : useScore
-          ? p.score
-          : { used: 0, deductCents: 0, cashCents: order.goods_total_cents + p.postageCents };
-      if (r.payType === 3 && chosen.cashCents > 0) throw new OperationError(PAY_MESSAGES.moneyShort);
-      if (r.payType === 4 && chosen.cashCents > 0) throw new OperationError(PAY_MESSAGES.scoreShort);
-      const provider = providerOf[r.payType];
-      if (chosen.cashCents > 0 && !provider) throw new OperationError(PAY_MESSAGES.badPayType);
-      if (chosen.cashCents > 0 && !providerOn(db, provider!))
-        throw new OperationError(PAY_MESSAGES.methodOff);
+export function payOrder(db: Db, r: PayRequest): Promise<PayResult> {
+  return inTransaction(db, async (tx): Promise<PayResult> => {
+    await cancelOverdueOrders(tx, r.now);
+    const order = await payableOrder(tx, r.userId, r.orderNo, true);
+    if (!r.addressId) throw new OperationError(PAY_MESSAGES.noAddress);
+    const address = await ownAddress(tx, r.userId, r.addressId);
+    const useMoney = r.isMoney || r.payType === 3;
+    const useScore = r.isScore || r.payType === 4;
+    if (useMoney && useScore) throw new OperationError(PAY_MESSAGES.both);
+    const p = await price(tx, order, address, r.userId);
+    if (useMoney && !p.moneyOn) throw new OperationError(PAY_MESSAGES.moneyOff);
+    if (useScore && !p.scoreOn) throw new OperationError(PAY_MESSAGES.scoreOff);
+    const chosen: Deduction = useMoney
+      ? p.money
+      : useScore
+        ? p.score
+        : { used: 0, deductCents: 0, cashCents: order.goods_total_cents + p.postageCents };
+    if (r.payType === 3 && chosen.cashCents > 0) throw new OperationError(PAY_MESSAGES.moneyShort);
+    if (r.payType === 4 && chosen.cashCents > 0) throw new OperationError(PAY_MESSAGES.scoreShort);
+    const provider = providerOf[r.payType];
+    if (chosen.cashCents > 0 && !provider) throw new OperationError(PAY_MESSAGES.badPayType);
+    if (chosen.cashCents > 0 && !(await providerOn(tx, provider!)))
+      throw new OperationError(PAY_MESSAGES.methodOff);
 
-      closePending(db, order.id, r.now);
-      const memo = `订单 ${order.order_no} 抵扣`;
-      const moneyUsed = useMoney ? chosen.used : 0;
-      const scoreUsed = useScore ? chosen.used : 0;
-      if (moneyUsed > 0)
-        changeBalance(db, { userId: r.userId, kind: 'money', change: -moneyUsed, memo, now: r.now });
-      if (scoreUsed + p.scorePriceTotal > 0) {
-        changeBalance(db, {
-          userId: r.userId,
-          kind: 'score',
-          change: -(scoreUsed + p.scorePriceTotal),
-          memo: p.scorePriceTotal > 0 ? `订单 ${order.order_no} 积分支付` : memo,
-          now: r.now,
-        });
-      }
-      const cash = chosen.cashCents;
-      // What the order records as its method: the balance that paid it all, else the provider.
-      const payType: PayType = cash > 0 ? r.payType : useMoney ? 3 : useScore ? 4 : r.payType;
-      const tradeNo = newTradeNo(r.now);
-      const paymentId = Number(
-        db
-          .prepare(
-            `INSERT INTO payments (trade_no, order_id, user_id, pay_type, provider, address_id, address, postage_cents,
-               money_used_cents, money_deduct_cents, score_used, score_deduct_cents, score_price_total, cash_cents,
-               status, created_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?)`,
-          )
-          .run(
-            tradeNo,
-            order.id,
-            r.userId,
-            payType,
-            cash > 0 ? provider : null,
-            address.id,
-            addressSnapshot(address),
-            p.postageCents,
-            moneyUsed,
-            useMoney ? chosen.deductCents : 0,
-            scoreUsed,
-            useScore ? chosen.deductCents : 0,
-            p.scorePriceTotal,
-            cash,
-            r.now,
-          ).lastInsertRowid,
-      );
-      const base = { order_no: order.order_no, pay_type: payType, pay_price: centsToYuan(cash) };
-      if (cash === 0) {
-        settlePayment(db, paymentId, r.now);
-        return { ...base, is_paid: 1 };
-      }
-      if (!r.gateway) throw new OperationError(PAY_MESSAGES.noChannel);
-      const payStr = r.gateway.issue({
-        tradeNo,
-        provider: provider!,
-        amountCents: cash,
-        subject: order.goods_name,
+    await closePending(tx, order.id, r.now);
+    const memo = `订单 ${order.order_no} 抵扣`;
+    const moneyUsed = useMoney ? chosen.used : 0;
+    const scoreUsed = useScore ? chosen.used : 0;
+    if (moneyUsed > 0)
+      await changeBalance(tx, { userId: r.userId, kind: 'money', change: -moneyUsed, memo, now: r.now });
+    if (scoreUsed + p.scorePriceTotal > 0) {
+      await changeBalance(tx, {
+        userId: r.userId,
+        kind: 'score',
+        change: -(scoreUsed + p.scorePriceTotal),
+        memo: p.scorePriceTotal > 0 ? `订单 ${order.order_no} 积分支付` : memo,
         now: r.now,
       });
-      return { ...base, is_paid: 0, pay_str: payStr, trade_no: tradeNo };
-    })
-    .immediate();
+    }
+    const cash = chosen.cashCents;
+    // What the order records as its method: the balance that paid it all, else the provider.
+    const payType: PayType = cash > 0 ? r.payType : useMoney ? 3 : useScore ? 4 : r.payType;
+    const tradeNo = newTradeNo(r.now);
+    const { id: paymentId } = await tx
+      .insertInto('payments')
+      .values({
+        trade_no: tradeNo,
+        order_id: order.id,
+        user_id: r.userId,
+        pay_type: payType,
+        provider: cash > 0 ? provider! : null,
+        address_id: address.id,
+        address: addressSnapshot(address),
+        postage_cents: p.postageCents,
+        money_used_cents: moneyUsed,
+        money_deduct_cents: useMoney ? chosen.deductCents : 0,
+        score_used: scoreUsed,
+        score_deduct_cents: useScore ? chosen.deductCents : 0,
+        score_price_total: p.scorePriceTotal,
+        cash_cents: cash,
+        status: 'pending',
+        created_at: r.now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const base = { order_no: order.order_no, pay_type: payType, pay_price: centsToYuan(cash) };
+    if (cash === 0) {
+      await settlePayment(tx, paymentId, r.now);
+      return { ...base, is_paid: 1 };
+    }
+    if (!r.gateway) throw new OperationError(PAY_MESSAGES.noChannel);
+    const payStr = await r.gateway.issue(tx, {
+      tradeNo,
+      provider: provider!,
+      amountCents: cash,
+      subject: order.goods_name,
+      now: r.now,
+    });
+    return { ...base, is_paid: 0, pay_str: payStr, trade_no: tradeNo };
+  });
 }
 
 /**
  * Settles the order of a pending attempt: the order becomes paid with what the attempt reserved and
  * its address, the goods' sales grow. Only one attempt of an order can be pending, and the order moves
- * from unpaid only once, so a second settlement changes nothing. Returns whether this call settled it.
+ * from unpaid only once (the update is conditional), so a second settlement, on any instance, changes
+ * nothing. Returns whether this call settled it.
  */
-export function settlePayment(db: Database, paymentId: number, now: number): boolean {
-  return db.transaction(() => {
-    const p = db.prepare("SELECT * FROM payments WHERE id = ? AND status = 'pending'").get(paymentId) as
-      | {
-          order_id: number;
-          pay_type: number;
-          address_id: number;
-          address: string;
-          postage_cents: number;
-          money_used_cents: number;
-          money_deduct_cents: number;
-          score_used: number;
-          score_deduct_cents: number;
-          cash_cents: number;
-        }
-      | undefined;
+export function settlePayment(db: Db, paymentId: number, now: number): Promise<boolean> {
+  return inTransaction(db, async (tx) => {
+    const p = await tx
+      .selectFrom('payments')
+      .selectAll()
+      .where('id', '=', paymentId)
+      .where('status', '=', 'pending')
+      .executeTakeFirst();
     if (!p) return false;
-    const moved = db
-      .prepare(
-        `UPDATE orders SET status = ?, pay_type = ?, paid_at = ?, address_id = ?, address = ?, postage_cents = ?,
-           money_used_cents = ?, money_deduct_cents = ?, score_used = ?, score_deduct_cents = ?, cash_cents = ?,
-           updated_at = ?
-         WHERE id = ? AND status = ?`,
-      )
-      .run(
-        ORDER_STATUS.undelivered,
-        p.pay_type,
-        now,
-        p.address_id,
-        p.address,
-        p.postage_cents,
-        p.money_used_cents,
-        p.money_deduct_cents,
-        p.score_used,
-        p.score_deduct_cents,
-        p.cash_cents,
-        now,
-        p.order_id,
-        ORDER_STATUS.unpaid,
-      );
-    if (moved.changes !== 1) return false;
-    db.prepare("UPDATE payments SET status = 'paid', paid_at = ? WHERE id = ? AND status = 'pending'").run(
-      now,
-      paymentId,
-    );
-    const order = db
-      .prepare('SELECT kind, goods_id, sku_id, num FROM orders WHERE id = ?')
-      .get(p.order_id) as {
-      kind: string;
-      goods_id: number;
-      sku_id: number;
-      num: number;
-    };
+    const order = await tx
+      .updateTable('orders')
+      .set({
+        status: ORDER_STATUS.undelivered,
+        pay_type: p.pay_type,
+        paid_at: now,
+        address_id: p.address_id,
+        address: p.address,
+        postage_cents: p.postage_cents,
+        money_used_cents: p.money_used_cents,
+        money_deduct_cents: p.money_deduct_cents,
+        score_used: p.score_used,
+        score_deduct_cents: p.score_deduct_cents,
+        cash_cents: p.cash_cents,
+        updated_at: now,
+      })
+      .where('id', '=', p.order_id)
+      .where('status', '=', ORDER_STATUS.unpaid)
+      .returning(['kind', 'goods_id', 'sku_id', 'num'])
+      .executeTakeFirst();
+    if (!order) return false;
+    await tx
+      .updateTable('payments')
+      .set({ status: 'paid', paid_at: now })
+      .where('id', '=', paymentId)
+      .where('status', '=', 'pending')
+      .execute();
     if (order.kind === 'goods') {
-      db.prepare('UPDATE goods_skus SET sales = sales + ? WHERE id = ?').run(order.num, order.sku_id);
-      db.prepare('UPDATE goods SET total_sales = total_sales + ?, updated_at = ? WHERE id = ?').run(
-        order.num,
-        now,
-        order.goods_id,
-      );
+      await tx
+        .updateTable('goods_skus')
+        .set((eb) => ({ sales: eb('sales', '+', order.num) }))
+        .where('id', '=', order.sku_id)
+        .execute();
+      await tx
+        .updateTable('goods')
+        .set((eb) => ({ total_sales: eb('total_sales', '+', order.num), updated_at: now }))
+        .where('id', '=', order.goods_id)
+        .execute();
     }
     return true;
-  })();
+  });
 }
 
 export interface PaymentNotice {
@@ -414,22 +432,21 @@ export interface NoticeResult {
  * for exactly the amount we asked. A notification repeated after the settlement answers ok and changes
  * nothing, so the provider stops repeating it.
  */
-export function acceptPaymentNotice(db: Database, n: PaymentNotice): NoticeResult {
-  return db
-    .transaction((): NoticeResult => {
-      // An order past its deadline is cancelled first, which closes its attempt.
-      cancelOverdueOrders(db, n.now);
-      const p = db
-        .prepare('SELECT id, provider, cash_cents, status FROM payments WHERE trade_no = ?')
-        .get(n.tradeNo) as
-        { id: number; provider: string | null; cash_cents: number; status: string } | undefined;
-      if (!p) return { ok: false, msg: PAY_MESSAGES.noTrade, settled: false };
-      if (p.provider !== n.provider) return { ok: false, msg: PAY_MESSAGES.wrongProvider, settled: false };
-      if (p.cash_cents !== n.amountCents) return { ok: false, msg: PAY_MESSAGES.wrongAmount, settled: false };
-      if (p.status === 'paid') return { ok: true, msg: PAY_MESSAGES.paidOk, settled: false };
-      if (p.status !== 'pending' || !settlePayment(db, p.id, n.now))
-        return { ok: false, msg: PAY_MESSAGES.closed, settled: false };
-      return { ok: true, msg: PAY_MESSAGES.paidOk, settled: true };
-    })
-    .immediate();
+export function acceptPaymentNotice(db: Db, n: PaymentNotice): Promise<NoticeResult> {
+  return inTransaction(db, async (tx): Promise<NoticeResult> => {
+    // An order past its deadline is cancelled first, which closes its attempt.
+    await cancelOverdueOrders(tx, n.now);
+    const p = await tx
+      .selectFrom('payments')
+      .select(['id', 'provider', 'cash_cents', 'status'])
+      .where('trade_no', '=', n.tradeNo)
+      .executeTakeFirst();
+    if (!p) return { ok: false, msg: PAY_MESSAGES.noTrade, settled: false };
+    if (p.provider !== n.provider) return { ok: false, msg: PAY_MESSAGES.wrongProvider, settled: false };
+    if (p.cash_cents !== n.amountCents) return { ok: false, msg: PAY_MESSAGES.wrongAmount, settled: false };
+    if (p.status === 'paid') return { ok: true, msg: PAY_MESSAGES.paidOk, settled: false };
+    if (p.status !== 'pending' || !(await settlePayment(tx, p.id, n.now)))
+      return { ok: false, msg: PAY_MESSAGES.closed, settled: false };
+    return { ok: true, msg: PAY_MESSAGES.paidOk, settled: true };
+  });
 }

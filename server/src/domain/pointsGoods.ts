@@ -1,4 +1,6 @@
-import type { Database } from 'better-sqlite3';
+import { sql, type SqlBool } from 'kysely';
+import type { Db } from '../db/schema';
+import { engineOf } from '../db/engine';
 import { centsToYuan } from './money';
 
 export const POINTS_MESSAGES = {
@@ -60,54 +62,57 @@ interface Row {
   stock: number;
 }
 
-const LISTED = `FROM score_goods g
-  JOIN score_goods_skus s ON s.id = (SELECT MIN(id) FROM score_goods_skus WHERE goods_id = g.id)`;
-
 function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
 }
 
 /** One page of the points goods on sale and the number of the last page (at least 1). */
-export function listPointsGoods(
-  db: Database,
+export async function listPointsGoods(
+  db: Db,
   q: PointsGoodsQuery,
-): { list: PointsGoodsSummary[]; lastpage: number; total: number } {
-  const joins: string[] = [];
-  const where = ['g.on_sale = 1'];
-  const params: (string | number)[] = [];
-  if (q.ids.length > 0) {
-    joins.push('JOIN json_each(?) AS pick ON pick.value = g.id');
-    params.push(JSON.stringify(q.ids));
-  }
-  if (q.categoryId > 0) {
-    where.push('g.category_id = ?');
-    params.push(q.categoryId);
-  }
-  if (q.name) {
-    where.push("g.name LIKE ? ESCAPE '\\'");
-    params.push(likePattern(q.name));
-  }
-  if (q.scoreStart !== null) {
-    where.push('s.score >= ?');
-    params.push(q.scoreStart);
-  }
-  if (q.scoreEnd !== null) {
-    where.push('s.score <= ?');
-    params.push(q.scoreEnd);
-  }
-  const from = `${LISTED} ${joins.join(' ')} WHERE ${where.join(' AND ')}`;
-  const total = db
-    .prepare(`SELECT COUNT(*) ${from}`)
-    .pluck()
-    .get(...params) as number;
-  const order = q.ids.length > 0 ? 'pick.key ASC' : (ORDER_BY[q.sort] ?? ORDER_BY[0]);
-  const rows = db
-    .prepare(
-      `SELECT g.id, g.name, g.sub_name, g.image, g.total_sales, s.id AS sku_id, s.score, s.price_cents,
-         s.market_price_cents, s.stock
-       ${from} ORDER BY ${order} LIMIT ? OFFSET ?`,
+): Promise<{ list: PointsGoodsSummary[]; lastpage: number; total: number }> {
+  let base = db
+    .selectFrom('score_goods as g')
+    .innerJoin('score_goods_skus as s', (j) =>
+      j.on(sql<SqlBool>`s.id = (SELECT MIN(m.id) FROM score_goods_skus m WHERE m.goods_id = g.id)`),
     )
-    .all(...params, q.pageSize, (q.page - 1) * q.pageSize) as Row[];
+    .where('g.on_sale', '=', 1);
+  if (q.ids.length > 0) base = base.where('g.id', 'in', q.ids);
+  if (q.categoryId > 0) base = base.where('g.category_id', '=', q.categoryId);
+  if (q.name) {
+    const op = sql.raw(engineOf(db) === 'postgres' ? 'ILIKE' : 'LIKE');
+    base = base.where(sql<SqlBool>`g.name ${op} ${likePattern(q.name)} ESCAPE '\\'`);
+  }
+  if (q.scoreStart !== null) base = base.where('s.score', '>=', q.scoreStart);
+  if (q.scoreEnd !== null) base = base.where('s.score', '<=', q.scoreEnd);
+  const counted = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const total = Number(counted.n);
+  const selected = base.select([
+    'g.id',
+    'g.name',
+    'g.sub_name',
+    'g.image',
+    'g.total_sales',
+    's.id as sku_id',
+    's.score',
+    's.price_cents',
+    's.market_price_cents',
+    's.stock',
+  ]);
+  let rows: Row[];
+  if (q.ids.length > 0) {
+    // Hand-picked goods keep the order they were picked in; the picks are few, so they are ordered here.
+    const rank = new Map(q.ids.map((id, i) => [id, i]));
+    rows = (await selected.execute())
+      .sort((a, b) => (rank.get(a.id) ?? 0) - (rank.get(b.id) ?? 0))
+      .slice((q.page - 1) * q.pageSize, q.page * q.pageSize);
+  } else {
+    rows = await selected
+      .orderBy(sql.raw(ORDER_BY[q.sort] ?? ORDER_BY[0]!))
+      .limit(q.pageSize)
+      .offset((q.page - 1) * q.pageSize)
+      .execute();
+  }
   return {
     list: rows.map((r) => ({
       id: r.id,

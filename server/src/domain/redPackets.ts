@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/schema';
+import { inTransaction } from '../db/tx';
 import { OperationError } from './errors';
 import { changeBalance } from './ledger';
 import { centsToYuan } from './money';
@@ -23,12 +24,12 @@ export interface RedPacketConfig {
 }
 
 /** The operator's settings, with sound values whatever is stored. */
-export function redPacketConfig(db: Database): RedPacketConfig {
-  const period = Math.floor(settingNumber(db, 'red_package_period_seconds', DAY));
-  const min = Math.max(1, Math.floor(settingNumber(db, 'red_package_min_cents', 88)));
-  const max = Math.max(min, Math.floor(settingNumber(db, 'red_package_max_cents', 888)));
+export async function redPacketConfig(db: Db): Promise<RedPacketConfig> {
+  const period = Math.floor(await settingNumber(db, 'red_package_period_seconds', DAY));
+  const min = Math.max(1, Math.floor(await settingNumber(db, 'red_package_min_cents', 88)));
+  const max = Math.max(min, Math.floor(await settingNumber(db, 'red_package_max_cents', 888)));
   return {
-    on: settingNumber(db, 'red_package_switch', 1) === 1,
+    on: (await settingNumber(db, 'red_package_switch', 1)) === 1,
     periodSeconds: period >= 60 ? period : DAY,
     minCents: min,
     maxCents: max,
@@ -41,39 +42,40 @@ export function periodStart(now: number, periodSeconds: number): number {
   );
 }
 
-function grabbed(db: Database, userId: number, start: number): boolean {
-  return (
-    db
-      .prepare('SELECT 1 FROM red_packets WHERE user_id = ? AND period_start = ?')
-      .pluck()
-      .get(userId, start) === 1
-  );
+async function grabbed(db: Db, userId: number, start: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('red_packets')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('period_start', '=', start)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /** 1 while the user may grab this period's packet, else 0. */
-export function redPacketStatus(db: Database, userId: number, now: number): 0 | 1 {
-  const config = redPacketConfig(db);
+export async function redPacketStatus(db: Db, userId: number, now: number): Promise<0 | 1> {
+  const config = await redPacketConfig(db);
   if (!config.on) return 0;
-  return grabbed(db, userId, periodStart(now, config.periodSeconds)) ? 0 : 1;
+  return (await grabbed(db, userId, periodStart(now, config.periodSeconds))) ? 0 : 1;
 }
 
 /** Grabs this period's packet: a random amount credited to the bonus with its ledger row. Returns cents. */
-export function grabRedPacket(db: Database, userId: number, now: number): number {
-  const config = redPacketConfig(db);
+export async function grabRedPacket(db: Db, userId: number, now: number): Promise<number> {
+  const config = await redPacketConfig(db);
   if (!config.on) throw new OperationError(RED_PACKET_MESSAGES.off);
   const start = periodStart(now, config.periodSeconds);
   const taken = config.periodSeconds === DAY ? RED_PACKET_MESSAGES.takenToday : RED_PACKET_MESSAGES.taken;
   const cents = randomInt(config.minCents, config.maxCents + 1);
-  db.transaction(() => {
-    // The unique (user, period) row is what makes a second grab fail, even two at once.
-    const inserted = db
-      .prepare(
-        'INSERT INTO red_packets (user_id, period_start, amount_cents, created_at) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING',
-      )
-      .run(userId, start, cents, now);
-    if (inserted.changes !== 1) throw new OperationError(taken);
-    changeBalance(db, { userId, kind: 'money', change: cents, memo: '抢红包', now });
-  })();
+  await inTransaction(db, async (tx) => {
+    // The unique (user, period) row is what makes a second grab fail, even two at once on two instances.
+    const inserted = await tx
+      .insertInto('red_packets')
+      .values({ user_id: userId, period_start: start, amount_cents: cents, created_at: now })
+      .onConflict((oc) => oc.doNothing())
+      .executeTakeFirst();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) !== 1) throw new OperationError(taken);
+    await changeBalance(tx, { userId, kind: 'money', change: cents, memo: '抢红包', now });
+  });
   return cents;
 }
 

@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/schema';
+import { inTransaction, lockUser } from '../db/tx';
 import { shopDayStart } from './gold';
 import { changeBalance } from './ledger';
 import { centsToYuan } from './money';
@@ -17,8 +18,8 @@ export interface RewardNotice {
 export type RewardOutcome =
   { ok: true; rewardCents: number } | { ok: false; reason: 'placement' | 'user' | 'duplicate' | 'limit' };
 
-export function rewardCents(db: Database): number {
-  const cents = settingNumber(db, 'gold_reward_cents', DEFAULT_REWARD_CENTS);
+export async function rewardCents(db: Db): Promise<number> {
+  const cents = await settingNumber(db, 'gold_reward_cents', DEFAULT_REWARD_CENTS);
   return Number.isSafeInteger(cents) && cents >= 0 ? cents : DEFAULT_REWARD_CENTS;
 }
 
@@ -27,26 +28,45 @@ export function rewardCents(db: Database): number {
  * to the end. Credits the bonus through the ledger and counts the viewing for the day, in one
  * transaction; a viewing already credited and a viewing beyond the day's number are refused.
  */
-export function creditRewardedView(db: Database, notice: RewardNotice, now: number): RewardOutcome {
-  return db.transaction((): RewardOutcome => {
-    if (notice.placement !== settingText(db, 'gold_adpid', '')) return { ok: false, reason: 'placement' };
-    if (!db.prepare('SELECT 1 FROM users WHERE id = ?').get(notice.userId))
+export function creditRewardedView(db: Db, notice: RewardNotice, now: number): Promise<RewardOutcome> {
+  return inTransaction(db, async (tx): Promise<RewardOutcome> => {
+    if (notice.placement !== (await settingText(tx, 'gold_adpid', '')))
+      return { ok: false, reason: 'placement' };
+    if (!(await tx.selectFrom('users').select('id').where('id', '=', notice.userId).executeTakeFirst()))
       return { ok: false, reason: 'user' };
-    if (db.prepare('SELECT 1 FROM rewarded_views WHERE viewing_id = ?').get(notice.viewingId))
+    // The day's count decides the credit: one user's viewings are credited one at a time.
+    await lockUser(tx, notice.userId);
+    if (
+      await tx
+        .selectFrom('rewarded_views')
+        .select('id')
+        .where('viewing_id', '=', notice.viewingId)
+        .executeTakeFirst()
+    )
       return { ok: false, reason: 'duplicate' };
-    const today = db
-      .prepare('SELECT COUNT(*) FROM rewarded_views WHERE user_id = ? AND created_at >= ?')
-      .pluck()
-      .get(notice.userId, shopDayStart(now)) as number;
-    if (today >= settingNumber(db, 'gold_daily_views', 5)) return { ok: false, reason: 'limit' };
-    const cents = rewardCents(db);
-    db.prepare(
-      'INSERT INTO rewarded_views (user_id, reward_cents, created_at, viewing_id) VALUES (?, ?, ?, ?)',
-    ).run(notice.userId, cents, now, notice.viewingId);
+    const today = await tx
+      .selectFrom('rewarded_views')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', notice.userId)
+      .where('created_at', '>=', shopDayStart(now))
+      .executeTakeFirstOrThrow();
+    if (Number(today.n) >= (await settingNumber(tx, 'gold_daily_views', 5)))
+      return { ok: false, reason: 'limit' };
+    const cents = await rewardCents(tx);
+    await tx
+      .insertInto('rewarded_views')
+      .values({ user_id: notice.userId, reward_cents: cents, created_at: now, viewing_id: notice.viewingId })
+      .execute();
     if (cents > 0)
-      changeBalance(db, { userId: notice.userId, kind: 'money', change: cents, memo: '看视频奖励', now });
+      await changeBalance(tx, {
+        userId: notice.userId,
+        kind: 'money',
+        change: cents,
+        memo: '看视频奖励',
+        now,
+      });
     return { ok: true, rewardCents: cents };
-  })();
+  });
 }
 
 export interface RewardAnnouncement {
@@ -60,23 +80,27 @@ export interface RewardAnnouncement {
  * What the gold task's reward poll reads: the rewards credited since the last announcement (summed, so
  * that two quick viewings are told together) are announced once and then marked as told.
  */
-export function announceRewards(db: Database, userId: number, now: number): RewardAnnouncement {
-  return db.transaction(() => {
-    const fresh = db
-      .prepare(
-        'SELECT COALESCE(SUM(reward_cents), 0) AS cents, COUNT(*) AS n FROM rewarded_views WHERE user_id = ? AND announced = 0',
-      )
-      .get(userId) as { cents: number; n: number };
-    if (fresh.n > 0)
-      db.prepare('UPDATE rewarded_views SET announced = 1 WHERE user_id = ? AND announced = 0').run(userId);
-    const rows = db
-      .prepare(
-        'SELECT reward_cents, created_at FROM rewarded_views WHERE user_id = ? AND created_at >= ? ORDER BY id DESC',
-      )
-      .all(userId, shopDayStart(now)) as { reward_cents: number; created_at: number }[];
+export function announceRewards(db: Db, userId: number, now: number): Promise<RewardAnnouncement> {
+  return inTransaction(db, async (tx) => {
+    // Marking and summing in one statement: two polls at once never announce one reward twice.
+    const told = await tx
+      .updateTable('rewarded_views')
+      .set({ announced: 1 })
+      .where('user_id', '=', userId)
+      .where('announced', '=', 0)
+      .returning('reward_cents')
+      .execute();
+    const cents = told.reduce((sum, r) => sum + r.reward_cents, 0);
+    const rows = await tx
+      .selectFrom('rewarded_views')
+      .select(['reward_cents', 'created_at'])
+      .where('user_id', '=', userId)
+      .where('created_at', '>=', shopDayStart(now))
+      .orderBy('id', 'desc')
+      .execute();
     return {
-      money: fresh.n > 0 ? centsToYuan(fresh.cents) : '',
+      money: told.length > 0 ? centsToYuan(cents) : '',
       list: rows.map((r) => ({ money: centsToYuan(r.reward_cents), createtime: r.created_at })),
     };
-  })();
+  });
 }

@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/schema';
 
 export type SettingValue =
   string | number | boolean | null | SettingValue[] | { [key: string]: SettingValue };
@@ -69,45 +69,52 @@ export const shopSettingDefaults: Record<string, Definition> = {
 };
 
 /** Inserts the settings that the database does not hold yet. */
-export function ensureShopSettings(db: Database): void {
-  const insert = db.prepare(
-    'INSERT INTO settings (key, value, public) VALUES (?, ?, ?) ON CONFLICT (key) DO NOTHING',
-  );
-  db.transaction(() => {
-    for (const [key, def] of Object.entries(shopSettingDefaults)) {
-      insert.run(key, JSON.stringify(def.value), def.public ? 1 : 0);
-    }
-  })();
+export async function ensureShopSettings(db: Db): Promise<void> {
+  await db
+    .insertInto('settings')
+    .values(
+      Object.entries(shopSettingDefaults).map(([key, def]) => ({
+        key,
+        value: JSON.stringify(def.value),
+        public: def.public ? 1 : 0,
+      })),
+    )
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute();
 }
 
-export function publicSettings(db: Database): Record<string, SettingValue> {
-  const rows = db.prepare('SELECT key, value FROM settings WHERE public = 1 ORDER BY key').all() as {
-    key: string;
-    value: string;
-  }[];
+export async function publicSettings(db: Db): Promise<Record<string, SettingValue>> {
+  const rows = await db
+    .selectFrom('settings')
+    .select(['key', 'value'])
+    .where('public', '=', 1)
+    .orderBy('key')
+    .execute();
   return Object.fromEntries(rows.map((r) => [r.key, JSON.parse(r.value) as SettingValue]));
 }
 
-export function getSetting(db: Database, key: string): SettingValue | undefined {
-  const value = db.prepare('SELECT value FROM settings WHERE key = ?').pluck().get(key) as string | undefined;
-  return value === undefined ? undefined : (JSON.parse(value) as SettingValue);
+export async function getSetting(db: Db, key: string): Promise<SettingValue | undefined> {
+  const row = await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst();
+  return row === undefined ? undefined : (JSON.parse(row.value) as SettingValue);
 }
 
 /** Stores a value; a key this table does not define is kept private. */
-export function setSetting(db: Database, key: string, value: SettingValue): void {
+export async function setSetting(db: Db, key: string, value: SettingValue): Promise<void> {
   const isPublic = shopSettingDefaults[key]?.public ?? false;
-  db.prepare(
-    'INSERT INTO settings (key, value, public) VALUES (?, ?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-  ).run(key, JSON.stringify(value), isPublic ? 1 : 0);
+  await db
+    .insertInto('settings')
+    .values({ key, value: JSON.stringify(value), public: isPublic ? 1 : 0 })
+    .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value') })))
+    .execute();
 }
 
-export function settingNumber(db: Database, key: string, fallback: number): number {
-  const v = getSetting(db, key);
+export async function settingNumber(db: Db, key: string, fallback: number): Promise<number> {
+  const v = await getSetting(db, key);
   const n = typeof v === 'string' ? Number(v) : v;
   return typeof n === 'number' && Number.isFinite(n) ? n : fallback;
 }
 
-export function settingText(db: Database, key: string, fallback: string): string {
-  const v = getSetting(db, key);
+export async function settingText(db: Db, key: string, fallback: string): Promise<string> {
+  const v = await getSetting(db, key);
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : fallback;
 }

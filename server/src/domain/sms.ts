@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/schema';
+import { inTransaction, lockKey } from '../db/tx';
 import { OperationError } from './errors';
 import { shopDayStart } from './gold';
 
@@ -51,39 +52,49 @@ export function smsText(code: string): string {
  * A new six-digit code for the phone and purpose, within the sending limits (one a minute and ten a day
  * per phone, whatever the purpose). Returns the code for delivery; the table keeps only its hash.
  */
-export function issueCode(db: Database, mobile: string, event: SmsEvent, now: number): string {
-  return db
-    .transaction(() => {
-      const last = db
-        .prepare('SELECT MAX(created_at) FROM sms_codes WHERE mobile = ?')
-        .pluck()
-        .get(mobile) as number | null;
-      if (last !== null && now - last < RESEND_SECONDS) {
-        throw new OperationError(tooSoonMessage(RESEND_SECONDS - (now - last)));
-      }
-      const today = db
-        .prepare('SELECT COUNT(*) FROM sms_codes WHERE mobile = ? AND created_at >= ?')
-        .pluck()
-        .get(mobile, shopDayStart(now)) as number;
-      if (today >= DAILY_LIMIT) throw new OperationError(SMS_MESSAGES.daily);
-      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-      const salt = randomBytes(16).toString('hex');
-      db.prepare(
-        'INSERT INTO sms_codes (mobile, event, salt, code_hash, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?)',
-      ).run(mobile, event, salt, hashCode(salt, code).toString('hex'), now, now + CODE_TTL_SECONDS);
-      return code;
-    })
-    .immediate();
+export function issueCode(db: Db, mobile: string, event: SmsEvent, now: number): Promise<string> {
+  return inTransaction(db, async (tx) => {
+    // The limits count this phone's codes: its sends take turns.
+    await lockKey(tx, `sms:${mobile}`);
+    const last = await tx
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.max('created_at').as('at'))
+      .where('mobile', '=', mobile)
+      .executeTakeFirst();
+    const lastAt = last?.at === null || last?.at === undefined ? null : Number(last.at);
+    if (lastAt !== null && now - lastAt < RESEND_SECONDS) {
+      throw new OperationError(tooSoonMessage(RESEND_SECONDS - (now - lastAt)));
+    }
+    const today = await tx
+      .selectFrom('sms_codes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('mobile', '=', mobile)
+      .where('created_at', '>=', shopDayStart(now))
+      .executeTakeFirstOrThrow();
+    if (Number(today.n) >= DAILY_LIMIT) throw new OperationError(SMS_MESSAGES.daily);
+    const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+    const salt = randomBytes(16).toString('hex');
+    await tx
+      .insertInto('sms_codes')
+      .values({
+        mobile,
+        event,
+        salt,
+        code_hash: hashCode(salt, code).toString('hex'),
+        created_at: now,
+        expires_at: now + CODE_TTL_SECONDS,
+      })
+      .execute();
+    return code;
+  });
 }
 
 /** The demo gateway: the message lands in the sandbox inbox, where the demo (and its tests) read it. */
-export function deliverToSandbox(db: Database, mobile: string, event: SmsEvent, code: string, now: number) {
-  db.prepare('INSERT INTO sandbox_sms (mobile, event, text, created_at) VALUES (?, ?, ?, ?)').run(
-    mobile,
-    event,
-    smsText(code),
-    now,
-  );
+export async function deliverToSandbox(db: Db, mobile: string, event: SmsEvent, code: string, now: number) {
+  await db
+    .insertInto('sandbox_sms')
+    .values({ mobile, event, text: smsText(code), created_at: now })
+    .execute();
 }
 
 interface CodeRow {
@@ -99,13 +110,22 @@ interface CodeRow {
  * Accepts the newest code sent to the phone for the purpose, once. Refuses (and counts) a wrong code.
  * Call it outside a transaction that may roll back, so that a wrong try is always counted.
  */
-export function verifyCode(db: Database, mobile: string, event: SmsEvent, code: string, now: number): void {
+export async function verifyCode(
+  db: Db,
+  mobile: string,
+  event: SmsEvent,
+  code: string,
+  now: number,
+): Promise<void> {
   if (!code) throw new OperationError(SMS_MESSAGES.missing);
-  const row = db
-    .prepare(
-      'SELECT id, salt, code_hash, attempts, expires_at, used_at FROM sms_codes WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1',
-    )
-    .get(mobile, event) as CodeRow | undefined;
+  const row: CodeRow | undefined = await db
+    .selectFrom('sms_codes')
+    .select(['id', 'salt', 'code_hash', 'attempts', 'expires_at', 'used_at'])
+    .where('mobile', '=', mobile)
+    .where('event', '=', event)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
   if (!row) throw new OperationError(SMS_MESSAGES.wrong);
   if (row.used_at !== null) throw new OperationError(SMS_MESSAGES.spent);
   if (row.expires_at <= now) throw new OperationError(SMS_MESSAGES.expired);
@@ -113,27 +133,39 @@ export function verifyCode(db: Database, mobile: string, event: SmsEvent, code: 
   const expected = Buffer.from(row.code_hash, 'hex');
   const given = hashCode(row.salt, code);
   if (!/^\d{6}$/.test(code) || !timingSafeEqual(expected, given)) {
-    db.prepare('UPDATE sms_codes SET attempts = attempts + 1 WHERE id = ?').run(row.id);
+    await db
+      .updateTable('sms_codes')
+      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', row.id)
+      .execute();
     throw new OperationError(SMS_MESSAGES.wrong);
   }
   // The guard on used_at makes two simultaneous uses count once.
-  const spent = db
-    .prepare('UPDATE sms_codes SET used_at = ? WHERE id = ? AND used_at IS NULL')
-    .run(now, row.id);
-  if (spent.changes !== 1) throw new OperationError(SMS_MESSAGES.spent);
+  const spent = await db
+    .updateTable('sms_codes')
+    .set({ used_at: now })
+    .where('id', '=', row.id)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(spent.numUpdatedRows) !== 1) throw new OperationError(SMS_MESSAGES.spent);
 }
 
 /** Codes are needed for a day (the daily limit); the sandbox inbox for as long. */
-export function purgeOldCodes(db: Database, now: number): void {
+export async function purgeOldCodes(db: Db, now: number): Promise<void> {
   const before = shopDayStart(now) - 86400;
-  db.prepare('DELETE FROM sms_codes WHERE created_at < ?').run(before);
-  db.prepare('DELETE FROM sandbox_sms WHERE created_at < ?').run(before);
+  await db.deleteFrom('sms_codes').where('created_at', '<', before).execute();
+  await db.deleteFrom('sandbox_sms').where('created_at', '<', before).execute();
 }
 
 /** The newest message the demo gateway delivered to the phone for the purpose, if any. */
-export function latestSandboxSms(db: Database, mobile: string, event: SmsEvent): string | undefined {
-  return db
-    .prepare('SELECT text FROM sandbox_sms WHERE mobile = ? AND event = ? ORDER BY id DESC LIMIT 1')
-    .pluck()
-    .get(mobile, event) as string | undefined;
+export async function latestSandboxSms(db: Db, mobile: string, event: SmsEvent): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('sandbox_sms')
+    .select('text')
+    .where('mobile', '=', mobile)
+    .where('event', '=', event)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row?.text;
 }

@@ -1,49 +1,77 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/schema';
+import { inTransaction } from '../db/tx';
 import type { CustomPage, ShopTemplate } from '../db/templates';
 
 export type TemplateKind = 'shop' | 'custom';
 
-interface TemplateRow {
-  id: number;
-  content: string;
-}
-
 export function saveTemplate(
-  db: Database,
+  db: Db,
   t: { kind: 'shop'; content: ShopTemplate } | { kind: 'custom'; content: CustomPage },
   opts: { id?: number; name: string; isDefault?: boolean; now: number },
-): number {
-  return db.transaction(() => {
-    const id =
-      opts.id ??
-      (db
-        .prepare('SELECT COALESCE(MAX(id), 0) + 1 FROM templates WHERE kind = ?')
-        .pluck()
-        .get(t.kind) as number);
-    if (opts.isDefault) db.prepare('UPDATE templates SET is_default = 0 WHERE kind = ?').run(t.kind);
-    db.prepare(
-      `INSERT INTO templates (kind, id, name, is_default, content, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)
-       ON CONFLICT (kind, id) DO UPDATE SET name = excluded.name, is_default = excluded.is_default,
-         content = excluded.content, updated_at = excluded.updated_at`,
-    ).run(t.kind, id, opts.name, opts.isDefault ? 1 : 0, JSON.stringify(t.content), opts.now, opts.now);
+): Promise<number> {
+  return inTransaction(db, async (tx) => {
+    let id = opts.id;
+    if (id === undefined) {
+      const top = await tx
+        .selectFrom('templates')
+        .select((eb) => eb.fn.max('id').as('id'))
+        .where('kind', '=', t.kind)
+        .executeTakeFirst();
+      id = Number(top?.id ?? 0) + 1;
+    }
+    if (opts.isDefault)
+      await tx.updateTable('templates').set({ is_default: 0 }).where('kind', '=', t.kind).execute();
+    await tx
+      .insertInto('templates')
+      .values({
+        kind: t.kind,
+        id,
+        name: opts.name,
+        is_default: opts.isDefault ? 1 : 0,
+        content: JSON.stringify(t.content),
+        created_at: opts.now,
+        updated_at: opts.now,
+      })
+      .onConflict((oc) =>
+        oc.columns(['kind', 'id']).doUpdateSet((eb) => ({
+          name: eb.ref('excluded.name'),
+          is_default: eb.ref('excluded.is_default'),
+          content: eb.ref('excluded.content'),
+          updated_at: eb.ref('excluded.updated_at'),
+        })),
+      )
+      .execute();
     return id;
-  })();
+  });
 }
 
-/** The shop template with that id; without an id, or with one the shop does not hold, the default one. */
-export function findShopTemplate(db: Database, id: number | null): ShopTemplate | undefined {
-  const row =
-    (id === null
+export async function findShopTemplate(db: Db, id: number | null): Promise<ShopTemplate | undefined> {
+  const byId =
+    id === null
       ? undefined
-      : (db.prepare("SELECT id, content FROM templates WHERE kind = 'shop' AND id = ?").get(id) as
-          TemplateRow | undefined)) ??
-    (db.prepare("SELECT id, content FROM templates WHERE kind = 'shop' AND is_default = 1").get() as
-      TemplateRow | undefined);
+      : await db
+          .selectFrom('templates')
+          .select('content')
+          .where('kind', '=', 'shop')
+          .where('id', '=', id)
+          .executeTakeFirst();
+  const row =
+    byId ??
+    (await db
+      .selectFrom('templates')
+      .select('content')
+      .where('kind', '=', 'shop')
+      .where('is_default', '=', 1)
+      .executeTakeFirst());
   return row ? (JSON.parse(row.content) as ShopTemplate) : undefined;
 }
 
-export function findCustomPage(db: Database, id: number): CustomPage | undefined {
-  const row = db.prepare("SELECT id, content FROM templates WHERE kind = 'custom' AND id = ?").get(id) as
-    TemplateRow | undefined;
+export async function findCustomPage(db: Db, id: number): Promise<CustomPage | undefined> {
+  const row = await db
+    .selectFrom('templates')
+    .select('content')
+    .where('kind', '=', 'custom')
+    .where('id', '=', id)
+    .executeTakeFirst();
   return row ? (JSON.parse(row.content) as CustomPage) : undefined;
 }

@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
-import type { Database } from 'better-sqlite3';
+import type { Selectable } from 'kysely';
+import type { Db, UsersTable } from '../db/schema';
 import { centsToYuan } from './money';
 import { goldTaskProgress, type GoldTaskProgress } from './gold';
 
@@ -27,24 +28,30 @@ export function levelText(level: number): string {
   return levelNames[level] ?? `V${level}会员`;
 }
 
-export function userById(db: Database, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export type StoredUser = Selectable<UsersTable>;
+
+export function userById(db: Db, id: number): Promise<StoredUser | undefined> {
+  return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function userByMobile(db: Database, mobile: string): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE mobile = ?').get(mobile) as UserRow | undefined;
+export function userByMobile(db: Db, mobile: string): Promise<StoredUser | undefined> {
+  return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
 }
 
 // No 0/O or 1/I: codes are read aloud and typed from posters.
 const codeAlphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 
 /** A fresh invite code "VL" + 6 characters that no user holds yet. */
-export function newInviteCode(db: Database): string {
-  const taken = db.prepare('SELECT 1 FROM users WHERE invite_code = ?').pluck();
+export async function newInviteCode(db: Db): Promise<string> {
   for (;;) {
     let code = 'VL';
     for (let i = 0; i < 6; i++) code += codeAlphabet[randomInt(codeAlphabet.length)];
-    if (!taken.get(code)) return code;
+    const taken = await db
+      .selectFrom('users')
+      .select('id')
+      .where('invite_code', '=', code)
+      .executeTakeFirst();
+    if (!taken) return code;
   }
 }
 
@@ -64,7 +71,7 @@ export interface UserInfo extends GoldTaskProgress {
 }
 
 /** The `user_info` record that screens read; addresses are as stored (the route completes them). */
-export function userInfo(db: Database, user: UserRow, now: number): UserInfo {
+export async function userInfo(db: Db, user: UserRow, now: number): Promise<UserInfo> {
   return {
     id: user.id,
     avatar: user.avatar,
@@ -77,6 +84,6 @@ export function userInfo(db: Database, user: UserRow, now: number): UserInfo {
     level_text: levelText(user.level),
     is_dj: user.is_dj,
     logout_status: user.logout_status,
-    ...goldTaskProgress(db, user.id, now),
+    ...(await goldTaskProgress(db, user.id, now)),
   };
 }

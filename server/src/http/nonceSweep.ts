@@ -14,7 +14,7 @@ export function startNonceSweep(app: FastifyInstance): void {
     if (running) return;
     running = true;
     const state = app.venlora;
-    purgeNonces(state.kdb, seconds(state))
+    purgeNonces(state.db, seconds(state))
       .catch((err: unknown) => app.log.warn({ err }, 'nonce purge failed'))
       .finally(() => {
         running = false;

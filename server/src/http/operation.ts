@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/schema';
 import { operations, type OperationName } from '@venlora/common/operations';
 import type { Settings } from '../settings';
 import { encipherReply, errorEnvelope, verifyRequest, type Envelope, type RequestHeaders } from '../protocol';
@@ -17,7 +17,7 @@ export const FORMAT_ERROR = '请求格式不正确';
 
 export interface OperationContext {
   req: FastifyRequest;
-  db: Database;
+  db: Db;
   settings: Settings;
   fields: Fields;
   headers: RequestHeaders;
@@ -95,12 +95,12 @@ export function defineOperation(
     handler: async (req, reply) => {
       const state = app.venlora;
       try {
-        if (state.settings.faults && (await playFault(state.kdb, name, reply, seconds(state)))) return reply;
+        if (state.settings.faults && (await playFault(state.db, name, reply, seconds(state)))) return reply;
         const now = seconds(state);
-        const verified = await verifyRequest(req.headers, pathOf(req.url), state.settings, state.kdb, now);
+        const verified = await verifyRequest(req.headers, pathOf(req.url), state.settings, state.db, now);
         if (!verified.ok) return sendEnvelope(reply, errorEnvelope(verified.code, verified.msg, now));
         const token = verified.headers.token;
-        const user = token ? userForToken(state.db, token, now) : undefined;
+        const user = token ? await userForToken(state.db, token, now) : undefined;
         if (opts.auth && !user) return sendEnvelope(reply, errorEnvelope(401, NOT_SIGNED_IN, now));
         if (!opts.multipart && req.isMultipart()) throw new OperationError(FORMAT_ERROR);
         const fields = new Fields(opts.multipart ? undefined : req.method === 'GET' ? req.query : req.body);

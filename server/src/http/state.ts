@@ -1,14 +1,11 @@
-import type { Database } from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import type { Tables } from '../db/schema';
 import type { Settings } from '../settings';
 
 /** What every route reaches through `app.venlora`. */
 export interface ServerState {
-  /** The SQLite connection, for the modules that still read it directly. */
-  db: Database;
-  /** The shop's database through Kysely, on SQLite or PostgreSQL. */
-  kdb: Kysely<Tables>;
+  /** The shop's database, on SQLite or PostgreSQL. */
+  db: Kysely<Tables>;
   settings: Settings;
   /** Milliseconds since the epoch; tests may move it. */
   clock: () => number;

@@ -25,33 +25,33 @@ function formOf(f: Fields) {
 }
 
 export function addressRoutes(app: FastifyInstance): void {
-  defineOperation(app, 'getAddressList', { auth: true }, (ctx) =>
-    listAddresses(ctx.db, ctx.user.id).map(addressRecord),
+  defineOperation(app, 'getAddressList', { auth: true }, async (ctx) =>
+    (await listAddresses(ctx.db, ctx.user.id)).map(addressRecord),
   );
 
-  defineOperation(app, 'AddressInfo', { auth: true }, (ctx) => {
-    const row = ownAddress(ctx.db, ctx.user.id, ctx.fields.id('id', ADDRESS_MESSAGES.missing));
+  defineOperation(app, 'AddressInfo', { auth: true }, async (ctx) => {
+    const row = await ownAddress(ctx.db, ctx.user.id, ctx.fields.id('id', ADDRESS_MESSAGES.missing));
     return { data: addressRecord(row) };
   });
 
-  defineOperation(app, 'addAddress', { auth: true }, (ctx) => {
-    const id = addAddress(ctx.db, ctx.user.id, formOf(ctx.fields), ctx.now);
+  defineOperation(app, 'addAddress', { auth: true }, async (ctx) => {
+    const id = await addAddress(ctx.db, ctx.user.id, formOf(ctx.fields), ctx.now);
     return answer({ id }, ADDRESS_MESSAGES.added);
   });
 
-  defineOperation(app, 'editAddress', { auth: true }, (ctx) => {
+  defineOperation(app, 'editAddress', { auth: true }, async (ctx) => {
     const id = ctx.fields.id('id', ADDRESS_MESSAGES.missing);
-    editAddress(ctx.db, ctx.user.id, id, formOf(ctx.fields), ctx.now);
+    await editAddress(ctx.db, ctx.user.id, id, formOf(ctx.fields), ctx.now);
     return answer({ id }, ADDRESS_MESSAGES.edited);
   });
 
-  defineOperation(app, 'delAddress', { auth: true }, (ctx) => {
-    deleteAddress(ctx.db, ctx.user.id, ctx.fields.id('id', ADDRESS_MESSAGES.missing));
+  defineOperation(app, 'delAddress', { auth: true }, async (ctx) => {
+    await deleteAddress(ctx.db, ctx.user.id, ctx.fields.id('id', ADDRESS_MESSAGES.missing));
     return answer(null, ADDRESS_MESSAGES.deleted);
   });
 
-  defineOperation(app, 'setDefaultaddress', { auth: true }, (ctx) => {
-    makeDefault(ctx.db, ctx.user.id, ctx.fields.id('id', ADDRESS_MESSAGES.missing), ctx.now);
+  defineOperation(app, 'setDefaultaddress', { auth: true }, async (ctx) => {
+    await makeDefault(ctx.db, ctx.user.id, ctx.fields.id('id', ADDRESS_MESSAGES.missing), ctx.now);
     return answer(null, ADDRESS_MESSAGES.defaulted);
   });
 }

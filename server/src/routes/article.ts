@@ -11,14 +11,14 @@ export function completeHtmlAddresses(html: string, base: string): string {
 }
 
 export function articleRoutes(app: FastifyInstance): void {
-  defineOperation(app, 'getArticleList', { auth: false }, (ctx) => {
+  defineOperation(app, 'getArticleList', { auth: false }, async (ctx) => {
     const page = ctx.fields.int('page', { min: 1, fallback: 1 });
     const pageSize = ctx.fields.int('page_size', { min: 1, max: MAX_PAGE_SIZE, fallback: 10 });
-    return withFullAddresses(listArticles(ctx.db, page, pageSize), ctx.assetBase);
+    return withFullAddresses(await listArticles(ctx.db, page, pageSize), ctx.assetBase);
   });
 
-  defineOperation(app, 'getArticleInfo', { auth: false }, (ctx) => {
-    const info = readArticle(ctx.db, ctx.fields.id('id', ARTICLE_MISSING));
+  defineOperation(app, 'getArticleInfo', { auth: false }, async (ctx) => {
+    const info = await readArticle(ctx.db, ctx.fields.id('id', ARTICLE_MISSING));
     const full = withFullAddresses(info, ctx.assetBase);
     return { info: { ...full, content: completeHtmlAddresses(info.content, ctx.assetBase) } };
   });

@@ -34,20 +34,20 @@ export function purchaseOf(fields: Fields): { goodsId: number; skuId: number } {
 }
 
 export function cartRoutes(app: FastifyInstance): void {
-  defineOperation(app, 'addCart', { auth: true }, (ctx) => {
+  defineOperation(app, 'addCart', { auth: true }, async (ctx) => {
     const f = ctx.fields;
     channelOf(f);
     const { goodsId, skuId } = purchaseOf(f);
     const num = f.int('num', { max: MAX_COUNT, message: '购买数量不正确' });
     const type = f.int('type', { min: 0, max: 1, message: '操作类型不正确' }) as 0 | 1;
     if (num < 1) throw new OperationError(CART_MESSAGES.tooFew);
-    const line = changeCart(ctx.db, { userId: ctx.user.id, goodsId, skuId, num, type, now: ctx.now });
+    const line = await changeCart(ctx.db, { userId: ctx.user.id, goodsId, skuId, num, type, now: ctx.now });
     return answer(line, type === 1 ? CART_MESSAGES.added : CART_MESSAGES.changed);
   });
 
-  defineOperation(app, 'getCartList', { auth: true }, (ctx) => {
+  defineOperation(app, 'getCartList', { auth: true }, async (ctx) => {
     const f = ctx.fields;
-    const page = cartPage(
+    const page = await cartPage(
       ctx.db,
       ctx.user.id,
       f.int('page', { min: 1, fallback: 1 }),
@@ -58,19 +58,19 @@ export function cartRoutes(app: FastifyInstance): void {
 
   const lineIds = (f: Fields) => parseLineIds(f.text('ids', { max: 4000 }));
 
-  defineOperation(app, 'getSelectPrice', { auth: true }, (ctx) => {
-    const cents = selectedTotal(ctx.db, ctx.user.id, lineIds(ctx.fields));
+  defineOperation(app, 'getSelectPrice', { auth: true }, async (ctx) => {
+    const cents = await selectedTotal(ctx.db, ctx.user.id, lineIds(ctx.fields));
     return { total_amount: centsToYuan(cents) };
   });
 
-  defineOperation(app, 'delCart', { auth: true }, (ctx) => {
-    deleteLines(ctx.db, ctx.user.id, lineIds(ctx.fields));
+  defineOperation(app, 'delCart', { auth: true }, async (ctx) => {
+    await deleteLines(ctx.db, ctx.user.id, lineIds(ctx.fields));
     return answer(null, CART_CHECKOUT_MESSAGES.deleted);
   });
 
-  defineOperation(app, 'cartbuy', { auth: true }, (ctx) => {
+  defineOperation(app, 'cartbuy', { auth: true }, async (ctx) => {
     const channelId = channelOf(ctx.fields);
-    const orders = buyLines(ctx.db, {
+    const orders = await buyLines(ctx.db, {
       userId: ctx.user.id,
       channelId,
       ids: lineIds(ctx.fields),

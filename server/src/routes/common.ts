@@ -68,8 +68,8 @@ async function readUpload(ctx: SignedInContext): Promise<{ category: string; fil
 }
 
 export function commonRoutes(app: FastifyInstance): void {
-  defineOperation(app, 'initSetting', { auth: false }, (ctx) => {
-    const values = withFullAddresses(publicSettings(ctx.db), ctx.assetBase);
+  defineOperation(app, 'initSetting', { auth: false }, async (ctx) => {
+    const values = withFullAddresses(await publicSettings(ctx.db), ctx.assetBase);
     // Packages are downloaded from this server, not from the image store.
     for (const key of ['app_url', 'ios_app_url']) {
       const v = values[key];
@@ -78,28 +78,28 @@ export function commonRoutes(app: FastifyInstance): void {
     return values;
   });
 
-  defineOperation(app, 'send', { auth: false }, (ctx) => {
+  defineOperation(app, 'send', { auth: false }, async (ctx) => {
     const event = ctx.fields.text('event', { max: 32 });
     if (!isSmsEvent(event)) throw new OperationError(SMS_MESSAGES.badEvent);
     const mobile = checkPhone(ctx.fields.text('mobile', { max: 32 }));
-    closeDueAccounts(ctx.db, ctx.now);
+    await closeDueAccounts(ctx.db, ctx.now);
     if (ownNumberEvents.includes(event)) {
       if (!ctx.user) throw new OperationError(NOT_SIGNED_IN, 401);
       if (ctx.user.mobile !== mobile) throw new OperationError(ACCOUNT_MESSAGES.notYours);
     } else {
-      const holder = activeUserByMobile(ctx.db, mobile);
+      const holder = await activeUserByMobile(ctx.db, mobile);
       if (event === 'register' && holder) throw new OperationError(ACCOUNT_MESSAGES.taken);
       if (event !== 'register' && !holder) throw new OperationError(ACCOUNT_MESSAGES.unknownPhone);
     }
     if (!ctx.settings.demo) throw new OperationError(SMS_UNAVAILABLE);
-    const code = issueCode(ctx.db, mobile, event, ctx.now);
-    deliverToSandbox(ctx.db, mobile, event, code, ctx.now);
+    const code = await issueCode(ctx.db, mobile, event, ctx.now);
+    await deliverToSandbox(ctx.db, mobile, event, code, ctx.now);
     // The demo gateway: the code goes to the log instead of a phone.
     ctx.req.log.info({ mobile, event, code }, 'sandbox SMS');
     return answer(null, '验证码已发送');
   });
 
-  defineOperation(app, 'getRichInfo', { auth: false }, (ctx) => agreementTexts(ctx.db));
+  defineOperation(app, 'getRichInfo', { auth: false }, async (ctx) => await agreementTexts(ctx.db));
 
   // The national area tree: province, city and district codes are the ids an address names.
   defineOperation(app, 'getAreaListTree', { auth: false }, () => areaTree());
@@ -123,11 +123,17 @@ export function commonRoutes(app: FastifyInstance): void {
     // The stored name is ours alone: nothing the client sends reaches the path.
     const name = `${randomBytes(16).toString('hex')}.${found.ext}`;
     await fs.writeFile(path.join(uploadsDir(ctx.settings.dataDir), name), file, { flag: 'wx' });
-    ctx.db
-      .prepare(
-        'INSERT INTO uploads (user_id, category, file_name, mime, size, created_at) VALUES (?, ?, ?, ?, ?, ?)',
-      )
-      .run(ctx.user.id, category, name, found.mime, file.length, ctx.now);
+    await ctx.db
+      .insertInto('uploads')
+      .values({
+        user_id: ctx.user.id,
+        category,
+        file_name: name,
+        mime: found.mime,
+        size: file.length,
+        created_at: ctx.now,
+      })
+      .execute();
     const url = `/uploads/${name}`;
     return { url, url_full: ctx.assetBase + url };
   });

@@ -1,7 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/schema';
 import { emptyShopTemplate, type PageItem } from '../db/templates';
 import { latestArticles } from '../domain/articles';
 import { OperationError } from '../domain/errors';
@@ -26,28 +26,43 @@ function count(value: unknown, fallback: number): number {
  * headline widgets, and the signed-in user's record for the gold task (an empty record without one).
  * Stored picture addresses inside rich text are completed with `base` like the items' own.
  */
-export function fillItems(
-  db: Database,
+export async function fillItems(
+  db: Db,
   items: unknown,
   user: UserRow | undefined,
   now: number,
   base: string,
-): unknown {
+): Promise<unknown> {
   // The operator's lists are drawn as they come; only well-formed items get data.
   if (!Array.isArray(items)) return items;
-  return items.map((raw: unknown) => {
+  const filled: unknown[] = [];
+  for (const raw of items as unknown[]) filled.push(await fillItem(db, raw, user, now, base));
+  return filled;
+}
+
+async function fillItem(
+  db: Db,
+  raw: unknown,
+  user: UserRow | undefined,
+  now: number,
+  base: string,
+): Promise<unknown> {
+  {
     if (typeof raw !== 'object' || raw === null) return raw;
     const item = raw as PageItem;
     switch (item.name) {
       case 'article':
-        return { ...item, data: latestArticles(db, count(item.options?.count, DEFAULT_ARTICLES)) };
+        return { ...item, data: await latestArticles(db, count(item.options?.count, DEFAULT_ARTICLES)) };
       case 'special':
         return {
           ...item,
-          data: latestArticles(db, HEADLINES).map((a) => ({ article_id: a.article_id, title: a.title })),
+          data: (await latestArticles(db, HEADLINES)).map((a) => ({
+            article_id: a.article_id,
+            title: a.title,
+          })),
         };
       case 'gold':
-        return { ...item, data: user ? userInfo(db, user, now) : {} };
+        return { ...item, data: user ? await userInfo(db, user, now) : {} };
       case 'rich': {
         const content = item.options?.content;
         return typeof content === 'string'
@@ -57,25 +72,25 @@ export function fillItems(
       default:
         return item;
     }
-  });
+  }
 }
 
 export function decorateRoutes(app: FastifyInstance): void {
-  defineOperation(app, 'decorate', { auth: false }, (ctx) => {
-    const template = findShopTemplate(ctx.db, ctx.fields.optionalId('id')) ?? emptyShopTemplate();
+  defineOperation(app, 'decorate', { auth: false }, async (ctx) => {
+    const template = (await findShopTemplate(ctx.db, ctx.fields.optionalId('id'))) ?? emptyShopTemplate();
     const filled = {
       ...template,
-      home: fillItems(ctx.db, template.home, ctx.user, ctx.now, ctx.assetBase),
-      user: fillItems(ctx.db, template.user, ctx.user, ctx.now, ctx.assetBase),
+      home: await fillItems(ctx.db, template.home, ctx.user, ctx.now, ctx.assetBase),
+      user: await fillItems(ctx.db, template.user, ctx.user, ctx.now, ctx.assetBase),
     };
     return withFullAddresses(filled, ctx.assetBase);
   });
 
-  defineOperation(app, 'templateCustom', { auth: false }, (ctx) => {
-    const page = findCustomPage(ctx.db, ctx.fields.id('id', '页面不存在'));
+  defineOperation(app, 'templateCustom', { auth: false }, async (ctx) => {
+    const page = await findCustomPage(ctx.db, ctx.fields.id('id', '页面不存在'));
     if (!page) throw new OperationError('页面不存在');
     return withFullAddresses(
-      { ...page, info: fillItems(ctx.db, page.info, ctx.user, ctx.now, ctx.assetBase) },
+      { ...page, info: await fillItems(ctx.db, page.info, ctx.user, ctx.now, ctx.assetBase) },
       ctx.assetBase,
     );
   });

@@ -38,13 +38,15 @@ function completeContent(html: string, base: string): string {
 }
 
 export function goodsRoutes(app: FastifyInstance): void {
-  defineOperation(app, 'getCategoryList', { auth: false }, (ctx) => ({ list: listCategories(ctx.db) }));
+  defineOperation(app, 'getCategoryList', { auth: false }, async (ctx) => ({
+    list: await listCategories(ctx.db),
+  }));
 
-  defineOperation(app, 'getGoodsList', { auth: false }, (ctx) => {
+  defineOperation(app, 'getGoodsList', { auth: false }, async (ctx) => {
     const f = ctx.fields;
     const sort = f.int('sort', { fallback: 0, message: GOODS_MESSAGES.badSort });
     if (!isSortCode(sort)) throw new OperationError(GOODS_MESSAGES.badSort);
-    const { list, lastpage } = listGoods(ctx.db, {
+    const { list, lastpage } = await listGoods(ctx.db, {
       page: f.int('page', { min: 1, fallback: 1 }),
       pageSize: f.int('page_size', { min: 1, max: MAX_PAGE_SIZE, fallback: 10 }),
       categoryId: f.int('category_id', { min: 0, fallback: 0 }),
@@ -55,17 +57,17 @@ export function goodsRoutes(app: FastifyInstance): void {
     return withFullAddresses({ list, lastpage }, ctx.assetBase);
   });
 
-  defineOperation(app, 'getGoodsInfo', { auth: false }, (ctx) => {
-    const info = goodsInfo(ctx.db, ctx.fields.id('id', GOODS_MESSAGES.missing));
+  defineOperation(app, 'getGoodsInfo', { auth: false }, async (ctx) => {
+    const info = await goodsInfo(ctx.db, ctx.fields.id('id', GOODS_MESSAGES.missing));
     const full = withFullAddresses(info, ctx.assetBase);
     return { info: { ...full, content: completeContent(info.content, ctx.assetBase) } };
   });
 
-  defineOperation(app, 'newProduct', { auth: false }, (ctx) =>
-    withFullAddresses(specialGoods(ctx.db, 'new_user'), ctx.assetBase),
+  defineOperation(app, 'newProduct', { auth: false }, async (ctx) =>
+    withFullAddresses(await specialGoods(ctx.db, 'new_user'), ctx.assetBase),
   );
 
-  defineOperation(app, 'distributorList', { auth: false }, (ctx) =>
-    withFullAddresses(specialGoods(ctx.db, 'distribution'), ctx.assetBase),
+  defineOperation(app, 'distributorList', { auth: false }, async (ctx) =>
+    withFullAddresses(await specialGoods(ctx.db, 'distribution'), ctx.assetBase),
   );
 }

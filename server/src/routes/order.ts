@@ -28,12 +28,12 @@ function idempotencyKey(ctx: SignedInContext): string | undefined {
 }
 
 export function orderRoutes(app: FastifyInstance): void {
-  defineOperation(app, 'orderBuy', { auth: true }, (ctx) => {
+  defineOperation(app, 'orderBuy', { auth: true }, async (ctx) => {
     const f = ctx.fields;
     const channelId = channelOf(f);
     const { goodsId, skuId } = purchaseOf(f);
     const num = f.int('num', { min: 1, max: MAX_COUNT, message: '购买数量不正确' });
-    const { order } = buyNow(ctx.db, {
+    const { order } = await buyNow(ctx.db, {
       userId: ctx.user.id,
       channelId,
       goodsId,
@@ -45,7 +45,12 @@ export function orderRoutes(app: FastifyInstance): void {
     return { order_no: order.order_no, order_id: order.id };
   });
 
-  defineOperation(app, 'orderCount', { auth: true }, (ctx) => orderCounts(ctx.db, ctx.user.id, ctx.now));
+  defineOperation(
+    app,
+    'orderCount',
+    { auth: true },
+    async (ctx) => await orderCounts(ctx.db, ctx.user.id, ctx.now),
+  );
 }
 
 /** How often a listening server lets time act on orders (deadlines, demo shipping) when nobody asks. */
@@ -66,57 +71,64 @@ function orderNoOf(f: Fields): string {
 export function orderFollowRoutes(app: FastifyInstance): void {
   const sweep = (ctx: SignedInContext) => sweepOrders(ctx.db, ctx.now, { demo: ctx.settings.demo });
 
-  defineOperation(app, 'orderIndex', { auth: true }, (ctx) => {
+  defineOperation(app, 'orderIndex', { auth: true }, async (ctx) => {
     const f = ctx.fields;
     const type = f.text('order_type', { max: 20 });
     if (!isOrderType(type)) throw new OperationError('订单类型不正确');
     const page = f.int('page', { min: 1, max: 100000, fallback: 1, message: '页码不正确' });
     const pageSize = f.int('page_size', { min: 1, max: 50, fallback: 10, message: '每页数量不正确' });
     const words = f.text('search_words', { max: 50 });
-    sweep(ctx);
-    const result = listOrders(ctx.db, { userId: ctx.user.id, type, words, page, pageSize, now: ctx.now });
+    await sweep(ctx);
+    const result = await listOrders(ctx.db, {
+      userId: ctx.user.id,
+      type,
+      words,
+      page,
+      pageSize,
+      now: ctx.now,
+    });
     return withFullAddresses(result, ctx.assetBase);
   });
 
-  defineOperation(app, 'orderOrderinfo', { auth: true }, (ctx) => {
+  defineOperation(app, 'orderOrderinfo', { auth: true }, async (ctx) => {
     const orderNo = orderNoOf(ctx.fields);
-    sweep(ctx);
-    return { data: withFullAddresses(orderInfo(ctx.db, ctx.user.id, orderNo, ctx.now), ctx.assetBase) };
+    await sweep(ctx);
+    return { data: withFullAddresses(await orderInfo(ctx.db, ctx.user.id, orderNo, ctx.now), ctx.assetBase) };
   });
 
-  defineOperation(app, 'orderTrackInfo', { auth: true }, (ctx) => {
+  defineOperation(app, 'orderTrackInfo', { auth: true }, async (ctx) => {
     const orderNo = orderNoOf(ctx.fields);
-    sweep(ctx);
-    return orderTracks(ctx.db, ctx.user.id, orderNo, ctx.now);
+    await sweep(ctx);
+    return await orderTracks(ctx.db, ctx.user.id, orderNo, ctx.now);
   });
 
-  defineOperation(app, 'cancelOrder', { auth: true }, (ctx) => {
+  defineOperation(app, 'cancelOrder', { auth: true }, async (ctx) => {
     const orderNo = orderNoOf(ctx.fields);
     const reason = ctx.fields.text('cancel_reason');
     if ([...reason].length > MAX_REASON) throw new OperationError(FLOW_MESSAGES.longReason);
-    sweep(ctx);
-    cancelByShopper(ctx.db, { userId: ctx.user.id, orderNo, reason, now: ctx.now });
+    await sweep(ctx);
+    await cancelByShopper(ctx.db, { userId: ctx.user.id, orderNo, reason, now: ctx.now });
     return answer(null, FLOW_MESSAGES.cancelled);
   });
 
-  defineOperation(app, 'confirmReceipt', { auth: true }, (ctx) => {
+  defineOperation(app, 'confirmReceipt', { auth: true }, async (ctx) => {
     const orderNo = orderNoOf(ctx.fields);
-    sweep(ctx);
-    confirmReceipt(ctx.db, { userId: ctx.user.id, orderNo, now: ctx.now });
+    await sweep(ctx);
+    await confirmReceipt(ctx.db, { userId: ctx.user.id, orderNo, now: ctx.now });
     return answer(null, FLOW_MESSAGES.confirmed);
   });
 
-  defineOperation(app, 'deleteOrder', { auth: true }, (ctx) => {
+  defineOperation(app, 'deleteOrder', { auth: true }, async (ctx) => {
     const orderNo = orderNoOf(ctx.fields);
-    sweep(ctx);
-    deleteOrder(ctx.db, { userId: ctx.user.id, orderNo, now: ctx.now });
+    await sweep(ctx);
+    await deleteOrder(ctx.db, { userId: ctx.user.id, orderNo, now: ctx.now });
     return answer(null, FLOW_MESSAGES.deleted);
   });
 
-  defineOperation(app, 'remindDelivery', { auth: true }, (ctx) => {
+  defineOperation(app, 'remindDelivery', { auth: true }, async (ctx) => {
     const orderNo = orderNoOf(ctx.fields);
-    sweep(ctx);
-    remindDelivery(ctx.db, { userId: ctx.user.id, orderNo, now: ctx.now });
+    await sweep(ctx);
+    await remindDelivery(ctx.db, { userId: ctx.user.id, orderNo, now: ctx.now });
     return answer(null, FLOW_MESSAGES.reminded);
   });
 
@@ -124,13 +136,15 @@ export function orderFollowRoutes(app: FastifyInstance): void {
   let timer: ReturnType<typeof setInterval> | undefined;
   app.addHook('onListen', (done) => {
     const state = app.venlora;
+    let running = false;
     timer = setInterval(() => {
-      if (!state.db.open) return;
-      try {
-        sweepOrders(state.db, seconds(state), { demo: state.settings.demo });
-      } catch (err) {
-        app.log.error({ err }, 'order sweep failed');
-      }
+      if (running) return;
+      running = true;
+      sweepOrders(state.db, seconds(state), { demo: state.settings.demo })
+        .catch((err: unknown) => app.log.error({ err }, 'order sweep failed'))
+        .finally(() => {
+          running = false;
+        });
     }, ORDER_SWEEP_MS);
     timer.unref();
     done();

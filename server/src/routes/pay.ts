@@ -19,17 +19,17 @@ const flag = (f: Fields, name: string) => f.int(name, { min: 0, max: 1, fallback
  * from the order list's operations because it moves money.
  */
 export function payRoutes(app: FastifyInstance): void {
-  defineOperation(app, 'orderPay', { auth: true }, (ctx) => {
+  defineOperation(app, 'orderPay', { auth: true }, async (ctx) => {
     const f = ctx.fields;
     const orderNo = orderNoOf(f);
     const addressId = f.int('address_id', { min: 0, fallback: 0, message: '收货地址不正确' }) || null;
     if (ctx.req.method === 'GET') {
-      const quote = quoteOrder(ctx.db, { userId: ctx.user.id, orderNo, addressId, now: ctx.now });
+      const quote = await quoteOrder(ctx.db, { userId: ctx.user.id, orderNo, addressId, now: ctx.now });
       return withFullAddresses(quote, ctx.assetBase);
     }
     const payType = f.int('pay_type', { message: PAY_MESSAGES.badPayType });
     if (!PAY_TYPES.includes(payType as PayType)) throw new OperationError(PAY_MESSAGES.badPayType);
-    const result = payOrder(ctx.db, {
+    const result = await payOrder(ctx.db, {
       userId: ctx.user.id,
       orderNo,
       addressId,
@@ -37,7 +37,7 @@ export function payRoutes(app: FastifyInstance): void {
       isMoney: flag(f, 'is_money'),
       isScore: flag(f, 'is_score'),
       now: ctx.now,
-      gateway: ctx.settings.demo ? sandboxGateway(ctx.db, requestOrigin(ctx.req)) : undefined,
+      gateway: ctx.settings.demo ? sandboxGateway(requestOrigin(ctx.req)) : undefined,
     });
     return result.is_paid === 1 ? answer(result, PAY_MESSAGES.paidOk) : result;
   });

@@ -29,7 +29,7 @@ function bound(fields: Fields, name: string): number | null {
 }
 
 export function scoreRoutes(app: FastifyInstance): void {
-  defineOperation(app, 'getScore_goodsList', { auth: false }, (ctx) => {
+  defineOperation(app, 'getScore_goodsList', { auth: false }, async (ctx) => {
     const f = ctx.fields;
     const sort = f.int('sort', { fallback: 0, message: POINTS_MESSAGES.badSort });
     if (!isPointsSort(sort)) throw new OperationError(POINTS_MESSAGES.badSort);
@@ -37,7 +37,7 @@ export function scoreRoutes(app: FastifyInstance): void {
     const scoreEnd = bound(f, 'score_end');
     if (scoreStart !== null && scoreEnd !== null && scoreStart > scoreEnd)
       throw new OperationError(POINTS_MESSAGES.badRange);
-    const { list, lastpage } = listPointsGoods(ctx.db, {
+    const { list, lastpage } = await listPointsGoods(ctx.db, {
       page: f.int('page', { min: 1, fallback: 1 }),
       pageSize: f.int('page_size', { min: 1, max: MAX_PAGE_SIZE, fallback: 10 }),
       categoryId: f.int('category_id', { min: 0, fallback: 0 }),

@@ -4,7 +4,10 @@ import { defineOperation } from '../http/operation';
 
 export function taskRoutes(app: FastifyInstance): void {
   // The gold task's reward poll: the reward credited by the advertising network since the last ask.
-  defineOperation(app, 'getRewardedVideoList', { auth: true }, (ctx) =>
-    announceRewards(ctx.db, ctx.user.id, ctx.now),
+  defineOperation(
+    app,
+    'getRewardedVideoList',
+    { auth: true },
+    async (ctx) => await announceRewards(ctx.db, ctx.user.id, ctx.now),
   );
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/schema';
 import { endSession, issueSession } from '../auth/session';
 import { userById, userInfo, type UserRow } from '../domain/users';
 import {
@@ -32,16 +32,16 @@ const SESSION_DAYS = 30;
 const SWEEP_MS = 3600_000;
 
 /** The user record screens read, pictures completed. */
-function record(ctx: OperationContext, user: UserRow) {
-  return withFullAddresses(userInfo(ctx.db, user, ctx.now), ctx.assetBase);
+async function record(ctx: OperationContext, user: UserRow) {
+  return withFullAddresses(await userInfo(ctx.db, user, ctx.now), ctx.assetBase);
 }
 
 /** What a sign-in or registration answers: the user record with its new token, as `userinfo`. */
-function signedIn(ctx: OperationContext, user: UserRow) {
-  const token = issueSession(ctx.db, user.id, SESSION_DAYS, ctx.now);
+async function signedIn(ctx: OperationContext, user: UserRow) {
+  const token = await issueSession(ctx.db, user.id, SESSION_DAYS, ctx.now);
   return {
     userinfo: {
-      ...record(ctx, user),
+      ...(await record(ctx, user)),
       token,
       expires_in: SESSION_DAYS * 86400,
       expiretime: ctx.now + SESSION_DAYS * 86400,
@@ -50,49 +50,47 @@ function signedIn(ctx: OperationContext, user: UserRow) {
 }
 
 /** Closings that fell due and codes no longer needed; run before sign-ins and every hour. */
-function sweep(db: Database, now: number) {
-  closeDueAccounts(db, now);
-  purgeOldCodes(db, now);
+async function sweep(db: Db, now: number) {
+  await closeDueAccounts(db, now);
+  await purgeOldCodes(db, now);
 }
 
 export function userRoutes(app: FastifyInstance): void {
   const timer = setInterval(() => {
-    try {
-      sweep(app.venlora.db, seconds(app.venlora));
-    } catch (err) {
-      app.log.error({ err }, 'account sweep failed');
-    }
+    sweep(app.venlora.db, seconds(app.venlora)).catch((err: unknown) =>
+      app.log.error({ err }, 'account sweep failed'),
+    );
   }, SWEEP_MS);
   timer.unref();
   app.addHook('onClose', () => clearInterval(timer));
 
-  defineOperation(app, 'userIndex', { auth: true }, (ctx) => {
-    const info = record(ctx, ctx.user);
+  defineOperation(app, 'userIndex', { auth: true }, async (ctx) => {
+    const info = await record(ctx, ctx.user);
     return { user_info: info, level_text: info.level_text };
   });
 
   defineOperation(app, 'login', { auth: false }, async (ctx) => {
-    sweep(ctx.db, ctx.now);
+    await sweep(ctx.db, ctx.now);
     const user = await passwordSignIn(
       ctx.db,
       ctx.fields.text('account', { max: 32 }),
       ctx.fields.text('password', { max: 64 }),
     );
-    return answer(signedIn(ctx, user), '登录成功');
+    return answer(await signedIn(ctx, user), '登录成功');
   });
 
-  defineOperation(app, 'mobilelogin', { auth: false }, (ctx) => {
-    sweep(ctx.db, ctx.now);
+  defineOperation(app, 'mobilelogin', { auth: false }, async (ctx) => {
+    await sweep(ctx.db, ctx.now);
     const mobile = checkPhone(ctx.fields.text('mobile', { max: 32 }));
     const captcha = ctx.fields.text('captcha', { required: true, max: 16, message: '请输入验证码' });
-    const user = activeUserByMobile(ctx.db, mobile);
+    const user = await activeUserByMobile(ctx.db, mobile);
     if (!user) throw new OperationError(ACCOUNT_MESSAGES.unknownPhone);
-    verifyCode(ctx.db, mobile, 'mobilelogin', captcha, ctx.now);
-    return answer(signedIn(ctx, user), '登录成功');
+    await verifyCode(ctx.db, mobile, 'mobilelogin', captcha, ctx.now);
+    return answer(await signedIn(ctx, user), '登录成功');
   });
 
   defineOperation(app, 'register', { auth: false }, async (ctx) => {
-    sweep(ctx.db, ctx.now);
+    await sweep(ctx.db, ctx.now);
     const mobile = checkPhone(ctx.fields.text('mobile', { max: 32 }));
     const code = ctx.fields.text('code', { required: true, max: 16, message: '请输入验证码' });
     const password = checkNewPassword(ctx.fields.text('password', { max: 128 }));
@@ -101,74 +99,74 @@ export function userRoutes(app: FastifyInstance): void {
       max: 32,
       message: ACCOUNT_MESSAGES.inviteMissing,
     });
-    const inviter = inviterByCode(ctx.db, inviteCode);
+    const inviter = await inviterByCode(ctx.db, inviteCode);
     if (!inviter) throw new OperationError(ACCOUNT_MESSAGES.inviteUnknown);
-    if (activeUserByMobile(ctx.db, mobile)) throw new OperationError(ACCOUNT_MESSAGES.taken);
-    verifyCode(ctx.db, mobile, 'register', code, ctx.now);
+    if (await activeUserByMobile(ctx.db, mobile)) throw new OperationError(ACCOUNT_MESSAGES.taken);
+    await verifyCode(ctx.db, mobile, 'register', code, ctx.now);
     const user = await createAccount(ctx.db, { mobile, password, parentId: inviter.id, now: ctx.now });
-    return answer(signedIn(ctx, user), '注册成功');
+    return answer(await signedIn(ctx, user), '注册成功');
   });
 
   defineOperation(app, 'resetpwd', { auth: false }, async (ctx) => {
     const mobile = checkPhone(ctx.fields.text('mobile', { max: 32 }));
     const password = checkNewPassword(ctx.fields.text('newpassword', { max: 128 }));
     const captcha = ctx.fields.text('captcha', { required: true, max: 16, message: '请输入验证码' });
-    const user = activeUserByMobile(ctx.db, mobile);
+    const user = await activeUserByMobile(ctx.db, mobile);
     if (!user) throw new OperationError(ACCOUNT_MESSAGES.unknownPhone);
-    verifyCode(ctx.db, mobile, 'resetpwd', captcha, ctx.now);
+    await verifyCode(ctx.db, mobile, 'resetpwd', captcha, ctx.now);
     const keep = ctx.user?.id === user.id ? ctx.headers.token : '';
     await setPassword(ctx.db, user.id, password, ctx.now, keep);
     return answer(null, '密码重置成功');
   });
 
-  defineOperation(app, 'profile', { auth: true }, (ctx) => {
+  defineOperation(app, 'profile', { auth: true }, async (ctx) => {
     // An empty field leaves its attribute as it is: the avatar and the nickname change one at a time.
     const avatarField = ctx.fields.text('avatar', { max: 512 });
     const nicknameField = ctx.fields.text('nickname', { max: 64 });
     if (!avatarField && !nicknameField) throw new OperationError('没有需要修改的资料');
-    const avatar = avatarField ? ownAvatar(ctx.db, ctx.user.id, avatarField, ctx.assetBase) : undefined;
+    const avatar = avatarField ? await ownAvatar(ctx.db, ctx.user.id, avatarField, ctx.assetBase) : undefined;
     const nickname = nicknameField ? checkNickname(nicknameField) : undefined;
-    updateProfile(ctx.db, ctx.user.id, { avatar, nickname }, ctx.now);
+    await updateProfile(ctx.db, ctx.user.id, { avatar, nickname }, ctx.now);
     return answer(null, '修改成功');
   });
 
-  defineOperation(app, 'changemobile', { auth: true }, (ctx) => {
+  defineOperation(app, 'changemobile', { auth: true }, async (ctx) => {
     const captcha = ctx.fields.text('captcha', { required: true, max: 16, message: '请输入验证码' });
     const mobile = checkPhone(ctx.fields.text('mobile', { max: 32 }));
     if (mobile === ctx.user.mobile) throw new OperationError(ACCOUNT_MESSAGES.samePhone);
-    if (activeUserByMobile(ctx.db, mobile)) throw new OperationError(ACCOUNT_MESSAGES.taken);
+    if (await activeUserByMobile(ctx.db, mobile)) throw new OperationError(ACCOUNT_MESSAGES.taken);
     // The code went to the number the account holds now: only its owner can move the account.
-    verifyCode(ctx.db, ctx.user.mobile, 'changemobile', captcha, ctx.now);
-    changeMobile(ctx.db, ctx.user, mobile, ctx.now);
+    await verifyCode(ctx.db, ctx.user.mobile, 'changemobile', captcha, ctx.now);
+    await changeMobile(ctx.db, ctx.user, mobile, ctx.now);
     return answer(null, '手机号修改成功，请重新登录');
   });
 
-  defineOperation(app, 'logout', { auth: true }, (ctx) => {
-    endSession(ctx.db, ctx.headers.token);
+  defineOperation(app, 'logout', { auth: true }, async (ctx) => {
+    await endSession(ctx.db, ctx.headers.token);
     return answer(null, '退出成功');
   });
 
-  defineOperation(app, 'logoutUser', { auth: true }, (ctx) => {
+  defineOperation(app, 'logoutUser', { auth: true }, async (ctx) => {
     const captcha = ctx.fields.text('captcha', { required: true, max: 16, message: '请输入验证码' });
     if (ctx.user.logout_status !== 0) throw new OperationError(ACCOUNT_MESSAGES.closingPending);
-    verifyCode(ctx.db, ctx.user.mobile, 'unregister', captcha, ctx.now);
-    requestClosing(ctx.db, ctx.user, ctx.now);
-    const days = coolingOffDays(ctx.db);
+    await verifyCode(ctx.db, ctx.user.mobile, 'unregister', captcha, ctx.now);
+    await requestClosing(ctx.db, ctx.user, ctx.now);
+    const days = await coolingOffDays(ctx.db);
     return answer(null, `注销申请已提交，${days}天后账号将被注销，期间可随时撤销`);
   });
 
-  defineOperation(app, 'cancelLogoutUser', { auth: true }, (ctx) => {
-    cancelClosing(ctx.db, ctx.user, ctx.now);
+  defineOperation(app, 'cancelLogoutUser', { auth: true }, async (ctx) => {
+    await cancelClosing(ctx.db, ctx.user, ctx.now);
     return answer(null, '已撤销注销申请');
   });
 
-  defineOperation(app, 'getRedPackageConfig', { auth: true }, (ctx) => {
-    return { status: redPacketStatus(ctx.db, ctx.user.id, ctx.now) };
+  defineOperation(app, 'getRedPackageConfig', { auth: true }, async (ctx) => {
+    return { status: await redPacketStatus(ctx.db, ctx.user.id, ctx.now) };
   });
 
-  defineOperation(app, 'grabRedPackage', { auth: true }, (ctx) => {
-    const cents = grabRedPacket(ctx.db, ctx.user.id, ctx.now);
-    const after = userById(ctx.db, ctx.user.id);
+  defineOperation(app, 'grabRedPackage', { auth: true }, async (ctx) => {
+    const cents = await grabRedPacket(ctx.db, ctx.user.id, ctx.now);
+    const after = await userById(ctx.db, ctx.user.id);
     return answer(
       { money: centsToYuan(cents), balance: centsToYuan(after?.money_cents ?? 0) },
       grabMessage(cents),

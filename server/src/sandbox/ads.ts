@@ -10,7 +10,8 @@
  */
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/schema';
+import { inTransaction } from '../db/tx';
 import { creditRewardedView, type RewardOutcome } from '../domain/rewardedVideo';
 import { settingNumber } from '../domain/shopSettings';
 import { unreadableBody } from '../http/fields';
@@ -24,8 +25,8 @@ export const COMPLETE_PATH = '/sandbox/ads/complete';
 export const SANDBOX_FILM = '/seed/films/sandbox-ad.webm';
 
 /** Length of a sandbox film in seconds: short, so that the demo and its tests do not wait long. */
-export function filmSeconds(db: Database): number {
-  const s = settingNumber(db, 'gold_film_seconds', 5);
+export async function filmSeconds(db: Db): Promise<number> {
+  const s = await settingNumber(db, 'gold_film_seconds', 5);
   return Number.isSafeInteger(s) && s >= 1 && s <= 60 ? s : 5;
 }
 
@@ -61,7 +62,7 @@ export function adSandboxRoutes(app: FastifyInstance): void {
   const state = app.venlora;
   if (!state.settings.demo) return;
 
-  app.post(START_PATH, (req, reply) => {
+  app.post(START_PATH, async (req, reply) => {
     const b = body(req.body);
     const placement = typeof b?.placement === 'string' ? b.placement.trim() : '';
     const userId = userIdOf(b?.user_id);
@@ -69,15 +70,17 @@ export function adSandboxRoutes(app: FastifyInstance): void {
     if (userId === undefined) return refuse(reply, 400, '缺少用户');
     const now = state.clock();
     const id = randomBytes(16).toString('hex');
-    const length = filmSeconds(state.db);
-    state.db.transaction(() => {
-      state.db.prepare('DELETE FROM ad_sandbox_viewings WHERE started_ms < ?').run(now - KEEP_MS);
-      state.db
-        .prepare(
-          'INSERT INTO ad_sandbox_viewings (id, placement, user_id, seconds, started_ms) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(id, placement, userId, length, now);
-    })();
+    const length = await filmSeconds(state.db);
+    await inTransaction(state.db, async (tx) => {
+      await tx
+        .deleteFrom('ad_sandbox_viewings')
+        .where('started_ms', '<', now - KEEP_MS)
+        .execute();
+      await tx
+        .insertInto('ad_sandbox_viewings')
+        .values({ id, placement, user_id: userId, seconds: length, started_ms: now })
+        .execute();
+    });
     return reply.send({
       ok: true,
       viewing_id: id,
@@ -86,27 +89,28 @@ export function adSandboxRoutes(app: FastifyInstance): void {
     });
   });
 
-  app.post(COMPLETE_PATH, (req, reply) => {
+  app.post(COMPLETE_PATH, async (req, reply) => {
     const b = body(req.body);
     const id = typeof b?.viewing_id === 'string' ? b.viewing_id.trim() : '';
     if (!/^[0-9a-f]{32}$/.test(id)) return refuse(reply, 400, '观看记录不存在');
     const now = state.clock();
-    const viewing = state.db.prepare('SELECT * FROM ad_sandbox_viewings WHERE id = ?').get(id) as
-      | {
-          placement: string;
-          user_id: number;
-          seconds: number;
-          started_ms: number;
-          completed_ms: number | null;
-        }
-      | undefined;
+    const viewing = await state.db
+      .selectFrom('ad_sandbox_viewings')
+      .select(['placement', 'user_id', 'seconds', 'started_ms', 'completed_ms'])
+      .where('id', '=', id)
+      .executeTakeFirst();
     if (!viewing) return refuse(reply, 404, '观看记录不存在');
     if (now - viewing.started_ms + CLOCK_SLACK_MS < viewing.seconds * 1000)
       return refuse(reply, 409, '广告尚未播放完毕');
     if (viewing.completed_ms === null)
-      state.db.prepare('UPDATE ad_sandbox_viewings SET completed_ms = ? WHERE id = ?').run(now, id);
+      await state.db
+        .updateTable('ad_sandbox_viewings')
+        .set({ completed_ms: now })
+        .where('id', '=', id)
+        .where('completed_ms', 'is', null)
+        .execute();
     // The network calls the shop's callback for every report; the callback is what refuses repeats.
-    const outcome = creditRewardedView(
+    const outcome = await creditRewardedView(
       state.db,
       { viewingId: id, userId: viewing.user_id, placement: viewing.placement },
       seconds(state),

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../db/schema';
 import type { SandboxPayOrder, SandboxPayResult } from '@venlora/common/sandbox';
 import { centsToYuan } from '../domain/money';
 import { acceptPaymentNotice, type PaymentGateway, type Provider } from '../domain/payments';
@@ -20,12 +20,13 @@ export const SANDBOX_MESSAGES = {
  * cashier shows) and keeps it in its own book, and when the shopper confirms it in the cashier it sends
  * the shop the provider's notification for the amount it issued, as the real provider would.
  */
-export function sandboxGateway(db: Database, origin: string): PaymentGateway {
+export function sandboxGateway(origin: string): PaymentGateway {
   return {
-    issue({ tradeNo, provider, amountCents, subject, now }) {
-      db.prepare(
-        'INSERT INTO sandbox_pay_orders (trade_no, provider, amount_cents, subject, created_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(tradeNo, provider, amountCents, subject, now);
+    async issue(db, { tradeNo, provider, amountCents, subject, now }) {
+      await db
+        .insertInto('sandbox_pay_orders')
+        .values({ trade_no: tradeNo, provider, amount_cents: amountCents, subject, created_at: now })
+        .execute();
       const order: SandboxPayOrder = {
         sandbox: 'venlora-pay',
         gateway: origin + SANDBOX_PAY_PATH,
@@ -40,26 +41,30 @@ export function sandboxGateway(db: Database, origin: string): PaymentGateway {
 }
 
 /** The cashier's confirmation: the sandbox settles its own payment order and notifies the shop. */
-export function confirmSandboxPayment(
-  db: Database,
+export async function confirmSandboxPayment(
+  db: Db,
   body: { trade_no: string; provider: Provider },
   now: number,
-): SandboxPayResult {
-  const issued = db
-    .prepare('SELECT provider, amount_cents FROM sandbox_pay_orders WHERE trade_no = ?')
-    .get(body.trade_no) as { provider: Provider; amount_cents: number } | undefined;
+): Promise<SandboxPayResult> {
+  const issued = await db
+    .selectFrom('sandbox_pay_orders')
+    .select(['provider', 'amount_cents'])
+    .where('trade_no', '=', body.trade_no)
+    .executeTakeFirst();
   if (!issued) return { ok: false, msg: SANDBOX_MESSAGES.unknown };
   if (issued.provider !== body.provider) return { ok: false, msg: SANDBOX_MESSAGES.wrongProvider };
-  const result = acceptPaymentNotice(db, {
+  const result = await acceptPaymentNotice(db, {
     tradeNo: body.trade_no,
     provider: issued.provider,
     amountCents: issued.amount_cents,
     now,
   });
   if (result.ok) {
-    db.prepare(
-      "UPDATE sandbox_pay_orders SET status = 'confirmed', confirmed_at = COALESCE(confirmed_at, ?) WHERE trade_no = ?",
-    ).run(now, body.trade_no);
+    await db
+      .updateTable('sandbox_pay_orders')
+      .set((eb) => ({ status: 'confirmed', confirmed_at: eb.fn.coalesce('confirmed_at', eb.val(now)) }))
+      .where('trade_no', '=', body.trade_no)
+      .execute();
   }
   return result.ok ? { ok: true } : { ok: false, msg: result.msg };
 }
@@ -82,11 +87,11 @@ function send(reply: FastifyReply, status: number, result: SandboxPayResult): Fa
 
 /** The sandbox's gateway route; only for a server whose sandboxes are on, and only from this machine. */
 export function registerSandboxPay(app: FastifyInstance): void {
-  app.post(SANDBOX_PAY_PATH, (req, reply) => {
+  app.post(SANDBOX_PAY_PATH, async (req, reply) => {
     const state = app.venlora;
     if (!isLoopback(req.ip)) return send(reply, 403, { ok: false, msg: SANDBOX_MESSAGES.localOnly });
     const body = readConfirm(req.body);
     if (!body) return send(reply, 400, { ok: false, msg: SANDBOX_MESSAGES.badRequest });
-    return send(reply, 200, confirmSandboxPayment(state.db, body, Math.floor(state.clock() / 1000)));
+    return send(reply, 200, await confirmSandboxPayment(state.db, body, Math.floor(state.clock() / 1000)));
   });
 }

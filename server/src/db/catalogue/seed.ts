@@ -1,4 +1,5 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../schema';
+import { inTransaction, syncIds } from '../tx';
 import { seedPicture } from '../pictures';
 import { catalogue, guarantees, type GoodsDef } from './data';
 
@@ -33,65 +34,76 @@ function description(goods: GoodsDef, id: number): string {
  * its pictures, parameters, specification groups and entries. Goods ids follow the catalogue's order from 1,
  * so that templates and settings can name them. Does nothing when goods exist already.
  */
-export function seedCatalogue(db: Database, now: number): boolean {
-  return db.transaction(() => {
-    if ((db.prepare('SELECT COUNT(*) FROM goods').pluck().get() as number) > 0) return false;
-    const insertCategory = db.prepare(
-      'INSERT INTO goods_categories (id, name, position, created_at) VALUES (?, ?, ?, ?)',
-    );
-    const insertGuarantee = db.prepare(
-      'INSERT INTO guarantees (id, name, image, describe) VALUES (?, ?, ?, ?)',
-    );
-    const insertGoods = db.prepare(
-      `INSERT INTO goods (id, category_id, name, sub_name, image, content, total_sales, weight, new_user,
-         distribution, on_sale, created_at, updated_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-    );
-    const setSales = db.prepare('UPDATE goods SET total_sales = ? WHERE id = ?');
-    const insertPicture = db.prepare(
-      'INSERT INTO goods_pictures (goods_id, position, address) VALUES (?, ?, ?)',
-    );
-    const linkGuarantee = db.prepare(
-      'INSERT INTO goods_guarantees (goods_id, guarantee_id, position) VALUES (?, ?, ?)',
-    );
-    const insertParameter = db.prepare(
-      'INSERT INTO goods_parameters (goods_id, position, value, attribute) VALUES (?, ?, ?, ?)',
-    );
-    const insertGroup = db.prepare('INSERT INTO sku_groups (goods_id, position, name) VALUES (?, ?, ?)');
-    const insertOption = db.prepare('INSERT INTO sku_options (group_id, position, name) VALUES (?, ?, ?)');
-    const insertSku = db.prepare(
-      `INSERT INTO goods_skus (goods_id, key, price_cents, market_price_cents, stock, sales)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-
-    guarantees.forEach((gu, i) => insertGuarantee.run(i + 1, gu.name, seedPicture(gu.image), gu.describe));
+export function seedCatalogue(db: Db, now: number): Promise<boolean> {
+  return inTransaction(db, async (tx) => {
+    if (await tx.selectFrom('goods').select('id').limit(1).executeTakeFirst()) return false;
+    await tx
+      .insertInto('guarantees')
+      .values(
+        guarantees.map((gu, i) => ({
+          id: i + 1,
+          name: gu.name,
+          image: seedPicture(gu.image),
+          describe: gu.describe,
+        })),
+      )
+      .execute();
     const total = catalogue.reduce((n, cat) => n + cat.goods.length, 0);
     let id = 0;
-    catalogue.forEach((category, ci) => {
+    for (const [ci, category] of catalogue.entries()) {
       const categoryId = ci + 1;
-      insertCategory.run(categoryId, category.name, ci, now);
+      await tx
+        .insertInto('goods_categories')
+        .values({ id: categoryId, name: category.name, position: ci, created_at: now })
+        .execute();
       for (const goods of category.goods) {
         id++;
-        insertGoods.run(
-          id,
-          categoryId,
-          goods.name,
-          goods.sub_name,
-          seedPicture(`goods-${id}-1`),
-          description(goods, id),
-          0,
-          goods.weight ?? 0,
-          goods.newUser ? 1 : 0,
-          goods.distribution ? 1 : 0,
-          // Listed newest first in reverse catalogue order: one goods item a day.
-          now - (total - id) * DAY,
-          now,
-        );
-        const optionIds = goods.groups.map((group, gi) => {
-          const groupId = Number(insertGroup.run(id, gi, group.name).lastInsertRowid);
-          return group.options.map((o, oi) => Number(insertOption.run(groupId, oi, o.name).lastInsertRowid));
-        });
+        await tx
+          .insertInto('goods')
+          .values({
+            id,
+            category_id: categoryId,
+            name: goods.name,
+            sub_name: goods.sub_name,
+            image: seedPicture(`goods-${id}-1`),
+            content: description(goods, id),
+            total_sales: 0,
+            weight: goods.weight ?? 0,
+            new_user: goods.newUser ? 1 : 0,
+            distribution: goods.distribution ? 1 : 0,
+            on_sale: 1,
+            // Listed newest first in reverse catalogue order: one goods item a day.
+            created_at: now - (total - id) * DAY,
+            updated_at: now,
+          })
+          .execute();
+        const optionIds: number[][] = [];
+        for (const [gi, group] of goods.groups.entries()) {
+          const { id: groupId } = await tx
+            .insertInto('sku_groups')
+            .values({ goods_id: id, position: gi, name: group.name })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          const ids: number[] = [];
+          for (const [oi, o] of group.options.entries()) {
+            const option = await tx
+              .insertInto('sku_options')
+              .values({ group_id: groupId, position: oi, name: o.name })
+              .returning('id')
+              .executeTakeFirstOrThrow();
+            ids.push(option.id);
+          }
+          optionIds.push(ids);
+        }
         let totalSales = 0;
+        const skus: {
+          goods_id: number;
+          key: string;
+          price_cents: number;
+          market_price_cents: number;
+          stock: number;
+          sales: number;
+        }[] = [];
         combinations(goods.groups.map((gr) => gr.options.length)).forEach((combo, k) => {
           if (goods.missing?.some((m) => same(m, combo))) return;
           const add = combo.reduce((sum, oi, gi) => sum + (goods.groups[gi]?.options[oi]?.add ?? 0), 0);
@@ -101,14 +113,49 @@ export function seedCatalogue(db: Database, now: number): boolean {
           const stock = soldOut ? 0 : 20 + ((id * 37 + k * 11) % 180);
           const sales = 10 + ((id * 53 + k * 29) % 900);
           totalSales += sales;
-          insertSku.run(id, key, goods.price + add, goods.market + add, stock, sales);
+          skus.push({
+            goods_id: id,
+            key,
+            price_cents: goods.price + add,
+            market_price_cents: goods.market + add,
+            stock,
+            sales,
+          });
         });
-        setSales.run(totalSales, id);
-        for (const n of [1, 2, 3]) insertPicture.run(id, n - 1, seedPicture(`goods-${id}-${n}`));
-        (goods.guarantees ?? []).forEach((gi, pos) => linkGuarantee.run(id, gi + 1, pos));
-        goods.parameters.forEach(([value, attribute], pos) => insertParameter.run(id, pos, value, attribute));
+        // One at a time, in key order: the first entry (the lowest id) leads in the lists.
+        for (const sku of skus) await tx.insertInto('goods_skus').values(sku).execute();
+        await tx.updateTable('goods').set({ total_sales: totalSales }).where('id', '=', id).execute();
+        await tx
+          .insertInto('goods_pictures')
+          .values(
+            [1, 2, 3].map((n) => ({
+              goods_id: id,
+              position: n - 1,
+              address: seedPicture(`goods-${id}-${n}`),
+            })),
+          )
+          .execute();
+        const linked = goods.guarantees ?? [];
+        if (linked.length > 0)
+          await tx
+            .insertInto('goods_guarantees')
+            .values(linked.map((gi, pos) => ({ goods_id: id, guarantee_id: gi + 1, position: pos })))
+            .execute();
+        if (goods.parameters.length > 0)
+          await tx
+            .insertInto('goods_parameters')
+            .values(
+              goods.parameters.map(([value, attribute], pos) => ({
+                goods_id: id,
+                position: pos,
+                value,
+                attribute,
+              })),
+            )
+            .execute();
       }
-    });
+    }
+    await syncIds(tx, ['guarantees', 'goods_categories', 'goods']);
     return true;
-  })();
+  });
 }

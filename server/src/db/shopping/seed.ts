@@ -1,4 +1,4 @@
-import type { Database } from 'better-sqlite3';
+import type { Db } from '../schema';
 import { addAddress, addressInput } from '../../domain/addresses';
 
 /** Remote provinces ship for 10.00 yuan; everywhere else ships free. */
@@ -8,17 +8,18 @@ const POSTAGE: readonly [province: number, cents: number][] = [
 ];
 
 /** The postage rules of the demo shop; does nothing when the shop has some already. */
-export function seedPostage(db: Database): boolean {
-  if ((db.prepare('SELECT COUNT(*) FROM postage_rules').pluck().get() as number) > 0) return false;
-  const insert = db.prepare('INSERT INTO postage_rules (province_code, postage_cents) VALUES (?, ?)');
-  db.transaction(() => {
-    for (const [province, cents] of POSTAGE) insert.run(province, cents);
-  })();
+export async function seedPostage(db: Db): Promise<boolean> {
+  if (await db.selectFrom('postage_rules').select('province_code').limit(1).executeTakeFirst()) return false;
+  await db
+    .insertInto('postage_rules')
+    .values(POSTAGE.map(([province_code, postage_cents]) => ({ province_code, postage_cents })))
+    .onConflict((oc) => oc.doNothing())
+    .execute();
   return true;
 }
 
 /** The first demo account's delivery addresses, so that its pay page opens on a default one. */
-export function seedDemoAddresses(db: Database, userId: number, now: number): void {
+export async function seedDemoAddresses(db: Db, userId: number, now: number): Promise<void> {
   const addresses = [
     {
       name: '小维',
@@ -35,5 +36,5 @@ export function seedDemoAddresses(db: Database, userId: number, now: number): vo
       selectStatus: 0,
     },
   ];
-  for (const a of addresses) addAddress(db, userId, addressInput(a), now);
+  for (const a of addresses) await addAddress(db, userId, addressInput(a), now);
 }
