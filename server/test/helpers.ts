@@ -5,7 +5,9 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import type { Kysely } from 'kysely';
+import pg from 'pg';
 import type { Tables } from '../src/db/schema';
+import { openDatabase, type ShopDatabase } from '../src/db';
 import { demoAccounts } from '@venlora/common/settings';
 import { buildServer } from '../src/app';
 import { loadSettings, type Settings } from '../src/settings';
@@ -25,9 +27,53 @@ export interface TestServer {
   close: () => Promise<void>;
 }
 
-/** A demo shop on a fresh temporary data folder, with its own signing key and IV prefix. */
+/**
+ * The PostgreSQL server the suite also runs on, when the environment names one; without it the tests
+ * run on SQLite files alone.
+ */
+export const testDatabaseUrl = process.env.VENLORA_TEST_DATABASE_URL || undefined;
+export const testEngine = testDatabaseUrl ? 'postgres' : 'sqlite';
+
+/** A schema of its own on the test PostgreSQL server, reached through the address it returns. */
+export async function freshPgSchema(): Promise<{ url: string; drop: () => Promise<void> }> {
+  if (!testDatabaseUrl) throw new Error('VENLORA_TEST_DATABASE_URL is not set');
+  const name = `t_${randomBytes(8).toString('hex')}`;
+  const admin = async (text: string) => {
+    const client = new pg.Client({ connectionString: testDatabaseUrl });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE SCHEMA ${name}`);
+  const url = new URL(testDatabaseUrl);
+  url.searchParams.set('options', `-c search_path=${name}`);
+  return { url: url.toString(), drop: () => admin(`DROP SCHEMA ${name} CASCADE`) };
+}
+
+/** A fresh, migrated database of the engine under test, for tests of the data layer without a server. */
+export async function openTestDatabase(): Promise<ShopDatabase> {
+  if (!testDatabaseUrl) return openDatabase({ file: ':memory:' });
+  const schema = await freshPgSchema();
+  const shop = await openDatabase({ url: schema.url });
+  return {
+    ...shop,
+    close: async () => {
+      await shop.close();
+      await schema.drop();
+    },
+  };
+}
+
+/**
+ * A demo shop on a fresh temporary data folder, with its own signing key and IV prefix, on a fresh
+ * SQLite file or, when the suite runs on PostgreSQL, a fresh schema there.
+ */
 export async function createTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'venlora-server-'));
+  const schema = testDatabaseUrl && !('databaseUrl' in overrides) ? await freshPgSchema() : undefined;
   const settings: Settings = {
     ...loadSettings({}),
     signKey: 'test-signing-key',
@@ -35,6 +81,7 @@ export async function createTestServer(overrides: Partial<Settings> = {}): Promi
     dataDir,
     demo: true,
     appDist: path.join(dataDir, 'no-app'),
+    databaseUrl: schema?.url,
     ...overrides,
   };
   const clock = { now: Date.now() };
@@ -50,6 +97,7 @@ export async function createTestServer(overrides: Partial<Settings> = {}): Promi
     clock,
     close: async () => {
       await app.close();
+      await schema?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { emptyText, id, isJson, nonNegative, notNull, onPostgres, type MigrationDb } from './columns';
+import { emptyText, id, isJson, nonNegative, notNull, type MigrationDb } from './columns';
 
 // One attempt to pay one order. Paying reserves the deduction at once (the balance is taken, with its
 // money_log row); the cash part is then awaited from the payment provider under `trade_no`. A new
@@ -47,42 +47,6 @@ export async function up(db: MigrationDb): Promise<void> {
     .where(sql<boolean>`status IN ('pending', 'paid')`)
     .execute();
   await db.schema.createIndex('payments_user').on('payments').columns(['user_id', 'id']).execute();
-
-  if (!onPostgres(db)) {
-    // However an unpaid order gets cancelled, the deduction its pending attempt reserved goes back to
-    // the balances, with money_log rows, in the same transaction.
-    await sql`
-      CREATE TRIGGER payments_release_on_cancel
-      AFTER UPDATE OF status ON orders
-      WHEN OLD.status = 0 AND NEW.status = 4
-      BEGIN
-        INSERT INTO money_log (user_id, kind, change, balance_after, memo, created_at)
-          SELECT p.user_id, 'money', p.money_used_cents, u.money_cents + p.money_used_cents,
-                 '订单取消，退回奖金抵扣', NEW.updated_at
-            FROM payments p JOIN users u ON u.id = p.user_id
-           WHERE p.order_id = NEW.id AND p.status = 'pending' AND p.money_used_cents > 0;
-        UPDATE users
-           SET money_cents = money_cents + (SELECT p.money_used_cents FROM payments p
-                                             WHERE p.order_id = NEW.id AND p.status = 'pending'),
-               updated_at = NEW.updated_at
-         WHERE id = (SELECT p.user_id FROM payments p
-                      WHERE p.order_id = NEW.id AND p.status = 'pending' AND p.money_used_cents > 0);
-        INSERT INTO money_log (user_id, kind, change, balance_after, memo, created_at)
-          SELECT p.user_id, 'score', p.score_used + p.score_price_total,
-                 u.score + p.score_used + p.score_price_total, '订单取消，退回积分', NEW.updated_at
-            FROM payments p JOIN users u ON u.id = p.user_id
-           WHERE p.order_id = NEW.id AND p.status = 'pending' AND p.score_used + p.score_price_total > 0;
-        UPDATE users
-           SET score = score + (SELECT p.score_used + p.score_price_total FROM payments p
-                                 WHERE p.order_id = NEW.id AND p.status = 'pending'),
-               updated_at = NEW.updated_at
-         WHERE id = (SELECT p.user_id FROM payments p
-                      WHERE p.order_id = NEW.id AND p.status = 'pending'
-                        AND p.score_used + p.score_price_total > 0);
-        UPDATE payments SET status = 'closed', closed_at = NEW.updated_at
-         WHERE order_id = NEW.id AND status = 'pending';
-      END`.execute(db);
-  }
 
   // The payment sandbox's own book of the payment orders it issued (it stands in for the providers).
   await db.schema

@@ -9,6 +9,7 @@ import * as cartOrders from './031_cart_orders';
 import * as addresses from './040_addresses';
 import * as payments from './041_payments';
 import * as orderFollowUp from './050_order_follow_up';
+import * as releaseInCode from './060_release_in_code';
 
 /** The schema's migrations by name; Kysely applies them in name order, each once. */
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '040_addresses': addresses,
   '041_payments': payments,
   '050_order_follow_up': orderFollowUp,
+  '060_release_in_code': releaseInCode,
 };
