@@ -2,7 +2,7 @@ import path from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database, Statement } from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
 import { Migrator, type Migration, type MigrationResultSet } from 'kysely/migration';
 import { migrations as schemaMigrations } from './migrations';
 import type { Tables } from './schema';
@@ -156,9 +156,15 @@ export async function migrate(
         done.has(name) ? { up: async () => {} } : m,
       ]),
     );
+    // Kysely looks for its own tables by name in every schema; on PostgreSQL name the one in use, so that
+    // databases side by side in one server (one schema each) keep their migrations apart.
+    const schema = shop.sqlite
+      ? undefined
+      : (await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(shop.db)).rows[0]?.schema;
     const migrator = new Migrator({
       db: shop.db,
       provider: { getMigrations: () => Promise.resolve(provided) },
+      migrationTableSchema: schema,
     });
     return migrator.migrateToLatest();
   };
