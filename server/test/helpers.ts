@@ -35,7 +35,7 @@ export const testDatabaseUrl = process.env.VENLORA_TEST_DATABASE_URL || undefine
 export const testEngine = testDatabaseUrl ? 'postgres' : 'sqlite';
 
 /** A schema of its own on the test PostgreSQL server, reached through the address it returns. */
-export async function freshPgSchema(): Promise<{ url: string; drop: () => Promise<void> }> {
+export async function freshPgSchema(): Promise<{ name: string; url: string; drop: () => Promise<void> }> {
   if (!testDatabaseUrl) throw new Error('VENLORA_TEST_DATABASE_URL is not set');
   const name = `t_${randomBytes(8).toString('hex')}`;
   const admin = async (text: string) => {
@@ -50,7 +50,9 @@ export async function freshPgSchema(): Promise<{ url: string; drop: () => Promis
   await admin(`CREATE SCHEMA ${name}`);
   const url = new URL(testDatabaseUrl);
   url.searchParams.set('options', `-c search_path=${name}`);
-  return { url: url.toString(), drop: () => admin(`DROP SCHEMA ${name} CASCADE`) };
+  // Its connections carry the schema's name, so that a test can find (and cut) them.
+  url.searchParams.set('application_name', name);
+  return { name, url: url.toString(), drop: () => admin(`DROP SCHEMA ${name} CASCADE`) };
 }
 
 /** A fresh, migrated database of the engine under test, for tests of the data layer without a server. */

@@ -98,8 +98,10 @@ function asError(err: unknown): Error {
 
 export function newPgPool(url: string, max = 10): pg.Pool {
   const pool = new pg.Pool({ connectionString: url, max, types: pgTypes });
-  // An idle connection the server dropped must not take the process down; the pool opens a new one.
+  // A connection the database dropped must not take the process down, idle (the pool's error) or in use
+  // (the client's, whose query fails and whose request answers "busy"); the pool opens a new one.
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   return pool;
 }
 

@@ -186,7 +186,15 @@ export function buyNow(db: Db, r: BuyRequest): Promise<{ order: OrderRow; repeat
       .where('id', '=', sku.id)
       .where('stock', '>=', r.num)
       .executeTakeFirst();
-    if (Number(taken.numUpdatedRows) !== 1) throw new OperationError(stockMessage(sku.stock));
+    if (Number(taken.numUpdatedRows) !== 1) {
+      // What another order left a moment ago, not what was read before it took it.
+      const left = await tx
+        .selectFrom('goods_skus')
+        .select('stock')
+        .where('id', '=', sku.id)
+        .executeTakeFirst();
+      throw new OperationError(stockMessage(left?.stock ?? 0));
+    }
     const picture = await tx
       .selectFrom('goods_pictures')
       .select('address')

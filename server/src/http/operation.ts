@@ -10,9 +10,12 @@ import { Fields } from './fields';
 import { playFault } from './faults';
 import { assetBase } from './assets';
 import { seconds } from './state';
+import { isUnavailable } from '../db/tx';
 
 export const NOT_SIGNED_IN = '请先登录';
 export const SERVER_BUSY = '服务器繁忙';
+/** The database is out of reach (or went away mid-request); the change, if any, was not made. */
+export const DATABASE_BUSY = '服务器繁忙，请稍后重试';
 export const FORMAT_ERROR = '请求格式不正确';
 
 export interface OperationContext {
@@ -125,7 +128,8 @@ export function defineOperation(
         if (err instanceof OperationError)
           return sendEnvelope(reply, errorEnvelope(err.code, err.message, seconds(state)));
         req.log.error({ err, operation: name }, 'operation failed');
-        return sendEnvelope(reply, errorEnvelope(0, SERVER_BUSY, seconds(state)));
+        const msg = isUnavailable(err) ? DATABASE_BUSY : SERVER_BUSY;
+        return sendEnvelope(reply, errorEnvelope(0, msg, seconds(state)));
       }
     },
   });
