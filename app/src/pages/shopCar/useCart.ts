@@ -24,12 +24,6 @@ export interface CartRow {
   sku_item_list?: string[];
 }
 
-interface CartPage {
-  list?: CartRow[];
-  lastpage?: number;
-  total?: number;
-}
-
 /** The ticked rows' total from the rows shown: price × quantity of each, in tick order. */
 export function localTotal(rows: readonly CartRow[], ids: readonly number[]): string {
   const byId = new Map(rows.map((r) => [r.id, r]));
@@ -66,9 +60,7 @@ export function useCart() {
     if (asked === 1) generation++;
     else nextPending = true;
     const mine = generation;
-    const reply = await api
-      .getCartList<CartPage>({ page: asked, page_size: CART_PAGE_SIZE })
-      .catch(() => undefined);
+    const reply = await api.getCartList({ page: asked, page_size: CART_PAGE_SIZE }).catch(() => undefined);
     if (asked > 1) nextPending = false;
     if (!reply || mine !== generation) return;
     loading.value = true;
@@ -98,9 +90,7 @@ export function useCart() {
   async function allPrice(): Promise<void> {
     const mine = ++priceSeq;
     const ticked = [...ids.value];
-    const reply = await api
-      .getSelectPrice<{ total_amount?: Amount }>({ ids: ticked.join(',') })
-      .catch(() => undefined);
+    const reply = await api.getSelectPrice({ ids: ticked.join(',') }).catch(() => undefined);
     if (!reply || mine !== priceSeq) return;
     allprcie.value = isOk(reply)
       ? twoDecimals(toBig(reply.data?.total_amount))
