@@ -216,6 +216,7 @@ export const operations = {
 
   // membership levels
   levelGetConf: op('level', 'levelGetConf', []),
+  // No server module answers it yet; the pay desk reads its reply as orderPay's payment.
   level_buy: fixed('/api/level/buy', ['pay_type'], reply<PayResult>()),
 
   // messages
