@@ -91,7 +91,7 @@ describe('api', () => {
     const renamed = async () => {
       const reply = await api.getSelectPrice({ ids: '1' });
       // @ts-expect-error the field is total_amount
-      expect(reply.data.total_price).toBeDefined();
+      expect(reply.data?.total_price).toBeDefined();
     };
     // @ts-expect-error the reply type comes from the table, not from the call site
     const guessed = () => api.getSelectPrice<{ total: string }>();

@@ -3,11 +3,14 @@ import type { HeaderList, Platform, HttpResponse } from '@/platform';
 import { decipherData } from './cipher';
 import { signRequest } from '@venlora/common/protocol';
 
-/** Every server reply. `data` is deciphered and parsed before a screen sees it. */
+/**
+ * Every server reply. `data` is deciphered and parsed before a screen sees it: the operation's reply on
+ * success, null on a refusal (and on a success that carries no data).
+ */
 export interface ResponseEnvelope<T = unknown> {
   code: number | string;
   msg: string;
-  data: T;
+  data: T | null;
   time: number;
   sign: string;
   encrypt: number | string;

@@ -1,4 +1,5 @@
 import { computed, ref, shallowRef, type Ref } from 'vue';
+import type { UserInfo } from '@venlora/common/replies';
 import { platform } from '@/platform';
 import { api, isOk } from '@/core/api';
 import { useAppState } from '@/core/appState';
@@ -174,7 +175,7 @@ export function usePay(desk: Ref<DeskHandle | undefined>) {
       platformType.value = 1;
     }
     summary.value = order.data ?? {};
-    const info = user.data?.user_info ?? {};
+    const info: Partial<UserInfo> = user.data?.user_info ?? {};
     user_money.value = toBig(info.money).toString();
     user_score.value = toBig(info.score).toString();
     localStore().set('userInfo', info);

@@ -1,4 +1,5 @@
 import { computed, ref } from 'vue';
+import type { CartPage } from '@venlora/common/replies';
 import { api, isOk } from '@/core/api';
 import { inFlightLock, repeatGuard } from '@/core/guards';
 import { lineTotal, sum, toBig, twoDecimals, type Amount } from '@/core/money';
@@ -65,7 +66,7 @@ export function useCart() {
     if (!reply || mine !== generation) return;
     loading.value = true;
     if (!isOk(reply)) return;
-    const d = reply.data ?? {};
+    const d: Partial<CartPage> = reply.data ?? {};
     ids.value = [];
     lastPage.value = Number(d.lastpage) || 1;
     total.value = Number(d.total) || 0;
