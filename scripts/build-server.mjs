@@ -52,7 +52,7 @@ export async function buildServer({ force = false } = {}) {
   if (!force && existsSync(stampFile) && readFileSync(stampFile, 'utf8') === hash) return;
   console.error('正在构建服务器…');
   // Loaded here, not on top: `npm start` imports this file before it has installed anything.
-  const { build } = await import('esbuild');
+  const { build, stop } = await import('esbuild');
   rmSync(outDir, { recursive: true, force: true });
   await build({
     absWorkingDir: root,
@@ -66,6 +66,8 @@ export async function buildServer({ force = false } = {}) {
     logLevel: 'warning',
     plugins: [installedPackagesOutside, sourceAddresses],
   });
+  // esbuild's helper process would otherwise live on beside the server that `npm start` runs.
+  await stop();
   writeFileSync(stampFile, hash);
 }
 
