@@ -125,5 +125,3 @@ export function defineOperation<N extends OperationName, Auth extends boolean>(
     },
   });
 }
-
-export type RouteModule = (app: FastifyInstance) => void;
