@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { TransportError } from '@/platform';
 import { ok, refused, sent, startTestApp, type Answer, type TestApp } from '../../test/harness';
-import { useGoodsPaging, type GoodsWidgetKind } from './goodsPaging';
+import { useGoodsPaging } from './goodsPaging';
+import { parseGoods, parseGoodsCard } from './settings';
 
 let app: TestApp | undefined;
 afterEach(() => {
@@ -24,9 +25,17 @@ function catalogue(total: number) {
   };
 }
 
+type GoodsWidgetKind = 'goods' | 'card';
+
+/** The paging of the Goods widget or the GoodsCard one for the template item `params`; the test drives every page. */
+function pagingOf(params: Record<string, unknown>, kind: GoodsWidgetKind = 'goods') {
+  const settings = kind === 'card' ? parseGoodsCard(params) : parseGoods(params);
+  return useGoodsPaging(() => settings.source, { immediate: false });
+}
+
 async function paging(params: Record<string, unknown>, kind: GoodsWidgetKind, total = 100) {
   app = await startTestApp({ getGoodsList: catalogue(total), getScore_goodsList: catalogue(total) });
-  return useGoodsPaging(() => params, kind);
+  return pagingOf(params, kind);
 }
 
 async function scrollEnds(p: Awaited<ReturnType<typeof paging>>, times: number) {
@@ -101,7 +110,7 @@ describe('the goods widgets page their goods', () => {
               release = () => resolve(catalogue(100)(fields));
             }),
     });
-    const p = useGoodsPaging(() => ({ data_source_type: 0 }), 'goods');
+    const p = pagingOf({ data_source_type: 0 });
     const first = p.scrolltolower_();
     await vi.waitFor(() => expect(release).toBeDefined());
     void p.scrolltolower_();
@@ -121,7 +130,7 @@ describe('the goods widgets page their goods', () => {
   ])('asks for the same page again after %s', async (_label, failure) => {
     const answers: Answer[] = [failure];
     app = await startTestApp({ getGoodsList: (f) => answers.shift() ?? catalogue(100)(f) });
-    const p = useGoodsPaging(() => ({ data_source_type: 0 }), 'goods');
+    const p = pagingOf({ data_source_type: 0 });
     await p.scrolltolower_();
     expect(p.list.value).toEqual([]);
     await p.scrolltolower_();
@@ -131,7 +140,7 @@ describe('the goods widgets page their goods', () => {
 
   it('ends the paging when a reply names no last page', async () => {
     app = await startTestApp({ getGoodsList: () => ok({ list: [{ id: 1 }] }) });
-    const p = useGoodsPaging(() => ({}), 'goods');
+    const p = pagingOf({});
     await scrollEnds(p, 3);
     expect(sent(app.platform, 'getGoodsList')).toHaveLength(1);
   });

@@ -6,6 +6,7 @@ import { navTo } from '@/core/navigation';
 import { ok, refused, startTestApp, type Shop, type TestApp } from '../../test/harness';
 import Special from './widgets/Special.vue';
 import { widgetNames } from './widgets';
+import { parseSpecial } from './settings';
 
 let app: TestApp | undefined;
 afterEach(() => {
@@ -482,7 +483,14 @@ describe('Special', () => {
     (lines, inView, row) => {
       vi.useFakeTimers();
       const w = mount(Special, {
-        props: { params: { display: lines }, itemStyle: { display: inView }, dataList: titles },
+        props: {
+          settings: parseSpecial({
+            name: 'special',
+            options: { display: lines },
+            common_style: { display: inView },
+            data: titles,
+          }),
+        },
       });
       expect(w.findAll('[data-test="special-title"]')).toHaveLength(titles.length + inView);
       expect((w.find('[data-test="special-ticker"]').element as HTMLElement).style.height).toBe(
@@ -561,12 +569,15 @@ describe('notice', () => {
   it.each([
     [1, true],
     [0, false],
-  ])('with showIcon %s draws its own speaker icon: %s (no icon font on the first screen)', async (showIcon, drawn) => {
-    await show([{ name: 'notice', common_style: {}, options: { text: '公告', showIcon } }]);
-    const notice = one('[data-widget="notice"]');
-    expect(notice.querySelector('[data-test="notice-icon"]') !== null).toBe(drawn);
-    expect(notice.querySelector('.van-icon')).toBeNull();
-  });
+  ])(
+    'with showIcon %s draws its own speaker icon: %s (no icon font on the first screen)',
+    async (showIcon, drawn) => {
+      await show([{ name: 'notice', common_style: {}, options: { text: '公告', showIcon } }]);
+      const notice = one('[data-widget="notice"]');
+      expect(notice.querySelector('[data-test="notice-icon"]') !== null).toBe(drawn);
+      expect(notice.querySelector('.van-icon')).toBeNull();
+    },
+  );
 });
 
 describe('the other widgets lead where their settings say', () => {
