@@ -221,3 +221,65 @@ describe('what the goods widgets ask for', () => {
     );
   });
 });
+
+describe('a sideways goods list', () => {
+  /** A scrolling box `clientWidth` px wide over `scrollWidth` px of goods, scrolled by `scrollLeft`. */
+  function scroller(scrollLeft: number, clientWidth: number, scrollWidth: number) {
+    const el = document.createElement('div');
+    Object.defineProperties(el, {
+      scrollLeft: { value: scrollLeft, writable: true },
+      clientWidth: { value: clientWidth },
+      scrollWidth: { value: scrollWidth },
+    });
+    return el;
+  }
+
+  async function strip(total: number, el: HTMLElement, sideways = true) {
+    app = await startTestApp({ getGoodsList: catalogue(total) });
+    const settings = parseGoods({ mode: sideways ? '1' : '2', data_source_type: 0 });
+    const p = useGoodsPaging(() => settings.source, { sideways: () => settings.strip, immediate: false });
+    p.box.value = el;
+    return p;
+  }
+  const pages = () => sent(app!.platform, 'getGoodsList').map((f) => f.page);
+
+  it('keeps paging while its goods do not fill its box, up to the last page', async () => {
+    const p = await strip(30, scroller(0, 375, 200));
+    await p.scrolltolower_();
+    await vi.waitFor(() => expect(pages()).toEqual([1, 2, 3]));
+    await flushPromises();
+    expect(pages()).toEqual([1, 2, 3]);
+    expect(p.finished()).toBe(true);
+  });
+
+  it('once its goods fill the box, pages only when scrolled to within 30 px of its right end', async () => {
+    const el = scroller(0, 375, 2000);
+    const p = await strip(24, el);
+    await p.scrolltolower_();
+    await flushPromises();
+    expect(pages()).toEqual([1]);
+    el.scrollLeft = 1594; // 1969 of 2000 px in view
+    p.atRightEnd();
+    await flushPromises();
+    expect(pages()).toEqual([1]);
+    el.scrollLeft = 1595;
+    p.atRightEnd();
+    await vi.waitFor(() => expect(p.finished()).toBe(true));
+    expect(pages()).toEqual([1, 2]);
+  });
+
+  it('a list that does not scroll sideways does not page by itself', async () => {
+    const p = await strip(30, scroller(0, 375, 200), false);
+    await p.scrolltolower_();
+    await flushPromises();
+    await flushPromises();
+    expect(pages()).toEqual([1]);
+  });
+
+  it('a widget asks for its first page when it creates the paging', async () => {
+    app = await startTestApp({ getGoodsList: catalogue(30) });
+    const p = useGoodsPaging(() => parseGoods({ data_source_type: 0 }).source);
+    await vi.waitFor(() => expect(p.list.value).toHaveLength(12));
+    expect(pages()).toEqual([1]);
+  });
+});

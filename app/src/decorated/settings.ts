@@ -494,6 +494,11 @@ function goodsChoice(item: Rec) {
   };
 }
 
+/** Points goods ask for their category only when they are not hand-picked; 0 is every category. */
+function pointsCategory(c: ReturnType<typeof goodsChoice>): string | number {
+  return !c.picked && c.categoryId !== '' ? c.categoryId : 0;
+}
+
 /** The look of one goods tile or card: which lines show, in which colours. */
 export interface GoodsLook {
   radii: Style;
@@ -539,7 +544,7 @@ export function parseGoods(raw: unknown): GoodsSettings {
       points: c.points,
       goodsIds: c.goodsIds,
       // Ordinary goods keep their category even when hand-picked.
-      categoryId: c.points ? (!c.picked && c.categoryId !== '' ? c.categoryId : 0) : c.categoryId || 0,
+      categoryId: c.points ? pointsCategory(c) : c.categoryId || 0,
       sort: c.sort,
       pageSize: c.pageSize,
       limit: c.limit,
@@ -571,13 +576,8 @@ export function parseGoodsCard(raw: unknown): GoodsCardSettings {
     source: {
       points: c.points,
       goodsIds: c.goodsIds,
-      categoryId: c.points
-        ? !c.picked && c.categoryId !== ''
-          ? c.categoryId
-          : 0
-        : c.picked
-          ? 0
-          : c.categoryId,
+      // Hand-picked cards ask for no category.
+      categoryId: c.points ? pointsCategory(c) : c.picked ? 0 : c.categoryId,
       sort: c.sort,
       // Hand-picked cards come in one page of all of them.
       pageSize: c.picked && c.idCount > 0 ? c.idCount : c.pageSize,
