@@ -328,42 +328,26 @@ describe('parseTitle', () => {
     [
       'font size 0',
       { options: { title_font_size: 0 } },
-      { title: { text: '', style: expect.objectContaining({ fontSize: '16px' }) } },
+      { title: { text: '', style: { fontSize: '16px' } } },
     ],
     [
       'a numeric text font size',
       { options: { title_font_size: '20' } },
-      { title: { text: '', style: expect.objectContaining({ fontSize: '20px' }) } },
+      { title: { text: '', style: { fontSize: '20px' } } },
     ],
     [
       'a word for the font size',
       { options: { sub_title_font_size: 'big' } },
-      { sub: { text: '', style: expect.objectContaining({ fontSize: '0px' }) } },
+      { sub: { text: '', style: { fontSize: '0px' } } },
     ],
-    [
-      'bold as "1"',
-      { title_bold: '1' },
-      { title: expect.objectContaining({ style: expect.objectContaining({ fontWeight: 'bold' }) }) },
-    ],
-    [
-      'bold as "bold"',
-      { title_bold: 'bold' },
-      { title: expect.objectContaining({ style: expect.objectContaining({ fontWeight: 'bold' }) }) },
-    ],
-    [
-      'bold as "yes"',
-      { title_bold: 'yes' },
-      { title: expect.objectContaining({ style: expect.objectContaining({ fontWeight: 'normal' }) }) },
-    ],
-    [
-      'a numeric sub-title weight',
-      { sub_title_bold: 600 },
-      { sub: expect.objectContaining({ style: expect.objectContaining({ fontWeight: '600' }) }) },
-    ],
+    ['bold as "1"', { title_bold: '1' }, { title: { style: { fontWeight: 'bold' } } }],
+    ['bold as "bold"', { title_bold: 'bold' }, { title: { style: { fontWeight: 'bold' } } }],
+    ['bold as "yes"', { title_bold: 'yes' }, { title: { style: { fontWeight: 'normal' } } }],
+    ['a numeric sub-title weight', { sub_title_bold: 600 }, { sub: { style: { fontWeight: '600' } } }],
     [
       'a blank colour and number texts',
       { title_color: '  ', options: { title: 42, url: 7 } },
-      { title: { text: '42', style: expect.objectContaining({ color: '#333' }) }, url: '7' },
+      { title: { text: '42', style: { color: '#333' } }, url: '7' },
     ],
   ])('%s', (_label, item, expected) => {
     expect(parseTitle(item)).toMatchObject(expected);
