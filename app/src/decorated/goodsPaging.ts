@@ -1,5 +1,6 @@
 import { nextTick, ref, shallowRef, watch } from 'vue';
 import { api, isOk } from '@/core/api';
+import { navTo } from '@/core/navigation';
 import { asList, asNumber, asRecord, asText, isRecord, type Rec } from './types';
 
 export const GOODS_PAGE_SIZE = 12;
@@ -131,7 +132,7 @@ export function useGoodsPaging(source: () => GoodsSource, options: GoodsPagingOp
   return { list, page, lastpage, busy, scrolltolower_, finished, box, atRightEnd };
 }
 
-/** Where a tap on a goods leads: the points goods detail or the goods detail. */
-export function goodsDetailPath(points: boolean): string {
-  return points ? 'pages/point/goodsDeatil' : 'pages/category/goodsDeatil';
+/** A tap on a goods opens the points goods detail or the goods detail. */
+export function openGoods(g: GoodsEntry, points: boolean): void {
+  navTo(points ? 'pages/point/goodsDeatil' : 'pages/category/goodsDeatil', { goodsId: g.id });
 }
