@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { TransportError } from '@/platform';
 import { ok, refused, sent, startTestApp, type Answer, type TestApp } from '../../test/harness';
 import { useGoodsPaging } from './goodsPaging';
-import { parseGoods, parseGoodsCard } from './settings';
+import { parseGoods, parseGoodsCard } from './lazySettings';
 
 let app: TestApp | undefined;
 afterEach(() => {

@@ -4,7 +4,7 @@ import { mount } from '@vue/test-utils';
 import { navTo } from '@/core/navigation';
 import { ok, startTestApp, type TestApp } from '../../test/harness';
 import RichText from './widgets/RichText.vue';
-import { parseRichText } from './settings';
+import { parseRichText } from './lazySettings';
 
 /** Operator HTML as a careless or hostile template might carry it. */
 const hostile =

@@ -1,29 +1,17 @@
-import { defineAsyncComponent, type Component } from 'vue';
+import { computed, defineAsyncComponent, defineComponent, h, type Component, type PropType } from 'vue';
 import type { PageItem } from './types';
+import type * as LazySettings from './lazySettings';
 import {
-  parseArticle,
   parseBanner,
   parseBlank,
-  parseBulletin,
-  parseGold,
-  parseGoods,
-  parseGoodsCard,
   parseGrid,
-  parseHotZone,
   parseImage,
-  parseLicence,
-  parseList,
   parseNavBar,
   parseNotice,
-  parseOrder,
   parsePopup,
-  parseProperty,
-  parseRichText,
   parseSearch,
   parseSpecial,
   parseTitle,
-  parseUserInfo,
-  parseVideo,
   parseWindow,
 } from './settings';
 // The widgets that open a page are drawn at once (a widget that arrives later would push the first
@@ -40,20 +28,41 @@ import Special from './widgets/Special.vue';
 import Window from './widgets/Window.vue';
 import Images from './widgets/Images.vue';
 
-const lazy = (load: () => Promise<{ default: Component }>) => defineAsyncComponent(load);
-
 /**
- * How the renderer hands an item to its widget: the item's settings, read once by the widget's
- * parser, as the widget's `settings` prop.
+ * How the renderer hands an item to its widget. A widget drawn at once gets its settings, parsed
+ * here; a widget that loads later gets the item, and its loader parses it (the parser loads with it).
  */
 export interface WidgetBinding {
   component: Component;
-  parse?: (item: PageItem) => unknown;
+  props: (item: PageItem) => Record<string, unknown>;
 }
 
-/** The props the widget of `binding` takes for `item`. */
-export function widgetProps(binding: WidgetBinding, item: PageItem): Record<string, unknown> {
-  return binding.parse ? { settings: binding.parse(item) } : {};
+type Parser = (item: unknown) => unknown;
+/** The names of the parsers that load later. */
+type LaterParsers = typeof LazySettings;
+type LaterParser = {
+  [K in keyof LaterParsers]: LaterParsers[K] extends Parser ? K : never;
+}[keyof LaterParsers];
+
+function now(component: Component, parse: Parser): WidgetBinding {
+  return { component, props: (item) => ({ settings: parse(item) }) };
+}
+
+/** A widget that loads, with its parser, when the first page that uses it is drawn. */
+function later(load: () => Promise<{ default: Component }>, parser: LaterParser): WidgetBinding {
+  const component = defineAsyncComponent(async () => {
+    const [{ default: widget }, parsers] = await Promise.all([load(), import('./lazySettings')]);
+    const parse: Parser = parsers[parser];
+    return defineComponent({
+      name: 'WidgetSettings',
+      props: { item: { type: Object as PropType<PageItem>, required: true } },
+      setup(props) {
+        const settings = computed(() => parse(props.item));
+        return () => h(widget, { settings: settings.value });
+      },
+    });
+  });
+  return { component, props: (item) => ({ item }) };
 }
 
 /**
@@ -61,31 +70,34 @@ export function widgetProps(binding: WidgetBinding, item: PageItem): Record<stri
  * unknown name draws nothing. "popup" is the page item's pop-up list.
  */
 const widgets: Record<string, WidgetBinding> = {
-  popup: { component: Popup, parse: parsePopup },
-  search: { component: Search, parse: parseSearch },
-  info: { component: lazy(() => import('./widgets/UserInfo.vue')), parse: parseUserInfo },
-  property: { component: lazy(() => import('./widgets/Property.vue')), parse: parseProperty },
-  image: { component: Images, parse: parseImage },
-  banner: { component: Banner, parse: parseBanner },
-  title: { component: Title, parse: parseTitle },
-  grid: { component: Grid, parse: parseGrid },
-  order: { component: lazy(() => import('./widgets/Order.vue')), parse: parseOrder },
-  puzzle: { component: Window, parse: parseWindow },
-  list: { component: lazy(() => import('./widgets/List.vue')), parse: parseList },
-  video: { component: lazy(() => import('./widgets/Videos.vue')), parse: parseVideo },
-  article: { component: lazy(() => import('./widgets/Article.vue')), parse: parseArticle },
-  bulletin: { component: lazy(() => import('./widgets/Bulletin.vue')), parse: parseBulletin },
-  notice: { component: Notice, parse: parseNotice },
-  eye: { component: NavBar, parse: parseNavBar },
-  column: { component: lazy(() => import('./widgets/Goods.vue')), parse: parseGoods },
-  card: { component: lazy(() => import('./widgets/GoodsCard.vue')), parse: parseGoodsCard },
-  gold: { component: lazy(() => import('./widgets/Gold.vue')), parse: parseGold },
-  blank: { component: Blank, parse: parseBlank },
-  rich: { component: lazy(() => import('./widgets/RichText.vue')), parse: parseRichText },
-  special: { component: Special, parse: parseSpecial },
-  officialAccount: { component: lazy(() => import('./widgets/DiyOfficialAccount.vue')) },
-  hotZone: { component: lazy(() => import('./widgets/HotZone.vue')), parse: parseHotZone },
-  ICPLicense: { component: lazy(() => import('./widgets/ICPLicense.vue')), parse: parseLicence },
+  popup: now(Popup, parsePopup),
+  search: now(Search, parseSearch),
+  info: later(() => import('./widgets/UserInfo.vue'), 'parseUserInfo'),
+  property: later(() => import('./widgets/Property.vue'), 'parseProperty'),
+  image: now(Images, parseImage),
+  banner: now(Banner, parseBanner),
+  title: now(Title, parseTitle),
+  grid: now(Grid, parseGrid),
+  order: later(() => import('./widgets/Order.vue'), 'parseOrder'),
+  puzzle: now(Window, parseWindow),
+  list: later(() => import('./widgets/List.vue'), 'parseList'),
+  video: later(() => import('./widgets/Videos.vue'), 'parseVideo'),
+  article: later(() => import('./widgets/Article.vue'), 'parseArticle'),
+  bulletin: later(() => import('./widgets/Bulletin.vue'), 'parseBulletin'),
+  notice: now(Notice, parseNotice),
+  eye: now(NavBar, parseNavBar),
+  column: later(() => import('./widgets/Goods.vue'), 'parseGoods'),
+  card: later(() => import('./widgets/GoodsCard.vue'), 'parseGoodsCard'),
+  gold: later(() => import('./widgets/Gold.vue'), 'parseGold'),
+  blank: now(Blank, parseBlank),
+  rich: later(() => import('./widgets/RichText.vue'), 'parseRichText'),
+  special: now(Special, parseSpecial),
+  officialAccount: {
+    component: defineAsyncComponent(() => import('./widgets/DiyOfficialAccount.vue')),
+    props: () => ({}),
+  },
+  hotZone: later(() => import('./widgets/HotZone.vue'), 'parseHotZone'),
+  ICPLicense: later(() => import('./widgets/ICPLicense.vue'), 'parseLicence'),
 };
 
 export function widgetFor(name: unknown): WidgetBinding | undefined {
