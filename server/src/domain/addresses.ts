@@ -2,6 +2,7 @@ import type { Db } from '../db/schema';
 import { inTransaction, lockUser } from '../db/tx';
 import { OperationError } from './errors';
 import { regionOf, type RegionChoice } from './areas';
+import type { AddressRecord } from '@venlora/common/replies';
 
 export const ADDRESS_MESSAGES = {
   missing: '收货地址不存在',
@@ -19,16 +20,6 @@ export const ADDRESS_MESSAGES = {
 } as const;
 
 export const MAX_ADDRESSES = 50;
-
-/** The address record the screens read. */
-export interface AddressRecord {
-  id: number;
-  name: string;
-  phone: string;
-  region: { province: string; city: string; region: string };
-  detail: string;
-  select_status: 0 | 1;
-}
 
 export interface AddressRow {
   id: number;

@@ -4,6 +4,7 @@ import { OperationError } from './errors';
 import { centsToYuan } from './money';
 import { skuOptionNames } from './catalogue';
 import { buyNow } from './orders';
+import type { CartRow } from '@venlora/common/replies';
 
 export const CART_CHECKOUT_MESSAGES = {
   badIds: '购物车商品不正确',
@@ -51,23 +52,6 @@ async function ownLines(db: Db, userId: number, ids: number[]): Promise<LineRow[
   if (found.length !== ids.length) throw new OperationError(CART_CHECKOUT_MESSAGES.missing);
   const byId = new Map(found.map((r) => [r.id, r]));
   return ids.map((id) => byId.get(id)!);
-}
-
-export interface CartRow {
-  id: number;
-  goods_id: number;
-  sku_id: number;
-  num: number;
-  goods_info: {
-    id: number;
-    name: string;
-    sub_name: string;
-    image: string;
-    images_full: string[];
-    on_sale: number;
-  };
-  sku_info: { id: number; price: string; market_price: string; stock: number };
-  sku_item_list: string[];
 }
 
 /** One page of the cart, newest line first, with the number of lines and of the last page (at least 1). */

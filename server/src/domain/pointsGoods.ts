@@ -2,6 +2,7 @@ import { sql, type SqlBool } from 'kysely';
 import type { Db } from '../db/schema';
 import { engineOf } from '../db/engine';
 import { centsToYuan } from './money';
+import type { PointsGoodsSummary } from '@venlora/common/replies';
 
 export const POINTS_MESSAGES = {
   badSort: '排序方式不正确',
@@ -38,15 +39,6 @@ export interface PointsGoodsQuery {
   /** Inclusive bounds on the leading entry's points; null = open. */
   scoreStart: number | null;
   scoreEnd: number | null;
-}
-
-export interface PointsGoodsSummary {
-  id: number;
-  name: string;
-  sub_name: string;
-  image: string;
-  total_sales: number;
-  sku: { id: number; score: number; price: string; market_price: string; stock: number };
 }
 
 interface Row {

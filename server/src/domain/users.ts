@@ -2,7 +2,8 @@ import { randomInt } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { Db, UsersTable } from '../db/schema';
 import { centsToYuan } from './money';
-import { goldTaskProgress, type GoldTaskProgress } from './gold';
+import { goldTaskProgress } from './gold';
+import type { UserInfo } from '@venlora/common/replies';
 
 export interface UserRow {
   id: number;
@@ -53,21 +54,6 @@ export async function newInviteCode(db: Db): Promise<string> {
       .executeTakeFirst();
     if (!taken) return code;
   }
-}
-
-export interface UserInfo extends GoldTaskProgress {
-  id: number;
-  avatar: string;
-  nickname: string;
-  mobile: string;
-  /** Bonus balance in yuan, two decimals. */
-  money: string;
-  score: number;
-  invite_code: string;
-  level: number;
-  level_text: string;
-  is_dj: number;
-  logout_status: number;
 }
 
 /** The `user_info` record that screens read; addresses are as stored (the route completes them). */

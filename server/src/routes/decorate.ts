@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Db } from '../db/schema';
 import { emptyShopTemplate, type PageItem } from '../db/templates';
@@ -8,8 +8,7 @@ import { OperationError } from '../domain/errors';
 import { findCustomPage, findShopTemplate } from '../domain/templates';
 import { userInfo, type UserRow } from '../domain/users';
 import { defineOperation } from '../http/operation';
-import { withFullAddresses } from '../http/assets';
-import { completeHtmlAddresses } from './article';
+import { completeHtmlAddresses, withFullAddresses } from '../http/assets';
 
 const filmsDir = fileURLToPath(new URL('../db/films', import.meta.url));
 
@@ -28,28 +27,27 @@ function count(value: unknown, fallback: number): number {
  */
 export async function fillItems(
   db: Db,
-  items: unknown,
+  items: PageItem[],
   user: UserRow | undefined,
   now: number,
   base: string,
-): Promise<unknown> {
+): Promise<PageItem[]> {
   // The operator's lists are drawn as they come; only well-formed items get data.
   if (!Array.isArray(items)) return items;
-  const filled: unknown[] = [];
-  for (const raw of items as unknown[]) filled.push(await fillItem(db, raw, user, now, base));
+  const filled: PageItem[] = [];
+  for (const item of items) filled.push(await fillItem(db, item, user, now, base));
   return filled;
 }
 
 async function fillItem(
   db: Db,
-  raw: unknown,
+  item: PageItem,
   user: UserRow | undefined,
   now: number,
   base: string,
-): Promise<unknown> {
+): Promise<PageItem> {
   {
-    if (typeof raw !== 'object' || raw === null) return raw;
-    const item = raw as PageItem;
+    if (typeof item !== 'object' || item === null) return item;
     switch (item.name) {
       case 'article':
         return { ...item, data: await latestArticles(db, count(item.options?.count, DEFAULT_ARTICLES)) };
@@ -75,7 +73,7 @@ async function fillItem(
   }
 }
 
-export function decorateRoutes(app: FastifyInstance): void {
+export const decorateRoutes: FastifyPluginCallback = (app, _opts, done) => {
   defineOperation(app, 'decorate', { auth: false }, async (ctx) => {
     const template = (await findShopTemplate(ctx.db, ctx.fields.optionalId('id'))) ?? emptyShopTemplate();
     const filled = {
@@ -108,4 +106,5 @@ export function decorateRoutes(app: FastifyInstance): void {
       reply.header('Cache-Control', 'public, max-age=86400');
     },
   });
-}
+  done();
+};

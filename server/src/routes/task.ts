@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 import { announceRewards } from '../domain/rewardedVideo';
 import { defineOperation } from '../http/operation';
 
-export function taskRoutes(app: FastifyInstance): void {
+export const taskRoutes: FastifyPluginCallback = (app, _opts, done) => {
   // The gold task's reward poll: the reward credited by the advertising network since the last ask.
   defineOperation(
     app,
@@ -10,4 +10,5 @@ export function taskRoutes(app: FastifyInstance): void {
     { auth: true },
     async (ctx) => await announceRewards(ctx.db, ctx.user.id, ctx.now),
   );
-}
+  done();
+};

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 import type { Db } from '../db/schema';
 import { endSession, issueSession } from '../auth/session';
 import { userById, userInfo, type UserRow } from '../domain/users';
@@ -55,7 +55,7 @@ async function sweep(db: Db, now: number) {
   await purgeOldCodes(db, now);
 }
 
-export function userRoutes(app: FastifyInstance): void {
+export const userRoutes: FastifyPluginCallback = (app, _opts, done) => {
   const timer = setInterval(() => {
     sweep(app.venlora.db, seconds(app.venlora)).catch((err: unknown) =>
       app.log.error({ err }, 'account sweep failed'),
@@ -172,4 +172,5 @@ export function userRoutes(app: FastifyInstance): void {
       grabMessage(cents),
     );
   });
-}
+  done();
+};
