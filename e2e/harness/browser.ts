@@ -70,7 +70,7 @@ export function useBrowser() {
         locale: 'zh-CN',
       });
       contexts.push(context);
-      const token = opts.token === undefined ? tokenFor() : opts.token;
+      const token = opts.token === undefined ? await tokenFor() : opts.token;
       if (token) {
         await context.addInitScript((t) => {
           if (!localStorage.getItem('venlora:TOKEN'))

@@ -34,10 +34,13 @@ export interface TestServer {
 export const testDatabaseUrl = process.env.VENLORA_TEST_DATABASE_URL || undefined;
 export const testEngine = testDatabaseUrl ? 'postgres' : 'sqlite';
 
-/** A schema of its own on the test PostgreSQL server, reached through the address it returns. */
-export async function freshPgSchema(): Promise<{ name: string; url: string; drop: () => Promise<void> }> {
+/**
+ * A database of its own on the test PostgreSQL server, reached through the address it returns. (A
+ * database rather than a schema: catalogue queries of one test then never see another's tables.)
+ */
+export async function freshPgDatabase(): Promise<{ name: string; url: string; drop: () => Promise<void> }> {
   if (!testDatabaseUrl) throw new Error('VENLORA_TEST_DATABASE_URL is not set');
-  const name = `t_${randomBytes(8).toString('hex')}`;
+  const name = `venlora_t_${randomBytes(8).toString('hex')}`;
   const admin = async (text: string) => {
     const client = new pg.Client({ connectionString: testDatabaseUrl });
     await client.connect();
@@ -47,18 +50,18 @@ export async function freshPgSchema(): Promise<{ name: string; url: string; drop
       await client.end();
     }
   };
-  await admin(`CREATE SCHEMA ${name}`);
+  await admin(`CREATE DATABASE ${name}`);
   const url = new URL(testDatabaseUrl);
-  url.searchParams.set('options', `-c search_path=${name}`);
-  // Its connections carry the schema's name, so that a test can find (and cut) them.
+  url.pathname = `/${name}`;
+  // Its connections carry the database's name too, so that a test can find (and cut) them.
   url.searchParams.set('application_name', name);
-  return { name, url: url.toString(), drop: () => admin(`DROP SCHEMA ${name} CASCADE`) };
+  return { name, url: url.toString(), drop: () => admin(`DROP DATABASE ${name} WITH (FORCE)`) };
 }
 
 /** A fresh, migrated database of the engine under test, for tests of the data layer without a server. */
 export async function openTestDatabase(): Promise<ShopDatabase> {
   if (!testDatabaseUrl) return openDatabase({ file: ':memory:' });
-  const schema = await freshPgSchema();
+  const schema = await freshPgDatabase();
   const shop = await openDatabase({ url: schema.url });
   return {
     ...shop,
@@ -71,11 +74,11 @@ export async function openTestDatabase(): Promise<ShopDatabase> {
 
 /**
  * A demo shop on a fresh temporary data folder, with its own signing key and IV prefix, on a fresh
- * SQLite file or, when the suite runs on PostgreSQL, a fresh schema there.
+ * SQLite file or, when the suite runs on PostgreSQL, a fresh database there.
  */
 export async function createTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'venlora-server-'));
-  const schema = testDatabaseUrl && !('databaseUrl' in overrides) ? await freshPgSchema() : undefined;
+  const schema = testDatabaseUrl && !('databaseUrl' in overrides) ? await freshPgDatabase() : undefined;
   const settings: Settings = {
     ...loadSettings({}),
     signKey: 'test-signing-key',
@@ -91,10 +94,7 @@ export async function createTestServer(overrides: Partial<Settings> = {}): Promi
   return {
     app,
     db,
-    get sqlite() {
-      if (!shop.sqlite) throw new Error('this check reads the SQLite file directly');
-      return shop.sqlite;
-    },
+    sqlite: shop.sqlite ?? notOnSqlite(),
     settings,
     clock,
     close: async () => {
@@ -103,6 +103,15 @@ export async function createTestServer(overrides: Partial<Settings> = {}): Promi
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Stands in for the SQLite connection on PostgreSQL: a check written in SQLite's SQL fails loudly. */
+function notOnSqlite(): Database {
+  return new Proxy({} as Database, {
+    get() {
+      throw new Error('this check reads the SQLite file directly');
+    },
+  });
 }
 
 /** The header value as Node hands it to the server: the UTF-8 bytes read as latin1. */

@@ -6,7 +6,7 @@ import { PAY_MESSAGES } from '../src/domain/payments';
 import { RED_PACKET_MESSAGES } from '../src/domain/redPackets';
 import { DATABASE_BUSY } from '../src/http/operation';
 import { aGoods, anAddress, aUser } from './builders';
-import { call, createTestServer, testDatabaseUrl, testEngine, type TestServer } from './helpers';
+import { call, createTestServer, testEngine, type TestServer } from './helpers';
 
 // Two server instances on one PostgreSQL database, as behind a proxy: every rule that moves money or
 // stock must hold when the racing requests land on different instances. Without PostgreSQL (no
@@ -23,9 +23,7 @@ beforeAll(async () => {
     db: twin.db,
     settings: first.settings,
     clock: first.clock,
-    get sqlite(): never {
-      throw new Error('on PostgreSQL');
-    },
+    sqlite: first.sqlite,
     close: () => twin.app.close(),
   };
 });
@@ -173,11 +171,13 @@ describe.runIf(testEngine === 'postgres')('two instances on one PostgreSQL datab
 describe.runIf(testEngine === 'postgres')('a lost database connection', () => {
   /** A connection of our own, to hold locks and to cut the instances' connections. */
   async function admin(): Promise<pg.Client> {
-    const client = new pg.Client({ connectionString: testDatabaseUrl });
+    const url = new URL(first.settings.databaseUrl!);
+    url.searchParams.delete('application_name');
+    const client = new pg.Client({ connectionString: url.toString() });
     await client.connect();
     return client;
   }
-  const schemaName = () => new URL(first.settings.databaseUrl!).searchParams.get('application_name')!;
+  const appName = () => new URL(first.settings.databaseUrl!).searchParams.get('application_name')!;
 
   it('answers "服务器繁忙，请稍后重试", leaves no half-made order, and works again at once', async () => {
     const u = await aUser(first.db, { now: now() });
@@ -194,13 +194,13 @@ describe.runIf(testEngine === 'postgres')('a lost database connection', () => {
       // The order's transaction takes the stock and then waits on the orders table we hold; its
       // connection is cut there, in the middle of the change.
       await locker.query('BEGIN');
-      await locker.query(`LOCK TABLE ${schemaName()}.orders IN ACCESS EXCLUSIVE MODE`);
+      await locker.query('LOCK TABLE orders IN ACCESS EXCLUSIVE MODE');
       const pending = buy();
       await expect
         .poll(async () => {
           const waiting = await locker.query(
             "SELECT pid FROM pg_stat_activity WHERE application_name = $1 AND wait_event_type = 'Lock'",
-            [schemaName()],
+            [appName()],
           );
           return waiting.rowCount;
         })
@@ -208,7 +208,7 @@ describe.runIf(testEngine === 'postgres')('a lost database connection', () => {
       const cutter = await admin();
       await cutter.query(
         'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
-        [schemaName()],
+        [appName()],
       );
       await cutter.end();
       const r = await pending;

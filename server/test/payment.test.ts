@@ -4,13 +4,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { parseSandboxPayOrder } from '@venlora/common/sandbox';
 import { buildServer } from '../src/app';
 import { ADDRESS_MESSAGES } from '../src/domain/addresses';
-import { changeBalance } from '../src/domain/ledger';
 import { cancelUnpaidOrder, PAY_WINDOW_SECONDS } from '../src/domain/orders';
 import { acceptPaymentNotice, PAY_MESSAGES } from '../src/domain/payments';
 import { setSetting } from '../src/domain/shopSettings';
-import { issueSession } from '../src/auth/session';
-import { newInviteCode } from '../src/domain/users';
 import { SANDBOX_MESSAGES, SANDBOX_PAY_PATH } from '../src/sandbox/pay';
+import { aUser, anAddress } from './builders';
 import { call, createTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -30,60 +28,39 @@ interface Shopper {
 
 /** A shopper of our own with the balances a case needs (bonus in cents, points whole). */
 async function shopper(money = 0, score = 0): Promise<Shopper> {
-  const t = now();
-  const mobile = `137${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
-  const id = Number(
-    server.sqlite
-      .prepare(
-        `INSERT INTO users (mobile, password_hash, invite_code, created_at, updated_at) VALUES (?, 'x', ?, ?, ?)`,
-      )
-      .run(mobile, await newInviteCode(server.db), t, t).lastInsertRowid,
-  );
-  if (money > 0)
-    await changeBalance(server.db, { userId: id, kind: 'money', change: money, memo: '测试', now: t });
-  if (score > 0)
-    await changeBalance(server.db, { userId: id, kind: 'score', change: score, memo: '测试', now: t });
-  return { id, token: await issueSession(server.db, id, 1, t) };
+  const u = await aUser(server.db, { money, score, now: now() });
+  return { id: u.id, token: u.token };
 }
 
-function balances(u: Shopper): { money_cents: number; score: number } {
-  return server.sqlite.prepare('SELECT money_cents, score FROM users WHERE id = ?').get(u.id) as {
-    money_cents: number;
-    score: number;
-  };
+async function balances(u: Shopper): Promise<{ money_cents: number; score: number }> {
+  return server.db
+    .selectFrom('users')
+    .select(['money_cents', 'score'])
+    .where('id', '=', u.id)
+    .executeTakeFirstOrThrow();
 }
 const ledger = (u: Shopper) =>
-  server.sqlite
-    .prepare('SELECT kind, change, memo FROM money_log WHERE user_id = ? ORDER BY id')
-    .all(u.id) as {
-    kind: string;
-    change: number;
-    memo: string;
-  }[];
+  server.db
+    .selectFrom('money_log')
+    .select(['kind', 'change', 'memo'])
+    .where('user_id', '=', u.id)
+    .orderBy('id')
+    .execute();
 
 /** A delivery address; the shopper's first one is their default. */
-function address(u: Shopper, region = '440000,440300,440305'): number {
-  const t = now();
-  const isDefault =
-    server.sqlite.prepare('SELECT COUNT(*) FROM addresses WHERE user_id = ?').pluck().get(u.id) === 0 ? 1 : 0;
-  const [p, c, d] = region.split(',').map(Number);
-  return Number(
-    server.sqlite
-      .prepare(
-        `INSERT INTO addresses (user_id, name, phone, province_code, city_code, district_code, province, city, district,
-           detail, is_default, created_at, updated_at)
-         VALUES (?, '收货人', '13712345678', ?, ?, ?, '省', '市', '区', '详细地址', ?, ?, ?)`,
-      )
-      .run(u.id, p, c, d, isDefault, t, t).lastInsertRowid,
-  );
+function address(u: Shopper, region = '440000,440300,440305'): Promise<number> {
+  const [p, c, d] = region.split(',').map(Number) as [number, number, number];
+  return anAddress(server.db, u.id, { region: [p, c, d] });
 }
 
 const SKU = 1;
 /** An unpaid order of `num` of entry 1 at `priceCents` each. */
 async function order(u: Shopper, priceCents: number, num = 1): Promise<string> {
-  server.sqlite
-    .prepare('UPDATE goods_skus SET price_cents = ?, stock = 1000 WHERE id = ?')
-    .run(priceCents, SKU);
+  await server.db
+    .updateTable('goods_skus')
+    .set({ price_cents: priceCents, stock: 1000 })
+    .where('id', '=', SKU)
+    .execute();
   const r = await call<{ order_no: string }>(
     server,
     '/api/order/orderBuy',
@@ -94,8 +71,15 @@ async function order(u: Shopper, priceCents: number, num = 1): Promise<string> {
   return r.data.order_no;
 }
 
-const orderRow = (orderNo: string) =>
-  server.sqlite.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as Record<string, unknown>;
+const orderRow = async (orderNo: string) =>
+  (await server.db
+    .selectFrom('orders')
+    .selectAll()
+    .where('order_no', '=', orderNo)
+    .executeTakeFirstOrThrow()) as Record<string, unknown>;
+const skuSales = async () =>
+  (await server.db.selectFrom('goods_skus').select('sales').where('id', '=', SKU).executeTakeFirstOrThrow())
+    .sales;
 
 interface Quote {
   total_price: string;
@@ -202,8 +186,8 @@ describe('pricing an order (the read form)', () => {
 
   it('prices the postage for the named address, or the default one', async () => {
     const u = await shopper();
-    const home = address(u);
-    const far = address(u, '650000,650100,650102');
+    const home = await address(u);
+    const far = await address(u, '650000,650100,650102');
     const orderNo = await order(u, 10000, 2);
     const byDefault = await quote(u, { order_no: orderNo });
     expect(byDefault.data).toMatchObject({
@@ -226,11 +210,11 @@ describe('pricing an order (the read form)', () => {
       code: 0,
       msg: PAY_MESSAGES.noOrder,
     });
-    expect((await quote(u, { order_no: orderNo, address_id: address(other) })).envelope).toMatchObject({
+    expect((await quote(u, { order_no: orderNo, address_id: await address(other) })).envelope).toMatchObject({
       code: 0,
       msg: ADDRESS_MESSAGES.missing,
     });
-    await cancelUnpaidOrder(server.db, Number(orderRow(orderNo).id), { now: now() });
+    await cancelUnpaidOrder(server.db, Number((await orderRow(orderNo)).id), { now: now() });
     expect((await quote(u, { order_no: orderNo })).envelope).toMatchObject({
       code: 0,
       msg: PAY_MESSAGES.cancelled,
@@ -241,12 +225,9 @@ describe('pricing an order (the read form)', () => {
 describe('paying an order', () => {
   it('reserves the bonus, issues a sandbox payment order for the rest, and settles on its notification', async () => {
     const u = await shopper(30000);
-    const addressId = address(u);
+    const addressId = await address(u);
     const orderNo = await order(u, 10000);
-    const salesBefore = server.sqlite
-      .prepare('SELECT sales FROM goods_skus WHERE id = ?')
-      .pluck()
-      .get(SKU) as number;
+    const salesBefore = await skuSales();
     const r = await pay(u, { order_no: orderNo, address_id: addressId, pay_type: 0, is_money: 1 });
     expect(r.envelope.code).toBe(1);
     expect(r.data).toMatchObject({ order_no: orderNo, pay_type: 0, is_paid: 0, pay_price: '70.00' });
@@ -254,13 +235,13 @@ describe('paying an order', () => {
     expect(payOrder).toMatchObject({ provider: 'alipay', amount: '70.00', trade_no: r.data.trade_no });
     expect(payOrder!.gateway).toMatch(new RegExp(`${SANDBOX_PAY_PATH}$`));
     // The deduction is taken at once; the order waits for the cash.
-    expect(balances(u).money_cents).toBe(0);
-    expect(ledger(u).at(-1)).toEqual({ kind: 'money', change: -30000, memo: `订单 ${orderNo} 抵扣` });
-    expect(orderRow(orderNo).status).toBe(0);
+    expect((await balances(u)).money_cents).toBe(0);
+    expect((await ledger(u)).at(-1)).toEqual({ kind: 'money', change: -30000, memo: `订单 ${orderNo} 抵扣` });
+    expect((await orderRow(orderNo)).status).toBe(0);
 
     const ok = await confirm({ trade_no: r.data.trade_no, provider: 'alipay' });
     expect(ok).toEqual({ status: 200, body: { ok: true } });
-    expect(orderRow(orderNo)).toMatchObject({
+    expect(await orderRow(orderNo)).toMatchObject({
       status: 1,
       pay_type: 0,
       address_id: addressId,
@@ -269,24 +250,20 @@ describe('paying an order', () => {
       cash_cents: 7000,
       postage_cents: 0,
     });
-    expect(JSON.parse(orderRow(orderNo).address as string)).toMatchObject({
+    expect(JSON.parse((await orderRow(orderNo)).address as string)).toMatchObject({
       name: '收货人',
       detail: '详细地址',
     });
-    expect(server.sqlite.prepare('SELECT sales FROM goods_skus WHERE id = ?').pluck().get(SKU)).toBe(
-      salesBefore + 1,
-    );
+    expect(await skuSales()).toBe(salesBefore + 1);
 
     // The provider repeats its notification: nothing changes.
-    const rows = ledger(u).length;
+    const rows = (await ledger(u)).length;
     expect(await confirm({ trade_no: r.data.trade_no, provider: 'alipay' })).toEqual({
       status: 200,
       body: { ok: true },
     });
-    expect(ledger(u)).toHaveLength(rows);
-    expect(server.sqlite.prepare('SELECT sales FROM goods_skus WHERE id = ?').pluck().get(SKU)).toBe(
-      salesBefore + 1,
-    );
+    expect(await ledger(u)).toHaveLength(rows);
+    expect(await skuSales()).toBe(salesBefore + 1);
     expect((await pay(u, { order_no: orderNo, address_id: addressId })).envelope).toMatchObject({
       code: 0,
       msg: PAY_MESSAGES.paid,
@@ -297,54 +274,54 @@ describe('paying an order', () => {
     await setSetting(server.db, 'money_pay_proportion', 100);
     const u = await shopper(150000);
     const orderNo = await order(u, 10000);
-    const r = await pay(u, { order_no: orderNo, address_id: address(u), pay_type: 3, is_money: 1 });
+    const r = await pay(u, { order_no: orderNo, address_id: await address(u), pay_type: 3, is_money: 1 });
     expect(r.envelope).toMatchObject({
       code: 1,
       msg: PAY_MESSAGES.paidOk,
       data: { is_paid: 1, pay_type: 3 },
     });
     expect(r.data.pay_str).toBeUndefined();
-    expect(orderRow(orderNo)).toMatchObject({
+    expect(await orderRow(orderNo)).toMatchObject({
       status: 1,
       pay_type: 3,
       money_used_cents: 100000,
       cash_cents: 0,
     });
-    expect(balances(u).money_cents).toBe(50000);
+    expect((await balances(u)).money_cents).toBe(50000);
   });
 
   it('settles at once when the points pay everything, and records the points', async () => {
     await setSetting(server.db, 'score_pay_proportion', 100);
     const u = await shopper(0, 20000);
     const orderNo = await order(u, 10000);
-    const r = await pay(u, { order_no: orderNo, address_id: address(u), pay_type: 4, is_score: 1 });
+    const r = await pay(u, { order_no: orderNo, address_id: await address(u), pay_type: 4, is_score: 1 });
     expect(r.data).toMatchObject({ is_paid: 1, pay_type: 4 });
-    expect(orderRow(orderNo)).toMatchObject({
+    expect(await orderRow(orderNo)).toMatchObject({
       status: 1,
       pay_type: 4,
       score_used: 10000,
       score_deduct_cents: 10000,
     });
-    expect(balances(u).score).toBe(10000);
+    expect((await balances(u)).score).toBe(10000);
   });
 
   it('a new attempt gives back what the one before reserved and closes it', async () => {
     const u = await shopper(30000);
-    const addressId = address(u);
+    const addressId = await address(u);
     const orderNo = await order(u, 10000);
     const first = await pay(u, { order_no: orderNo, address_id: addressId, pay_type: 1, is_money: 1 });
-    expect(balances(u).money_cents).toBe(0);
+    expect((await balances(u)).money_cents).toBe(0);
     const second = await pay(u, { order_no: orderNo, address_id: addressId, pay_type: 0, is_money: 0 });
     expect(second.data).toMatchObject({ pay_price: '100.00' });
-    expect(balances(u).money_cents).toBe(30000);
-    expect(ledger(u).at(-1)).toMatchObject({ kind: 'money', change: 30000 });
+    expect((await balances(u)).money_cents).toBe(30000);
+    expect((await ledger(u)).at(-1)).toMatchObject({ kind: 'money', change: 30000 });
     expect(await confirm({ trade_no: first.data.trade_no, provider: 'wxpay' })).toEqual({
       status: 200,
       body: { ok: false, msg: PAY_MESSAGES.closed },
     });
-    expect(orderRow(orderNo).status).toBe(0);
+    expect((await orderRow(orderNo)).status).toBe(0);
     expect((await confirm({ trade_no: second.data.trade_no, provider: 'alipay' })).body.ok).toBe(true);
-    expect(orderRow(orderNo)).toMatchObject({ status: 1, money_used_cents: 0, cash_cents: 10000 });
+    expect(await orderRow(orderNo)).toMatchObject({ status: 1, money_used_cents: 0, cash_cents: 10000 });
   });
 
   it.each([
@@ -358,16 +335,20 @@ describe('paying an order', () => {
     try {
       const u = await shopper(30000, 1000);
       const orderNo = await order(u, 10000);
-      const r = await pay(u, { order_no: orderNo, address_id: address(u), pay_type: 1, is_score: 1 });
-      expect(balances(u)).toEqual({ money_cents: 30000, score: 0 });
-      await end(Number(orderRow(orderNo).id));
+      const r = await pay(u, { order_no: orderNo, address_id: await address(u), pay_type: 1, is_score: 1 });
+      expect(await balances(u)).toEqual({ money_cents: 30000, score: 0 });
+      await end(Number((await orderRow(orderNo)).id));
       expect(await confirm({ trade_no: r.data.trade_no, provider: 'wxpay' })).toEqual({
         status: 200,
         body: { ok: false, msg: PAY_MESSAGES.closed },
       });
-      expect(orderRow(orderNo).status).toBe(4);
-      expect(balances(u)).toEqual({ money_cents: 30000, score: 1000 });
-      expect(ledger(u).at(-1)).toMatchObject({ kind: 'score', change: 1000, memo: '订单取消，退回积分' });
+      expect((await orderRow(orderNo)).status).toBe(4);
+      expect(await balances(u)).toEqual({ money_cents: 30000, score: 1000 });
+      expect((await ledger(u)).at(-1)).toMatchObject({
+        kind: 'score',
+        change: 1000,
+        memo: '订单取消，退回积分',
+      });
     } finally {
       server.clock.now = start;
     }
@@ -376,7 +357,7 @@ describe('paying an order', () => {
   it('checks each notification against the trade: ours, the same provider, the same amount', async () => {
     const u = await shopper();
     const orderNo = await order(u, 10000);
-    const r = await pay(u, { order_no: orderNo, address_id: address(u), pay_type: 1 });
+    const r = await pay(u, { order_no: orderNo, address_id: await address(u), pay_type: 1 });
     const tradeNo = r.data.trade_no!;
     const notice = async (over: Partial<Parameters<typeof acceptPaymentNotice>[1]>) =>
       await acceptPaymentNotice(server.db, {
@@ -392,7 +373,7 @@ describe('paying an order', () => {
       msg: PAY_MESSAGES.wrongProvider,
     });
     expect(await notice({ tradeNo: 'nosuchtrade' })).toMatchObject({ ok: false, msg: PAY_MESSAGES.noTrade });
-    expect(orderRow(orderNo).status).toBe(0);
+    expect((await orderRow(orderNo)).status).toBe(0);
     // The cashier's own checks before it notifies.
     const cases: [unknown, string, number, number][] = [
       [{ trade_no: tradeNo, provider: 'alipay' }, '127.0.0.1', 200, 0],
@@ -411,7 +392,7 @@ describe('paying an order', () => {
     for (const [i, [body, ip, status]] of cases.entries()) {
       expect(await confirm(body, ip)).toEqual({ status, body: { ok: false, msg: msgs[i] } });
     }
-    expect(orderRow(orderNo).status).toBe(0);
+    expect((await orderRow(orderNo)).status).toBe(0);
     expect((await notice({})).settled).toBe(true);
     expect(await notice({})).toEqual({ ok: true, msg: PAY_MESSAGES.paidOk, settled: false });
   });
@@ -431,64 +412,70 @@ describe('paying an order', () => {
   ])('refuses %j and takes nothing', async (fields, msg) => {
     const u = await shopper(3000, 50);
     const orderNo = await order(u, 10000);
-    const r = await pay(u, { order_no: orderNo, address_id: address(u), ...fields });
+    const r = await pay(u, { order_no: orderNo, address_id: await address(u), ...fields });
     expect(r.envelope).toMatchObject({ code: 0, msg });
-    expect(balances(u)).toEqual({ money_cents: 3000, score: 50 });
-    expect(orderRow(orderNo).status).toBe(0);
+    expect(await balances(u)).toEqual({ money_cents: 3000, score: 50 });
+    expect((await orderRow(orderNo)).status).toBe(0);
     expect(
-      server.sqlite
-        .prepare('SELECT COUNT(*) FROM payments p JOIN orders o ON o.id = p.order_id WHERE o.order_no = ?')
-        .pluck()
-        .get(orderNo),
-    ).toBe(0);
+      await server.db
+        .selectFrom('payments as p')
+        .innerJoin('orders as o', 'o.id', 'p.order_id')
+        .select('p.id')
+        .where('o.order_no', '=', orderNo)
+        .execute(),
+    ).toEqual([]);
   });
 
   it('refuses another shopper order or address, and a method or deduction the shop does not offer', async () => {
     const u = await shopper(30000);
     const other = await shopper(30000);
     const orderNo = await order(u, 10000);
-    expect((await pay(other, { order_no: orderNo, address_id: address(other) })).envelope).toMatchObject({
+    expect(
+      (await pay(other, { order_no: orderNo, address_id: await address(other) })).envelope,
+    ).toMatchObject({
       code: 0,
       msg: PAY_MESSAGES.noOrder,
     });
-    expect((await pay(u, { order_no: orderNo, address_id: address(other) })).envelope).toMatchObject({
+    expect((await pay(u, { order_no: orderNo, address_id: await address(other) })).envelope).toMatchObject({
       code: 0,
       msg: ADDRESS_MESSAGES.missing,
     });
     await setSetting(server.db, 'ali_pay_switch', 0);
-    expect((await pay(u, { order_no: orderNo, address_id: address(u), pay_type: 0 })).envelope).toMatchObject(
-      {
-        code: 0,
-        msg: PAY_MESSAGES.methodOff,
-      },
-    );
+    expect(
+      (await pay(u, { order_no: orderNo, address_id: await address(u), pay_type: 0 })).envelope,
+    ).toMatchObject({
+      code: 0,
+      msg: PAY_MESSAGES.methodOff,
+    });
     await setSetting(server.db, 'ali_pay_switch', 1);
     await setSetting(server.db, 'money_switch', 0);
-    expect((await pay(u, { order_no: orderNo, address_id: address(u), is_money: 1 })).envelope).toMatchObject(
-      {
-        code: 0,
-        msg: PAY_MESSAGES.moneyOff,
-      },
-    );
-    expect(balances(other).money_cents).toBe(30000);
+    expect(
+      (await pay(u, { order_no: orderNo, address_id: await address(u), is_money: 1 })).envelope,
+    ).toMatchObject({
+      code: 0,
+      msg: PAY_MESSAGES.moneyOff,
+    });
+    expect((await balances(other)).money_cents).toBe(30000);
   });
 
   it('refuses a points order whose points price is more than the balance', async () => {
     const u = await shopper(0, 99);
     const orderNo = await order(u, 0);
-    server.sqlite
-      .prepare("UPDATE orders SET kind = 'points', score_price = 100 WHERE order_no = ?")
-      .run(orderNo);
-    expect((await pay(u, { order_no: orderNo, address_id: address(u), pay_type: 0 })).envelope).toMatchObject(
-      {
-        code: 0,
-        msg: '积分不足',
-      },
-    );
-    server.sqlite.prepare('UPDATE orders SET score_price = 99 WHERE order_no = ?').run(orderNo);
-    const r = await pay(u, { order_no: orderNo, address_id: address(u), pay_type: 0 });
+    await server.db
+      .updateTable('orders')
+      .set({ kind: 'points', score_price: 100 })
+      .where('order_no', '=', orderNo)
+      .execute();
+    expect(
+      (await pay(u, { order_no: orderNo, address_id: await address(u), pay_type: 0 })).envelope,
+    ).toMatchObject({
+      code: 0,
+      msg: '积分不足',
+    });
+    await server.db.updateTable('orders').set({ score_price: 99 }).where('order_no', '=', orderNo).execute();
+    const r = await pay(u, { order_no: orderNo, address_id: await address(u), pay_type: 0 });
     expect(r.data).toMatchObject({ is_paid: 1 });
-    expect(balances(u).score).toBe(0);
+    expect((await balances(u)).score).toBe(0);
   });
 
   it('without the sandboxes there is no payment provider: cash is refused and nothing is reserved', async () => {
@@ -505,9 +492,9 @@ describe('paying an order', () => {
     const orderNo = await order(u, 10000);
     server.settings.demo = false;
     try {
-      const r = await pay(u, { order_no: orderNo, address_id: address(u), is_money: 1 });
+      const r = await pay(u, { order_no: orderNo, address_id: await address(u), is_money: 1 });
       expect(r.envelope).toMatchObject({ code: 0, msg: PAY_MESSAGES.noChannel });
-      expect(balances(u).money_cents).toBe(30000);
+      expect((await balances(u)).money_cents).toBe(30000);
     } finally {
       server.settings.demo = true;
     }
@@ -520,7 +507,7 @@ describe('an order is settled once', () => {
     const twin = await buildServer(server.settings, { now: () => server.clock.now });
     try {
       const u = await shopper(1000000);
-      const addressId = address(u);
+      const addressId = await address(u);
       const orderNo = await order(u, 10000);
       const other: TestServer = { ...server, app: twin.app, db: twin.db };
       const replies = await Promise.all(
@@ -537,14 +524,16 @@ describe('an order is settled once', () => {
       expect(
         replies.filter((r) => r.envelope.code === 0).every((r) => r.envelope.msg === PAY_MESSAGES.paid),
       ).toBe(true);
-      expect(balances(u).money_cents).toBe(1000000 - 100000);
-      expect(ledger(u).filter((l) => l.memo.includes(orderNo))).toHaveLength(1);
+      expect((await balances(u)).money_cents).toBe(1000000 - 100000);
+      expect((await ledger(u)).filter((l) => l.memo.includes(orderNo))).toHaveLength(1);
       expect(
-        server.sqlite
-          .prepare("SELECT COUNT(*) FROM payments WHERE status = 'paid' AND order_id = ?")
-          .pluck()
-          .get(orderRow(orderNo).id),
-      ).toBe(1);
+        await server.db
+          .selectFrom('payments')
+          .select('id')
+          .where('status', '=', 'paid')
+          .where('order_id', '=', Number((await orderRow(orderNo)).id))
+          .execute(),
+      ).toHaveLength(1);
     } finally {
       await twin.app.close();
     }
@@ -553,7 +542,7 @@ describe('an order is settled once', () => {
   it('50 pays at once from ten connections in parallel threads settle it once', async () => {
     await setSetting(server.db, 'money_pay_proportion', 100);
     const u = await shopper(1000000);
-    const addressId = address(u);
+    const addressId = await address(u);
     const orderNo = await order(u, 10000);
     const workerUrl = new URL('./fixtures/payWorker.ts', import.meta.url).href;
     const barrier = new SharedArrayBuffer(8);
@@ -567,7 +556,7 @@ describe('an order is settled once', () => {
           {
             eval: true,
             workerData: {
-              file: path.join(server.settings.dataDir, 'venlora.sqlite'),
+              file: server.settings.databaseUrl ?? path.join(server.settings.dataDir, 'venlora.sqlite'),
               userId: u.id,
               orderNo,
               addressId,
@@ -592,23 +581,21 @@ describe('an order is settled once', () => {
     expect(outcomes).toHaveLength(50);
     expect(outcomes.filter((o) => o === 'paid')).toHaveLength(1);
     expect(outcomes.filter((o) => o !== 'paid').every((o) => o === PAY_MESSAGES.paid)).toBe(true);
-    expect(balances(u).money_cents).toBe(1000000 - 100000);
-    expect(ledger(u).filter((l) => l.memo.includes(orderNo))).toHaveLength(1);
+    expect((await balances(u)).money_cents).toBe(1000000 - 100000);
+    expect((await ledger(u)).filter((l) => l.memo.includes(orderNo))).toHaveLength(1);
   }, 30000);
 
   it('50 concurrent confirmations of one trade settle it once', async () => {
     const u = await shopper(20000);
     const orderNo = await order(u, 10000, 2);
-    const sales = () =>
-      server.sqlite.prepare('SELECT sales FROM goods_skus WHERE id = ?').pluck().get(SKU) as number;
-    const before = sales();
-    const r = await pay(u, { order_no: orderNo, address_id: address(u), pay_type: 1, is_money: 1 });
+    const before = await skuSales();
+    const r = await pay(u, { order_no: orderNo, address_id: await address(u), pay_type: 1, is_money: 1 });
     const results = await Promise.all(
       Array.from({ length: 50 }, () => confirm({ trade_no: r.data.trade_no, provider: 'wxpay' })),
     );
     expect(results.every((x) => x.body.ok)).toBe(true);
-    expect(orderRow(orderNo)).toMatchObject({ status: 1, money_used_cents: 20000, cash_cents: 18000 });
-    expect(sales()).toBe(before + 2);
-    expect(ledger(u).filter((l) => l.change < 0)).toHaveLength(1);
+    expect(await orderRow(orderNo)).toMatchObject({ status: 1, money_used_cents: 20000, cash_cents: 18000 });
+    expect(await skuSales()).toBe(before + 2);
+    expect((await ledger(u)).filter((l) => l.change < 0)).toHaveLength(1);
   });
 });

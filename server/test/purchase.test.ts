@@ -20,11 +20,12 @@ afterAll(async () => {
 /** Goods 1, entry 1 (曜石黑, 12GB+256GB) with a known stock for each test. */
 const GOODS = 1;
 const SKU = 1;
-function setStock(stock: number, sku = SKU) {
-  server.sqlite.prepare('UPDATE goods_skus SET stock = ? WHERE id = ?').run(stock, sku);
+async function setStock(stock: number, sku = SKU) {
+  await server.db.updateTable('goods_skus').set({ stock }).where('id', '=', sku).execute();
 }
-const stockOf = (sku = SKU) =>
-  server.sqlite.prepare('SELECT stock FROM goods_skus WHERE id = ?').pluck().get(sku) as number;
+const stockOf = async (sku = SKU) =>
+  (await server.db.selectFrom('goods_skus').select('stock').where('id', '=', sku).executeTakeFirstOrThrow())
+    .stock;
 
 const addCart = (fields: Record<string, unknown>, token = main) =>
   call<{ id: number; num: number }>(
@@ -42,18 +43,15 @@ const orderBuy = (fields: Record<string, unknown>, opts: { token?: string; key?:
     { token: opts.token ?? main, headers: opts.key === undefined ? {} : { 'Idempotency-Key': opts.key } },
   );
 
-function orderRow(orderNo: string) {
-  return server.sqlite.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as Record<
-    string,
-    unknown
-  >;
+async function orderRow(orderNo: string): Promise<Record<string, unknown>> {
+  return server.db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirstOrThrow();
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   // Each test starts with no cart and no orders, so stock given back is only that test's.
-  server.sqlite.prepare('DELETE FROM cart_lines').run();
-  server.sqlite.prepare('DELETE FROM orders').run();
-  setStock(50);
+  await server.db.deleteFrom('cart_lines').execute();
+  await server.db.deleteFrom('orders').execute();
+  await setStock(50);
 });
 
 describe('addCart', () => {
@@ -71,26 +69,24 @@ describe('addCart', () => {
     // Another entry of the same goods is a line of its own.
     const other = await addCart({ sku_id: 2, num: 1 });
     expect(other.data.id).not.toBe(first.data.id);
-    const lines = server.sqlite.prepare('SELECT sku_id, num FROM cart_lines ORDER BY id').all();
+    const lines = await server.db.selectFrom('cart_lines').select(['sku_id', 'num']).orderBy('id').execute();
     expect(lines).toEqual([
       { sku_id: 1, num: 4 },
       { sku_id: 2, num: 1 },
     ]);
     // The cart holds no stock.
-    expect(stockOf()).toBe(50);
+    expect(await stockOf()).toBe(50);
   });
 
   it('keeps each shopper to their own lines', async () => {
     await addCart({ num: 2 });
     await addCart({ num: 1 }, second);
-    const lines = server.sqlite.prepare('SELECT user_id, num FROM cart_lines ORDER BY id').all() as {
-      num: number;
-    }[];
+    const lines = await server.db.selectFrom('cart_lines').select(['user_id', 'num']).orderBy('id').execute();
     expect(lines.map((l) => l.num)).toEqual([2, 1]);
   });
 
   it('checks the count against the stock, counting what the line already holds', async () => {
-    setStock(5);
+    await setStock(5);
     expect((await addCart({ num: 4 })).envelope.code).toBe(1);
     expect((await addCart({ num: 2 })).envelope).toMatchObject({ code: 0, msg: '库存不足，仅剩 5 件' });
     expect((await addCart({ num: 6, type: 0 })).envelope).toMatchObject({
@@ -98,7 +94,7 @@ describe('addCart', () => {
       msg: '库存不足，仅剩 5 件',
     });
     expect((await addCart({ num: 5, type: 0 })).envelope.code).toBe(1);
-    setStock(0);
+    await setStock(0);
     expect((await addCart({ num: 1, sku_id: SKU })).envelope).toMatchObject({ code: 0, msg: '该规格已售罄' });
   });
 
@@ -116,7 +112,7 @@ describe('addCart', () => {
   ])('refuses %j and changes no line', async (fields, msg) => {
     const r = await addCart(fields);
     expect(r.envelope).toMatchObject({ code: 0, msg });
-    expect(server.sqlite.prepare('SELECT COUNT(*) FROM cart_lines').pluck().get()).toBe(0);
+    expect(await server.db.selectFrom('cart_lines').select('id').execute()).toEqual([]);
   });
 
   it('needs a signed-in shopper', async () => {
@@ -125,10 +121,15 @@ describe('addCart', () => {
   });
 
   it('refuses goods taken off sale', async () => {
-    server.sqlite.prepare('UPDATE goods SET on_sale = 0 WHERE id = 3').run();
-    const sku = server.sqlite.prepare('SELECT MIN(id) FROM goods_skus WHERE goods_id = 3').pluck().get();
-    const r = await addCart({ goods_id: 3, sku_id: sku });
-    server.sqlite.prepare('UPDATE goods SET on_sale = 1 WHERE id = 3').run();
+    await server.db.updateTable('goods').set({ on_sale: 0 }).where('id', '=', 3).execute();
+    const sku = await server.db
+      .selectFrom('goods_skus')
+      .select('id')
+      .where('goods_id', '=', 3)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    const r = await addCart({ goods_id: 3, sku_id: sku.id });
+    await server.db.updateTable('goods').set({ on_sale: 1 }).where('id', '=', 3).execute();
     expect(r.envelope).toMatchObject({ code: 0, msg: GOODS_MESSAGES.offSale });
   });
 });
@@ -139,8 +140,8 @@ describe('orderBuy', () => {
     const r = await orderBuy({ num: 3 });
     expect(r.envelope.code).toBe(1);
     expect(r.data.order_no).toMatch(/^\d{20}$/);
-    expect(stockOf()).toBe(47);
-    expect(orderRow(r.data.order_no)).toMatchObject({
+    expect(await stockOf()).toBe(47);
+    expect(await orderRow(r.data.order_no)).toMatchObject({
       status: 0,
       goods_id: GOODS,
       sku_id: SKU,
@@ -155,14 +156,15 @@ describe('orderBuy', () => {
   });
 
   it('refuses more than the stock and takes nothing', async () => {
-    setStock(2);
-    const before = server.sqlite.prepare('SELECT COUNT(*) FROM orders').pluck().get();
+    await setStock(2);
+    const orderCount = async () => (await server.db.selectFrom('orders').select('id').execute()).length;
+    const before = await orderCount();
     expect((await orderBuy({ num: 3 })).envelope).toMatchObject({ code: 0, msg: '库存不足，仅剩 2 件' });
-    expect(stockOf()).toBe(2);
+    expect(await stockOf()).toBe(2);
     expect((await orderBuy({ num: 2 })).envelope.code).toBe(1);
-    expect(stockOf()).toBe(0);
+    expect(await stockOf()).toBe(0);
     expect((await orderBuy({ num: 1 })).envelope).toMatchObject({ code: 0, msg: '该规格已售罄' });
-    expect(server.sqlite.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(Number(before) + 1);
+    expect(await orderCount()).toBe(before + 1);
   });
 
   it.each([
@@ -174,7 +176,7 @@ describe('orderBuy', () => {
     [{ channel_id: 1 }, CHANNEL_MESSAGE],
   ])('refuses %j', async (fields, msg) => {
     expect((await orderBuy(fields)).envelope).toMatchObject({ code: 0, msg });
-    expect(stockOf()).toBe(50);
+    expect(await stockOf()).toBe(50);
   });
 
   it('answers a repeat with the same Idempotency-Key with the first order', async () => {
@@ -182,11 +184,11 @@ describe('orderBuy', () => {
     const retry = await orderBuy({ num: 2 }, { key: 'tap-0001-aaaa' });
     expect(retry.envelope.code).toBe(1);
     expect(retry.data.order_no).toBe(first.data.order_no);
-    expect(stockOf()).toBe(48);
+    expect(await stockOf()).toBe(48);
     // A new tap is a new key and a new order.
     const next = await orderBuy({ num: 2 }, { key: 'tap-0002-bbbb' });
     expect(next.data.order_no).not.toBe(first.data.order_no);
-    expect(stockOf()).toBe(46);
+    expect(await stockOf()).toBe(46);
     // Without a key every request is an order of its own.
     const a = await orderBuy({});
     const b = await orderBuy({});
@@ -202,32 +204,37 @@ describe('orderBuy', () => {
     const theirs = await orderBuy({ num: 1 }, { key: 'tap-0003-cccc', token: second });
     expect(theirs.envelope.code).toBe(1);
     expect(theirs.data.order_no).not.toBe(mine.data.order_no);
-    expect(orderRow(theirs.data.order_no).user_id).not.toBe(orderRow(mine.data.order_no).user_id);
-    expect(stockOf()).toBe(48);
+    expect((await orderRow(theirs.data.order_no)).user_id).not.toBe(
+      (await orderRow(mine.data.order_no)).user_id,
+    );
+    expect(await stockOf()).toBe(48);
   });
 
   it.each(['short', 'has space in it', 'x'.repeat(129)])('refuses the key %j', async (key) => {
     expect((await orderBuy({}, { key })).envelope).toMatchObject({ code: 0, msg: ORDER_MESSAGES.badKey });
-    expect(stockOf()).toBe(50);
+    expect(await stockOf()).toBe(50);
   });
 
   it('a refused request leaves its key free for the retry', async () => {
-    setStock(0);
+    await setStock(0);
     expect((await orderBuy({}, { key: 'tap-0004-dddd' })).envelope.code).toBe(0);
-    setStock(1);
+    await setStock(1);
     expect((await orderBuy({}, { key: 'tap-0004-dddd' })).envelope.code).toBe(1);
   });
 
   it('gives the stock of orders past their deadline back before taking more', async () => {
-    setStock(1);
+    await setStock(1);
     const late = await orderBuy({});
-    expect(stockOf()).toBe(0);
+    expect(await stockOf()).toBe(0);
     server.clock.now += (PAY_WINDOW_SECONDS + 1) * 1000;
     try {
       const r = await orderBuy({});
       expect(r.envelope.code).toBe(1);
-      expect(orderRow(late.data.order_no)).toMatchObject({ status: 4, close_note: ORDER_MESSAGES.expired });
-      expect(stockOf()).toBe(0);
+      expect(await orderRow(late.data.order_no)).toMatchObject({
+        status: 4,
+        close_note: ORDER_MESSAGES.expired,
+      });
+      expect(await stockOf()).toBe(0);
     } finally {
       server.clock.now -= (PAY_WINDOW_SECONDS + 1) * 1000;
     }
@@ -263,11 +270,15 @@ describe('orderCount', () => {
       const orders = [];
       for (let i = 0; i < 5; i++) orders.push((await buy(1)).data.order_no);
       const setStatus = (no: string, status: number) =>
-        fresh.sqlite.prepare('UPDATE orders SET status = ? WHERE order_no = ?').run(status, no);
-      setStatus(orders[1]!, 1);
-      setStatus(orders[2]!, 2);
-      setStatus(orders[3]!, 3);
-      fresh.sqlite.prepare('UPDATE orders SET deleted_at = 1 WHERE order_no = ?').run(orders[4]);
+        fresh.db.updateTable('orders').set({ status }).where('order_no', '=', no).execute();
+      await setStatus(orders[1]!, 1);
+      await setStatus(orders[2]!, 2);
+      await setStatus(orders[3]!, 3);
+      await fresh.db
+        .updateTable('orders')
+        .set({ deleted_at: 1 })
+        .where('order_no', '=', orders[4]!)
+        .execute();
       // The main account's order is not theirs.
       await call(
         fresh,

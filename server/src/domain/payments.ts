@@ -426,10 +426,12 @@ export function acceptPaymentNotice(db: Db, n: PaymentNotice): Promise<NoticeRes
   return inTransaction(db, async (tx): Promise<NoticeResult> => {
     // An order past its deadline is cancelled first, which closes its attempt.
     await cancelOverdueOrders(tx, n.now);
+    // Locked while this notice is decided: a repeat waits and then reads the attempt as paid.
     const p = await tx
       .selectFrom('payments')
       .select(['id', 'provider', 'cash_cents', 'status'])
       .where('trade_no', '=', n.tradeNo)
+      .$if(locksRows(tx), (q) => q.forUpdate())
       .executeTakeFirst();
     if (!p) return { ok: false, msg: PAY_MESSAGES.noTrade, settled: false };
     if (p.provider !== n.provider) return { ok: false, msg: PAY_MESSAGES.wrongProvider, settled: false };

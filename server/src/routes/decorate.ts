@@ -46,8 +46,8 @@ async function fillItem(
   now: number,
   base: string,
 ): Promise<PageItem> {
+  if (typeof item !== 'object' || item === null) return item;
   {
-    if (typeof item !== 'object' || item === null) return item;
     switch (item.name) {
       case 'article':
         return { ...item, data: await latestArticles(db, count(item.options?.count, DEFAULT_ARTICLES)) };
