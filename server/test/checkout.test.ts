@@ -20,41 +20,48 @@ const op = <T = unknown>(name: string, fields: Record<string, unknown> = {}, tok
   call<T>(server, name, fields, { token });
 
 /** The first `n` entries of the catalogue, each with a price and plenty of stock. */
-function entries(n: number): { goods_id: number; id: number }[] {
-  return server.sqlite.prepare('SELECT id, goods_id FROM goods_skus ORDER BY id LIMIT ?').all(n) as {
-    goods_id: number;
-    id: number;
-  }[];
+function entries(n: number): Promise<{ goods_id: number; id: number }[]> {
+  return server.db.selectFrom('goods_skus').select(['id', 'goods_id']).orderBy('id').limit(n).execute();
 }
 
 /** Puts a line straight into a cart; returns its id. */
-function line(userMobile: string, sku: { goods_id: number; id: number }, num: number): number {
-  const userId = server.sqlite
-    .prepare('SELECT id FROM users WHERE mobile = ?')
-    .pluck()
-    .get(userMobile) as number;
-  return Number(
-    server.sqlite
-      .prepare(
-        'INSERT INTO cart_lines (user_id, goods_id, sku_id, num, created_at, updated_at) VALUES (?, ?, ?, ?, 0, 0)',
-      )
-      .run(userId, sku.goods_id, sku.id, num).lastInsertRowid,
-  );
+async function line(userMobile: string, sku: { goods_id: number; id: number }, num: number): Promise<number> {
+  const user = await server.db
+    .selectFrom('users')
+    .select('id')
+    .where('mobile', '=', userMobile)
+    .executeTakeFirstOrThrow();
+  const made = await server.db
+    .insertInto('cart_lines')
+    .values({ user_id: user.id, goods_id: sku.goods_id, sku_id: sku.id, num, created_at: 0, updated_at: 0 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return made.id;
 }
+const count = async (table: 'cart_lines' | 'orders') =>
+  (await server.db.selectFrom(table).select('id').execute()).length;
+const stock = async (id: number) =>
+  (await server.db.selectFrom('goods_skus').select('stock').where('id', '=', id).executeTakeFirstOrThrow())
+    .stock;
+const price = (id: number, cents: number) =>
+  server.db.updateTable('goods_skus').set({ price_cents: cents }).where('id', '=', id).execute();
+const lineIds = async () =>
+  (await server.db.selectFrom('cart_lines').select('id').orderBy('id').execute()).map((r) => r.id);
 const MAIN = '13800138000';
 const SECOND = '13900139000';
 
 describe('the cart', () => {
-  beforeEach(() => {
-    server.sqlite.prepare('DELETE FROM cart_lines').run();
-    server.sqlite.prepare('DELETE FROM orders').run();
-    server.sqlite.prepare('UPDATE goods_skus SET stock = 50').run();
+  beforeEach(async () => {
+    await server.db.deleteFrom('cart_lines').execute();
+    await server.db.deleteFrom('orders').execute();
+    await server.db.updateTable('goods_skus').set({ stock: 50 }).execute();
   });
 
   it('lists its lines newest first, ten a page, with the goods, the entry and the option names', async () => {
-    const skus = entries(12);
-    const ids = skus.map((s) => line(MAIN, s, 1));
-    line(SECOND, skus[0]!, 3);
+    const skus = await entries(12);
+    const ids: number[] = [];
+    for (const sku of skus) ids.push(await line(MAIN, sku, 1));
+    await line(SECOND, skus[0]!, 3);
     type Page = {
       list: {
         id: number;
@@ -82,11 +89,11 @@ describe('the cart', () => {
   });
 
   it('totals the ticked lines at their prices, exactly to the cent', async () => {
-    const [a, b] = entries(2);
-    server.sqlite.prepare('UPDATE goods_skus SET price_cents = ? WHERE id = ?').run(1000, a!.id);
-    server.sqlite.prepare('UPDATE goods_skus SET price_cents = ? WHERE id = ?').run(550, b!.id);
-    const x = line(MAIN, a!, 2);
-    const y = line(MAIN, b!, 1);
+    const [a, b] = await entries(2);
+    await price(a!.id, 1000);
+    await price(b!.id, 550);
+    const x = await line(MAIN, a!, 2);
+    const y = await line(MAIN, b!, 1);
     const total = async (ids: string) =>
       (await op<{ total_amount: string }>('/api/cart/getSelectPrice', { ids })).envelope;
     expect(await total(`${x},${y}`)).toMatchObject({ code: 1, data: { total_amount: '25.50' } });
@@ -101,8 +108,8 @@ describe('the cart', () => {
     ['/api/cart/delCart', {}],
     ['/api/cart/cartbuy', { channel_id: 0 }],
   ])('%s refuses lines of another shopper and malformed ids, and changes nothing', async (path, extra) => {
-    const mine = line(MAIN, entries(1)[0]!, 1);
-    const theirs = line(SECOND, entries(2)[1]!, 1);
+    const mine = await line(MAIN, (await entries(1))[0]!, 1);
+    const theirs = await line(SECOND, (await entries(2))[1]!, 1);
     for (const ids of [`${mine},${theirs}`, '99999']) {
       expect((await op(path, { ...extra, ids })).envelope).toMatchObject({
         code: 0,
@@ -115,21 +122,21 @@ describe('the cart', () => {
         msg: CART_CHECKOUT_MESSAGES.badIds,
       });
     }
-    expect(server.sqlite.prepare('SELECT COUNT(*) FROM cart_lines').pluck().get()).toBe(2);
-    expect(server.sqlite.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(0);
+    expect(await count('cart_lines')).toBe(2);
+    expect(await count('orders')).toBe(0);
   });
 
   it('deletes the named lines of the shopper only', async () => {
-    const [a, b, c] = entries(3);
-    const x = line(MAIN, a!, 1);
-    const y = line(MAIN, b!, 1);
-    const z = line(MAIN, c!, 1);
-    const theirs = line(SECOND, a!, 1);
+    const [a, b, c] = await entries(3);
+    const x = await line(MAIN, a!, 1);
+    const y = await line(MAIN, b!, 1);
+    const z = await line(MAIN, c!, 1);
+    const theirs = await line(SECOND, a!, 1);
     expect((await op('/api/cart/delCart', { ids: `${x},${z}` })).envelope).toMatchObject({
       code: 1,
       msg: CART_CHECKOUT_MESSAGES.deleted,
     });
-    expect(server.sqlite.prepare('SELECT id FROM cart_lines ORDER BY id').pluck().all()).toEqual([y, theirs]);
+    expect(await lineIds()).toEqual([y, theirs]);
     expect((await op('/api/cart/delCart', { ids: '' })).envelope).toMatchObject({
       code: 0,
       msg: CART_CHECKOUT_MESSAGES.noneToDelete,
@@ -137,44 +144,44 @@ describe('the cart', () => {
   });
 
   it('settles ticked lines as one unpaid order per line, holding their stock, and empties them', async () => {
-    const [a, b, c] = entries(3);
-    const x = line(MAIN, a!, 2);
-    const y = line(MAIN, b!, 3);
-    const keep = line(MAIN, c!, 1);
+    const [a, b, c] = await entries(3);
+    const x = await line(MAIN, a!, 2);
+    const y = await line(MAIN, b!, 3);
+    const keep = await line(MAIN, c!, 1);
     const r = await op<{ order_nos: string[] }>('/api/cart/cartbuy', { channel_id: 0, ids: `${y},${x}` });
     expect(r.envelope).toMatchObject({ code: 1, msg: CART_CHECKOUT_MESSAGES.bought });
     expect(r.data.order_nos).toHaveLength(2);
-    const orders = server.sqlite
-      .prepare('SELECT order_no, sku_id, num, status FROM orders ORDER BY id')
-      .all() as { order_no: string; sku_id: number; num: number; status: number }[];
+    const orders = await server.db
+      .selectFrom('orders')
+      .select(['order_no', 'sku_id', 'num', 'status'])
+      .orderBy('id')
+      .execute();
     expect(orders.map((o) => [o.sku_id, o.num, o.status])).toEqual([
       [b!.id, 3, 0],
       [a!.id, 2, 0],
     ]);
     expect(orders.map((o) => o.order_no)).toEqual(r.data.order_nos);
-    const stock = (id: number) =>
-      server.sqlite.prepare('SELECT stock FROM goods_skus WHERE id = ?').pluck().get(id) as number;
-    expect([stock(a!.id), stock(b!.id), stock(c!.id)]).toEqual([48, 47, 50]);
-    expect(server.sqlite.prepare('SELECT id FROM cart_lines').pluck().all()).toEqual([keep]);
+    expect([await stock(a!.id), await stock(b!.id), await stock(c!.id)]).toEqual([48, 47, 50]);
+    expect(await lineIds()).toEqual([keep]);
   });
 
   it('buys none of the lines when one of them cannot be bought', async () => {
-    const [a, b] = entries(2);
-    const x = line(MAIN, a!, 2);
-    const y = line(MAIN, b!, 5);
-    server.sqlite.prepare('UPDATE goods_skus SET stock = 4 WHERE id = ?').run(b!.id);
+    const [a, b] = await entries(2);
+    const x = await line(MAIN, a!, 2);
+    const y = await line(MAIN, b!, 5);
+    await server.db.updateTable('goods_skus').set({ stock: 4 }).where('id', '=', b!.id).execute();
     const r = await op('/api/cart/cartbuy', { channel_id: 0, ids: `${x},${y}` });
     expect(r.envelope).toMatchObject({ code: 0, msg: '库存不足，仅剩 4 件' });
-    expect(server.sqlite.prepare('SELECT COUNT(*) FROM orders').pluck().get()).toBe(0);
-    expect(server.sqlite.prepare('SELECT stock FROM goods_skus WHERE id = ?').pluck().get(a!.id)).toBe(50);
-    expect(server.sqlite.prepare('SELECT COUNT(*) FROM cart_lines').pluck().get()).toBe(2);
+    expect(await count('orders')).toBe(0);
+    expect(await stock(a!.id)).toBe(50);
+    expect(await count('cart_lines')).toBe(2);
   });
 
   it.each([
     [{ ids: '' }, CART_CHECKOUT_MESSAGES.noneToBuy],
     [{ channel_id: 2 }, CHANNEL_MESSAGE],
   ])('cartbuy refuses %j', async (fields, msg) => {
-    const x = line(MAIN, entries(1)[0]!, 1);
+    const x = await line(MAIN, (await entries(1))[0]!, 1);
     const r = await op('/api/cart/cartbuy', { channel_id: 0, ids: `${x}`, ...fields });
     expect(r.envelope).toMatchObject({ code: 0, msg });
   });
@@ -190,8 +197,8 @@ describe('the cart', () => {
 type AddressList = { id: number; name: string; region: Record<string, string>; select_status: number }[];
 
 describe('the address book', () => {
-  beforeEach(() => {
-    server.sqlite.prepare('DELETE FROM addresses').run();
+  beforeEach(async () => {
+    await server.db.deleteFrom('addresses').execute();
   });
 
   const form = (over: Record<string, unknown> = {}) => ({

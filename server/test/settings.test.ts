@@ -61,6 +61,22 @@ describe('loadSettings', () => {
     );
   });
 
+  it.each([
+    [undefined, undefined],
+    ['', undefined],
+    ['postgres://shop@db.internal:5432/venlora', 'postgres://shop@db.internal:5432/venlora'],
+    ['postgresql://shop@127.0.0.1/venlora', 'postgresql://shop@127.0.0.1/venlora'],
+  ])('reads VENLORA_DATABASE_URL=%j as %j', (value, url) => {
+    expect(loadSettings({ VENLORA_DATABASE_URL: value }).databaseUrl).toBe(url);
+  });
+
+  it.each(['mysql://shop@db/venlora', 'data/venlora.sqlite', 'db.internal:5432'])(
+    'refuses VENLORA_DATABASE_URL=%j',
+    (value) => {
+      expect(() => loadSettings({ VENLORA_DATABASE_URL: value })).toThrow(/postgres:\/\//);
+    },
+  );
+
   it.each(['http', '-1', '65536', '80.5'])('refuses PORT=%j', (port) => {
     expect(() => loadSettings({ PORT: port })).toThrow(/PORT/);
   });

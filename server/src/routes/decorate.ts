@@ -47,29 +47,27 @@ async function fillItem(
   base: string,
 ): Promise<PageItem> {
   if (typeof item !== 'object' || item === null) return item;
-  {
-    switch (item.name) {
-      case 'article':
-        return { ...item, data: await latestArticles(db, count(item.options?.count, DEFAULT_ARTICLES)) };
-      case 'special':
-        return {
-          ...item,
-          data: (await latestArticles(db, HEADLINES)).map((a) => ({
-            article_id: a.article_id,
-            title: a.title,
-          })),
-        };
-      case 'gold':
-        return { ...item, data: user ? await userInfo(db, user, now) : {} };
-      case 'rich': {
-        const content = item.options?.content;
-        return typeof content === 'string'
-          ? { ...item, options: { ...item.options, content: completeHtmlAddresses(content, base) } }
-          : item;
-      }
-      default:
-        return item;
+  switch (item.name) {
+    case 'article':
+      return { ...item, data: await latestArticles(db, count(item.options?.count, DEFAULT_ARTICLES)) };
+    case 'special':
+      return {
+        ...item,
+        data: (await latestArticles(db, HEADLINES)).map((a) => ({
+          article_id: a.article_id,
+          title: a.title,
+        })),
+      };
+    case 'gold':
+      return { ...item, data: user ? await userInfo(db, user, now) : {} };
+    case 'rich': {
+      const content = item.options?.content;
+      return typeof content === 'string'
+        ? { ...item, options: { ...item.options, content: completeHtmlAddresses(content, base) } }
+        : item;
     }
+    default:
+      return item;
   }
 }
 
