@@ -56,9 +56,9 @@ describe('npm run shop', () => {
     expect(r.err.join('\n')).toMatch(/unknown command "launch"[\s\S]*token <mobile>/);
   });
 
-  it('refuses to create a database of its own', async () => {
+  it('refuses to create a SQLite file of its own', async () => {
     const r = await runCli(['token', '1'], {
-      settings: { ...server.settings, dataDir: `${server.settings.dataDir}/nowhere` },
+      settings: { ...server.settings, databaseUrl: undefined, dataDir: `${server.settings.dataDir}/nowhere` },
       out: () => undefined,
       err: () => undefined,
     });

@@ -3,8 +3,8 @@ import type { PageItem, ShopTemplate } from '../src/db/templates';
 import { WIDGET_NAMES } from '../src/db/templates';
 import { saveTemplate } from '../src/domain/templates';
 import { setSetting } from '../src/domain/shopSettings';
-import { issueSession } from '../src/auth/session';
 import { demoAccounts } from '@venlora/common/settings';
+import { aUser } from './builders';
 import { call, createTestServer, tokenFor, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -221,15 +221,8 @@ describe('the rewarded-video sandbox and the reward callback', () => {
 
   /** A user of this test alone, so that balances and the day's count start at zero. */
   async function freshUser(mobile: string): Promise<{ id: number; token: string }> {
-    const now = Math.floor(server.clock.now / 1000);
-    const id = Number(
-      server.sqlite
-        .prepare(
-          `INSERT INTO users (mobile, password_hash, invite_code, created_at, updated_at) VALUES (?, 'x', ?, ?, ?)`,
-        )
-        .run(mobile, `T${mobile.slice(-6)}`, now, now).lastInsertRowid,
-    );
-    return { id, token: await issueSession(server.db, id, 30, now) };
+    const u = await aUser(server.db, { mobile, now: Math.floor(server.clock.now / 1000) });
+    return { id: u.id, token: u.token };
   }
 
   async function watch(userId: number, advance = 5000) {
@@ -244,24 +237,29 @@ describe('the rewarded-video sandbox and the reward callback', () => {
     };
   }
 
-  const balance = (id: number) =>
-    server.sqlite.prepare('SELECT money_cents FROM users WHERE id = ?').pluck().get(id) as number;
+  const balance = async (id: number) =>
+    (await server.db.selectFrom('users').select('money_cents').where('id', '=', id).executeTakeFirstOrThrow())
+      .money_cents;
+  const viewings = async () => (await server.db.selectFrom('rewarded_views').select('id').execute()).length;
 
   it('credits a full viewing once, through the ledger, and announces it once', async () => {
     const user = await freshUser('13700000001');
     const { start, done } = await watch(user.id);
     expect(start).toMatchObject({ ok: true, seconds: 5, film: `${origin}/seed/films/sandbox-ad.webm` });
     expect(done).toEqual({ ok: true, rewarded: true, msg: '奖励已发放' });
-    expect(balance(user.id)).toBe(50);
+    expect(await balance(user.id)).toBe(50);
     expect(
-      server.sqlite
-        .prepare("SELECT change, memo FROM money_log WHERE user_id = ? AND kind = 'money'")
-        .all(user.id),
+      await server.db
+        .selectFrom('money_log')
+        .select(['change', 'memo'])
+        .where('user_id', '=', user.id)
+        .where('kind', '=', 'money')
+        .execute(),
     ).toEqual([{ change: 50, memo: '看视频奖励' }]);
 
     const again = await post('/sandbox/ads/complete', { viewing_id: start.viewing_id });
     expect(again.json()).toEqual({ ok: true, rewarded: false, msg: '该次观看已发放奖励' });
-    expect(balance(user.id)).toBe(50);
+    expect(await balance(user.id)).toBe(50);
 
     const poll = () =>
       call<{ money: string; list: unknown[] }>(
@@ -286,14 +284,14 @@ describe('the rewarded-video sandbox and the reward callback', () => {
     const early = await watch(user.id, 1000);
     expect(early.status).toBe(409);
     expect(early.done).toEqual({ ok: false, msg: '广告尚未播放完毕' });
-    expect(balance(user.id)).toBe(0);
+    expect(await balance(user.id)).toBe(0);
 
     await setSetting(server.db, 'gold_daily_views', 2);
     try {
       expect((await watch(user.id)).done.rewarded).toBe(true);
       expect((await watch(user.id)).done.rewarded).toBe(true);
       expect((await watch(user.id)).done).toEqual({ ok: true, rewarded: false, msg: '今日观看次数已满' });
-      expect(balance(user.id)).toBe(100);
+      expect(await balance(user.id)).toBe(100);
     } finally {
       await setSetting(server.db, 'gold_daily_views', 5);
     }
@@ -306,7 +304,7 @@ describe('the rewarded-video sandbox and the reward callback', () => {
     ['an unknown viewing', '/sandbox/ads/complete', { viewing_id: 'f'.repeat(32) }, 404],
     ['a viewing id of another form', '/sandbox/ads/complete', { viewing_id: "1' OR '1'='1" }, 400],
   ])('answers %s without crediting anything', async (_label, url, payload, status) => {
-    const before = server.sqlite.prepare('SELECT COUNT(*) FROM rewarded_views').pluck().get();
+    const before = await viewings();
     const res = await post(url, payload);
     expect(res.statusCode).toBe(status);
     if (url.endsWith('start') && status === 200) {
@@ -317,7 +315,7 @@ describe('the rewarded-video sandbox and the reward callback', () => {
       });
       expect(done.json()).toEqual({ ok: true, rewarded: false, msg: '广告位不存在' });
     }
-    expect(server.sqlite.prepare('SELECT COUNT(*) FROM rewarded_views').pluck().get()).toBe(before);
+    expect(await viewings()).toBe(before);
   });
 
   it('is not there outside demo mode', async () => {
