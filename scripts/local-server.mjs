@@ -1,5 +1,12 @@
 // What the benchmarks need to run the reference server on this machine for a while.
 import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { root } from './ensure.mjs';
+
+/** How `npm start` runs the reference server; everything that starts one runs the same. */
+export function serverCommand() {
+  return { command: process.execPath, args: ['--import', 'tsx', join(root, 'server/src/main.ts')] };
+}
 
 /** A port that is free on 127.0.0.1 right now. */
 export function freePort() {

@@ -4,6 +4,11 @@ import { join } from 'node:path';
 import { root, ensureInstalled } from './ensure.mjs';
 
 ensureInstalled();
+if (process.argv[2] === 'cluster') {
+  // Not a command on the database: it runs servers, so it lives beside npm start.
+  const { clusterCommand } = await import('./cluster.mjs');
+  process.exit(await clusterCommand(process.argv.slice(3)));
+}
 const r = spawnSync(
   process.execPath,
   ['--import', 'tsx', join(root, 'server/src/cli.ts'), ...process.argv.slice(2)],

@@ -1,8 +1,8 @@
 // `npm start`: the demo shop, end to end, on a fresh machine.
 import { spawn } from 'node:child_process';
-import { join } from 'node:path';
 import { root, ensureInstalled } from './ensure.mjs';
 import { buildApp } from './build-app.mjs';
+import { serverCommand } from './local-server.mjs';
 
 ensureInstalled();
 buildApp();
@@ -11,7 +11,8 @@ const env = { ...process.env, VENLORA_DEMO: process.env.VENLORA_DEMO ?? '1' };
 // The fault mode is for tests only.
 delete env.VENLORA_FAULTS;
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+const { command, args } = serverCommand();
+const server = spawn(command, args, {
   cwd: root,
   env,
   stdio: 'inherit',
