@@ -64,8 +64,13 @@ function pgIdentity() {
   return { uid: id('-u'), gid: id('-g'), name: PG_USER };
 }
 
+/** spawn's options that run a process as `as` (nothing to change when that is us). */
+function runAs(as) {
+  return as.uid === userInfo().uid ? {} : { uid: as.uid, gid: as.gid };
+}
+
 function run(bin, args, as, what) {
-  const r = spawnSync(bin, args, { encoding: 'utf8', uid: as.uid, gid: as.gid, cwd: '/' });
+  const r = spawnSync(bin, args, { encoding: 'utf8', ...runAs(as), cwd: '/' });
   if (r.status !== 0) throw new Error(`${what} failed (${r.status}): ${r.stderr || r.stdout || r.error}`);
   return r.stdout;
 }
@@ -119,13 +124,11 @@ export async function startTempPostgres({ database = 'venlora_test', durable = f
     const port = await freePort();
     const log = join(dir, 'postgres.log');
     const logFd = openSync(log, 'a');
-    if (as.uid !== userInfo().uid) chownSync(log, as.uid, as.gid);
     const settings = ['-c', 'listen_addresses=127.0.0.1', '-c', `unix_socket_directories=${sockets}`];
     if (!durable) settings.push('-c', 'fsync=off', '-c', 'full_page_writes=off');
     settings.push('-c', 'synchronous_commit=off', '-c', 'max_connections=200');
     server = spawn(join(bin, 'postgres'), ['-D', data, '-p', String(port), ...settings], {
-      uid: as.uid,
-      gid: as.gid,
+      ...runAs(as),
       cwd: '/',
       // Its own process group: a Ctrl-C reaches the command using the cluster first, not the cluster.
       detached: true,
