@@ -101,15 +101,15 @@ export async function startCluster({ n, port, env = process.env, log } = {}) {
   const haproxy = findHaproxy();
   if (!haproxy) throw new Error('HAProxy is not installed (on Debian: apt-get install haproxy)');
   const write = log ?? (() => undefined);
-  const children = [];
+  const instances = [];
+  let proxy;
   const configDir = mkdtempSync(join(tmpdir(), 'venlora-cluster-'));
   let stopping;
   const stop = () =>
     (stopping ??= (async () => {
       // The proxy first, so that no request reaches an instance that is going away.
-      const [proxy, ...instances] = [...children].reverse();
       if (proxy) await stopChild(proxy);
-      await Promise.all(instances.map((c) => stopChild(c)));
+      await Promise.all(instances.filter(Boolean).map((c) => stopChild(c)));
       rmSync(configDir, { recursive: true, force: true });
     })());
 
@@ -122,7 +122,7 @@ export async function startCluster({ n, port, env = process.env, log } = {}) {
         env: { ...env, PORT: String(instancePort) },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
-      children.push(child);
+      instances[i - 1] = child;
       prefixOutput(child, `i${i}`, write);
       await waitUntilUp(`http://127.0.0.1:${instancePort}${HEALTH_PATH}`, child);
       return instancePort;
@@ -138,12 +138,16 @@ export async function startCluster({ n, port, env = process.env, log } = {}) {
     const checked = spawnSync(haproxy, ['-c', '-q', '-f', config], { encoding: 'utf8' });
     if (checked.status !== 0)
       throw new Error(`haproxy refused its configuration:\n${checked.stdout}${checked.stderr}`);
-    const proxy = spawn(haproxy, ['-db', '-f', config], { stdio: ['ignore', 'pipe', 'pipe'] });
-    children.push(proxy);
+    proxy = spawn(haproxy, ['-db', '-f', config], { stdio: ['ignore', 'pipe', 'pipe'] });
     prefixOutput(proxy, 'haproxy', write);
     const url = `http://127.0.0.1:${proxyPort}`;
     await waitUntilUp(`${url}${HEALTH_PATH}`, proxy);
-    return { url, instances: ports.map((p) => `http://127.0.0.1:${p}`), processes: children, stop };
+    return {
+      url,
+      instances: ports.map((p) => `http://127.0.0.1:${p}`),
+      processes: [...instances, proxy],
+      stop,
+    };
   } catch (e) {
     await stop();
     throw e;
