@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { tsImport } from 'tsx/esm/api';
 import { findHaproxy, startCluster } from '../scripts/cluster.mjs';
-import { freePort, serverCommand, waitUntilUp } from '../scripts/local-server.mjs';
+import { ensureServerBuilt, freePort, serverCommand, waitUntilUp } from '../scripts/local-server.mjs';
 import { findPgBin, startTempPostgres } from '../scripts/pg-temp.mjs';
 
 const CONNECTIONS = 32;
@@ -391,6 +391,7 @@ export async function loadBench() {
   console.log(
     `  getGoodsList (page 1 of 10) ${AMOUNT.list}, userIndex ${AMOUNT.user}, orderBuy + orderPay (Alipay sandbox) ${AMOUNT.buy} requests (${AMOUNT.buy / 2} pairs)`,
   );
+  ensureServerBuilt();
   const pg = await postgresFor();
   if (!pg.skip)
     console.log('  PostgreSQL: a throw-away cluster on this machine, fsync on, synchronous_commit off');

@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { root } from './ensure.mjs';
-import { freePort, serverCommand, waitUntilUp } from './local-server.mjs';
+import { ensureServerBuilt, freePort, serverCommand, waitUntilUp } from './local-server.mjs';
 
 /** The path every instance answers for the proxy's health checks. */
 export const HEALTH_PATH = '/healthz';
@@ -114,6 +114,7 @@ export async function startCluster({ n, port, env = process.env, log } = {}) {
     })());
 
   try {
+    ensureServerBuilt();
     const { command, args } = serverCommand();
     const startInstance = async (i) => {
       const instancePort = await freePort();

@@ -2,10 +2,12 @@
 import { spawn } from 'node:child_process';
 import { root, ensureInstalled } from './ensure.mjs';
 import { buildApp } from './build-app.mjs';
+import { buildServer } from './build-server.mjs';
 import { serverCommand } from './local-server.mjs';
 
 ensureInstalled();
 buildApp();
+await buildServer();
 
 const env = { ...process.env, VENLORA_DEMO: process.env.VENLORA_DEMO ?? '1' };
 // The fault mode is for tests only.
