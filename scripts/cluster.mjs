@@ -104,9 +104,16 @@ export async function startCluster({ n, port, env = process.env, log } = {}) {
   const instances = [];
   let proxy;
   const configDir = mkdtempSync(join(tmpdir(), 'venlora-cluster-'));
+  // When this process ends without stop() (an uncaught error, process.exit), the others end with it.
+  const onExit = () => {
+    for (const c of [proxy, ...instances]) if (c && !exited(c)) c.kill('SIGKILL');
+    rmSync(configDir, { recursive: true, force: true });
+  };
+  process.on('exit', onExit);
   let stopping;
   const stop = () =>
     (stopping ??= (async () => {
+      process.off('exit', onExit);
       // The proxy first, so that no request reaches an instance that is going away.
       if (proxy) await stopChild(proxy);
       await Promise.all(instances.filter(Boolean).map((c) => stopChild(c)));

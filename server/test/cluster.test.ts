@@ -105,7 +105,7 @@ describe.skipIf(!haproxy && !required)('two instances behind HAProxy', () => {
     await cluster?.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
     if (pgUrl && database) psql(pgUrl, `DROP DATABASE IF EXISTS ${database} WITH (FORCE)`);
-  });
+  }, 30000);
 
   it('signs in through one instance and is known on both; a replay is refused by the other', async () => {
     const login = await send<{ userinfo: { token: string } }>(
