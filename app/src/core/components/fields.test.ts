@@ -2,9 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { defineComponent, h, ref } from 'vue';
 import { useCodeButton } from '../codeButton';
-import CodeField from './CodeField.vue';
-import PasswordField from './PasswordField.vue';
-import PhoneField from './PhoneField.vue';
+import { CodeField, PasswordField, PhoneField } from './fields';
 
 /** A screen holding one field's value, as the account screens do with v-model. */
 function screen(field: unknown, attrs: Record<string, unknown> = {}) {
