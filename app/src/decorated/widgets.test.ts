@@ -561,15 +561,12 @@ describe('notice', () => {
   it.each([
     [1, true],
     [0, false],
-  ])(
-    'with showIcon %s draws its own speaker icon: %s (no icon font on the first screen)',
-    async (showIcon, drawn) => {
-      await show([{ name: 'notice', common_style: {}, options: { text: '公告', showIcon } }]);
-      const notice = one('[data-widget="notice"]');
-      expect(notice.querySelector('[data-test="notice-icon"]') !== null).toBe(drawn);
-      expect(notice.querySelector('.van-icon')).toBeNull();
-    },
-  );
+  ])('with showIcon %s draws its own speaker icon: %s (no icon font on the first screen)', async (showIcon, drawn) => {
+    await show([{ name: 'notice', common_style: {}, options: { text: '公告', showIcon } }]);
+    const notice = one('[data-widget="notice"]');
+    expect(notice.querySelector('[data-test="notice-icon"]') !== null).toBe(drawn);
+    expect(notice.querySelector('.van-icon')).toBeNull();
+  });
 });
 
 describe('the other widgets lead where their settings say', () => {
