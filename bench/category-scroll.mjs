@@ -11,6 +11,7 @@ import { chromium } from 'playwright-core';
 import { root } from '../scripts/ensure.mjs';
 import { findChromium } from '../scripts/chromium.mjs';
 import { freePort, waitUntilUp } from '../scripts/local-server.mjs';
+import { buildServer, serverEntry } from '../scripts/build-server.mjs';
 
 const PAGES = 50;
 const PAGE_SIZE = 10;
@@ -57,9 +58,10 @@ export async function categoryScrollBench() {
     console.log('  Chromium: not found (CHROME_PATH or PATH); no figures');
     return;
   }
+  await buildServer();
   const dataDir = mkdtempSync(join(tmpdir(), 'venlora-bench-'));
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+  const child = spawn(process.execPath, [serverEntry('main')], {
     cwd: root,
     env: {
       ...process.env,

@@ -12,6 +12,7 @@ import { chromium } from 'playwright-core';
 import { root } from '../scripts/ensure.mjs';
 import { findChromium } from '../scripts/chromium.mjs';
 import { freePort, waitUntilUp } from '../scripts/local-server.mjs';
+import { buildServer, serverEntry } from '../scripts/build-server.mjs';
 
 const RUNS = 3;
 
@@ -25,6 +26,7 @@ export async function homeLighthouseBench() {
     console.log('  Chromium: not found (CHROME_PATH or PATH); no figures');
     return;
   }
+  await buildServer();
   const dataDir = mkdtempSync(join(tmpdir(), 'venlora-bench-'));
   const port = await freePort();
   const env = {
@@ -34,7 +36,7 @@ export async function homeLighthouseBench() {
     VENLORA_DEMO: '1',
     NODE_ENV: 'production',
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+  const child = spawn(process.execPath, [serverEntry('main')], {
     cwd: root,
     env,
     stdio: 'ignore',
@@ -45,11 +47,11 @@ export async function homeLighthouseBench() {
   const cleanup = [];
   try {
     await waitUntilUp(`${base}/`, child);
-    const token = execFileSync(
-      process.execPath,
-      ['--import', 'tsx', join(root, 'server/src/cli.ts'), 'token', '13800138000'],
-      { cwd: root, env, encoding: 'utf8' },
-    )
+    const token = execFileSync(process.execPath, [serverEntry('cli'), 'token', '13800138000'], {
+      cwd: root,
+      env,
+      encoding: 'utf8',
+    })
       .trim()
       .split('\n')
       .pop();

@@ -28,15 +28,20 @@ function walk(path, out) {
   }
 }
 
-export function sourceHash() {
+/** A digest of the files under `paths` (test files left out), added to `hash`: a build is current while it holds. */
+export function hashFiles(paths, hash = createHash('sha256')) {
   const files = [];
-  for (const p of inputs) walk(join(root, p), files);
+  for (const p of paths) walk(join(root, p), files);
+  for (const f of files) hash.update(relative(root, f)).update(readFileSync(f));
+  return hash.digest('hex');
+}
+
+export function sourceHash() {
   const hash = createHash('sha256');
   // Build-time settings are part of the build.
   for (const [k, v] of Object.entries(process.env).sort())
     if (k.startsWith('VITE_')) hash.update(`${k}=${v}\n`);
-  for (const f of files) hash.update(relative(root, f)).update(readFileSync(f));
-  return hash.digest('hex');
+  return hashFiles(inputs, hash);
 }
 
 /** Writes .br and .gz beside every text asset, so the server sends them without compressing per request. */

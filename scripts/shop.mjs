@@ -1,12 +1,13 @@
 // `npm run shop -- <command>`: the shop's own actions from the command line.
 import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
 import { root, ensureInstalled } from './ensure.mjs';
+import { buildServer, serverEntry } from './build-server.mjs';
 
 ensureInstalled();
+await buildServer();
 const r = spawnSync(
   process.execPath,
-  ['--import', 'tsx', join(root, 'server/src/cli.ts'), ...process.argv.slice(2)],
+  ['--enable-source-maps', serverEntry('cli'), ...process.argv.slice(2)],
   {
     cwd: root,
     stdio: 'inherit',

@@ -1,17 +1,18 @@
 // `npm start`: the demo shop, end to end, on a fresh machine.
 import { spawn } from 'node:child_process';
-import { join } from 'node:path';
 import { root, ensureInstalled } from './ensure.mjs';
 import { buildApp } from './build-app.mjs';
+import { buildServer, serverEntry } from './build-server.mjs';
 
 ensureInstalled();
 buildApp();
+await buildServer();
 
 const env = { ...process.env, VENLORA_DEMO: process.env.VENLORA_DEMO ?? '1' };
 // The fault mode is for tests only.
 delete env.VENLORA_FAULTS;
 
-const server = spawn(process.execPath, ['--import', 'tsx', join(root, 'server/src/main.ts')], {
+const server = spawn(process.execPath, ['--enable-source-maps', serverEntry('main')], {
   cwd: root,
   env,
   stdio: 'inherit',

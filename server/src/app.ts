@@ -19,8 +19,20 @@ import { errorEnvelope } from './protocol';
 import { unreadableBody } from './http/fields';
 import { FORMAT_ERROR, SERVER_BUSY, sendEnvelope } from './http/operation';
 import { seconds, type ServerState } from './http/state';
-import { uploadsDir } from './routes/common';
-import { routeModules } from './routes';
+import { uploadsDir } from './http/upload';
+import { commonRoutes } from './routes/common';
+import { decorateRoutes } from './routes/decorate';
+import { goodsRoutes } from './routes/goods';
+import { cartRoutes } from './routes/cart';
+import { orderFollowRoutes, orderRoutes } from './routes/order';
+import { userRoutes } from './routes/user';
+import { addressRoutes } from './routes/address';
+import { payRoutes } from './routes/pay';
+import { articleRoutes } from './routes/article';
+import { scoreRoutes } from './routes/score';
+import { taskRoutes } from './routes/task';
+import { adSandboxRoutes } from './sandbox/ads';
+import { orderSweep } from './orderSweep';
 
 export interface BuildOptions {
   logger?: boolean;
@@ -121,7 +133,24 @@ export async function buildServer(
   registerBodyParsers(app);
   await app.register(multipart, { limits: { fileSize: maxBytes.video, files: 1 } });
 
-  for (const register of routeModules) register(app);
+  // One plugin per area; a new area registers its plugin here.
+  await app.register(commonRoutes);
+  await app.register(userRoutes);
+  await app.register(decorateRoutes);
+  await app.register(goodsRoutes);
+  await app.register(cartRoutes);
+  await app.register(orderRoutes);
+  await app.register(orderFollowRoutes);
+  await app.register(addressRoutes);
+  await app.register(payRoutes);
+  await app.register(articleRoutes);
+  await app.register(scoreRoutes);
+  await app.register(taskRoutes);
+  await app.register((sandbox, _opts, done) => {
+    adSandboxRoutes(sandbox);
+    done();
+  });
+  await app.register(orderSweep);
 
   await app.register(fastifyStatic, {
     root: uploadsDir(settings.dataDir),

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ADDRESS_MESSAGES } from '../src/domain/addresses';
 import { CART_CHECKOUT_MESSAGES } from '../src/domain/cartCheckout';
-import { CHANNEL_MESSAGE } from '../src/routes/cart';
+import { CHANNEL_MESSAGE } from '../src/http/shopFields';
 import { call, createTestServer, tokenFor, type TestServer } from './helpers';
 
 let server: TestServer;

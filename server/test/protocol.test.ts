@@ -11,6 +11,7 @@ import {
   verifyRequest,
   SIGN_ERROR,
 } from '../src/protocol';
+import { VECTORS_FILE } from '@venlora/common/vectors';
 import { wireHeader } from './helpers';
 
 interface SignatureVector {
@@ -29,7 +30,7 @@ interface ReplyVector {
   plaintext: string;
   value: unknown;
 }
-const vectors = JSON.parse(fs.readFileSync('/work/shared/protocol/vectors.json', 'utf8')) as {
+const vectors = JSON.parse(fs.readFileSync(VECTORS_FILE, 'utf8')) as {
   signatures: SignatureVector[];
   replies: ReplyVector[];
 };

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { GOODS_MESSAGES } from '../src/domain/catalogue';
 import { CART_MESSAGES } from '../src/domain/cart';
 import { ORDER_MESSAGES, PAY_WINDOW_SECONDS } from '../src/domain/orders';
-import { CHANNEL_MESSAGE } from '../src/routes/cart';
+import { CHANNEL_MESSAGE } from '../src/http/shopFields';
 import { call, createTestServer, tokenFor, type TestServer } from './helpers';
 
 let server: TestServer;

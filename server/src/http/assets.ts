@@ -18,6 +18,11 @@ export function fullAddress(value: string, base: string): string {
   return storedPrefixes.some((p) => value.startsWith(p)) ? base + value : value;
 }
 
+/** Completes the stored picture and poster addresses inside rich text (descriptions, articles). */
+export function completeHtmlAddresses(html: string, base: string): string {
+  return html.replace(/(\s(?:src|poster)\s*=\s*["'])(\/(?:seed|uploads)\/)/gi, `$1${base}$2`);
+}
+
 /** Completes every stored picture address inside a reply (templates, settings, user records). */
 export function withFullAddresses<T>(value: T, base: string): T {
   if (typeof value === 'string') return fullAddress(value, base) as T;

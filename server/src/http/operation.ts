@@ -130,5 +130,3 @@ export function defineOperation(
     },
   });
 }
-
-export type RouteModule = (app: FastifyInstance) => void;

@@ -1,8 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 import {
   ADDRESS_MESSAGES,
   addAddress,
-  addressInput,
   addressRecord,
   deleteAddress,
   editAddress,
@@ -11,20 +10,9 @@ import {
   ownAddress,
 } from '../domain/addresses';
 import { answer, defineOperation } from '../http/operation';
-import type { Fields } from '../http/fields';
+import { addressForm } from '../http/shopFields';
 
-/** The form's five fields; texts are trimmed and capped before the checks read them. */
-function formOf(f: Fields) {
-  return addressInput({
-    name: f.text('name', { max: 200 }),
-    phone: f.text('phone', { max: 200 }),
-    region: f.text('region', { max: 200 }),
-    detail: f.text('detail', { max: 1000 }),
-    selectStatus: f.int('select_status', { min: 0, max: 1, fallback: 0, message: '默认地址设置不正确' }),
-  });
-}
-
-export function addressRoutes(app: FastifyInstance): void {
+export const addressRoutes: FastifyPluginCallback = (app, _opts, done) => {
   defineOperation(app, 'getAddressList', { auth: true }, (ctx) =>
     listAddresses(ctx.db, ctx.user.id).map(addressRecord),
   );
@@ -35,13 +23,13 @@ export function addressRoutes(app: FastifyInstance): void {
   });
 
   defineOperation(app, 'addAddress', { auth: true }, (ctx) => {
-    const id = addAddress(ctx.db, ctx.user.id, formOf(ctx.fields), ctx.now);
+    const id = addAddress(ctx.db, ctx.user.id, addressForm(ctx.fields), ctx.now);
     return answer({ id }, ADDRESS_MESSAGES.added);
   });
 
   defineOperation(app, 'editAddress', { auth: true }, (ctx) => {
     const id = ctx.fields.id('id', ADDRESS_MESSAGES.missing);
-    editAddress(ctx.db, ctx.user.id, id, formOf(ctx.fields), ctx.now);
+    editAddress(ctx.db, ctx.user.id, id, addressForm(ctx.fields), ctx.now);
     return answer({ id }, ADDRESS_MESSAGES.edited);
   });
 
@@ -54,4 +42,5 @@ export function addressRoutes(app: FastifyInstance): void {
     makeDefault(ctx.db, ctx.user.id, ctx.fields.id('id', ADDRESS_MESSAGES.missing), ctx.now);
     return answer(null, ADDRESS_MESSAGES.defaulted);
   });
-}
+  done();
+};

@@ -1,39 +1,19 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 import { OperationError } from '../domain/errors';
-import { GOODS_MESSAGES } from '../domain/catalogue';
 import { CART_MESSAGES, changeCart } from '../domain/cart';
 import { answer, defineOperation } from '../http/operation';
-import type { Fields } from '../http/fields';
 import { withFullAddresses } from '../http/assets';
 import {
   buyLines,
   CART_CHECKOUT_MESSAGES,
   cartPage,
   deleteLines,
-  parseLineIds,
   selectedTotal,
 } from '../domain/cartCheckout';
 import { centsToYuan } from '../domain/money';
+import { channelOf, lineIdsOf, MAX_COUNT, purchaseOf } from '../http/shopFields';
 
-export const CHANNEL_MESSAGE = '购买渠道不正确';
-/** No line of one cart or order holds more than this, whatever the stock. */
-export const MAX_COUNT = 9999;
-
-/** The shop sells through one channel, 0; the field is kept for the ones it may add. */
-export function channelOf(fields: Fields): number {
-  const channel = fields.int('channel_id', { fallback: 0, message: CHANNEL_MESSAGE });
-  if (channel !== 0) throw new OperationError(CHANNEL_MESSAGE);
-  return channel;
-}
-
-export function purchaseOf(fields: Fields): { goodsId: number; skuId: number } {
-  return {
-    goodsId: fields.id('goods_id', GOODS_MESSAGES.missing),
-    skuId: fields.id('sku_id', GOODS_MESSAGES.noSku),
-  };
-}
-
-export function cartRoutes(app: FastifyInstance): void {
+export const cartRoutes: FastifyPluginCallback = (app, _opts, done) => {
   defineOperation(app, 'addCart', { auth: true }, (ctx) => {
     const f = ctx.fields;
     channelOf(f);
@@ -56,15 +36,13 @@ export function cartRoutes(app: FastifyInstance): void {
     return withFullAddresses(page, ctx.assetBase);
   });
 
-  const lineIds = (f: Fields) => parseLineIds(f.text('ids', { max: 4000 }));
-
   defineOperation(app, 'getSelectPrice', { auth: true }, (ctx) => {
-    const cents = selectedTotal(ctx.db, ctx.user.id, lineIds(ctx.fields));
+    const cents = selectedTotal(ctx.db, ctx.user.id, lineIdsOf(ctx.fields));
     return { total_amount: centsToYuan(cents) };
   });
 
   defineOperation(app, 'delCart', { auth: true }, (ctx) => {
-    deleteLines(ctx.db, ctx.user.id, lineIds(ctx.fields));
+    deleteLines(ctx.db, ctx.user.id, lineIdsOf(ctx.fields));
     return answer(null, CART_CHECKOUT_MESSAGES.deleted);
   });
 
@@ -73,9 +51,10 @@ export function cartRoutes(app: FastifyInstance): void {
     const orders = buyLines(ctx.db, {
       userId: ctx.user.id,
       channelId,
-      ids: lineIds(ctx.fields),
+      ids: lineIdsOf(ctx.fields),
       now: ctx.now,
     });
     return answer({ list: orders, order_nos: orders.map((o) => o.order_no) }, CART_CHECKOUT_MESSAGES.bought);
   });
-}
+  done();
+};

@@ -1,5 +1,5 @@
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Database } from 'better-sqlite3';
 import { emptyShopTemplate, type PageItem } from '../db/templates';
@@ -8,8 +8,7 @@ import { OperationError } from '../domain/errors';
 import { findCustomPage, findShopTemplate } from '../domain/templates';
 import { userInfo, type UserRow } from '../domain/users';
 import { defineOperation } from '../http/operation';
-import { withFullAddresses } from '../http/assets';
-import { completeHtmlAddresses } from './article';
+import { completeHtmlAddresses, withFullAddresses } from '../http/assets';
 
 const filmsDir = fileURLToPath(new URL('../db/films', import.meta.url));
 
@@ -60,7 +59,7 @@ export function fillItems(
   });
 }
 
-export function decorateRoutes(app: FastifyInstance): void {
+export const decorateRoutes: FastifyPluginCallback = (app, _opts, done) => {
   defineOperation(app, 'decorate', { auth: false }, (ctx) => {
     const template = findShopTemplate(ctx.db, ctx.fields.optionalId('id')) ?? emptyShopTemplate();
     const filled = {
@@ -93,4 +92,5 @@ export function decorateRoutes(app: FastifyInstance): void {
       reply.header('Cache-Control', 'public, max-age=86400');
     },
   });
-}
+  done();
+};

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 import { OperationError } from '../domain/errors';
 import {
   GOODS_MESSAGES,
@@ -9,35 +9,12 @@ import {
   specialGoods,
 } from '../domain/catalogue';
 import { defineOperation } from '../http/operation';
-import type { Fields } from '../http/fields';
-import { withFullAddresses } from '../http/assets';
+import { completeHtmlAddresses, withFullAddresses } from '../http/assets';
+import { pickedIds } from '../http/shopFields';
 
 /** More per page than any screen asks for; a bigger page is refused rather than served slowly. */
 export const MAX_PAGE_SIZE = 100;
-const MAX_PICKED = 100;
-
-/** `goods_ids`: ids joined by ","; empty pieces are ignored and the first of repeated ids counts. */
-function pickedIds(fields: Fields): number[] {
-  const text = fields.text('goods_ids', { max: 2000 });
-  if (!text) return [];
-  const ids: number[] = [];
-  for (const piece of text.split(',')) {
-    const t = piece.trim();
-    if (!t) continue;
-    if (!/^\d{1,12}$/.test(t) || Number(t) < 1) throw new OperationError(GOODS_MESSAGES.badIds);
-    const id = Number(t);
-    if (!ids.includes(id)) ids.push(id);
-  }
-  if (ids.length > MAX_PICKED) throw new OperationError(GOODS_MESSAGES.badIds);
-  return ids;
-}
-
-/** Picture addresses inside the description's HTML are completed like the record's own. */
-function completeContent(html: string, base: string): string {
-  return html.replace(/(\ssrc\s*=\s*["'])(\/(?:seed|uploads)\/)/gi, `$1${base}$2`);
-}
-
-export function goodsRoutes(app: FastifyInstance): void {
+export const goodsRoutes: FastifyPluginCallback = (app, _opts, done) => {
   defineOperation(app, 'getCategoryList', { auth: false }, (ctx) => ({ list: listCategories(ctx.db) }));
 
   defineOperation(app, 'getGoodsList', { auth: false }, (ctx) => {
@@ -50,7 +27,7 @@ export function goodsRoutes(app: FastifyInstance): void {
       categoryId: f.int('category_id', { min: 0, fallback: 0 }),
       name: f.text('name', { max: 50 }),
       sort,
-      ids: pickedIds(f),
+      ids: pickedIds(f, GOODS_MESSAGES.badIds),
     });
     return withFullAddresses({ list, lastpage }, ctx.assetBase);
   });
@@ -58,7 +35,7 @@ export function goodsRoutes(app: FastifyInstance): void {
   defineOperation(app, 'getGoodsInfo', { auth: false }, (ctx) => {
     const info = goodsInfo(ctx.db, ctx.fields.id('id', GOODS_MESSAGES.missing));
     const full = withFullAddresses(info, ctx.assetBase);
-    return { info: { ...full, content: completeContent(info.content, ctx.assetBase) } };
+    return { info: { ...full, content: completeHtmlAddresses(info.content, ctx.assetBase) } };
   });
 
   defineOperation(app, 'newProduct', { auth: false }, (ctx) =>
@@ -68,4 +45,5 @@ export function goodsRoutes(app: FastifyInstance): void {
   defineOperation(app, 'distributorList', { auth: false }, (ctx) =>
     withFullAddresses(specialGoods(ctx.db, 'distribution'), ctx.assetBase),
   );
-}
+  done();
+};

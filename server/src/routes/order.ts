@@ -1,8 +1,7 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 import { OperationError } from '../domain/errors';
-import { buyNow, isIdempotencyKey, ORDER_MESSAGES, orderCounts } from '../domain/orders';
+import { buyNow, orderCounts } from '../domain/orders';
 import { defineOperation, type SignedInContext } from '../http/operation';
-import { channelOf, MAX_COUNT, purchaseOf } from './cart';
 import {
   cancelByShopper,
   confirmReceipt,
@@ -15,19 +14,9 @@ import {
 import { isOrderType, listOrders, orderInfo, orderTracks } from '../domain/orderRecords';
 import { answer } from '../http/operation';
 import { withFullAddresses } from '../http/assets';
-import type { Fields } from '../http/fields';
-import { seconds } from '../http/state';
+import { channelOf, idempotencyKey, MAX_COUNT, orderNoOf, purchaseOf } from '../http/shopFields';
 
-/** The request's Idempotency-Key header, when it has one. */
-function idempotencyKey(ctx: SignedInContext): string | undefined {
-  const raw = ctx.req.headers['idempotency-key'];
-  if (raw === undefined) return undefined;
-  const key = Array.isArray(raw) ? raw.join(',') : raw;
-  if (!isIdempotencyKey(key)) throw new OperationError(ORDER_MESSAGES.badKey);
-  return key;
-}
-
-export function orderRoutes(app: FastifyInstance): void {
+export const orderRoutes: FastifyPluginCallback = (app, _opts, done) => {
   defineOperation(app, 'orderBuy', { auth: true }, (ctx) => {
     const f = ctx.fields;
     const channelId = channelOf(f);
@@ -40,30 +29,21 @@ export function orderRoutes(app: FastifyInstance): void {
       skuId,
       num,
       now: ctx.now,
-      key: idempotencyKey(ctx),
+      key: idempotencyKey(ctx.req),
     });
     return { order_no: order.order_no, order_id: order.id };
   });
 
   defineOperation(app, 'orderCount', { auth: true }, (ctx) => orderCounts(ctx.db, ctx.user.id, ctx.now));
-}
-
-/** How often a listening server lets time act on orders (deadlines, demo shipping) when nobody asks. */
-export const ORDER_SWEEP_MS = 5000;
-
-/** An order number as the shop issues them; anything else names no order. */
-function orderNoOf(f: Fields): string {
-  const orderNo = f.text('order_no', { max: 64 });
-  if (!/^\d{1,64}$/.test(orderNo)) throw new OperationError(FLOW_MESSAGES.noOrder);
-  return orderNo;
-}
+  done();
+};
 
 /**
  * The shopper's orders after buying: the list by state, the detail with its tracking, and the actions
  * on them. Every one of them first lets time act (past deadlines cancelled, demo orders shipped), so
- * what it reads is what the order is now; a listening server also does that on a timer.
+ * what it reads is what the order is now; a listening server also does that on a timer (`orderSweep`).
  */
-export function orderFollowRoutes(app: FastifyInstance): void {
+export const orderFollowRoutes: FastifyPluginCallback = (app, _opts, done) => {
   const sweep = (ctx: SignedInContext) => sweepOrders(ctx.db, ctx.now, { demo: ctx.settings.demo });
 
   defineOperation(app, 'orderIndex', { auth: true }, (ctx) => {
@@ -79,19 +59,19 @@ export function orderFollowRoutes(app: FastifyInstance): void {
   });
 
   defineOperation(app, 'orderOrderinfo', { auth: true }, (ctx) => {
-    const orderNo = orderNoOf(ctx.fields);
+    const orderNo = orderNoOf(ctx.fields, FLOW_MESSAGES.noOrder);
     sweep(ctx);
     return { data: withFullAddresses(orderInfo(ctx.db, ctx.user.id, orderNo, ctx.now), ctx.assetBase) };
   });
 
   defineOperation(app, 'orderTrackInfo', { auth: true }, (ctx) => {
-    const orderNo = orderNoOf(ctx.fields);
+    const orderNo = orderNoOf(ctx.fields, FLOW_MESSAGES.noOrder);
     sweep(ctx);
     return orderTracks(ctx.db, ctx.user.id, orderNo, ctx.now);
   });
 
   defineOperation(app, 'cancelOrder', { auth: true }, (ctx) => {
-    const orderNo = orderNoOf(ctx.fields);
+    const orderNo = orderNoOf(ctx.fields, FLOW_MESSAGES.noOrder);
     const reason = ctx.fields.text('cancel_reason');
     if ([...reason].length > MAX_REASON) throw new OperationError(FLOW_MESSAGES.longReason);
     sweep(ctx);
@@ -100,44 +80,24 @@ export function orderFollowRoutes(app: FastifyInstance): void {
   });
 
   defineOperation(app, 'confirmReceipt', { auth: true }, (ctx) => {
-    const orderNo = orderNoOf(ctx.fields);
+    const orderNo = orderNoOf(ctx.fields, FLOW_MESSAGES.noOrder);
     sweep(ctx);
     confirmReceipt(ctx.db, { userId: ctx.user.id, orderNo, now: ctx.now });
     return answer(null, FLOW_MESSAGES.confirmed);
   });
 
   defineOperation(app, 'deleteOrder', { auth: true }, (ctx) => {
-    const orderNo = orderNoOf(ctx.fields);
+    const orderNo = orderNoOf(ctx.fields, FLOW_MESSAGES.noOrder);
     sweep(ctx);
     deleteOrder(ctx.db, { userId: ctx.user.id, orderNo, now: ctx.now });
     return answer(null, FLOW_MESSAGES.deleted);
   });
 
   defineOperation(app, 'remindDelivery', { auth: true }, (ctx) => {
-    const orderNo = orderNoOf(ctx.fields);
+    const orderNo = orderNoOf(ctx.fields, FLOW_MESSAGES.noOrder);
     sweep(ctx);
     remindDelivery(ctx.db, { userId: ctx.user.id, orderNo, now: ctx.now });
     return answer(null, FLOW_MESSAGES.reminded);
   });
-
-  // Only a server that listens runs the timer; in-process tests drive the sweep through requests.
-  let timer: ReturnType<typeof setInterval> | undefined;
-  app.addHook('onListen', (done) => {
-    const state = app.venlora;
-    timer = setInterval(() => {
-      if (!state.db.open) return;
-      try {
-        sweepOrders(state.db, seconds(state), { demo: state.settings.demo });
-      } catch (err) {
-        app.log.error({ err }, 'order sweep failed');
-      }
-    }, ORDER_SWEEP_MS);
-    timer.unref();
-    done();
-  });
-  app.addHook('onClose', (_instance, done) => {
-    if (timer !== undefined) clearInterval(timer);
-    timer = undefined;
-    done();
-  });
-}
+  done();
+};

@@ -1,27 +1,19 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 import { OperationError } from '../domain/errors';
 import { PAY_MESSAGES, PAY_TYPES, payOrder, quoteOrder, type PayType } from '../domain/payments';
 import { answer, defineOperation } from '../http/operation';
 import { requestOrigin, withFullAddresses } from '../http/assets';
-import type { Fields } from '../http/fields';
+import { flagOf, orderNoOf } from '../http/shopFields';
 import { registerSandboxPay, sandboxGateway } from '../sandbox/pay';
-
-function orderNoOf(f: Fields): string {
-  const orderNo = f.text('order_no', { max: 64 });
-  if (!/^\d{1,64}$/.test(orderNo)) throw new OperationError(PAY_MESSAGES.noOrder);
-  return orderNo;
-}
-
-const flag = (f: Fields, name: string) => f.int(name, { min: 0, max: 1, fallback: 0 }) === 1;
 
 /**
  * orderPay, in both forms: read with GET it prices the order; sent with POST it pays it. It lives apart
  * from the order list's operations because it moves money.
  */
-export function payRoutes(app: FastifyInstance): void {
+export const payRoutes: FastifyPluginCallback = (app, _opts, done) => {
   defineOperation(app, 'orderPay', { auth: true }, (ctx) => {
     const f = ctx.fields;
-    const orderNo = orderNoOf(f);
+    const orderNo = orderNoOf(f, PAY_MESSAGES.noOrder);
     const addressId = f.int('address_id', { min: 0, fallback: 0, message: '收货地址不正确' }) || null;
     if (ctx.req.method === 'GET') {
       const quote = quoteOrder(ctx.db, { userId: ctx.user.id, orderNo, addressId, now: ctx.now });
@@ -34,8 +26,8 @@ export function payRoutes(app: FastifyInstance): void {
       orderNo,
       addressId,
       payType: payType as PayType,
-      isMoney: flag(f, 'is_money'),
-      isScore: flag(f, 'is_score'),
+      isMoney: flagOf(f, 'is_money'),
+      isScore: flagOf(f, 'is_score'),
       now: ctx.now,
       gateway: ctx.settings.demo ? sandboxGateway(ctx.db, requestOrigin(ctx.req)) : undefined,
     });
@@ -43,4 +35,5 @@ export function payRoutes(app: FastifyInstance): void {
   });
 
   if (app.venlora.settings.demo) registerSandboxPay(app);
-}
+  done();
+};

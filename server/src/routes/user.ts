@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginCallback } from 'fastify';
 import type { Database } from 'better-sqlite3';
 import { endSession, issueSession } from '../auth/session';
 import { userById, userInfo, type UserRow } from '../domain/users';
@@ -55,7 +55,7 @@ function sweep(db: Database, now: number) {
   purgeOldCodes(db, now);
 }
 
-export function userRoutes(app: FastifyInstance): void {
+export const userRoutes: FastifyPluginCallback = (app, _opts, done) => {
   const timer = setInterval(() => {
     try {
       sweep(app.venlora.db, seconds(app.venlora));
@@ -174,4 +174,5 @@ export function userRoutes(app: FastifyInstance): void {
       grabMessage(cents),
     );
   });
-}
+  done();
+};
