@@ -4,9 +4,47 @@
  *
  * Paths are "/api/<area>/<name>" unless the server fixed them otherwise.
  * `fields` lists the request fields in the order the client sends them.
+ * `reply<T>()` names the type of the reply's `data` on success; the app's
+ * `api.<name>()` hands it to the screens and the server's handler must return
+ * it, so both sides follow this table. An entry without one answers `unknown`:
+ * no server module answers it yet and no screen reads it.
  */
+import type { AgreementTexts, AreaProvince, ShopSettings, UploadReply } from './replies/common';
+import type { GrabRedPacketReply, RedPacketStatusReply, SignedInReply, UserIndexReply } from './replies/user';
+import type { CustomPage, ShopTemplate } from './replies/decorate';
+import type { Category, GoodsInfo, GoodsPage, SpecialGoods } from './replies/goods';
+import type { CartBuyReply, CartLine, CartPage, SelectPriceReply } from './replies/cart';
+import type { AddressIdReply, AddressInfoReply, AddressRecord } from './replies/address';
+import type {
+  BuyReply,
+  OrderCounts,
+  OrderInfoReply,
+  OrderPage,
+  OrderQuote,
+  PayResult,
+  TrackEntry,
+} from './replies/order';
+import type { PointsGoodsPage } from './replies/score';
+import type { RewardAnnouncement } from './replies/task';
+import type { ArticleInfoReply, ArticlePage } from './replies/article';
 
 export type Method = 'POST' | 'GET';
+
+declare const replyMark: unique symbol;
+
+/**
+ * The reply types of an operation, carried by the type only (no value holds them): `Post` for a call
+ * sent with POST, `Get` for the same operation read with GET (only orderPay answers differently).
+ */
+export interface ReplyType<Post, Get = Post> {
+  readonly [replyMark]?: { post: Post; get: Get };
+}
+
+/** Names an entry's reply type: `reply<AddressRecord[]>()`. */
+export function reply<Post, Get = Post>(): ReplyType<Post, Get> {
+  return noReply;
+}
+const noReply: ReplyType<never> = Object.freeze({});
 
 export interface OperationDef {
   readonly path: string;
@@ -14,34 +52,50 @@ export interface OperationDef {
   readonly fields: readonly string[];
 }
 
-function op<const F extends readonly string[]>(area: string, name: string, fields: F) {
-  return { path: `/api/${area}/${name}`, method: 'POST', fields } as const satisfies OperationDef;
+type Entry<P extends string, F extends readonly string[], R extends ReplyType<unknown, unknown>> = {
+  readonly path: P;
+  readonly method: 'POST';
+  readonly fields: F;
+} & R;
+
+function op<
+  const A extends string,
+  const N extends string,
+  const F extends readonly string[],
+  R = unknown,
+  G = R,
+>(area: A, name: N, fields: F, _reply?: ReplyType<R, G>): Entry<`/api/${A}/${N}`, F, ReplyType<R, G>> {
+  return { path: `/api/${area}/${name}`, method: 'POST', fields };
 }
-function fixed<const P extends string, const F extends readonly string[]>(path: P, fields: F) {
-  return { path, method: 'POST', fields } as const satisfies OperationDef;
+function fixed<const P extends string, const F extends readonly string[], R = unknown, G = R>(
+  path: P,
+  fields: F,
+  _reply?: ReplyType<R, G>,
+): Entry<P, F, ReplyType<R, G>> {
+  return { path, method: 'POST', fields };
 }
 
 const paged = ['page', 'page_size'] as const;
 
 export const operations = {
   // common
-  initSetting: op('common', 'initSetting', []),
-  send: op('common', 'send', ['mobile', 'event']),
-  getAreaListTree: op('common', 'getAreaListTree', []),
-  getRichInfo: op('common', 'getRichInfo', []),
-  upload: fixed('/api/common/upload', ['category']),
+  initSetting: op('common', 'initSetting', [], reply<ShopSettings>()),
+  send: op('common', 'send', ['mobile', 'event'], reply<null>()),
+  getAreaListTree: op('common', 'getAreaListTree', [], reply<AreaProvince[]>()),
+  getRichInfo: op('common', 'getRichInfo', [], reply<AgreementTexts>()),
+  upload: fixed('/api/common/upload', ['category'], reply<UploadReply>()),
 
   // user
-  userIndex: op('user', 'userIndex', []),
-  login: op('user', 'login', ['account', 'password']),
-  mobilelogin: op('user', 'mobilelogin', ['mobile', 'captcha']),
-  register: op('user', 'register', ['mobile', 'code', 'password', 'invite_code']),
-  resetpwd: op('user', 'resetpwd', ['mobile', 'newpassword', 'captcha']),
-  logout: op('user', 'logout', []),
-  logoutUser: op('user', 'logoutUser', ['captcha']),
-  cancelLogoutUser: op('user', 'cancelLogoutUser', []),
-  changemobile: op('user', 'changemobile', ['mobile', 'captcha']),
-  profile: op('user', 'profile', ['avatar', 'nickname']),
+  userIndex: op('user', 'userIndex', [], reply<UserIndexReply>()),
+  login: op('user', 'login', ['account', 'password'], reply<SignedInReply>()),
+  mobilelogin: op('user', 'mobilelogin', ['mobile', 'captcha'], reply<SignedInReply>()),
+  register: op('user', 'register', ['mobile', 'code', 'password', 'invite_code'], reply<SignedInReply>()),
+  resetpwd: op('user', 'resetpwd', ['mobile', 'newpassword', 'captcha'], reply<null>()),
+  logout: op('user', 'logout', [], reply<null>()),
+  logoutUser: op('user', 'logoutUser', ['captcha'], reply<null>()),
+  cancelLogoutUser: op('user', 'cancelLogoutUser', [], reply<null>()),
+  changemobile: op('user', 'changemobile', ['mobile', 'captcha'], reply<null>()),
+  profile: op('user', 'profile', ['avatar', 'nickname'], reply<null>()),
   minilogin: op('user', 'minilogin', [
     'js_code',
     'bind_mobile',
@@ -52,57 +106,70 @@ export const operations = {
   ]),
   bindMiniMobile: op('user', 'bindMiniMobile', ['code', 'token']),
   getInvitePoster: op('user', 'getInvitePoster', ['type']),
-  getRedPackageConfig: op('user', 'getRedPackageConfig', []),
-  grabRedPackage: op('user', 'grabRedPackage', []),
+  getRedPackageConfig: op('user', 'getRedPackageConfig', [], reply<RedPacketStatusReply>()),
+  grabRedPackage: op('user', 'grabRedPackage', [], reply<GrabRedPacketReply>()),
   // offered by the operation module; no screen calls them
   bindMPMobile: fixed('/api/user_third/bindMPMobile', []),
   getuserConfig: fixed('/api/user/getConfig', []),
   mplogin: fixed('/api/user_third/mplogin', []),
 
   // decorate
-  decorate: op('decorate', 'decorate', ['id']),
-  templateCustom: op('decorate', 'templateCustom', ['id']),
+  decorate: op('decorate', 'decorate', ['id'], reply<ShopTemplate>()),
+  templateCustom: op('decorate', 'templateCustom', ['id'], reply<CustomPage>()),
 
   // goods
-  getCategoryList: op('goods', 'getCategoryList', []),
-  getGoodsList: op('goods', 'getGoodsList', [...paged, 'category_id', 'name', 'sort', 'goods_ids']),
-  getGoodsInfo: op('goods', 'getGoodsInfo', ['id']),
-  newProduct: op('goods', 'newProduct', []),
-  distributorList: op('goods', 'distributorList', []),
+  getCategoryList: op('goods', 'getCategoryList', [], reply<{ list: Category[] }>()),
+  getGoodsList: op(
+    'goods',
+    'getGoodsList',
+    [...paged, 'category_id', 'name', 'sort', 'goods_ids'],
+    reply<GoodsPage>(),
+  ),
+  getGoodsInfo: op('goods', 'getGoodsInfo', ['id'], reply<{ info: GoodsInfo }>()),
+  newProduct: op('goods', 'newProduct', [], reply<SpecialGoods[]>()),
+  distributorList: op('goods', 'distributorList', [], reply<SpecialGoods[]>()),
 
   // cart
-  getCartList: op('cart', 'getCartList', paged),
-  addCart: op('cart', 'addCart', ['channel_id', 'goods_id', 'sku_id', 'num', 'type']),
-  delCart: op('cart', 'delCart', ['ids']),
-  getSelectPrice: op('cart', 'getSelectPrice', ['ids']),
-  cartbuy: op('cart', 'cartbuy', ['channel_id', 'ids']),
+  getCartList: op('cart', 'getCartList', paged, reply<CartPage>()),
+  addCart: op('cart', 'addCart', ['channel_id', 'goods_id', 'sku_id', 'num', 'type'], reply<CartLine>()),
+  delCart: op('cart', 'delCart', ['ids'], reply<null>()),
+  getSelectPrice: op('cart', 'getSelectPrice', ['ids'], reply<SelectPriceReply>()),
+  cartbuy: op('cart', 'cartbuy', ['channel_id', 'ids'], reply<CartBuyReply>()),
 
   // address
-  getAddressList: op('address', 'getAddressList', []),
-  AddressInfo: op('address', 'AddressInfo', ['id']),
-  addAddress: op('address', 'addAddress', ['name', 'phone', 'region', 'detail', 'select_status']),
-  editAddress: op('address', 'editAddress', ['id', 'name', 'phone', 'region', 'detail', 'select_status']),
-  delAddress: op('address', 'delAddress', ['id']),
-  setDefaultaddress: op('address', 'setDefaultaddress', ['id']),
+  getAddressList: op('address', 'getAddressList', [], reply<AddressRecord[]>()),
+  AddressInfo: op('address', 'AddressInfo', ['id'], reply<AddressInfoReply>()),
+  addAddress: op(
+    'address',
+    'addAddress',
+    ['name', 'phone', 'region', 'detail', 'select_status'],
+    reply<AddressIdReply>(),
+  ),
+  editAddress: op(
+    'address',
+    'editAddress',
+    ['id', 'name', 'phone', 'region', 'detail', 'select_status'],
+    reply<AddressIdReply>(),
+  ),
+  delAddress: op('address', 'delAddress', ['id'], reply<null>()),
+  setDefaultaddress: op('address', 'setDefaultaddress', ['id'], reply<null>()),
 
   // order
-  orderBuy: op('order', 'orderBuy', ['channel_id', 'goods_id', 'sku_id', 'num']),
-  orderPay: op('order', 'orderPay', [
-    'order_no',
-    'address_id',
-    'pay_type',
-    'is_money',
-    'is_score',
-    'is_arouse_status',
-  ]),
-  orderIndex: op('order', 'orderIndex', [...paged, 'order_type', 'search_words']),
-  orderOrderinfo: op('order', 'orderOrderinfo', ['order_no']),
-  orderTrackInfo: op('order', 'orderTrackInfo', ['order_no']),
-  orderCount: op('order', 'orderCount', []),
-  cancelOrder: op('order', 'cancelOrder', ['order_no', 'cancel_reason']),
-  confirmReceipt: op('order', 'confirmReceipt', ['order_no']),
-  deleteOrder: op('order', 'deleteOrder', ['order_no']),
-  remindDelivery: op('order', 'remindDelivery', ['order_no']),
+  orderBuy: op('order', 'orderBuy', ['channel_id', 'goods_id', 'sku_id', 'num'], reply<BuyReply>()),
+  orderPay: op(
+    'order',
+    'orderPay',
+    ['order_no', 'address_id', 'pay_type', 'is_money', 'is_score', 'is_arouse_status'],
+    reply<PayResult, OrderQuote>(),
+  ),
+  orderIndex: op('order', 'orderIndex', [...paged, 'order_type', 'search_words'], reply<OrderPage>()),
+  orderOrderinfo: op('order', 'orderOrderinfo', ['order_no'], reply<OrderInfoReply>()),
+  orderTrackInfo: op('order', 'orderTrackInfo', ['order_no'], reply<TrackEntry[]>()),
+  orderCount: op('order', 'orderCount', [], reply<OrderCounts>()),
+  cancelOrder: op('order', 'cancelOrder', ['order_no', 'cancel_reason'], reply<null>()),
+  confirmReceipt: op('order', 'confirmReceipt', ['order_no'], reply<null>()),
+  deleteOrder: op('order', 'deleteOrder', ['order_no'], reply<null>()),
+  remindDelivery: op('order', 'remindDelivery', ['order_no'], reply<null>()),
 
   // wallet
   getMoneyLog: op('wallet', 'getMoneyLog', [...paged, 'type']),
@@ -129,15 +196,12 @@ export const operations = {
 
   // points mall
   getScore_goodsCategoryList: op('score', 'getScore_goodsCategoryList', []),
-  getScore_goodsList: op('score', 'getScore_goodsList', [
-    ...paged,
-    'goods_ids',
-    'category_id',
-    'name',
-    'sort',
-    'score_start',
-    'score_end',
-  ]),
+  getScore_goodsList: op(
+    'score',
+    'getScore_goodsList',
+    [...paged, 'goods_ids', 'category_id', 'name', 'sort', 'score_start', 'score_end'],
+    reply<PointsGoodsPage>(),
+  ),
   getScore_goodsInfo: op('score', 'getScore_goodsInfo', ['id']),
 
   // tasks
@@ -145,14 +209,15 @@ export const operations = {
   claim: op('task', 'claim', ['task_id']),
   myTask: op('task', 'myTask', [...paged, 'status', 'last_page']),
   submit_task: op('task', 'submit_task', ['id', 'task_images', 'task_file', 'task_content']),
-  getRewardedVideoList: op('task', 'getRewardedVideoList', []),
+  getRewardedVideoList: op('task', 'getRewardedVideoList', [], reply<RewardAnnouncement>()),
   getMyTaskInfo: fixed('/api/task/getMyTaskInfo', ['task_id', 'id']),
   task_details: fixed('/api/task/task_details', ['task_id', 'id']),
   reportDramaPlay: fixed('/api/task/reportDramaPlay', []),
 
   // membership levels
   levelGetConf: op('level', 'levelGetConf', []),
-  level_buy: fixed('/api/level/buy', ['pay_type']),
+  // No server module answers it yet; the pay desk reads its reply as orderPay's payment.
+  level_buy: fixed('/api/level/buy', ['pay_type'], reply<PayResult>()),
 
   // messages
   getMessageList: op('message', 'getMessageList', paged),
@@ -160,8 +225,8 @@ export const operations = {
   feedbackSubmit: op('message', 'feedbackSubmit', ['view', 'contact']),
 
   // articles
-  getArticleList: op('article', 'getArticleList', paged),
-  getArticleInfo: op('article', 'getArticleInfo', ['id']),
+  getArticleList: op('article', 'getArticleList', paged, reply<ArticlePage>()),
+  getArticleInfo: op('article', 'getArticleInfo', ['id'], reply<ArticleInfoReply>()),
 
   // distribution programme (the screens address these by their paths)
   distributorApplication: fixed('/api/distributor/application', [
@@ -201,6 +266,15 @@ export type FieldName<N extends OperationName> = (typeof operations)[N]['fields'
 export type FieldValue = string | number;
 /** The request record of one operation: any of its fields, each a text or a number. */
 export type Fields<N extends OperationName> = Partial<Record<FieldName<N>, FieldValue>>;
+
+type Replies<N extends OperationName> =
+  (typeof operations)[N] extends ReplyType<infer Post, infer Get> ? { post: Post; get: Get } : never;
+/** The reply `data` of one operation sent with POST (the form every screen uses unless it says GET). */
+export type ReplyOf<N extends OperationName> = Replies<N>['post'];
+/** The reply `data` of one operation read with GET. */
+export type GetReplyOf<N extends OperationName> = Replies<N>['get'];
+/** Whatever the operation's handler may answer, by either method. */
+export type AnyReplyOf<N extends OperationName> = ReplyOf<N> | GetReplyOf<N>;
 
 /** Operation names by path, for the server's router and for logs. */
 export function operationByPath(path: string): OperationName | undefined {

@@ -1,4 +1,11 @@
-import { operations, type Fields, type OperationName } from '@venlora/common/operations';
+import {
+  operations,
+  type AnyReplyOf,
+  type Fields,
+  type GetReplyOf,
+  type OperationName,
+  type ReplyOf,
+} from '@venlora/common/operations';
 import type { HeaderList } from '@/platform';
 import type { FieldRecord, Reply, RequestClient, UploadFile, UploadResult } from './request';
 
@@ -21,32 +28,32 @@ function ordered(name: OperationName, fields: FieldRecord): FieldRecord {
   return out;
 }
 
-export type Operation<N extends OperationName> = <T = unknown>(
-  fields?: Fields<N>,
-  method?: 'get' | 'post',
-  /** Sent after the protocol headers: `[['Idempotency-Key', key]]` for an order request. */
-  extraHeaders?: HeaderList,
-) => Promise<Reply<T>>;
+/**
+ * One named operation. Its reply's `data` has the type the operations table gives it; read with
+ * `'get'`, an operation that answers its read form differently (orderPay's pricing) gives that one.
+ * `extraHeaders` are sent after the protocol headers: `[['Idempotency-Key', key]]` for an order request.
+ */
+export interface Operation<N extends OperationName> {
+  (fields?: Fields<N>, method?: 'post', extraHeaders?: HeaderList): Promise<Reply<ReplyOf<N>>>;
+  (fields: Fields<N> | undefined, method: 'get', extraHeaders?: HeaderList): Promise<Reply<GetReplyOf<N>>>;
+  (fields?: Fields<N>, method?: 'get' | 'post', extraHeaders?: HeaderList): Promise<Reply<AnyReplyOf<N>>>;
+}
 
 export type Api = { readonly [N in OperationName]: Operation<N> };
 
+function operation<N extends OperationName>(name: N): Operation<N> {
+  const op = operations[name];
+  return (fields: Fields<N> = {}, method?: 'get' | 'post', extraHeaders?: HeaderList) =>
+    requestClient().call<AnyReplyOf<N>>(op.path, ordered(name, fields), method ?? op.method, extraHeaders);
+}
+
 /**
- * The named server operations. Screens call `api.userIndex()`,
- * `api.orderPay(fields, 'get')` …, never a path.
+ * The named server operations, one function per entry of the operations table. Screens call
+ * `api.userIndex()`, `api.orderPay(fields, 'get')` …, never a path.
  */
-export const api = new Proxy({} as Api, {
-  get(_target, name: string) {
-    if (!(name in operations)) return undefined;
-    const op = operations[name as OperationName];
-    return <T>(fields: FieldRecord = {}, method?: 'get' | 'post', extraHeaders?: HeaderList) =>
-      requestClient().call<T>(
-        op.path,
-        ordered(name as OperationName, fields),
-        method ?? op.method,
-        extraHeaders,
-      );
-  },
-});
+export const api = Object.fromEntries(
+  (Object.keys(operations) as OperationName[]).map((name) => [name, operation(name)]),
+) as Api;
 
 /** Sends one file to the server's upload operation. */
 export function Upload(file: UploadFile): Promise<UploadResult> {

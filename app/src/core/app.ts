@@ -36,7 +36,7 @@ function themeFrom(settings: ShopSettings): AppTheme {
 
 async function loadSettings(): Promise<ShopSettings | undefined> {
   try {
-    const reply = await api.initSetting<ShopSettings>();
+    const reply = await api.initSetting();
     return isOk(reply) && reply.data && typeof reply.data === 'object' ? reply.data : undefined;
   } catch {
     return undefined;

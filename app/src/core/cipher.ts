@@ -1,4 +1,4 @@
-import { md5Hex } from './md5';
+import { md5Hex } from '@venlora/common/protocol';
 
 /** The first 16 hex characters of an MD5 digest, as 16 ASCII bytes: the reply's key and IV. */
 function keyBytes(text: string): Uint8Array<ArrayBuffer> {

@@ -2,14 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { HttpRequest, HttpResponse, Platform, UploadRequest } from '@/platform';
 import { TransportError } from '@/platform';
 import { loadVectors, type ReplyVector } from '@venlora/common/vectors';
-import {
-  clientKind,
-  createRequestClient,
-  newIdempotencyKey,
-  ReplyError,
-  signRequest,
-  UploadError,
-} from './request';
+import { clientKind, createRequestClient, newIdempotencyKey, ReplyError, UploadError } from './request';
+import { signRequest } from '@venlora/common/protocol';
 
 const vectors = loadVectors();
 

@@ -1,13 +1,16 @@
 import { PROTOCOL_VERSION } from '@venlora/common/settings';
 import type { HeaderList, Platform, HttpResponse } from '@/platform';
 import { decipherData } from './cipher';
-import { md5Hex } from './md5';
+import { signRequest } from '@venlora/common/protocol';
 
-/** Every server reply. `data` is deciphered and parsed before a screen sees it. */
+/**
+ * Every server reply. `data` is deciphered and parsed before a screen sees it: the operation's reply on
+ * success, null on a refusal (and on a success that carries no data).
+ */
 export interface ResponseEnvelope<T = unknown> {
   code: number | string;
   msg: string;
-  data: T;
+  data: T | null;
   time: number;
   sign: string;
   encrypt: number | string;
@@ -70,29 +73,6 @@ export function clientKind(platformName: string): 'ios' | 'android' | 'app' {
   if (name.includes('ios')) return 'ios';
   if (name.includes('android')) return 'android';
   return 'app';
-}
-
-export interface SignInput {
-  client: string;
-  key: string;
-  path: string;
-  time: number;
-  device: string;
-  token: string;
-  custom: string;
-}
-
-export function signRequest(s: SignInput): string {
-  return md5Hex(
-    s.client +
-      s.key +
-      s.path.toLowerCase() +
-      String(s.time) +
-      s.device +
-      PROTOCOL_VERSION +
-      s.token +
-      s.custom,
-  );
 }
 
 const ALPHABET = '0123456789abcdefghijklmnopqrstuvwxyz';

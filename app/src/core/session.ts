@@ -1,4 +1,5 @@
 import { api } from './api';
+import type { UserIndexReply } from '@venlora/common/replies';
 import { useAppState, type UserRecord } from './appState';
 import { localStore, type StoreKey } from './localStore';
 import { LOGIN_PATH, reLaunch } from './navigation';
@@ -53,7 +54,7 @@ export function signOut(): Promise<void> {
  * reply carries none or no reply came (the screen then keeps what it shows).
  */
 export function fetchUserInfo(): Promise<UserRecord | undefined> {
-  return api.userIndex<{ user_info?: UserRecord }>().then(
+  return api.userIndex().then(
     (reply) => {
       const info = reply.data?.user_info;
       return info && typeof info === 'object' ? info : undefined;
@@ -70,11 +71,11 @@ export function fetchUserInfo(): Promise<UserRecord | undefined> {
 export async function refreshUserRecord(opts: { store?: boolean } = {}): Promise<UserRecord | undefined> {
   let reply;
   try {
-    reply = await api.userIndex<{ user_info?: unknown; level_text?: unknown }>();
+    reply = await api.userIndex();
   } catch {
     return undefined;
   }
-  const data = reply.data && typeof reply.data === 'object' ? reply.data : {};
+  const data: Partial<UserIndexReply> = reply.data && typeof reply.data === 'object' ? reply.data : {};
   const info = data.user_info && typeof data.user_info === 'object' ? (data.user_info as UserRecord) : {};
   const levelText = typeof data.level_text === 'string' ? data.level_text : '';
   const record: UserRecord = { ...info, level_text: levelText };

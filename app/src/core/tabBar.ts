@@ -52,7 +52,7 @@ export async function refreshTabBar(): Promise<
   const stored = store.get('tabBar');
   const start = stored && Array.isArray(stored.list) ? stored : emptyTabBar();
   try {
-    const reply = await loadTemplate<{ basic?: TemplateBasic }>(String(store.get('template_id') || ''));
+    const reply = await loadTemplate(String(store.get('template_id') || ''));
     const basic = reply.data?.basic;
     if (!isOk(reply) || !basic) return undefined;
     const bar = applyTemplate(start, basic);

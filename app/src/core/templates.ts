@@ -1,21 +1,22 @@
 import { api } from './api';
+import type { ShopTemplate } from '@venlora/common/replies';
 import type { Reply } from './request';
 
 /** How long a template reply serves every screen that asks for the same template. */
 export const TEMPLATE_REUSE_MS = 3000;
 
-const recent = new Map<string, { at: number; reply: Promise<Reply> }>();
+const recent = new Map<string, { at: number; reply: Promise<Reply<ShopTemplate>> }>();
 
 /**
  * The shop's page template (`decorate`) by id. The home page, its tab bar and
  * the start-up step ask for the same template within moments of each other;
  * they share one request instead of fetching the same reply twice.
  */
-export function loadTemplate<T = unknown>(id: string): Promise<Reply<T>> {
+export function loadTemplate(id: string): Promise<Reply<ShopTemplate>> {
   const now = Date.now();
   const hit = recent.get(id);
-  if (hit && now - hit.at < TEMPLATE_REUSE_MS) return hit.reply as Promise<Reply<T>>;
-  const reply = api.decorate<T>({ id });
+  if (hit && now - hit.at < TEMPLATE_REUSE_MS) return hit.reply;
+  const reply = api.decorate({ id });
   recent.set(id, { at: now, reply: reply });
   // A failed request is not reused: the next screen asks again.
   reply.catch(() => recent.delete(id));

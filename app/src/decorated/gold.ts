@@ -128,10 +128,10 @@ export function useGoldTask(initial: () => unknown, timers: GoldTimers) {
 
   async function fetchUser(): Promise<void> {
     try {
-      const reply = await api.userIndex<{ user_info?: unknown }>();
+      const reply = await api.userIndex();
       const info = reply.data?.user_info;
       if (closed || !isOk(reply) || typeof info !== 'object' || info === null || Array.isArray(info)) return;
-      latestUser.value = info as Rec;
+      latestUser.value = info;
       takeProgress(latestUser.value);
       createAd();
     } catch {
@@ -171,7 +171,7 @@ export function useGoldTask(initial: () => unknown, timers: GoldTimers) {
         return;
       }
       api
-        .getRewardedVideoList<{ money?: unknown }>()
+        .getRewardedVideoList()
         .then((reply) => {
           if (mine !== pollGeneration) return;
           void fetchUser();

@@ -1,38 +1,13 @@
 import { seedPicture } from './pictures';
 
-/** A page item as the app's page renderer reads it; widgets read further fields of their own. */
-export interface PageItem {
-  name: string;
-  common_style: Record<string, unknown>;
-  options: Record<string, unknown>;
-  data?: unknown;
-  [field: string]: unknown;
-}
-
-export interface TabOption {
-  url: string;
-  default_icon: string;
-  select_icon: string;
-  title: string;
-}
-
-export interface Basic {
-  default_style_color: string;
-  select_text_color: string;
-  navstyle_type: number;
-  style_type: number;
-  options: TabOption[];
-}
-
-export interface ShopTemplate {
-  home: PageItem[];
-  user: PageItem[];
-  basic: Basic;
-}
-
-export interface CustomPage {
-  info: PageItem[];
-}
+export type {
+  TemplateItem as PageItem,
+  TabOption,
+  TemplateBasic as Basic,
+  ShopTemplate,
+  CustomPage,
+} from '@venlora/common/replies';
+import type { CustomPage, ShopTemplate, TabOption, TemplateItem as PageItem } from '@venlora/common/replies';
 
 /** Every item name the app's page renderer draws, besides "page"; the demo pages use each of them. */
 export const WIDGET_NAMES = [

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { OperationError } from './errors';
 import { regionOf, type RegionChoice } from './areas';
+import type { AddressRecord } from '@venlora/common/replies';
 
 export const ADDRESS_MESSAGES = {
   missing: '收货地址不存在',
@@ -18,16 +19,6 @@ export const ADDRESS_MESSAGES = {
 } as const;
 
 export const MAX_ADDRESSES = 50;
-
-/** The address record the screens read. */
-export interface AddressRecord {
-  id: number;
-  name: string;
-  phone: string;
-  region: { province: string; city: string; region: string };
-  detail: string;
-  select_status: 0 | 1;
-}
 
 export interface AddressRow {
   id: number;

@@ -1,23 +1,8 @@
 import type { Database } from 'better-sqlite3';
 import { OperationError } from './errors';
+import type { ArticleEntry, ArticleInfo } from '@venlora/common/replies';
 
 export const ARTICLE_MISSING = '文章不存在';
-
-export interface ArticleEntry {
-  id: number;
-  /** The article widgets name the article by this field. */
-  article_id: number;
-  title: string;
-  image_url: string;
-  show_type: number;
-  show_views: number;
-  createtime_text: string;
-}
-
-export interface ArticleInfo extends ArticleEntry {
-  content: string;
-  views: number;
-}
 
 interface ArticleRow {
   id: number;

@@ -3,6 +3,7 @@ import { OperationError } from './errors';
 import { centsToYuan } from './money';
 import { skuOptionNames } from './catalogue';
 import { buyNow } from './orders';
+import type { CartRow } from '@venlora/common/replies';
 
 export const CART_CHECKOUT_MESSAGES = {
   badIds: '购物车商品不正确',
@@ -50,23 +51,6 @@ function ownLines(db: Database, userId: number, ids: number[]): LineRow[] {
     .all(JSON.stringify(ids), userId) as LineRow[];
   if (rows.length !== ids.length) throw new OperationError(CART_CHECKOUT_MESSAGES.missing);
   return rows;
-}
-
-export interface CartRow {
-  id: number;
-  goods_id: number;
-  sku_id: number;
-  num: number;
-  goods_info: {
-    id: number;
-    name: string;
-    sub_name: string;
-    image: string;
-    images_full: string[];
-    on_sale: number;
-  };
-  sku_info: { id: number; price: string; market_price: string; stock: number };
-  sku_item_list: string[];
 }
 
 /** One page of the cart, newest line first, with the number of lines and of the last page (at least 1). */

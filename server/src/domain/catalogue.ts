@@ -1,6 +1,8 @@
 import type { Database } from 'better-sqlite3';
 import { centsToYuan } from './money';
 import { OperationError } from './errors';
+import type { GoodsInfo, GoodsSummary } from '@venlora/common/replies';
+export type { GoodsSummary, GoodsInfo };
 
 export const GOODS_MESSAGES = {
   missing: '商品不存在',
@@ -38,20 +40,6 @@ export interface GoodsQuery {
   sort: number;
   /** Hand-picked goods, listed in this order (the sort code does not apply); empty = no picking. */
   ids: number[];
-}
-
-export interface GoodsSummary {
-  id: number;
-  name: string;
-  sub_name: string;
-  image: string;
-  total_sales: number;
-  sku: { id: number; price: string; market_price: string; stock: number };
-  /** The leading entry's prices again, and the lowest over all entries, for the plainer lists. */
-  price: string;
-  market_price: string;
-  goods_price_min: string;
-  line_price_min: string;
 }
 
 interface SummaryRow {
@@ -151,30 +139,6 @@ export function specialGoods(
     )
     .all() as { id: number; image: string; name: string; sub_name: string; price_cents: number }[];
   return rows.map(({ price_cents, ...r }) => ({ ...r, price: centsToYuan(price_cents) }));
-}
-
-export interface SkuEntry {
-  id: number;
-  key: string;
-  price: string;
-  market_price: string;
-  stock: number;
-  sales: number;
-}
-
-export interface GoodsInfo {
-  id: number;
-  category_id: number | null;
-  name: string;
-  sub_name: string;
-  image: string;
-  images_full: string[];
-  content: string;
-  total_sales: number;
-  label_text: { id: number; name: string; image: string; describe: string }[];
-  parameter: { value: string; attribute: string }[];
-  skus: { id: number; name: string; list: { id: number; name: string }[] }[];
-  sku_list: SkuEntry[];
 }
 
 interface GoodsRow {

@@ -1,19 +1,12 @@
 import type { Database } from 'better-sqlite3';
 import { settingNumber, settingText } from './shopSettings';
+import type { GoldTaskProgress } from '@venlora/common/replies';
 
 /** The shop's day, for daily tasks, runs on China Standard Time whatever the server's zone. */
 const SHOP_UTC_OFFSET_SECONDS = 8 * 3600;
 
 export function shopDayStart(now: number): number {
   return Math.floor((now + SHOP_UTC_OFFSET_SECONDS) / 86400) * 86400 - SHOP_UTC_OFFSET_SECONDS;
-}
-
-export interface GoldTaskProgress {
-  dj_count: number;
-  dj_kb_cs: number;
-  advert_rewarded: boolean;
-  advert_sfm: string;
-  adpid: string;
 }
 
 function waitText(seconds: number): string {

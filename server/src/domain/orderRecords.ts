@@ -4,49 +4,7 @@ import { centsToYuan } from './money';
 import { ORDER_STATUS, ORDER_TYPES } from './orders';
 import { FLOW_MESSAGES, STATUS_TEXT } from './orderFlow';
 import { parcelJourney, type TrackEvent } from '../sandbox/carrier';
-
-/** The order as the order list and the order detail read it. */
-export interface OrderRecord {
-  id: number;
-  order_no: string;
-  kind: 'goods' | 'points';
-  status: number;
-  status_text: string;
-  /** Seconds left to pay an unpaid order; -1 for every other state. */
-  remaining_payment_time: number;
-  goods_id: number;
-  goods_image: string;
-  goods_name: string;
-  goods_sku: string;
-  goods_price: string;
-  score_price: number;
-  num: number;
-  total_price: string;
-  postage_price: string;
-  /** What was (or is to be) paid in cash after the deductions. */
-  pay_price: string;
-  money_deduction: string;
-  score_deduction: number;
-  track_company: string;
-  track_no: string;
-  /** The closing note of a cancelled order. */
-  msg: string;
-  cancel_reason: string;
-  pay_type: number | null;
-  pay_type_text: string;
-  createtime_text: string;
-  paytime_text: string;
-  shiptime_text: string;
-  receivetime_text: string;
-  address: {
-    name: string;
-    phone: string;
-    province: string;
-    city: string;
-    region: string;
-    detail: string;
-  } | null;
-}
+import type { OrderRecord, TrackEntry } from '@venlora/common/replies';
 
 interface OrderFullRow {
   id: number;
@@ -217,12 +175,6 @@ function ownRow(db: Database, userId: number, orderNo: string): OrderFullRow {
 
 export function orderInfo(db: Database, userId: number, orderNo: string, now: number): OrderRecord {
   return orderRecord(ownRow(db, userId, orderNo), now);
-}
-
-export interface TrackEntry {
-  status: string;
-  context: string;
-  time: string;
 }
 
 /**

@@ -7,6 +7,8 @@ import { cancelOverdueOrders, newOrderNo, ORDER_STATUS } from './orders';
 import { addressSnapshot, defaultAddress, ownAddress, postageFor, type AddressRow } from './addresses';
 import { deductionFor, deductionSettings, type Deduction } from './deductions';
 import { getSetting } from './shopSettings';
+import type { OrderQuote, PayType, PayResult } from '@venlora/common/replies';
+export type { PayType };
 
 export const PAY_MESSAGES = {
   noOrder: '订单不存在',
@@ -28,7 +30,6 @@ export const PAY_MESSAGES = {
   closed: '交易已关闭，请重新发起支付',
 } as const;
 
-export type PayType = 0 | 1 | 3 | 4;
 export type Provider = 'alipay' | 'wxpay';
 
 export const PAY_TYPES: readonly PayType[] = [0, 1, 3, 4];
@@ -135,9 +136,9 @@ function price(db: Database, order: PayableOrder, address: AddressRow | undefine
 export function quoteOrder(
   db: Database,
   q: { userId: number; orderNo: string; addressId: number | null; now: number },
-) {
+): OrderQuote {
   return db
-    .transaction(() => {
+    .transaction((): OrderQuote => {
       cancelOverdueOrders(db, q.now);
       const order = payableOrder(db, q.userId, q.orderNo);
       const address = q.addressId ? ownAddress(db, q.userId, q.addressId) : defaultAddress(db, q.userId);
@@ -183,17 +184,6 @@ export interface PayRequest {
   now: number;
   /** Absent when no payment provider is connected (then only the balances can pay). */
   gateway: PaymentGateway | undefined;
-}
-
-export interface PayResult {
-  order_no: string;
-  pay_type: PayType;
-  /** 1 when the balances paid everything and the order is settled already. */
-  is_paid: 0 | 1;
-  /** The payment order text for the provider, when cash is due. */
-  pay_str?: string;
-  trade_no?: string;
-  pay_price: string;
 }
 
 /** Whether the shop offers this provider now (its switch, as the pay page reads it). */

@@ -1,5 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { centsToYuan } from './money';
+import type { PointsGoodsSummary } from '@venlora/common/replies';
 
 export const POINTS_MESSAGES = {
   badSort: '排序方式不正确',
@@ -36,15 +37,6 @@ export interface PointsGoodsQuery {
   /** Inclusive bounds on the leading entry's points; null = open. */
   scoreStart: number | null;
   scoreEnd: number | null;
-}
-
-export interface PointsGoodsSummary {
-  id: number;
-  name: string;
-  sub_name: string;
-  image: string;
-  total_sales: number;
-  sku: { id: number; score: number; price: string; market_price: string; stock: number };
 }
 
 interface Row {

@@ -3,6 +3,7 @@ import { shopDayStart } from './gold';
 import { changeBalance } from './ledger';
 import { centsToYuan } from './money';
 import { settingNumber, settingText } from './shopSettings';
+import type { RewardAnnouncement } from '@venlora/common/replies';
 
 /** What one full viewing pays when the operator has set nothing else: 0.50 yuan. */
 export const DEFAULT_REWARD_CENTS = 50;
@@ -47,13 +48,6 @@ export function creditRewardedView(db: Database, notice: RewardNotice, now: numb
       changeBalance(db, { userId: notice.userId, kind: 'money', change: cents, memo: '看视频奖励', now });
     return { ok: true, rewardCents: cents };
   })();
-}
-
-export interface RewardAnnouncement {
-  /** The reward credited since the app last asked, in yuan; empty when none. */
-  money: string;
-  /** Today's credited viewings, newest first. */
-  list: { money: string; createtime: number }[];
 }
 
 /**

@@ -1,7 +1,6 @@
 import type { Database } from 'better-sqlite3';
-
-export type SettingValue =
-  string | number | boolean | null | SettingValue[] | { [key: string]: SettingValue };
+import type { SettingValue } from '@venlora/common/replies';
+export type { SettingValue };
 
 interface Definition {
   value: SettingValue;

@@ -1,7 +1,8 @@
 import { randomInt } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { centsToYuan } from './money';
-import { goldTaskProgress, type GoldTaskProgress } from './gold';
+import { goldTaskProgress } from './gold';
+import type { UserInfo } from '@venlora/common/replies';
 
 export interface UserRow {
   id: number;
@@ -46,21 +47,6 @@ export function newInviteCode(db: Database): string {
     for (let i = 0; i < 6; i++) code += codeAlphabet[randomInt(codeAlphabet.length)];
     if (!taken.get(code)) return code;
   }
-}
-
-export interface UserInfo extends GoldTaskProgress {
-  id: number;
-  avatar: string;
-  nickname: string;
-  mobile: string;
-  /** Bonus balance in yuan, two decimals. */
-  money: string;
-  score: number;
-  invite_code: string;
-  level: number;
-  level_text: string;
-  is_dj: number;
-  logout_status: number;
 }
 
 /** The `user_info` record that screens read; addresses are as stored (the route completes them). */

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from 'better-sqlite3';
-import { operations, type OperationName } from '@venlora/common/operations';
+import { operations, type AnyReplyOf, type OperationName } from '@venlora/common/operations';
 import type { Settings } from '../settings';
 import { encipherReply, errorEnvelope, verifyRequest, type Envelope, type RequestHeaders } from '../protocol';
 import { userForToken } from '../auth/session';
@@ -41,19 +41,26 @@ export interface OperationOptions {
 }
 
 const answerMark = Symbol('answer');
-interface Answer {
+export interface Answer<T> {
   [answerMark]: true;
-  data: unknown;
+  data: T;
   msg: string;
 }
 
 /** A successful result with a message of its own instead of "ok". */
-export function answer(data: unknown, msg: string): Answer {
+export function answer<T>(data: T, msg: string): Answer<T> {
   return { [answerMark]: true, data, msg };
 }
-function isAnswer(value: unknown): value is Answer {
+function isAnswer(value: unknown): value is Answer<unknown> {
   return typeof value === 'object' && value !== null && answerMark in value;
 }
+
+/**
+ * What the handler of operation `N` returns: the reply data the operations table names for it, or that
+ * data with a message (`answer`). A field renamed here or in the table fails the typecheck.
+ */
+export type HandlerResult<N extends OperationName> = AnyReplyOf<N> | Answer<AnyReplyOf<N>>;
+type Handler<N extends OperationName, C> = (ctx: C) => HandlerResult<N> | Promise<HandlerResult<N>>;
 
 export function sendEnvelope(reply: FastifyReply, envelope: Envelope): FastifyReply {
   return reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(envelope));
@@ -69,23 +76,11 @@ export function pathOf(url: string): string {
  * window, nonce), answered as an envelope and enciphered; handlers return the result's data (or
  * `answer(data, msg)`) and throw `OperationError` to refuse.
  */
-export function defineOperation(
+export function defineOperation<N extends OperationName, Auth extends boolean>(
   app: FastifyInstance,
-  name: OperationName,
-  opts: OperationOptions & { auth: true },
-  handler: (ctx: SignedInContext) => unknown,
-): void;
-export function defineOperation(
-  app: FastifyInstance,
-  name: OperationName,
-  opts: OperationOptions & { auth: false },
-  handler: (ctx: OperationContext) => unknown,
-): void;
-export function defineOperation(
-  app: FastifyInstance,
-  name: OperationName,
-  opts: OperationOptions,
-  handler: (ctx: SignedInContext) => unknown,
+  name: N,
+  opts: OperationOptions & { auth: Auth },
+  handler: Handler<N, Auth extends true ? SignedInContext : OperationContext>,
 ): void {
   const def = operations[name];
   app.route({

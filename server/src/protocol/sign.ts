@@ -1,26 +1,9 @@
-import { PROTOCOL_VERSION } from '@venlora/common/settings';
+import { signRequest, type SignInput } from '@venlora/common/protocol';
 import { md5Hex } from './md5';
 
-export interface SignInput {
-  client: string;
-  key: string;
-  path: string;
-  time: number | string;
-  device: string;
-  token: string;
-  custom: string;
-}
+export type { SignInput };
 
-/** The request signature, joined exactly as the app joins it. */
+/** The request signature, from the one definition the app signs with; Node's MD5 digests it. */
 export function computeSign(s: SignInput): string {
-  return md5Hex(
-    s.client +
-      s.key +
-      s.path.toLowerCase() +
-      String(s.time) +
-      s.device +
-      PROTOCOL_VERSION +
-      s.token +
-      s.custom,
-  );
+  return signRequest(s, md5Hex);
 }

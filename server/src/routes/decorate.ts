@@ -27,16 +27,15 @@ function count(value: unknown, fallback: number): number {
  */
 export function fillItems(
   db: Database,
-  items: unknown,
+  items: PageItem[],
   user: UserRow | undefined,
   now: number,
   base: string,
-): unknown {
+): PageItem[] {
   // The operator's lists are drawn as they come; only well-formed items get data.
   if (!Array.isArray(items)) return items;
-  return items.map((raw: unknown) => {
-    if (typeof raw !== 'object' || raw === null) return raw;
-    const item = raw as PageItem;
+  return items.map((item): PageItem => {
+    if (typeof item !== 'object' || item === null) return item;
     switch (item.name) {
       case 'article':
         return { ...item, data: latestArticles(db, count(item.options?.count, DEFAULT_ARTICLES)) };

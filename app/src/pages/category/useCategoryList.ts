@@ -1,7 +1,7 @@
 import { ref, shallowRef } from 'vue';
 import { api, isOk } from '@/core/api';
 import type { Query } from '@/core/navigation';
-import { readHistory, rememberSearch, type Category, type GoodsPage, type GoodsSummary } from './goods';
+import { readHistory, rememberSearch, type Category, type GoodsSummary } from './goods';
 
 export type SortKey = 'zhpx' | 'all' | 'sales' | 'price';
 
@@ -52,7 +52,7 @@ export function useCategoryList(opts: { plain?: boolean } = {}) {
     busyChoice = mine;
     if (!opts.plain) loadShow.value = true;
     try {
-      const reply = await api.getGoodsList<GoodsPage>({
+      const reply = await api.getGoodsList({
         page,
         page_size: PAGE_SIZE,
         category_id: typenum.value,
@@ -83,7 +83,7 @@ export function useCategoryList(opts: { plain?: boolean } = {}) {
 
   function loadCategories(): void {
     api
-      .getCategoryList<{ list?: Category[] }>()
+      .getCategoryList()
       .then((reply) => {
         if (isOk(reply) && Array.isArray(reply.data?.list)) cateList.value = reply.data.list;
       })

@@ -125,7 +125,7 @@ export function useGoodsDetail() {
   async function load(): Promise<void> {
     let reply;
     try {
-      reply = await api.getGoodsInfo<{ info?: GoodsInfo }>({ id: goodsId.value });
+      reply = await api.getGoodsInfo({ id: goodsId.value });
     } catch {
       return;
     }
@@ -182,9 +182,7 @@ export function useGoodsDetail() {
     if (pending?.choice !== choice) pending = { key: newIdempotencyKey(), choice };
     loadShow.value = true;
     try {
-      const reply = await api.orderBuy<{ order_no?: string }>(fields, 'post', [
-        ['Idempotency-Key', pending.key],
-      ]);
+      const reply = await api.orderBuy(fields, 'post', [['Idempotency-Key', pending.key]]);
       pending = undefined;
       sheetOpen.value = false;
       if (isOk(reply) && reply.data?.order_no) navTo(PAY_PAGE, { order_no: reply.data.order_no });

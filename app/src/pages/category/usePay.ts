@@ -1,7 +1,8 @@
 import { computed, ref, shallowRef, type Ref } from 'vue';
+import type { UserInfo } from '@venlora/common/replies';
 import { platform } from '@/platform';
 import { api, isOk } from '@/core/api';
-import { useAppState, type UserRecord } from '@/core/appState';
+import { useAppState } from '@/core/appState';
 import { inFlightLock, repeatGuard } from '@/core/guards';
 import { localStore } from '@/core/localStore';
 import { shortest, toBig } from '@/core/money';
@@ -112,16 +113,13 @@ export function usePay(desk: Ref<DeskHandle | undefined>) {
   async function refreshSummary() {
     const mine = ++summarySeq;
     const reply = await api
-      .orderPay<OrderSummary>(
-        { order_no: order_no.value, address_id: addressId.value, pay_type: payType.value },
-        'get',
-      )
+      .orderPay({ order_no: order_no.value, address_id: addressId.value, pay_type: payType.value }, 'get')
       .catch(() => undefined);
     if (reply && isOk(reply) && mine === summarySeq && reply.data) summary.value = reply.data;
   }
 
   async function pickAddress() {
-    const reply = await api.getAddressList<AddressRecord[]>().catch(() => undefined);
+    const reply = await api.getAddressList().catch(() => undefined);
     if (!reply || !isOk(reply) || !Array.isArray(reply.data) || reply.data.length === 0) return;
     const list = reply.data;
     if (addressId.value !== 0) {
@@ -151,8 +149,8 @@ export function usePay(desk: Ref<DeskHandle | undefined>) {
 
   async function firstLoad() {
     const replies = await Promise.all([
-      api.initSetting<PaySettings>(),
-      api.orderPay<OrderSummary>(
+      api.initSetting(),
+      api.orderPay(
         {
           order_no: order_no.value,
           address_id: addressId.value,
@@ -162,7 +160,7 @@ export function usePay(desk: Ref<DeskHandle | undefined>) {
         },
         'get',
       ),
-      api.userIndex<{ user_info?: UserRecord }>(),
+      api.userIndex(),
     ]).catch(() => undefined);
     if (!replies) return;
     const failed = replies.find((r) => !isOk(r));
@@ -177,9 +175,9 @@ export function usePay(desk: Ref<DeskHandle | undefined>) {
       platformType.value = 1;
     }
     summary.value = order.data ?? {};
-    const info = user.data?.user_info ?? {};
-    user_money.value = toBig(info.money as string).toString();
-    user_score.value = toBig(info.score as string).toString();
+    const info: Partial<UserInfo> = user.data?.user_info ?? {};
+    user_money.value = toBig(info.money).toString();
+    user_score.value = toBig(info.score).toString();
     localStore().set('userInfo', info);
     useAppState().$uStore({ name: 'userInfo', value: info });
     loadShow.value = false;

@@ -2,13 +2,7 @@ import { computed, ref } from 'vue';
 import { api } from '@/core/api';
 import { repeatGuard } from '@/core/guards';
 import type { PageResult } from '@/core/pagedList';
-import {
-  clearHistory,
-  readHistory,
-  rememberSearch,
-  type GoodsPage,
-  type GoodsSummary,
-} from '../category/goods';
+import { clearHistory, readHistory, rememberSearch, type GoodsSummary } from '../category/goods';
 import type { SortKey } from '../category/useCategoryList';
 
 /** The window of the search action and, separately, of the sort action. */
@@ -55,7 +49,7 @@ export function useGoodsSearch() {
 
   async function fetchPage(page: number, pageSize: number): Promise<PageResult<GoodsSummary>> {
     searched.value = true;
-    const reply = await api.getGoodsList<GoodsPage>({
+    const reply = await api.getGoodsList({
       page,
       page_size: pageSize,
       category_id: 0,

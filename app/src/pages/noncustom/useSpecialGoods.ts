@@ -10,8 +10,8 @@ export interface SpecialGoods {
 }
 
 const LISTS = {
-  newProduct: { title: '新人商品', load: () => api.newProduct<SpecialGoods[]>() },
-  distributorList: { title: '商品列表', load: () => api.distributorList<SpecialGoods[]>() },
+  newProduct: { title: '新人商品', load: () => api.newProduct() },
+  distributorList: { title: '商品列表', load: () => api.distributorList() },
 } as const;
 
 /**

@@ -1,4 +1,5 @@
 import { computed, ref } from 'vue';
+import type { CartPage } from '@venlora/common/replies';
 import { api, isOk } from '@/core/api';
 import { inFlightLock, repeatGuard } from '@/core/guards';
 import { lineTotal, sum, toBig, twoDecimals, type Amount } from '@/core/money';
@@ -22,12 +23,6 @@ export interface CartRow {
   goods_info?: { images_full?: string[]; name?: string; sub_name?: string };
   sku_info?: { price?: Amount };
   sku_item_list?: string[];
-}
-
-interface CartPage {
-  list?: CartRow[];
-  lastpage?: number;
-  total?: number;
 }
 
 /** The ticked rows' total from the rows shown: price × quantity of each, in tick order. */
@@ -66,14 +61,12 @@ export function useCart() {
     if (asked === 1) generation++;
     else nextPending = true;
     const mine = generation;
-    const reply = await api
-      .getCartList<CartPage>({ page: asked, page_size: CART_PAGE_SIZE })
-      .catch(() => undefined);
+    const reply = await api.getCartList({ page: asked, page_size: CART_PAGE_SIZE }).catch(() => undefined);
     if (asked > 1) nextPending = false;
     if (!reply || mine !== generation) return;
     loading.value = true;
     if (!isOk(reply)) return;
-    const d = reply.data ?? {};
+    const d: Partial<CartPage> = reply.data ?? {};
     ids.value = [];
     lastPage.value = Number(d.lastpage) || 1;
     total.value = Number(d.total) || 0;
@@ -98,9 +91,7 @@ export function useCart() {
   async function allPrice(): Promise<void> {
     const mine = ++priceSeq;
     const ticked = [...ids.value];
-    const reply = await api
-      .getSelectPrice<{ total_amount?: Amount }>({ ids: ticked.join(',') })
-      .catch(() => undefined);
+    const reply = await api.getSelectPrice({ ids: ticked.join(',') }).catch(() => undefined);
     if (!reply || mine !== priceSeq) return;
     allprcie.value = isOk(reply)
       ? twoDecimals(toBig(reply.data?.total_amount))

@@ -65,7 +65,7 @@ export function useOrderList(opts: OrderListOptions = {}) {
   /** The paged-list view asks for page n; a refused or failed page rejects. */
   async function fetchPage(page: number, pageSize: number): Promise<PageResult<OrderRecord>> {
     queriedOnce.value = true;
-    const reply = await api.orderIndex<{ list?: OrderRecord[] | null } | null>({
+    const reply = await api.orderIndex({
       page,
       page_size: pageSize,
       order_type: orderType.value,
