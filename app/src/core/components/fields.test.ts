@@ -28,6 +28,7 @@ function screen(field: unknown, attrs: Record<string, unknown> = {}) {
 describe('the form fields', () => {
   it('hand the typed text to the screen and show what the screen sets', async () => {
     const s = screen(PasswordField);
+    expect(s.input.type).toBe('password');
     s.typeIn('secret');
     expect(s.value.value).toBe('secret');
     s.value.value = 'other';
@@ -53,6 +54,7 @@ describe('the form fields', () => {
     });
     expect(s.input.getAttribute('data-test')).toBe('mobile');
     expect(s.input.getAttribute('maxlength')).toBe('11');
+    expect(s.input.type).toBe('tel');
     expect(s.wrapper.get('label').attributes('for')).toBe('mobile');
     s.input.dispatchEvent(new Event('blur'));
     expect(left).toBe(1);
