@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { TransportError } from '@/platform';
 import { ok, refused, sent, startTestApp, type Answer, type TestApp } from '../../test/harness';
-import { useGoodsPaging, type GoodsWidgetKind } from './goodsPaging';
+import { useGoodsPaging } from './goodsPaging';
+import { parseGoods, parseGoodsCard } from './lazySettings';
 
 let app: TestApp | undefined;
 afterEach(() => {
@@ -24,9 +25,17 @@ function catalogue(total: number) {
   };
 }
 
+type GoodsWidgetKind = 'goods' | 'card';
+
+/** The paging of the Goods widget or the GoodsCard one for the template item `params`; the test drives every page. */
+function pagingOf(params: Record<string, unknown>, kind: GoodsWidgetKind = 'goods') {
+  const settings = kind === 'card' ? parseGoodsCard(params) : parseGoods(params);
+  return useGoodsPaging(() => settings.source, { immediate: false });
+}
+
 async function paging(params: Record<string, unknown>, kind: GoodsWidgetKind, total = 100) {
   app = await startTestApp({ getGoodsList: catalogue(total), getScore_goodsList: catalogue(total) });
-  return useGoodsPaging(() => params, kind);
+  return pagingOf(params, kind);
 }
 
 async function scrollEnds(p: Awaited<ReturnType<typeof paging>>, times: number) {
@@ -101,7 +110,7 @@ describe('the goods widgets page their goods', () => {
               release = () => resolve(catalogue(100)(fields));
             }),
     });
-    const p = useGoodsPaging(() => ({ data_source_type: 0 }), 'goods');
+    const p = pagingOf({ data_source_type: 0 });
     const first = p.scrolltolower_();
     await vi.waitFor(() => expect(release).toBeDefined());
     void p.scrolltolower_();
@@ -121,7 +130,7 @@ describe('the goods widgets page their goods', () => {
   ])('asks for the same page again after %s', async (_label, failure) => {
     const answers: Answer[] = [failure];
     app = await startTestApp({ getGoodsList: (f) => answers.shift() ?? catalogue(100)(f) });
-    const p = useGoodsPaging(() => ({ data_source_type: 0 }), 'goods');
+    const p = pagingOf({ data_source_type: 0 });
     await p.scrolltolower_();
     expect(p.list.value).toEqual([]);
     await p.scrolltolower_();
@@ -131,7 +140,7 @@ describe('the goods widgets page their goods', () => {
 
   it('ends the paging when a reply names no last page', async () => {
     app = await startTestApp({ getGoodsList: () => ok({ list: [{ id: 1 }] }) });
-    const p = useGoodsPaging(() => ({}), 'goods');
+    const p = pagingOf({});
     await scrollEnds(p, 3);
     expect(sent(app.platform, 'getGoodsList')).toHaveLength(1);
   });
@@ -210,5 +219,67 @@ describe('what the goods widgets ask for', () => {
     expect(sent(app!.platform, operation === 'getGoodsList' ? 'getScore_goodsList' : 'getGoodsList')).toEqual(
       [],
     );
+  });
+});
+
+describe('a sideways goods list', () => {
+  /** A scrolling box `clientWidth` px wide over `scrollWidth` px of goods, scrolled by `scrollLeft`. */
+  function scroller(scrollLeft: number, clientWidth: number, scrollWidth: number) {
+    const el = document.createElement('div');
+    Object.defineProperties(el, {
+      scrollLeft: { value: scrollLeft, writable: true },
+      clientWidth: { value: clientWidth },
+      scrollWidth: { value: scrollWidth },
+    });
+    return el;
+  }
+
+  async function strip(total: number, el: HTMLElement, sideways = true) {
+    app = await startTestApp({ getGoodsList: catalogue(total) });
+    const settings = parseGoods({ mode: sideways ? '1' : '2', data_source_type: 0 });
+    const p = useGoodsPaging(() => settings.source, { sideways: () => settings.strip, immediate: false });
+    p.box.value = el;
+    return p;
+  }
+  const pages = () => sent(app!.platform, 'getGoodsList').map((f) => f.page);
+
+  it('keeps paging while its goods do not fill its box, up to the last page', async () => {
+    const p = await strip(30, scroller(0, 375, 200));
+    await p.scrolltolower_();
+    await vi.waitFor(() => expect(pages()).toEqual([1, 2, 3]));
+    await flushPromises();
+    expect(pages()).toEqual([1, 2, 3]);
+    expect(p.finished()).toBe(true);
+  });
+
+  it('once its goods fill the box, pages only when scrolled to within 30 px of its right end', async () => {
+    const el = scroller(0, 375, 2000);
+    const p = await strip(24, el);
+    await p.scrolltolower_();
+    await flushPromises();
+    expect(pages()).toEqual([1]);
+    el.scrollLeft = 1594; // 1969 of 2000 px in view
+    p.atRightEnd();
+    await flushPromises();
+    expect(pages()).toEqual([1]);
+    el.scrollLeft = 1595;
+    p.atRightEnd();
+    await vi.waitFor(() => expect(p.finished()).toBe(true));
+    expect(pages()).toEqual([1, 2]);
+  });
+
+  it('a list that does not scroll sideways does not page by itself', async () => {
+    const p = await strip(30, scroller(0, 375, 200), false);
+    await p.scrolltolower_();
+    await flushPromises();
+    await flushPromises();
+    expect(pages()).toEqual([1]);
+  });
+
+  it('a widget asks for its first page when it creates the paging', async () => {
+    app = await startTestApp({ getGoodsList: catalogue(30) });
+    const p = useGoodsPaging(() => parseGoods({ data_source_type: 0 }).source);
+    await vi.waitFor(() => expect(p.list.value).toHaveLength(12));
+    expect(pages()).toEqual([1]);
   });
 });

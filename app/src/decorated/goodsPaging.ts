@@ -1,10 +1,9 @@
-import { ref, shallowRef } from 'vue';
+import { nextTick, ref, shallowRef, watch } from 'vue';
 import { api, isOk } from '@/core/api';
+import { navTo } from '@/core/navigation';
 import { asList, asNumber, asRecord, asText, isRecord, type Rec } from './types';
 
 export const GOODS_PAGE_SIZE = 12;
-
-export type GoodsWidgetKind = 'goods' | 'card';
 
 /** What the goods widgets read of one goods entry. */
 export interface GoodsEntry {
@@ -16,6 +15,19 @@ export interface GoodsEntry {
   price: string;
   market_price: string;
   score: string;
+}
+
+/** Which goods a goods widget lists, as its settings resolve them: the fields of the list request. */
+export interface GoodsSource {
+  /** Points goods (their own list operation and detail screen) rather than ordinary goods. */
+  points: boolean;
+  goodsIds: string;
+  /** Sent as the template holds it (a number or a text). */
+  categoryId: string | number;
+  sort: string | number;
+  pageSize: number;
+  /** The most goods the list holds; 0 when it takes every page. */
+  limit: number;
 }
 
 function entryOf(raw: Rec): GoodsEntry {
@@ -33,78 +45,56 @@ function entryOf(raw: Rec): GoodsEntry {
   };
 }
 
-function categoryOf(v: unknown): string | number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : asText(v);
-}
-
-/** The settings of a goods widget, read from its page item. */
-export function goodsSettings(params: unknown) {
-  const item = asRecord(params);
-  const ids = asText(item.goods_ids);
-  return {
-    points: item.group === 'scoreGoods',
-    picked: asNumber(item.data_source, NaN) === 1,
-    ids,
-    idCount: ids.split(',').filter((p) => p.trim() !== '').length,
-    // Sent as the template holds it (a number or a text); the empty text means none.
-    categoryId: categoryOf(item.data_source_category_id),
-    sort: item.data_source_type,
-    limited: asNumber(item.data_source_type, NaN) === 1,
-    count: asNumber(item.data_source_count, NaN),
-  };
+export interface GoodsPagingOptions {
+  /** The list scrolls sideways: it pages at its right end, and while it does not fill its box. */
+  sideways?: () => boolean;
+  /** Fetch the first page at once (the widgets do; tests drive every page themselves). */
+  immediate?: boolean;
 }
 
 /**
  * The paging of the goods widgets: the next page is fetched when the widget is created and at each
- * end of scrolling, until the last page or, for a limited list, until it holds `data_source_count`
- * goods. An end of scrolling while a page is on its way is ignored (it would fetch that page twice).
+ * end of scrolling, until the last page or, for a limited list, until it holds `limit` goods. An end
+ * of scrolling while a page is on its way is ignored (it would fetch that page twice).
  */
-export function useGoodsPaging(params: () => unknown, kind: GoodsWidgetKind) {
+export function useGoodsPaging(source: () => GoodsSource, options: GoodsPagingOptions = {}) {
+  const { sideways = () => false, immediate = true } = options;
   const list = shallowRef<GoodsEntry[]>([]);
   const page = ref(1);
   const lastpage = ref(1);
   const busy = ref(false);
 
   function full(): boolean {
-    const s = goodsSettings(params());
-    return s.limited && s.count > 0 && list.value.length >= s.count;
+    const { limit } = source();
+    return limit > 0 && list.value.length >= limit;
   }
 
-  function pageSize(s: ReturnType<typeof goodsSettings>): number {
-    if (kind === 'card' && s.picked && s.idCount > 0) return s.idCount;
-    return s.count > 0 ? Math.min(GOODS_PAGE_SIZE, s.count) : GOODS_PAGE_SIZE;
-  }
-
-  function request(s: ReturnType<typeof goodsSettings>) {
-    const size = pageSize(s);
-    const goodsIds = s.picked ? s.ids : '';
-    const sort = typeof s.sort === 'number' || typeof s.sort === 'string' ? s.sort : '';
+  function request(s: GoodsSource) {
     if (s.points) {
       return api.getScore_goodsList({
         page: page.value,
-        page_size: size,
-        goods_ids: goodsIds,
-        category_id: !s.picked && s.categoryId !== '' ? s.categoryId : 0,
+        page_size: s.pageSize,
+        goods_ids: s.goodsIds,
+        category_id: s.categoryId,
         name: '',
-        sort,
+        sort: s.sort,
         score_start: '',
         score_end: '',
       });
     }
-    const categoryId = kind === 'goods' ? s.categoryId || 0 : s.picked ? 0 : s.categoryId;
     return api.getGoodsList({
       page: page.value,
-      page_size: size,
-      category_id: categoryId,
+      page_size: s.pageSize,
+      category_id: s.categoryId,
       name: '',
-      sort,
-      goods_ids: goodsIds,
+      sort: s.sort,
+      goods_ids: s.goodsIds,
     });
   }
 
   async function scrolltolower_(): Promise<void> {
     if (busy.value || full() || page.value > lastpage.value) return;
-    const s = goodsSettings(params());
+    const s = source();
     busy.value = true;
     try {
       const reply = await request(s);
@@ -115,7 +105,7 @@ export function useGoodsPaging(params: () => unknown, kind: GoodsWidgetKind) {
       page.value += 1;
       const fetched = asList(data.list).filter(isRecord).map(entryOf);
       let next = [...list.value, ...fetched];
-      if (s.limited && s.count > 0 && next.length > s.count) next = next.slice(0, s.count);
+      if (s.limit > 0 && next.length > s.limit) next = next.slice(0, s.limit);
       list.value = next;
     } catch {
       // A failed page changes nothing: the next end of scrolling asks for it again.
@@ -127,10 +117,22 @@ export function useGoodsPaging(params: () => unknown, kind: GoodsWidgetKind) {
   /** No further page will be fetched. */
   const finished = () => full() || page.value > lastpage.value;
 
-  return { list, page, lastpage, busy, scrolltolower_, finished };
+  /** The sideways list's scrolling box (bound with `ref="box"`). */
+  const box = ref<HTMLElement>();
+  function atRightEnd() {
+    const el = box.value;
+    if (el && el.scrollLeft + el.clientWidth >= el.scrollWidth - 30) void scrolltolower_();
+  }
+  watch(list, () => {
+    if (sideways()) void nextTick(atRightEnd);
+  });
+
+  if (immediate) void scrolltolower_();
+
+  return { list, page, lastpage, busy, scrolltolower_, finished, box, atRightEnd };
 }
 
-/** Where a tap on a goods leads: the points goods detail or the goods detail. */
-export function goodsDetailPath(points: boolean): string {
-  return points ? 'pages/point/goodsDeatil' : 'pages/category/goodsDeatil';
+/** A tap on a goods opens the points goods detail or the goods detail. */
+export function openGoods(g: GoodsEntry, points: boolean): void {
+  navTo(points ? 'pages/point/goodsDeatil' : 'pages/category/goodsDeatil', { goodsId: g.id });
 }

@@ -4,6 +4,7 @@ import { mount } from '@vue/test-utils';
 import { navTo } from '@/core/navigation';
 import { ok, startTestApp, type TestApp } from '../../test/harness';
 import RichText from './widgets/RichText.vue';
+import { parseRichText } from './lazySettings';
 
 /** Operator HTML as a careless or hostile template might carry it. */
 const hostile =
@@ -32,7 +33,9 @@ function expectClean(root: Element) {
 
 describe('rich HTML of the templates and the articles is sanitized before it is drawn', () => {
   it('the rich-text widget', () => {
-    const w = mount(RichText, { props: { params: { content: hostile }, itemStyle: {} } });
+    const w = mount(RichText, {
+      props: { settings: parseRichText({ name: 'rich', options: { content: hostile }, common_style: {} }) },
+    });
     expectClean(w.element as Element);
     expect(w.find('img').attributes('src')).toBe('https://img.example.com/a.png');
     w.unmount();

@@ -4,8 +4,34 @@ import { config } from '@/core/config';
 import { useAppState } from '@/core/appState';
 import { navTo } from '@/core/navigation';
 import { ok, refused, startTestApp, type Shop, type TestApp } from '../../test/harness';
+import type { Component } from 'vue';
+import Article from './widgets/Article.vue';
+import Banner from './widgets/Banner.vue';
+import Blank from './widgets/Blank.vue';
+import Bulletin from './widgets/Bulletin.vue';
+import Gold from './widgets/Gold.vue';
+import Goods from './widgets/Goods.vue';
+import GoodsCard from './widgets/GoodsCard.vue';
+import Grid from './widgets/Grid.vue';
+import HotZone from './widgets/HotZone.vue';
+import ICPLicense from './widgets/ICPLicense.vue';
+import Images from './widgets/Images.vue';
+import List from './widgets/List.vue';
+import NavBar from './widgets/NavBar.vue';
+import Notice from './widgets/Notice.vue';
+import Order from './widgets/Order.vue';
+import Popup from './widgets/Popup.vue';
+import Property from './widgets/Property.vue';
+import RichText from './widgets/RichText.vue';
+import Search from './widgets/Search.vue';
 import Special from './widgets/Special.vue';
+import Title from './widgets/Title.vue';
+import UserInfo from './widgets/UserInfo.vue';
+import Videos from './widgets/Videos.vue';
+import Window from './widgets/Window.vue';
 import { widgetNames } from './widgets';
+import * as now from './settings';
+import * as later from './lazySettings';
 
 let app: TestApp | undefined;
 afterEach(() => {
@@ -165,6 +191,66 @@ describe('Page', () => {
     expect(one('[data-test="page-title"]').textContent).toBe('42');
     // A licence line whose address is no web address is plain text.
     expect(one('[data-widget="ICPLicense"]').querySelector('a')).toBeNull();
+  });
+});
+
+describe('the widget registry', () => {
+  const settingsOf = (widget: Component) =>
+    (app!.wrapper.findComponent(widget).props() as { settings?: unknown }).settings;
+  // One item with a little of every widget's settings, so that each parser reads something of it.
+  const item = (name: string): Item => ({
+    name,
+    common_style: { margin_top: 3, height: 40, paddingTop: 2, background: '#eee' },
+    options: {
+      title: '标题',
+      text: '京ICP备00000000号',
+      img: '/i.svg',
+      url: 'https://beian.miit.gov.cn/',
+      sub_list: [{ title: '一', img: '/a.svg', url: '/pages/index/list', type: 1 }],
+      money: { padding: 4 },
+      content: '<p>正文</p>',
+      left_1: { img: '/l.svg' },
+      title_show: 1,
+    },
+    data: [{ article_id: 1, title: '头条' }],
+    mode: '1',
+    col: 3,
+    border_radius: 6,
+  });
+
+  it.each<[string, Component, (item: unknown) => unknown]>([
+    ['search', Search, now.parseSearch],
+    ['info', UserInfo, later.parseUserInfo],
+    ['property', Property, later.parseProperty],
+    ['image', Images, now.parseImage],
+    ['banner', Banner, now.parseBanner],
+    ['title', Title, now.parseTitle],
+    ['grid', Grid, now.parseGrid],
+    ['order', Order, later.parseOrder],
+    ['puzzle', Window, now.parseWindow],
+    ['list', List, later.parseList],
+    ['video', Videos, later.parseVideo],
+    ['article', Article, later.parseArticle],
+    ['bulletin', Bulletin, later.parseBulletin],
+    ['notice', Notice, now.parseNotice],
+    ['eye', NavBar, now.parseNavBar],
+    ['column', Goods, later.parseGoods],
+    ['card', GoodsCard, later.parseGoodsCard],
+    ['gold', Gold, later.parseGold],
+    ['blank', Blank, now.parseBlank],
+    ['rich', RichText, later.parseRichText],
+    ['special', Special, now.parseSpecial],
+    ['hotZone', HotZone, later.parseHotZone],
+    ['ICPLicense', ICPLicense, later.parseLicence],
+  ])('hands a "%s" item to its widget as the settings its parser reads', async (name, widget, parse) => {
+    await show([item(name)]);
+    expect(settingsOf(widget)).toEqual(parse(item(name)));
+  });
+
+  it('hands the page item to the pop-ups as their settings', async () => {
+    const first = page({ options: { sub_list: [{ img: '/p.svg', url: '/pages/index/list', type: 1 }] } });
+    await show([first]);
+    expect(settingsOf(Popup)).toEqual(now.parsePopup(first));
   });
 });
 
@@ -482,7 +568,14 @@ describe('Special', () => {
     (lines, inView, row) => {
       vi.useFakeTimers();
       const w = mount(Special, {
-        props: { params: { display: lines }, itemStyle: { display: inView }, dataList: titles },
+        props: {
+          settings: now.parseSpecial({
+            name: 'special',
+            options: { display: lines },
+            common_style: { display: inView },
+            data: titles,
+          }),
+        },
       });
       expect(w.findAll('[data-test="special-title"]')).toHaveLength(titles.length + inView);
       expect((w.find('[data-test="special-ticker"]').element as HTMLElement).style.height).toBe(
@@ -561,12 +654,15 @@ describe('notice', () => {
   it.each([
     [1, true],
     [0, false],
-  ])('with showIcon %s draws its own speaker icon: %s (no icon font on the first screen)', async (showIcon, drawn) => {
-    await show([{ name: 'notice', common_style: {}, options: { text: '公告', showIcon } }]);
-    const notice = one('[data-widget="notice"]');
-    expect(notice.querySelector('[data-test="notice-icon"]') !== null).toBe(drawn);
-    expect(notice.querySelector('.van-icon')).toBeNull();
-  });
+  ])(
+    'with showIcon %s draws its own speaker icon: %s (no icon font on the first screen)',
+    async (showIcon, drawn) => {
+      await show([{ name: 'notice', common_style: {}, options: { text: '公告', showIcon } }]);
+      const notice = one('[data-widget="notice"]');
+      expect(notice.querySelector('[data-test="notice-icon"]') !== null).toBe(drawn);
+      expect(notice.querySelector('.van-icon')).toBeNull();
+    },
+  );
 });
 
 describe('the other widgets lead where their settings say', () => {

@@ -1,5 +1,19 @@
-import { defineAsyncComponent, type Component } from 'vue';
-import { asRecord, type PageItem } from './types';
+import { computed, defineAsyncComponent, defineComponent, h, type Component, type PropType } from 'vue';
+import type { PageItem } from './types';
+import type * as LazySettings from './lazySettings';
+import {
+  parseBanner,
+  parseBlank,
+  parseGrid,
+  parseImage,
+  parseNavBar,
+  parseNotice,
+  parsePopup,
+  parseSearch,
+  parseSpecial,
+  parseTitle,
+  parseWindow,
+} from './settings';
 // The widgets that open a page are drawn at once (a widget that arrives later would push the first
 // screen down); the others load with the first page that uses them.
 import Search from './widgets/Search.vue';
@@ -14,74 +28,76 @@ import Special from './widgets/Special.vue';
 import Window from './widgets/Window.vue';
 import Images from './widgets/Images.vue';
 
-const lazy = (load: () => Promise<{ default: Component }>) => defineAsyncComponent(load);
-
-/** How the renderer hands an item to its widget. */
+/**
+ * How the renderer hands an item to its widget. A widget drawn at once gets its settings, parsed
+ * here; a widget that loads later gets the item, and its loader parses it (the parser loads with it).
+ */
 export interface WidgetBinding {
   component: Component;
-  props: (item: PageItem, index: number) => Record<string, unknown>;
+  props: (item: PageItem) => Record<string, unknown>;
 }
 
-const style = (item: PageItem) => ({ itemStyle: item.common_style });
-const options = (item: PageItem) => asRecord(item.options);
-const subList = (item: PageItem) => options(item).sub_list;
+type Parser = (item: unknown) => unknown;
+/** The names of the parsers that load later. */
+type LaterParsers = typeof LazySettings;
+type LaterParser = {
+  [K in keyof LaterParsers]: LaterParsers[K] extends Parser ? K : never;
+}[keyof LaterParsers];
 
-/** Widgets handed the whole item as their settings, with the item's common style. */
-const whole = (item: PageItem) => ({ ...style(item), params: item });
-/** Widgets handed the item's options as their settings, with the item's common style. */
-const opts = (item: PageItem) => ({ ...style(item), params: options(item) });
+function now(component: Component, parse: Parser): WidgetBinding {
+  return { component, props: (item) => ({ settings: parse(item) }) };
+}
+
+/** A widget that loads, with its parser, when the first page that uses it is drawn. */
+function later(load: () => Promise<{ default: Component }>, parser: LaterParser): WidgetBinding {
+  const component = defineAsyncComponent(async () => {
+    const [{ default: widget }, parsers] = await Promise.all([load(), import('./lazySettings')]);
+    const parse: Parser = parsers[parser];
+    return defineComponent({
+      name: 'WidgetSettings',
+      props: { item: { type: Object as PropType<PageItem>, required: true } },
+      setup(props) {
+        const settings = computed(() => parse(props.item));
+        return () => h(widget, { settings: settings.value });
+      },
+    });
+  });
+  return { component, props: (item) => ({ item }) };
+}
 
 /**
  * Item name → widget. The test on the name is exact and case-sensitive; an
  * unknown name draws nothing. "popup" is the page item's pop-up list.
  */
 const widgets: Record<string, WidgetBinding> = {
-  popup: {
-    component: Popup,
-    props: (item) => ({ dataList: Array.isArray(subList(item)) ? subList(item) : [] }),
+  popup: now(Popup, parsePopup),
+  search: now(Search, parseSearch),
+  info: later(() => import('./widgets/UserInfo.vue'), 'parseUserInfo'),
+  property: later(() => import('./widgets/Property.vue'), 'parseProperty'),
+  image: now(Images, parseImage),
+  banner: now(Banner, parseBanner),
+  title: now(Title, parseTitle),
+  grid: now(Grid, parseGrid),
+  order: later(() => import('./widgets/Order.vue'), 'parseOrder'),
+  puzzle: now(Window, parseWindow),
+  list: later(() => import('./widgets/List.vue'), 'parseList'),
+  video: later(() => import('./widgets/Videos.vue'), 'parseVideo'),
+  article: later(() => import('./widgets/Article.vue'), 'parseArticle'),
+  bulletin: later(() => import('./widgets/Bulletin.vue'), 'parseBulletin'),
+  notice: now(Notice, parseNotice),
+  eye: now(NavBar, parseNavBar),
+  column: later(() => import('./widgets/Goods.vue'), 'parseGoods'),
+  card: later(() => import('./widgets/GoodsCard.vue'), 'parseGoodsCard'),
+  gold: later(() => import('./widgets/Gold.vue'), 'parseGold'),
+  blank: now(Blank, parseBlank),
+  rich: later(() => import('./widgets/RichText.vue'), 'parseRichText'),
+  special: now(Special, parseSpecial),
+  officialAccount: {
+    component: defineAsyncComponent(() => import('./widgets/DiyOfficialAccount.vue')),
+    props: () => ({}),
   },
-  search: { component: Search, props: whole },
-  info: {
-    component: lazy(() => import('./widgets/UserInfo.vue')),
-    props: (item) => ({ ...opts(item), borderRoudes: item.border_radius }),
-  },
-  property: { component: lazy(() => import('./widgets/Property.vue')), props: opts },
-  image: { component: Images, props: opts },
-  banner: { component: Banner, props: (item) => ({ ...whole(item), dataList: subList(item) }) },
-  title: { component: Title, props: whole },
-  grid: { component: Grid, props: (item) => ({ ...whole(item), dataList: subList(item) }) },
-  order: { component: lazy(() => import('./widgets/Order.vue')), props: whole },
-  puzzle: { component: Window, props: opts },
-  list: {
-    component: lazy(() => import('./widgets/List.vue')),
-    props: (item) => ({ ...whole(item), dataList: subList(item) }),
-  },
-  video: { component: lazy(() => import('./widgets/Videos.vue')), props: opts },
-  article: {
-    component: lazy(() => import('./widgets/Article.vue')),
-    props: (item) => ({ params: options(item), dataList: item.data }),
-  },
-  bulletin: { component: lazy(() => import('./widgets/Bulletin.vue')), props: whole },
-  notice: { component: Notice, props: opts },
-  eye: { component: NavBar, props: (item) => ({ ...whole(item), dataList: subList(item) }) },
-  column: { component: lazy(() => import('./widgets/Goods.vue')), props: whole },
-  card: { component: lazy(() => import('./widgets/GoodsCard.vue')), props: whole },
-  gold: {
-    component: lazy(() => import('./widgets/Gold.vue')),
-    props: (item) => ({ ...whole(item), dataList: item.data }),
-  },
-  blank: { component: Blank, props: style },
-  rich: { component: lazy(() => import('./widgets/RichText.vue')), props: opts },
-  special: {
-    component: Special,
-    props: (item) => ({ ...opts(item), dataList: item.data }),
-  },
-  officialAccount: { component: lazy(() => import('./widgets/DiyOfficialAccount.vue')), props: () => ({}) },
-  hotZone: {
-    component: lazy(() => import('./widgets/HotZone.vue')),
-    props: (item) => ({ ...opts(item), data: item.data }),
-  },
-  ICPLicense: { component: lazy(() => import('./widgets/ICPLicense.vue')), props: opts },
+  hotZone: later(() => import('./widgets/HotZone.vue'), 'parseHotZone'),
+  ICPLicense: later(() => import('./widgets/ICPLicense.vue'), 'parseLicence'),
 };
 
 export function widgetFor(name: unknown): WidgetBinding | undefined {
