@@ -120,7 +120,6 @@ export async function startTestApp(
       await platform.history.settled();
     }
   };
-  await settle();
   const app: TestApp = {
     platform,
     started,
@@ -138,8 +137,10 @@ export async function startTestApp(
       setNavigator(undefined);
     },
   };
-  // The shared set-up unmounts it after the test.
+  // The shared set-up unmounts it after the test, even when this first settling fails, so one
+  // slow start does not leave its screens in the page for the tests after it.
   keepLive(app);
+  await settle();
   return app;
 }
 
