@@ -111,10 +111,14 @@ export async function startTestApp(
     attachTo: document.body,
   });
   const settle = async () => {
-    // Screens load their components asynchronously: wait until every live one has mounted.
-    await vi.waitFor(() => {
-      if (!started.navigator.live.value.every((e) => e.loaded)) throw new Error('screens still loading');
-    });
+    // Screens load their components asynchronously: wait until every live one has mounted. A screen's
+    // first load in a worker compiles its modules then, which can take over a second on a busy machine.
+    await vi.waitFor(
+      () => {
+        if (!started.navigator.live.value.every((e) => e.loaded)) throw new Error('screens still loading');
+      },
+      { timeout: 5000 },
+    );
     for (let i = 0; i < 5; i++) {
       await flushPromises();
       await platform.history.settled();
