@@ -44,6 +44,11 @@ export default tseslint.config(
     rules: { 'vue/one-component-per-file': 'off' },
   },
   {
+    // The types of the scripts' modules that tests import; no project of their own.
+    files: ['**/*.d.mts'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+  {
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
     languageOptions: { globals: { ...globals.node } },

@@ -4,9 +4,11 @@ import { firstScreenBytes } from './first-screen.mjs';
 import { decipherBench } from './decipher.mjs';
 import { categoryScrollBench } from './category-scroll.mjs';
 import { homeLighthouseBench } from './home-lighthouse.mjs';
+import { loadBench } from './load.mjs';
 
 buildApp();
 await firstScreenBytes();
 await decipherBench();
 await categoryScrollBench();
 await homeLighthouseBench();
+await loadBench();

@@ -1,5 +1,26 @@
 // What the benchmarks need to run the reference server on this machine for a while.
 import { createServer } from 'node:net';
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { root } from './ensure.mjs';
+import { serverEntry } from './build-server.mjs';
+
+/**
+ * How `npm start` runs the reference server (the built JavaScript); everything that starts one runs the
+ * same. Build it first: `buildServer()` of build-server.mjs, or `ensureServerBuilt()`.
+ */
+export function serverCommand() {
+  return { command: process.execPath, args: ['--enable-source-maps', serverEntry('main')] };
+}
+
+/** Builds the server when its sources changed, in a process of its own (safe inside a test runner). */
+export function ensureServerBuilt() {
+  const built = spawnSync(process.execPath, [join(root, 'scripts/build-server.mjs')], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (built.status !== 0) throw new Error('the server did not build');
+}
 
 /** A port that is free on 127.0.0.1 right now. */
 export function freePort() {

@@ -4,6 +4,11 @@ import { root, ensureInstalled } from './ensure.mjs';
 import { buildServer, serverEntry } from './build-server.mjs';
 
 ensureInstalled();
+if (process.argv[2] === 'cluster') {
+  // Not a command on the database: it runs servers, so it lives beside npm start.
+  const { clusterCommand } = await import('./cluster.mjs');
+  process.exit(await clusterCommand(process.argv.slice(3)));
+}
 await buildServer();
 const r = spawnSync(
   process.execPath,

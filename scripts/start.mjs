@@ -2,7 +2,8 @@
 import { spawn } from 'node:child_process';
 import { root, ensureInstalled } from './ensure.mjs';
 import { buildApp } from './build-app.mjs';
-import { buildServer, serverEntry } from './build-server.mjs';
+import { buildServer } from './build-server.mjs';
+import { serverCommand } from './local-server.mjs';
 
 ensureInstalled();
 buildApp();
@@ -12,7 +13,8 @@ const env = { ...process.env, VENLORA_DEMO: process.env.VENLORA_DEMO ?? '1' };
 // The fault mode is for tests only.
 delete env.VENLORA_FAULTS;
 
-const server = spawn(process.execPath, ['--enable-source-maps', serverEntry('main')], {
+const { command, args } = serverCommand();
+const server = spawn(command, args, {
   cwd: root,
   env,
   stdio: 'inherit',

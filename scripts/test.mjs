@@ -6,6 +6,10 @@ import { findChromium } from './chromium.mjs';
 
 ensureInstalled();
 
+// Every run but the PostgreSQL one below is on SQLite.
+const pgUrl = process.env.VENLORA_TEST_DATABASE_URL;
+delete process.env.VENLORA_TEST_DATABASE_URL;
+
 function step(name, cmd, args, env = {}) {
   console.log(`\n▶ ${name}`);
   const started = Date.now();
@@ -28,6 +32,18 @@ step('unit, component and server tests', 'npx', [
   '--project',
   'server',
 ]);
+
+// The server suite once more on PostgreSQL, when there is one to run it on (.ci/run starts a throw-away
+// cluster with scripts/pg-temp.mjs and sets VENLORA_TEST_DATABASE_URL).
+if (pgUrl) {
+  step('server tests on PostgreSQL', 'npx', ['vitest', 'run', '--project', 'server'], {
+    VENLORA_TEST_DATABASE_URL: pgUrl,
+  });
+} else {
+  console.log(
+    '\n!!!!!!!! SERVER TESTS ON POSTGRESQL SKIPPED: VENLORA_TEST_DATABASE_URL is not set (node scripts/pg-temp.mjs -- npm test) !!!!!!!!\n',
+  );
+}
 
 const chromium = findChromium();
 if (!chromium) {

@@ -12,8 +12,10 @@ import type { HttpRequest, HttpResponse } from '@/platform';
 import { TransportError } from '@/platform';
 import { startApp, type StartedApp } from '@/core/app';
 import { registerAppComponents } from '@/core/components/register';
-import { setNavigator } from '@/core/navigation';
+import { navTo, setNavigator, type QueryRecord } from '@/core/navigation';
+import type { AppConfig } from '@/core/config';
 import App from '@/shell/App.vue';
+import { keepLive, release } from './liveApps';
 
 export interface Envelope {
   code: number | string;
@@ -61,6 +63,18 @@ export function sent(p: MemoryPlatform, name: OperationName): Record<string, unk
   return p.requests.filter((r) => pathOf(r.url) === operations[name].path).map(fieldsOf);
 }
 
+/** The app settings of every test app. */
+export const TEST_CONFIG: AppConfig = {
+  apiBase: 'http://shop.test',
+  signKey: 'test-key',
+  ivPrefix: 'vl_test',
+  webClient: 'http://web.test',
+  imageBase: '',
+  versionName: '1.2.7',
+  versionCode: 123,
+  timeout: 60000,
+};
+
 export interface TestApp {
   platform: MemoryPlatform;
   started: StartedApp;
@@ -89,16 +103,7 @@ export async function startTestApp(
     decorate: () => ok({ home: [], user: [], basic: {} }),
     ...shop,
   });
-  const started = await startApp(platform, {
-    apiBase: 'http://shop.test',
-    signKey: 'test-key',
-    ivPrefix: 'vl_test',
-    webClient: 'http://web.test',
-    imageBase: '',
-    versionName: '1.2.7',
-    versionCode: 123,
-    timeout: 60000,
-  });
+  const started = await startApp(platform, TEST_CONFIG);
   const wrapper = mount(App, {
     global: {
       plugins: [pinia, { install: registerAppComponents }],
@@ -106,17 +111,20 @@ export async function startTestApp(
     attachTo: document.body,
   });
   const settle = async () => {
-    // Screens load their components asynchronously: wait until every live one has mounted.
-    await vi.waitFor(() => {
-      if (!started.navigator.live.value.every((e) => e.loaded)) throw new Error('screens still loading');
-    });
+    // Screens load their components asynchronously: wait until every live one has mounted. A screen's
+    // first load in a worker compiles its modules then, which can take over a second on a busy machine.
+    await vi.waitFor(
+      () => {
+        if (!started.navigator.live.value.every((e) => e.loaded)) throw new Error('screens still loading');
+      },
+      { timeout: 5000 },
+    );
     for (let i = 0; i < 5; i++) {
       await flushPromises();
       await platform.history.settled();
     }
   };
-  await settle();
-  return {
+  const app: TestApp = {
     platform,
     started,
     wrapper,
@@ -128,8 +136,29 @@ export async function startTestApp(
       return el;
     },
     unmount() {
+      if (!release(app)) return;
       wrapper.unmount();
       setNavigator(undefined);
     },
   };
+  // The shared set-up unmounts it after the test, even when this first settling fails, so one
+  // slow start does not leave its screens in the page for the tests after it.
+  keepLive(app);
+  await settle();
+  return app;
+}
+
+/** Starts the test app and opens `path` over its first screen. */
+export async function openScreen(
+  path: string,
+  {
+    shop = {},
+    query = {},
+    init = {},
+  }: { shop?: Shop; query?: QueryRecord; init?: Partial<MemoryPlatformInit> } = {},
+): Promise<TestApp> {
+  const app = await startTestApp(shop, init);
+  navTo(path, query);
+  await app.settle();
+  return app;
 }

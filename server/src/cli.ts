@@ -63,6 +63,10 @@ function help(out: (line: string) => void): void {
   out('');
   const width = Math.max(...Object.values(commands).map((c) => c.usage.length), 4);
   for (const c of Object.values(commands)) out(`  ${c.usage.padEnd(width)}  ${c.summary}`);
+  // Runs servers rather than acting on the database; scripts/shop.mjs hands it to scripts/cluster.mjs.
+  out(
+    `  ${'cluster <n>'.padEnd(width)}  n server instances on one database behind HAProxy on 127.0.0.1:PORT`,
+  );
   out(`  ${'help'.padEnd(width)}  show this list`);
 }
 

@@ -5,6 +5,10 @@ import { buildServer } from './app';
 async function main(): Promise<void> {
   const settings = loadSettings();
   const { app } = await buildServer(settings, { logger: true });
+  // A proxy in front of several instances asks this before it sends shoppers here (scripts/cluster.mjs).
+  app.get('/healthz', { logLevel: 'warn' }, (_req, reply) =>
+    reply.type('text/plain; charset=utf-8').send('ok'),
+  );
   await app.listen({ host: settings.host, port: settings.port });
 
   const address = `http://${settings.host}:${settings.port}`;

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { TransportError } from '@/platform';
 import { ok, refused, startTestApp, type TestApp } from '../../test/harness';
@@ -9,10 +9,6 @@ import { UPDATE_SCREEN } from './navigation';
 import Loadding from './components/Loadding.vue';
 
 let app: TestApp | undefined;
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-});
 
 const versions = {
   app_edition: '1.2.10',

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { TransportError } from '@/platform';
 import { ok, refused, sent, startTestApp, type Envelope, type TestApp } from '../../test/harness';
 import { isPhone, useCodeButton, type CodeButtonOptions } from './codeButton';
@@ -10,10 +10,6 @@ beforeEach(async () => {
   answer = () => ok(null, '发送成功');
   app = await startTestApp({ send: () => answer() });
   vi.useFakeTimers({ toFake: ['setTimeout', 'setInterval', 'Date'] });
-});
-afterEach(() => {
-  vi.useRealTimers();
-  app.unmount();
 });
 
 function button(options: Partial<CodeButtonOptions> = {}) {

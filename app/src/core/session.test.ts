@@ -7,19 +7,9 @@ import { localStore } from './localStore';
 import { setNavigator } from './navigation';
 import { useAppState } from './appState';
 import { keepSignIn, signOut, userRecordOf } from './session';
+import { TEST_CONFIG as config } from '../../test/harness';
 
 afterEach(() => setNavigator(undefined));
-
-const config = {
-  apiBase: 'http://shop.test',
-  signKey: 'test-key',
-  ivPrefix: 'vl_test',
-  webClient: 'http://web.test',
-  imageBase: '',
-  versionName: '1.2.7',
-  versionCode: 123,
-  timeout: 60000,
-};
 
 describe('the session on a phone', () => {
   it('keeps the token in the credential store, and signing out removes it from there', async () => {

@@ -50,6 +50,20 @@ export function signOut(): Promise<void> {
 }
 
 /**
+ * The `user_info` record of a `userIndex` reply for a screen's own copy; undefined when the
+ * reply carries none or no reply came (the screen then keeps what it shows).
+ */
+export function fetchUserInfo(): Promise<UserRecord | undefined> {
+  return api.userIndex().then(
+    (reply) => {
+      const info = reply.data?.user_info;
+      return info && typeof info === 'object' ? info : undefined;
+    },
+    () => undefined,
+  );
+}
+
+/**
  * Refreshes the user record: `user_info` of `userIndex` (an empty record when a reply has none) with
  * `level_text` added, put into the shared state and, with `store`, into the local store as well.
  * Resolves the record, or undefined when no reply came (the previous record then stays).

@@ -1,21 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { ok, startTestApp, type TestApp } from '../../../test/harness';
+import { describe, expect, it } from 'vitest';
+import { ok, startTestApp } from '../../../test/harness';
+import { stackPaths } from '../../../test/driver';
 import { useAppState } from '../appState';
 import { localStore } from '../localStore';
 import { currentTab, navigateBack, navTo, onLink, parseQueryStr } from './index';
 
-let app: TestApp | undefined;
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-});
-
 async function start(hash = '') {
-  app = await startTestApp({}, { hash });
-  return app;
+  return startTestApp({}, { hash });
 }
-
-const stackPaths = (a: TestApp) => a.started.navigator.stack.map((e) => e.path);
 
 describe('navTo', () => {
   it.each([
@@ -242,7 +234,6 @@ describe('the tab bar', () => {
 
   it('draws labels and no raised entry when nothing is stored, then stores the template design', async () => {
     const a = await startTestApp({ decorate: () => ok({ home: [], basic: basic(5) }) });
-    app = a;
     const bar = a.top().querySelector('[data-test="tabbar"]')!;
     expect([...bar.querySelectorAll('.label')].map((l) => l.textContent?.trim())).toEqual([
       'T1',
@@ -264,7 +255,6 @@ describe('the tab bar', () => {
     const a = await startTestApp({
       decorate: () => ok({ home: [], basic: basic(6, { navstyle_type: 1, style_type: 1 }) }),
     });
-    app = a;
     const bar = a.top().querySelector('[data-test="tabbar"]')!;
     expect(bar.querySelectorAll('.tab')).toHaveLength(6);
     expect(bar.querySelectorAll('.label')).toHaveLength(0);
@@ -277,11 +267,13 @@ describe('the tab bar', () => {
 
   it('keeps the stored design when the template call fails', async () => {
     const a = await startTestApp({ decorate: () => ok({ home: [], basic: basic(5) }) });
-    app = a;
     const before = localStore().get('tabBar');
     a.unmount();
-    app = await startTestApp({ decorate: () => ({ code: 0, msg: 'x' }) }, { store: { tabBar: before } });
+    const again = await startTestApp(
+      { decorate: () => ({ code: 0, msg: 'x' }) },
+      { store: { tabBar: before } },
+    );
     expect(localStore().get('tabBar')).toEqual(before);
-    expect(app.top().querySelectorAll('[data-test="tabbar"] .tab')).toHaveLength(5);
+    expect(again.top().querySelectorAll('[data-test="tabbar"] .tab')).toHaveLength(5);
   });
 });

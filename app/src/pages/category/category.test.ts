@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   ok,
   refused,
@@ -11,13 +11,10 @@ import {
 import { TransportError } from '@/platform';
 import { localStore } from '@/core/localStore';
 import { navTo } from '@/core/navigation';
-import { goods } from './goods.fixtures';
+import { all, find, tapSettled, typeSettled } from '../../../test/driver';
+import { goods } from '../../../test/fixtures/goods';
 
 let app: TestApp | undefined;
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-});
 
 /** Pages of `perPage` goods numbered from `page * 100`, `lastpage` of them. */
 function catalogue(lastpage = 3, perPage = 10) {
@@ -49,24 +46,8 @@ async function open(shop: Shop = {}, opts: { store?: Record<string, unknown>; ha
   return app;
 }
 
-const el = (a: TestApp, test: string) => {
-  const found = a.top().querySelector<HTMLElement>(`[data-test="${test}"]`);
-  if (!found) throw new Error(`no [data-test="${test}"] on the screen`);
-  return found;
-};
-const all = (a: TestApp, test: string) => [...a.top().querySelectorAll<HTMLElement>(`[data-test="${test}"]`)];
 const fetches = (a: TestApp) => sent(a.platform, 'getGoodsList');
 
-async function tap(a: TestApp, test: string) {
-  el(a, test).click();
-  await a.settle();
-}
-async function type(a: TestApp, text: string) {
-  const input = el(a, 'search-input') as HTMLInputElement;
-  input.value = text;
-  input.dispatchEvent(new Event('input'));
-  await a.settle();
-}
 async function reachBottom(a: TestApp) {
   a.started.navigator.reachBottom(a.started.navigator.top.value!);
   await a.settle();
@@ -80,8 +61,8 @@ describe('the category page', () => {
     expect(first).toEqual({ page: 1, page_size: 10, category_id: 0, name: '', sort: 0, goods_ids: '' });
     expect(all(a, 'chip').map((c) => c.textContent)).toEqual(['全部', '手机', '平板电脑']);
     expect(all(a, 'goods-entry')).toHaveLength(10);
-    expect(el(a, 'price').textContent).toBe('¥100.90');
-    expect(el(a, 'sales').textContent).toBe(' 已售 1000 件 ');
+    expect(find(a, 'price').textContent).toBe('¥100.90');
+    expect(find(a, 'sales').textContent).toBe(' 已售 1000 件 ');
   });
 
   it('takes the text and the category from the query without remembering the text', async () => {
@@ -110,7 +91,7 @@ describe('the category page', () => {
     ],
   ])('sends the sort codes of the taps %j: %j', async (keys, codes) => {
     const a = await open();
-    for (const key of keys) await tap(a, `sort-${key}`);
+    for (const key of keys) await tapSettled(a, `sort-${key}`);
     expect(
       fetches(a)
         .slice(1)
@@ -122,26 +103,26 @@ describe('the category page', () => {
     const a = await open();
     const lit = () => [
       all(a, 'sortbar')[0]!.querySelector('.on')?.textContent?.trim(),
-      el(a, 'arrow-up').classList.contains('lit'),
-      el(a, 'arrow-down').classList.contains('lit'),
+      find(a, 'arrow-up').classList.contains('lit'),
+      find(a, 'arrow-down').classList.contains('lit'),
     ];
     expect(lit()).toEqual(['最新', false, false]);
-    await tap(a, 'sort-price');
+    await tapSettled(a, 'sort-price');
     expect(lit()).toEqual(['价格', false, true]);
-    await tap(a, 'sort-price');
+    await tapSettled(a, 'sort-price');
     expect(lit()).toEqual(['价格', true, false]);
-    await tap(a, 'sort-sales');
+    await tapSettled(a, 'sort-sales');
     expect(lit()).toEqual(['销量', false, false]);
   });
 
   it('applies typed text to every later fetch, searched or not, and a chip fetches only when it changes', async () => {
     const a = await open();
-    await type(a, '手机');
+    await typeSettled(a, 'search-input', '手机');
     all(a, 'chip')[1]!.click();
     await a.settle();
     all(a, 'chip')[1]!.click();
     await a.settle();
-    await tap(a, 'sort-sales');
+    await tapSettled(a, 'sort-sales');
     await reachBottom(a);
     expect(fetches(a).slice(1)).toEqual([
       { page: 1, page_size: 10, category_id: 1, name: '手机', sort: 0, goods_ids: '' },
@@ -154,14 +135,14 @@ describe('the category page', () => {
 
   it('keeps the history newest first without repeats or limit, and an empty search remembers nothing', async () => {
     const a = await open({}, { store: { historySearch: ['耳机', '手表', '手机', '充电器'] } });
-    await type(a, '手机');
-    await tap(a, 'search-button');
+    await typeSettled(a, 'search-input', '手机');
+    await tapSettled(a, 'search-button');
     expect(localStore().get('historySearch')).toEqual(['手机', '耳机', '手表', '充电器']);
-    await type(a, '数据线');
-    await tap(a, 'search-button');
+    await typeSettled(a, 'search-input', '数据线');
+    await tapSettled(a, 'search-button');
     expect(localStore().get('historySearch')).toEqual(['数据线', '手机', '耳机', '手表', '充电器']);
-    await type(a, '');
-    await tap(a, 'search-button');
+    await typeSettled(a, 'search-input', '');
+    await tapSettled(a, 'search-button');
     expect(localStore().get('historySearch')).toEqual(['数据线', '手机', '耳机', '手表', '充电器']);
     expect(
       fetches(a)
@@ -200,8 +181,8 @@ describe('the category page', () => {
       getGoodsList: (f) =>
         f.sort === 1 ? new Promise<Envelope>((r) => (release = r)) : ok({ list: [goods(1)], lastpage: 1 }),
     });
-    await tap(a, 'sort-sales');
-    expect(el(a, 'loadding')).toBeTruthy();
+    await tapSettled(a, 'sort-sales');
+    expect(find(a, 'loadding')).toBeTruthy();
     // The placeholder is back until that reply.
     expect(all(a, 'goods-entry')).toHaveLength(0);
     release(ok({ list: [goods(7)], lastpage: 1 }));
@@ -254,18 +235,18 @@ describe('the category page', () => {
     expect(a.platform.toasts).toEqual([]);
     all(a, 'chip')[2]!.click();
     await a.settle();
-    expect(el(a, 'no-list').textContent).toContain('暂无商品');
+    expect(find(a, 'no-list').textContent).toContain('暂无商品');
     expect(a.top().textContent).not.toContain('已经到底了');
   });
 
   it('switches between rows and two-column cards', async () => {
     const a = await open();
-    expect(el(a, 'goods-list').className).toBe('rows');
-    expect((el(a, 'layout') as HTMLImageElement).getAttribute('src')).toBe('/static/images/changl.svg');
-    await tap(a, 'layout');
-    expect(el(a, 'goods-list').className).toBe('grid');
-    expect((el(a, 'layout') as HTMLImageElement).getAttribute('src')).toBe('/static/images/changl2.svg');
-    expect(el(a, 'market').textContent).toBe(' ¥101.00');
+    expect(find(a, 'goods-list').className).toBe('rows');
+    expect((find(a, 'layout') as HTMLImageElement).getAttribute('src')).toBe('/static/images/changl.svg');
+    await tapSettled(a, 'layout');
+    expect(find(a, 'goods-list').className).toBe('grid');
+    expect((find(a, 'layout') as HTMLImageElement).getAttribute('src')).toBe('/static/images/changl2.svg');
+    expect(find(a, 'market').textContent).toBe(' ¥101.00');
   });
 
   it('opens the goods page of the entry tapped', async () => {
@@ -296,8 +277,8 @@ describe('the card variant', () => {
       { page: 1, page_size: 10, category_id: 0, name: '', sort: 0, goods_ids: '' },
       { page: 2, page_size: 10, category_id: 0, name: '', sort: 0, goods_ids: '' },
     ]);
-    expect(el(a, 'price').textContent).toBe('￥100.90');
-    expect(el(a, 'sales').textContent).toBe('1000人付款 ');
+    expect(find(a, 'price').textContent).toBe('￥100.90');
+    expect(find(a, 'sales').textContent).toBe('1000人付款 ');
   });
 
   it('shows four placeholder cards and the empty state before the first reply', async () => {
@@ -305,6 +286,6 @@ describe('the card variant', () => {
     navTo('/pages/category/index2');
     await app.settle();
     expect(all(app, 'placeholder-card')).toHaveLength(4);
-    expect(el(app, 'no-list').textContent).toContain('暂无商品');
+    expect(find(app, 'no-list').textContent).toContain('暂无商品');
   });
 });

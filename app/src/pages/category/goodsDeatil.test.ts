@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import {
   ok,
   refused,
@@ -12,20 +12,10 @@ import { TransportError, type HttpRequest } from '@/platform';
 import { config } from '@/core/config';
 import { navigateBack, navTo } from '@/core/navigation';
 import { matchEntry, shareLink, type GoodsInfo } from './useGoodsDetail';
+import { lookFor, manualClock, tapSettled } from '../../../test/driver';
 
 let app: TestApp | undefined;
-let clock = 5_000_000;
-beforeEach(() => {
-  vi.spyOn(Date, 'now').mockImplementation(() => clock);
-});
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-  vi.restoreAllMocks();
-});
-const later = (ms = 2001) => {
-  clock += ms;
-};
+const later = manualClock(5_000_000, 2001);
 
 const entry = (id: number, key: string, price: string, stock = 3) => ({
   id,
@@ -91,16 +81,9 @@ async function open(shop: Shop = {}, info: GoodsInfo = record()) {
   return app;
 }
 
-const q = (a: TestApp, test: string) => a.top().querySelector<HTMLElement>(`[data-test="${test}"]`);
-const text = (a: TestApp, test: string) => q(a, test)?.textContent ?? null;
-async function tap(a: TestApp, test: string) {
-  const el = q(a, test);
-  if (!el) throw new Error(`no [data-test="${test}"]`);
-  el.click();
-  await a.settle();
-}
+const text = (a: TestApp, test: string) => lookFor(a, test)?.textContent ?? null;
 const sheetShown = (a: TestApp) => {
-  const sheet = q(a, 'sku-sheet');
+  const sheet = lookFor(a, 'sku-sheet');
   return sheet !== null && sheet.style.display !== 'none';
 };
 const keyOf = (r: HttpRequest) => Object.fromEntries(r.headers)['Idempotency-Key'];
@@ -114,11 +97,11 @@ describe('choosing the options', () => {
     [[22, 12, 21], '29.90', 103],
   ])('after tapping %j shows %s and adds entry %i', async (taps, price, skuId) => {
     const a = await open();
-    await tap(a, 'open-add');
-    for (const option of taps) await tap(a, `option-${option}`);
+    await tapSettled(a, 'open-add');
+    for (const option of taps) await tapSettled(a, `option-${option}`);
     expect(text(a, 'price')).toBe(price);
     expect(text(a, 'sheet-total')).toBe(` ￥${price}`);
-    await tap(a, 'sheet-add');
+    await tapSettled(a, 'sheet-add');
     expect(sent(a.platform, 'addCart')).toEqual([
       { channel_id: 0, goods_id: '7', sku_id: skuId, num: 1, type: 1 },
     ]);
@@ -127,41 +110,41 @@ describe('choosing the options', () => {
   it('shows "~~" and lets nothing be bought while the options name no entry', async () => {
     const info = record({ sku_list: [entry(101, '11_21', '19.90'), entry(103, '12_21', '29.90')] });
     const a = await open({}, info);
-    await tap(a, 'open-buy');
-    await tap(a, 'option-22');
-    expect(q(a, 'option-22')!.classList.contains('on')).toBe(true);
+    await tapSettled(a, 'open-buy');
+    await tapSettled(a, 'option-22');
+    expect(lookFor(a, 'option-22')!.classList.contains('on')).toBe(true);
     expect([text(a, 'price'), text(a, 'stock'), text(a, 'sheet-total'), text(a, 'sheet-stock')]).toEqual([
       '~~',
       ' 库存：~~/快递：免运费 ',
       ' ￥~~',
       ' 库存:~~',
     ]);
-    expect((q(a, 'sheet-buy') as HTMLButtonElement).disabled).toBe(true);
-    await tap(a, 'sheet-buy');
+    expect((lookFor(a, 'sheet-buy') as HTMLButtonElement).disabled).toBe(true);
+    await tapSettled(a, 'sheet-buy');
     expect(sent(a.platform, 'orderBuy')).toEqual([]);
-    await tap(a, 'option-12');
-    await tap(a, 'option-21');
+    await tapSettled(a, 'option-12');
+    await tapSettled(a, 'option-21');
     expect(text(a, 'price')).toBe('29.90');
-    expect((q(a, 'sheet-buy') as HTMLButtonElement).disabled).toBe(false);
+    expect((lookFor(a, 'sheet-buy') as HTMLButtonElement).disabled).toBe(false);
   });
 
   it('cannot add or buy goods without entries, and shows "~~" for every figure', async () => {
     const a = await open({}, record({ sku_list: [] }));
     expect([text(a, 'price'), text(a, 'sales')]).toEqual(['~~', '~~人购买 ']);
-    await tap(a, 'open-add');
-    expect((q(a, 'sheet-add') as HTMLButtonElement).disabled).toBe(true);
-    await tap(a, 'sheet-add');
+    await tapSettled(a, 'open-add');
+    expect((lookFor(a, 'sheet-add') as HTMLButtonElement).disabled).toBe(true);
+    await tapSettled(a, 'sheet-add');
     expect(sent(a.platform, 'addCart')).toEqual([]);
   });
 
   it('keeps the count at least 1, lets it pass the stock, and totals it to the cent', async () => {
     const a = await open();
-    await tap(a, 'open-add');
-    await tap(a, 'minus');
+    await tapSettled(a, 'open-add');
+    await tapSettled(a, 'minus');
     expect(text(a, 'count')).toBe('1');
-    for (let i = 0; i < 2; i++) await tap(a, 'plus');
+    for (let i = 0; i < 2; i++) await tapSettled(a, 'plus');
     expect(text(a, 'sheet-total')).toBe(' ￥59.70');
-    for (let i = 0; i < 3; i++) await tap(a, 'plus');
+    for (let i = 0; i < 3; i++) await tapSettled(a, 'plus');
     // 6 is more than the 3 in stock: the shop refuses it, not the page.
     expect(text(a, 'count')).toBe('6');
     expect(text(a, 'sheet-total')).toBe(' ￥119.40');
@@ -169,16 +152,16 @@ describe('choosing the options', () => {
 
   it('starts again on the first options when the screen shows again', async () => {
     const a = await open();
-    await tap(a, 'open-add');
-    await tap(a, 'option-12');
-    await tap(a, 'option-22');
+    await tapSettled(a, 'open-add');
+    await tapSettled(a, 'option-12');
+    await tapSettled(a, 'option-22');
     navTo('/pages/index/search');
     await a.settle();
     navigateBack();
     await a.settle();
     expect(sent(a.platform, 'getGoodsInfo')).toEqual([{ id: '7' }, { id: '7' }]);
     expect(text(a, 'price')).toBe('19.90');
-    expect(q(a, 'option-11')!.classList.contains('on')).toBe(true);
+    expect(lookFor(a, 'option-11')!.classList.contains('on')).toBe(true);
   });
 
   it.each([
@@ -200,42 +183,42 @@ describe('add to cart and buy now', () => {
   it('shows the msg of every addCart reply and closes the sheet; with no reply the sheet stays', async () => {
     let answer: Envelope | TransportError = refused('库存不足，仅剩 3 件');
     const a = await open({ addCart: () => answer });
-    await tap(a, 'open-add');
-    await tap(a, 'sheet-add');
+    await tapSettled(a, 'open-add');
+    await tapSettled(a, 'sheet-add');
     expect(a.platform.toasts).toEqual(['库存不足，仅剩 3 件']);
     expect(sheetShown(a)).toBe(false);
     later();
     answer = new TransportError('offline');
-    await tap(a, 'open-add');
-    await tap(a, 'sheet-add');
+    await tapSettled(a, 'open-add');
+    await tapSettled(a, 'sheet-add');
     expect(sheetShown(a)).toBe(true);
-    expect(q(a, 'loadding')).toBeNull();
+    expect(lookFor(a, 'loadding')).toBeNull();
     later();
     answer = ok(null, '已加入购物车');
-    await tap(a, 'sheet-add');
+    await tapSettled(a, 'sheet-add');
     expect(a.platform.toasts).toEqual(['库存不足，仅剩 3 件', '已加入购物车']);
     expect(a.started.navigator.top.value!.path).toBe('pages/category/goodsDeatil');
   });
 
   it('adds once for two taps within 2000 ms', async () => {
     const a = await open();
-    await tap(a, 'open-add');
-    await tap(a, 'sheet-add');
+    await tapSettled(a, 'open-add');
+    await tapSettled(a, 'sheet-add');
     later(1500);
-    await tap(a, 'open-add');
-    await tap(a, 'sheet-add');
+    await tapSettled(a, 'open-add');
+    await tapSettled(a, 'sheet-add');
     expect(sent(a.platform, 'addCart')).toHaveLength(1);
     later(600);
-    await tap(a, 'sheet-add');
+    await tapSettled(a, 'sheet-add');
     expect(sent(a.platform, 'addCart')).toHaveLength(2);
   });
 
   it('buys the entry in force and lands on the pay page with the new order number', async () => {
     const a = await open();
-    await tap(a, 'open-buy');
-    await tap(a, 'option-12');
-    await tap(a, 'plus');
-    await tap(a, 'sheet-buy');
+    await tapSettled(a, 'open-buy');
+    await tapSettled(a, 'option-12');
+    await tapSettled(a, 'plus');
+    await tapSettled(a, 'sheet-buy');
     expect(sent(a.platform, 'orderBuy')).toEqual([{ channel_id: 0, goods_id: '7', sku_id: 103, num: 2 }]);
     expect(keyOf(buyRequests(a)[0]!)).toMatch(/^[0-9a-f]{32}$/);
     expect(a.started.navigator.top.value).toMatchObject({
@@ -246,8 +229,8 @@ describe('add to cart and buy now', () => {
 
   it('shows a refusal and stays with the sheet closed', async () => {
     const a = await open({ orderBuy: () => refused('该规格已售罄') });
-    await tap(a, 'open-buy');
-    await tap(a, 'sheet-buy');
+    await tapSettled(a, 'open-buy');
+    await tapSettled(a, 'sheet-buy');
     expect(a.platform.toasts).toEqual(['该规格已售罄']);
     expect(sheetShown(a)).toBe(false);
     expect(a.started.navigator.top.value!.path).toBe('pages/category/goodsDeatil');
@@ -256,15 +239,15 @@ describe('add to cart and buy now', () => {
   it('makes one order for taps within 2000 ms, and none while the first is still on its way', async () => {
     let release: (e: Envelope) => void = () => undefined;
     const a = await open({ orderBuy: () => new Promise<Envelope>((r) => (release = r)) });
-    await tap(a, 'open-buy');
-    await tap(a, 'sheet-buy');
+    await tapSettled(a, 'open-buy');
+    await tapSettled(a, 'sheet-buy');
     later(500);
-    await tap(a, 'sheet-buy');
+    await tapSettled(a, 'sheet-buy');
     expect(sent(a.platform, 'orderBuy')).toHaveLength(1);
     // Past the guard's window the lock still holds: the button is disabled until the reply.
     later(3000);
-    expect((q(a, 'sheet-buy') as HTMLButtonElement).disabled).toBe(true);
-    await tap(a, 'sheet-buy');
+    expect((lookFor(a, 'sheet-buy') as HTMLButtonElement).disabled).toBe(true);
+    await tapSettled(a, 'sheet-buy');
     expect(sent(a.platform, 'orderBuy')).toHaveLength(1);
     release(ok({ order_no: 'N1' }));
     await a.settle();
@@ -278,13 +261,13 @@ describe('add to cart and buy now', () => {
       ok({ order_no: 'N2' }),
     ];
     const a = await open({ orderBuy: () => answers.shift()! });
-    await tap(a, 'open-buy');
+    await tapSettled(a, 'open-buy');
     for (let i = 0; i < 2; i++) {
-      await tap(a, 'sheet-buy');
+      await tapSettled(a, 'sheet-buy');
       later();
     }
-    await tap(a, 'open-buy');
-    await tap(a, 'sheet-buy');
+    await tapSettled(a, 'open-buy');
+    await tapSettled(a, 'sheet-buy');
     const keys = buyRequests(a).map(keyOf);
     expect(keys).toHaveLength(3);
     expect(keys[1]).toBe(keys[0]);
@@ -293,11 +276,11 @@ describe('add to cart and buy now', () => {
 
   it('sends a new key when the choice changed since the failed tap', async () => {
     const a = await open({ orderBuy: () => new TransportError('offline') });
-    await tap(a, 'open-buy');
-    await tap(a, 'sheet-buy');
+    await tapSettled(a, 'open-buy');
+    await tapSettled(a, 'sheet-buy');
     later();
-    await tap(a, 'plus');
-    await tap(a, 'sheet-buy');
+    await tapSettled(a, 'plus');
+    await tapSettled(a, 'sheet-buy');
     const keys = buyRequests(a).map(keyOf);
     expect(keys[1]).not.toBe(keys[0]);
   });
@@ -310,7 +293,7 @@ describe('the goods page', () => {
     expect(text(a, 'guarantee-row')).toContain(' \u00a0 正品保障 \u00a0 极速发货');
     expect(text(a, 'parameter-row')).toContain(' \u00a0 品牌 \u00a0 型号');
     expect(text(a, 'detail')).toContain('商品详情');
-    await tap(a, 'parameter-row');
+    await tapSettled(a, 'parameter-row');
     expect(text(a, 'parameter-sheet')).toContain('产品参数');
     expect(text(a, 'parameter-sheet')).toContain('X9 Pro');
   });
@@ -320,19 +303,19 @@ describe('the goods page', () => {
     ['guarantees but no parameters', { parameter: null }],
   ])('with %s shows neither row', async (_label, over) => {
     const a = await open({}, record(over));
-    expect(q(a, 'guarantee-row')).toBeNull();
-    expect(q(a, 'parameter-row')).toBeNull();
+    expect(lookFor(a, 'guarantee-row')).toBeNull();
+    expect(lookFor(a, 'parameter-row')).toBeNull();
   });
 
   it('draws what a record has when pictures, description, guarantees and groups are missing', async () => {
     const bare: GoodsInfo = { name: '只有名字', sku_list: [entry(9, '', '5.00')] };
     const a = await open({}, bare);
     expect(text(a, 'goods-name')).toBe('只有名字');
-    expect(q(a, 'carousel')).toBeNull();
-    expect(q(a, 'detail')).toBeNull();
+    expect(lookFor(a, 'carousel')).toBeNull();
+    expect(lookFor(a, 'detail')).toBeNull();
     expect(text(a, 'price')).toBe('5.00');
-    await tap(a, 'open-add');
-    await tap(a, 'sheet-add');
+    await tapSettled(a, 'open-add');
+    await tapSettled(a, 'sheet-add');
     expect(sent(a.platform, 'addCart')[0]).toMatchObject({ sku_id: 9 });
   });
 
@@ -340,7 +323,7 @@ describe('the goods page', () => {
     const a = await open({ getGoodsInfo: () => refused('商品已下架') });
     expect(a.platform.toasts).toEqual(['商品已下架']);
     expect(text(a, 'no-list')).toContain('商品已下架');
-    await tap(a, 'back');
+    await tapSettled(a, 'back');
     expect(a.started.navigator.stack.map((e) => e.path)).toEqual(['pages/index/index']);
   });
 
@@ -349,20 +332,20 @@ describe('the goods page', () => {
       { getGoodsInfo: () => ok({ info: record() }) },
       { hash: '/pages/category/goodsDeatil?goodsId=7' },
     );
-    await tap(app, 'back');
+    await tapSettled(app, 'back');
     expect(app.started.navigator.stack.map((e) => e.path)).toEqual(['pages/category/index']);
   });
 
   it('opens the cart tab from the bottom bar', async () => {
     const a = await open();
-    await tap(a, 'to-cart');
+    await tapSettled(a, 'to-cart');
     expect(a.started.navigator.top.value!.path).toBe('pages/shopCar/index');
   });
 });
 
 describe('the share sheet', () => {
   const choose = async (a: TestApp, index: number) => {
-    await tap(a, 'share');
+    await tapSettled(a, 'share');
     const options = a.top().querySelectorAll<HTMLElement>('.van-share-sheet__option');
     options[index]!.click();
     await a.settle();
@@ -383,7 +366,7 @@ describe('the share sheet', () => {
         },
       },
     ]);
-    expect(q(a, 'share-sheet')!.style.display).not.toBe('none');
+    expect(lookFor(a, 'share-sheet')!.style.display).not.toBe('none');
   });
 
   it('falls back to the link share without WeChat and says when the link was copied', async () => {

@@ -1,56 +1,32 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises } from '@vue/test-utils';
-import { ok, refused, sent, startTestApp, type TestApp } from '../../../test/harness';
+import { describe, expect, it, vi } from 'vitest';
+import { ok, openScreen, refused, sent, startTestApp, type TestApp } from '../../../test/harness';
 import { navTo } from '@/core/navigation';
 import { shortest } from '@/core/money';
-import { addressOf, fakeShop, type FakeShop } from '../shopCar/shop.fixtures';
+import { addressOf, fakeShop, type FakeShop } from '../../../test/fixtures/shop';
+import { fakeTimers, find, flush, has, tapAndWait } from '../../../test/driver';
 import { arouseStatus, deductionFigures, payTypeFor, tofixed2 } from './deductions';
 
 let app: TestApp | undefined;
-afterEach(() => {
-  vi.useRealTimers();
-  app?.unmount();
-  app = undefined;
-});
-
-async function flush() {
-  for (let i = 0; i < 5; i++) await flushPromises();
-}
-
-const fake = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
 
 /** Lets a newly opened screen load its component, which needs the real clock. */
 async function loadScreens(a: TestApp) {
   vi.useRealTimers();
   await a.settle();
-  fake();
+  fakeTimers({ intervals: false });
 }
 
 async function openPay(s: FakeShop, query: Record<string, string | number> = { order_no: 'N1' }) {
-  app = await startTestApp(s.shop);
-  navTo('/pages/category/pay', query);
-  await app.settle();
-  fake();
+  app = await openScreen('/pages/category/pay', { shop: s.shop, query });
+  fakeTimers({ intervals: false });
   // The address is picked 10 ms after the page shows.
   await vi.advanceTimersByTimeAsync(10);
   await flush();
   return app;
 }
 
-const q = (a: TestApp, test: string) => {
-  const el = a.top().querySelector<HTMLElement>(`[data-test="${test}"]`);
-  if (!el) throw new Error(`no [data-test="${test}"]`);
-  return el;
-};
-const has = (a: TestApp, test: string) => a.top().querySelector(`[data-test="${test}"]`) !== null;
 const checked = (a: TestApp, test: string) =>
-  q(a, test).querySelector('.tick')!.getAttribute('data-checked') === 'true';
-async function tap(a: TestApp, test: string) {
-  q(a, test).click();
-  await flush();
-  await vi.advanceTimersByTimeAsync(1500);
-  await flush();
-}
+  find(a, test).querySelector('.tick')!.getAttribute('data-checked') === 'true';
+const tap = (a: TestApp, test: string) => tapAndWait(a, test, 1500);
 const payForms = (a: TestApp) =>
   a.platform.requests.filter((r) => r.url.includes('orderPay') && r.method === 'POST');
 
@@ -192,10 +168,10 @@ describe('the pay page', () => {
       is_money: '0',
       is_arouse_status: '0',
     });
-    expect(q(a, 'pay-address').textContent).toContain('收货人2');
-    expect(q(a, 'pay-address').textContent).toContain('默认');
-    expect(q(a, 'pay-total').textContent).toBe('￥100.00');
-    expect(q(a, 'pay-due').textContent).toBe('￥100.00');
+    expect(find(a, 'pay-address').textContent).toContain('收货人2');
+    expect(find(a, 'pay-address').textContent).toContain('默认');
+    expect(find(a, 'pay-total').textContent).toBe('￥100.00');
+    expect(find(a, 'pay-due').textContent).toBe('￥100.00');
     expect(checked(a, 'pay-alipay')).toBe(true);
   });
 
@@ -220,7 +196,7 @@ describe('the pay page', () => {
     s.addresses = [addressOf(3, { select_status: 1 })];
     const a = await openPay(s);
     await tap(a, 'pay-money');
-    expect(q(a, 'pay-due').textContent).toBe('￥70+300奖金');
+    expect(find(a, 'pay-due').textContent).toBe('￥70+300奖金');
     await tap(a, 'pay-now');
     expect(sent(a.platform, 'orderPay').at(-1)).toEqual({
       order_no: 'N1',
@@ -245,10 +221,10 @@ describe('the pay page', () => {
     s.user.money = '800';
     const a = await openPay(s);
     await tap(a, 'pay-money');
-    expect(q(a, 'pay-due').textContent).toBe('￥50+500奖金');
+    expect(find(a, 'pay-due').textContent).toBe('￥50+500奖金');
     await tap(a, 'pay-money');
     expect(checked(a, 'pay-money')).toBe(false);
-    expect(q(a, 'pay-due').textContent).toBe('￥100.00');
+    expect(find(a, 'pay-due').textContent).toBe('￥100.00');
   });
 
   it('when the bonus covers the goods it stays ticked, pays as 3 and completes without a platform payment', async () => {
@@ -263,7 +239,7 @@ describe('the pay page', () => {
     await tap(a, 'pay-money');
     expect(checked(a, 'pay-money')).toBe(true);
     expect(checked(a, 'pay-alipay')).toBe(false);
-    expect(q(a, 'pay-due').textContent).toBe('￥0+1000奖金');
+    expect(find(a, 'pay-due').textContent).toBe('￥0+1000奖金');
     await tap(a, 'pay-now');
     expect(sent(a.platform, 'orderPay').at(-1)).toMatchObject({
       pay_type: 3,
@@ -284,7 +260,7 @@ describe('the pay page', () => {
     // The points cover only part: the bonus goes, and the rest is cash.
     await tap(a, 'pay-score');
     expect(checked(a, 'pay-money')).toBe(false);
-    expect(q(a, 'pay-due').textContent).toBe('￥88+1200积分');
+    expect(find(a, 'pay-due').textContent).toBe('￥88+1200积分');
     await tap(a, 'pay-now');
     expect(sent(a.platform, 'orderPay').at(-1)).toMatchObject({
       pay_type: 0,
@@ -314,7 +290,7 @@ describe('the pay page', () => {
     const s = fakeShop();
     s.addresses = [addressOf(1), addressOf(2)];
     const a = await openPay(s);
-    expect(q(a, 'pay-no-address').textContent).toContain('点击添加收货地址');
+    expect(find(a, 'pay-no-address').textContent).toContain('点击添加收货地址');
     a.platform.feedback.modalAnswers.push(false, true);
     await tap(a, 'pay-now');
     expect(a.platform.feedback.modals.at(-1)).toMatchObject({
@@ -345,7 +321,7 @@ describe('the pay page', () => {
     await loadScreens(a);
     await vi.advanceTimersByTimeAsync(100);
     await flush();
-    q(a, 'address-2').click();
+    find(a, 'address-2').click();
     await flush();
     await vi.advanceTimersByTimeAsync(800);
     await flush();
@@ -353,7 +329,7 @@ describe('the pay page', () => {
     await flush();
     expect(a.started.navigator.top.value?.path).toBe('pages/category/pay');
     expect(sent(a.platform, 'orderPay').at(-1)).toEqual({ order_no: 'N1', address_id: '2', pay_type: '0' });
-    expect(q(a, 'pay-address').textContent).toContain('李四');
+    expect(find(a, 'pay-address').textContent).toContain('李四');
   });
 
   it('stops listening for the chosen address when it closes', async () => {
@@ -389,7 +365,7 @@ describe('the pay page', () => {
     await tap(a, 'pay-now');
     await tap(a, 'pay-now');
     expect(payForms(a)).toHaveLength(1);
-    expect(q(a, 'pay-now').hasAttribute('disabled')).toBe(true);
+    expect(find(a, 'pay-now').hasAttribute('disabled')).toBe(true);
     finish();
     await vi.advanceTimersByTimeAsync(20);
     await flush();

@@ -1,22 +1,13 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { startTestApp, type TestApp } from '../../../test/harness';
-import { navTo } from '@/core/navigation';
-
-let app: TestApp | undefined;
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-});
+import { describe, expect, it } from 'vitest';
+import { openScreen } from '../../../test/harness';
+import { all } from '../../../test/driver';
 
 async function open(path: string) {
-  app = await startTestApp();
-  navTo(path);
-  await app.settle();
+  const app = await openScreen(path);
   // Whatever the start asked for is not the screen's.
   app.platform.requests.length = 0;
   return app;
 }
-const all = (a: TestApp, test: string) => [...a.top().querySelectorAll<HTMLElement>(`[data-test="${test}"]`)];
 
 describe('the review screens', () => {
   it('lists three placeholders and three sample reviews with four pictures each, all inert', async () => {

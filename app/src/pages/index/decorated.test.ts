@@ -1,13 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TransportError } from '@/platform';
 import { navTo } from '@/core/navigation';
 import { ok, refused, sent, startTestApp, type Answer, type TestApp } from '../../../test/harness';
+import { stackPaths } from '../../../test/driver';
 
 let app: TestApp | undefined;
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-});
 
 const template = (title: string) => ({
   home: [{ name: 'page', common_style: {}, options: {}, title }],
@@ -15,7 +12,7 @@ const template = (title: string) => ({
   basic: { options: [] },
 });
 
-const stack = () => app!.started.navigator.stack.map((e) => e.path);
+const stack = () => stackPaths(app!);
 const titles = (root: Element) =>
   [...root.querySelectorAll('[data-test="page-title"]')].map((t) => t.textContent);
 

@@ -1,24 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ok, sent, startTestApp, type Envelope, type Shop, type TestApp } from '../../../test/harness';
 import { TransportError } from '@/platform';
 import { localStore } from '@/core/localStore';
 import { navTo } from '@/core/navigation';
-import { goods } from '../category/goods.fixtures';
+import { all, lookFor, manualClock, tapSettled, typeSettled } from '../../../test/driver';
+import { goods } from '../../../test/fixtures/goods';
 
 let app: TestApp | undefined;
 // The repeat guards read Date.now; the tests move this clock by hand.
-let clock = 1_000_000;
-beforeEach(() => {
-  vi.spyOn(Date, 'now').mockImplementation(() => clock);
-});
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-  vi.restoreAllMocks();
-});
-const later = (ms = 1001) => {
-  clock += ms;
-};
+const later = manualClock(1_000_000, 1001);
 
 const results = (): Envelope => ok({ list: [goods(1), goods(2), goods(3)], lastpage: 1 });
 
@@ -29,23 +19,11 @@ async function open(shop: Shop = {}, store: Record<string, unknown> = {}) {
   return app;
 }
 
-const q = (a: TestApp, test: string) => a.top().querySelector<HTMLElement>(`[data-test="${test}"]`);
-const all = (a: TestApp, test: string) => [...a.top().querySelectorAll<HTMLElement>(`[data-test="${test}"]`)];
 const fetches = (a: TestApp) => sent(a.platform, 'getGoodsList');
 
-async function type(a: TestApp, text: string) {
-  const input = q(a, 'search-input') as HTMLInputElement;
-  input.value = text;
-  input.dispatchEvent(new Event('input'));
-  await a.settle();
-}
-async function tap(a: TestApp, test: string) {
-  q(a, test)!.click();
-  await a.settle();
-}
 async function search(a: TestApp, text: string) {
-  await type(a, text);
-  await tap(a, 'search-button');
+  await typeSettled(a, 'search-input', text);
+  await tapSettled(a, 'search-button');
   later();
 }
 
@@ -53,24 +31,24 @@ describe('the goods search screen', () => {
   it('starts on the history, with no sort bar and no request', async () => {
     const a = await open({}, { historySearch: ['耳机', '手表'] });
     expect(all(a, 'history-chip').map((c) => c.textContent)).toEqual(['耳机', '手表']);
-    expect(q(a, 'sortbar')).toBeNull();
+    expect(lookFor(a, 'sortbar')).toBeNull();
     expect(fetches(a)).toEqual([]);
   });
 
   it('sends one request and remembers the text once for three quick taps on 搜索', async () => {
     const a = await open();
-    await type(a, '手机');
+    await typeSettled(a, 'search-input', '手机');
     for (let i = 0; i < 3; i++) {
-      await tap(a, 'search-button');
+      await tapSettled(a, 'search-button');
       later(300);
     }
     expect(fetches(a)).toEqual([
       { page: 1, page_size: 10, category_id: 0, name: '手机', sort: -1, goods_ids: '' },
     ]);
     expect(localStore().get('historySearch')).toEqual(['手机']);
-    expect(q(a, 'history')).toBeNull();
+    expect(lookFor(a, 'history')).toBeNull();
     expect(all(a, 'goods-entry')).toHaveLength(3);
-    expect(q(a, 'sales')!.textContent).toBe('已售 10 库存 5');
+    expect(lookFor(a, 'sales')!.textContent).toBe('已售 10 库存 5');
   });
 
   it('keeps A first and B second after searching A, B, A, ahead of the older texts', async () => {
@@ -91,13 +69,13 @@ describe('the goods search screen', () => {
     all(a, 'history-chip')[1]!.click();
     await a.settle();
     expect(fetches(a).map((f) => f.name)).toEqual(['手表']);
-    expect((q(a, 'search-input') as HTMLInputElement).value).toBe('手表');
+    expect((lookFor(a, 'search-input') as HTMLInputElement).value).toBe('手表');
     expect(localStore().get('historySearch')).toEqual(['手表', '耳机']);
   });
 
   it('empties the history, and the next search starts a new one', async () => {
     const a = await open({}, { historySearch: ['耳机', '手表'] });
-    await tap(a, 'clear-history');
+    await tapSettled(a, 'clear-history');
     expect(localStore().get('historySearch')).toEqual([]);
     expect(all(a, 'history-chip')).toHaveLength(0);
     await search(a, '充电器');
@@ -125,7 +103,7 @@ describe('the goods search screen', () => {
     const a = await open();
     await search(a, '手机');
     for (const key of keys) {
-      await tap(a, `sort-${key}`);
+      await tapSettled(a, `sort-${key}`);
       later();
     }
     expect(fetches(a).map((f) => f.sort)).toEqual(codes);
@@ -135,11 +113,11 @@ describe('the goods search screen', () => {
   it('drops a tap on 价格 within a second of any sort tap', async () => {
     const a = await open();
     await search(a, '手机');
-    await tap(a, 'sort-sales');
+    await tapSettled(a, 'sort-sales');
     later(500);
-    await tap(a, 'sort-price');
+    await tapSettled(a, 'sort-price');
     later();
-    await tap(a, 'sort-price');
+    await tapSettled(a, 'sort-price');
     // The dropped tap did not turn the direction either: the next one sends 2.
     expect(fetches(a).map((f) => f.sort)).toEqual([-1, 1, 2]);
   });
@@ -147,16 +125,16 @@ describe('the goods search screen', () => {
   it('lights the price arrows the other way round from the category page', async () => {
     const a = await open();
     await search(a, '手机');
-    await tap(a, 'sort-price');
+    await tapSettled(a, 'sort-price');
     expect([
-      q(a, 'arrow-up')!.classList.contains('lit'),
-      q(a, 'arrow-down')!.classList.contains('lit'),
+      lookFor(a, 'arrow-up')!.classList.contains('lit'),
+      lookFor(a, 'arrow-down')!.classList.contains('lit'),
     ]).toEqual([false, true]);
     later();
-    await tap(a, 'sort-price');
+    await tapSettled(a, 'sort-price');
     expect([
-      q(a, 'arrow-up')!.classList.contains('lit'),
-      q(a, 'arrow-down')!.classList.contains('lit'),
+      lookFor(a, 'arrow-up')!.classList.contains('lit'),
+      lookFor(a, 'arrow-down')!.classList.contains('lit'),
     ]).toEqual([true, false]);
   });
 
@@ -164,23 +142,23 @@ describe('the goods search screen', () => {
     let answer: Envelope | TransportError = { code: 0, msg: '系统繁忙' };
     const a = await open({ getGoodsList: () => answer });
     await search(a, '手机');
-    expect(q(a, 'no-list')!.textContent).toContain('暂无商品');
+    expect(lookFor(a, 'no-list')!.textContent).toContain('暂无商品');
     expect(a.platform.toasts).toEqual([]);
     answer = new TransportError('offline');
     await search(a, '耳机');
-    expect(q(a, 'retry')!.textContent).toBe('加载失败，点击重试');
+    expect(lookFor(a, 'retry')!.textContent).toBe('加载失败，点击重试');
     answer = results();
-    await tap(a, 'retry');
+    await tapSettled(a, 'retry');
     expect(all(a, 'goods-entry')).toHaveLength(3);
   });
 
   it('switches between rows and cards and keeps the layout across searches', async () => {
     const a = await open();
-    await tap(a, 'layout');
+    await tapSettled(a, 'layout');
     await search(a, '手机');
-    expect(q(a, 'goods-list')!.className).toBe('grid');
-    expect(q(a, 'sales')!.textContent).toBe('已售 10 ');
-    expect((q(a, 'layout') as HTMLImageElement).getAttribute('src')).toBe('/static/images/changl2.svg');
+    expect(lookFor(a, 'goods-list')!.className).toBe('grid');
+    expect(lookFor(a, 'sales')!.textContent).toBe('已售 10 ');
+    expect((lookFor(a, 'layout') as HTMLImageElement).getAttribute('src')).toBe('/static/images/changl2.svg');
   });
 });
 
@@ -198,7 +176,7 @@ describe('the goods list by name', () => {
       { page: 1, page_size: 10, category_id: 0, name: '耳机', sort: 0, goods_ids: '' },
     ]);
     const cards = all(app, 'goods-entry');
-    expect(q(app, 'goods-list')!.className).toBe('grid');
+    expect(lookFor(app, 'goods-list')!.className).toBe('grid');
     expect(cards.map((c) => c.querySelector('[data-test="price"]')!.textContent)).toEqual([
       '￥8.80',
       '￥8.80',
@@ -207,9 +185,9 @@ describe('the goods list by name', () => {
       '￥10.00',
       null,
     ]);
-    await tap(app, 'layout');
+    await tapSettled(app, 'layout');
     const rows = all(app, 'goods-entry');
-    expect(q(app, 'goods-list')!.className).toBe('rows');
+    expect(lookFor(app, 'goods-list')!.className).toBe('rows');
     expect(rows.map((c) => c.querySelector('[data-test="market"]')?.textContent ?? null)).toEqual([
       '¥12.00',
       null,

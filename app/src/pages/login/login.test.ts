@@ -1,25 +1,20 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TransportError } from '@/platform';
 import { localStore } from '@/core/localStore';
 import { useAppState } from '@/core/appState';
 import { navigateBack, reLaunch } from '@/core/navigation';
+import { ok, refused, sent, startTestApp, type Envelope, type Shop } from '../../../test/harness';
 import {
-  ok,
-  refused,
-  sent,
-  startTestApp,
-  type Envelope,
-  type Shop,
-  type TestApp,
-} from '../../../test/harness';
-import { fakeTimers, has, leave, stackPaths, tap, textOf, topPath, type, valueOf } from './screenDriver';
-
-let app: TestApp | undefined;
-afterEach(() => {
-  vi.useRealTimers();
-  app?.unmount();
-  app = undefined;
-});
+  fakeTimers,
+  has,
+  leave,
+  stackPaths,
+  tap,
+  textOf,
+  topPath,
+  type,
+  valueOf,
+} from '../../../test/driver';
 
 const signInResult = {
   userinfo: {
@@ -33,7 +28,7 @@ const signInResult = {
 };
 
 async function openLogin(shop: Shop = {}, init: Parameters<typeof startTestApp>[1] = {}) {
-  app = await startTestApp(
+  const app = await startTestApp(
     {
       initSetting: () =>
         ok({

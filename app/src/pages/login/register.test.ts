@@ -1,23 +1,16 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TransportError } from '@/platform';
 import { localStore } from '@/core/localStore';
 import { navigateBack, navTo } from '@/core/navigation';
 import { ok, refused, sent, startTestApp, type Shop, type TestApp } from '../../../test/harness';
-import { fakeTimers, has, stackPaths, tap, textOf, topPath, type, valueOf } from './screenDriver';
-
-let app: TestApp | undefined;
-afterEach(() => {
-  vi.useRealTimers();
-  app?.unmount();
-  app = undefined;
-});
+import { fakeTimers, has, stackPaths, tap, textOf, topPath, type, valueOf } from '../../../test/driver';
 
 const registered = {
   userinfo: { id: 9, mobile: '13700137000', nickname: '用户7000', is_dj: 0, token: 'tok-new' },
 };
 
 async function open(hash: string, shop: Shop = {}, store: Record<string, unknown> = {}) {
-  app = await startTestApp(
+  const app = await startTestApp(
     {
       register: () => ok(registered, '注册成功'),
       resetpwd: () => ok(null, '密码重置成功'),

@@ -1,13 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { ok, refused, sent, startTestApp, type Shop, type TestApp } from '../../../test/harness';
-import { navTo } from '@/core/navigation';
+import { describe, expect, it } from 'vitest';
+import { ok, openScreen, refused, sent, type Shop } from '../../../test/harness';
+import { all } from '../../../test/driver';
 import { useSpecialGoods } from './useSpecialGoods';
-
-let app: TestApp | undefined;
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-});
 
 const entries = (n: number, from = 1) =>
   Array.from({ length: n }, (_, i) => ({
@@ -18,13 +12,8 @@ const entries = (n: number, from = 1) =>
     price: i === 0 ? undefined : '9.90',
   }));
 
-async function open(shop: Shop, query: Record<string, string> = {}) {
-  app = await startTestApp(shop);
-  navTo('/pages/noncustom/goodsList', query);
-  await app.settle();
-  return app;
-}
-const all = (a: TestApp, test: string) => [...a.top().querySelectorAll<HTMLElement>(`[data-test="${test}"]`)];
+const open = (shop: Shop, query: Record<string, string> = {}) =>
+  openScreen('/pages/noncustom/goodsList', { shop, query });
 
 describe('the special goods list', () => {
   it.each([

@@ -1,43 +1,20 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises } from '@vue/test-utils';
+import { describe, expect, it, vi } from 'vitest';
 import { Picker } from 'vant';
-import { sent, startTestApp, type TestApp } from '../../../test/harness';
+import { openScreen, sent, startTestApp, type TestApp } from '../../../test/harness';
 import { navTo } from '@/core/navigation';
-import { addressOf, AREA_TREE, fakeShop, type FakeShop } from './shop.fixtures';
+import { addressOf, AREA_TREE, fakeShop, type FakeShop } from '../../../test/fixtures/shop';
+import { fakeTimers, find, flush, tapAndWait, topPath } from '../../../test/driver';
 import { useRegionPicker } from './regionPicker';
 
 let app: TestApp | undefined;
-afterEach(() => {
-  vi.useRealTimers();
-  app?.unmount();
-  app = undefined;
-});
-
-/** Lets replies and renders settle without moving the fake clock. */
-async function flush() {
-  for (let i = 0; i < 5; i++) await flushPromises();
-}
 
 async function open(s: FakeShop, path: string, query: Record<string, string | number> = {}) {
-  app = await startTestApp(s.shop);
-  navTo(path, query);
-  await app.settle();
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  app = await openScreen(path, { shop: s.shop, query });
+  fakeTimers({ intervals: false });
   return app;
 }
 
-const q = (a: TestApp, test: string, root: ParentNode = a.top()) => {
-  const el = root.querySelector<HTMLElement>(`[data-test="${test}"]`);
-  if (!el) throw new Error(`no [data-test="${test}"]`);
-  return el;
-};
-async function tap(el: HTMLElement) {
-  el.click();
-  await flush();
-  await vi.advanceTimersByTimeAsync(2500);
-  await flush();
-}
-const topPath = (a: TestApp) => a.started.navigator.top.value?.path;
+const tap = (el: HTMLElement) => tapAndWait(app!, el, 2500);
 const names = (list: { name: string }[]) => list.map((x) => x.name);
 
 describe('the region picker columns', () => {
@@ -123,10 +100,10 @@ describe('the address list', () => {
     await app.settle();
     navTo('/pages/shopCar/addressList', { pay: 'payOrder', order_no: 'N1' });
     await app.settle();
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    fakeTimers({ intervals: false });
     const heard: unknown[] = [];
     app.platform.events.on('useAddressPay', (p) => heard.push(p));
-    q(app, 'address-2').click();
+    find(app, 'address-2').click();
     await flush();
     expect(app.platform.toasts).toContain('使用该地址');
     expect(heard).toEqual([{ addressId: 2 }]);
@@ -143,7 +120,7 @@ describe('the address list', () => {
     const a = await open(s, '/pages/shopCar/addressList');
     const heard: unknown[] = [];
     a.platform.events.on('useAddressPay', (p) => heard.push(p));
-    await tap(q(a, 'address-1'));
+    await tap(find(a, 'address-1'));
     expect(heard).toEqual([]);
     expect(a.platform.toasts).toEqual([]);
     expect(topPath(a)).toBe('pages/shopCar/addressList');
@@ -153,8 +130,8 @@ describe('the address list', () => {
     const s = fakeShop();
     s.addresses = [addressOf(1, { select_status: 1 }), addressOf(2)];
     const a = await open(s, '/pages/shopCar/addressList');
-    await tap(q(a, 'delete', q(a, 'address-1')));
-    await tap(q(a, 'make-default', q(a, 'address-1')));
+    await tap(find(a, 'delete', find(a, 'address-1')));
+    await tap(find(a, 'make-default', find(a, 'address-1')));
     expect(a.platform.toasts).toEqual(['默认地址不可删除']);
     expect(sent(a.platform, 'delAddress')).toEqual([]);
     expect(sent(a.platform, 'setDefaultaddress')).toEqual([]);
@@ -164,12 +141,12 @@ describe('the address list', () => {
     const s = fakeShop();
     s.addresses = [addressOf(1, { select_status: 1 }), addressOf(2), addressOf(3)];
     const a = await open(s, '/pages/shopCar/addressList');
-    await tap(q(a, 'make-default', q(a, 'address-2')));
+    await tap(find(a, 'make-default', find(a, 'address-2')));
     expect(sent(a.platform, 'setDefaultaddress')).toEqual([{ id: 2 }]);
-    expect(q(a, 'make-default', q(a, 'address-2')).querySelector('.tick')!.getAttribute('data-checked')).toBe(
-      'true',
-    );
-    await tap(q(a, 'delete', q(a, 'address-3')));
+    expect(
+      find(a, 'make-default', find(a, 'address-2')).querySelector('.tick')!.getAttribute('data-checked'),
+    ).toBe('true');
+    await tap(find(a, 'delete', find(a, 'address-3')));
     expect(sent(a.platform, 'delAddress')).toEqual([{ id: 3 }]);
     expect(a.top().querySelector('[data-test="address-3"]')).toBeNull();
     expect(a.platform.toasts).toEqual(['设置成功', '删除成功']);
@@ -183,9 +160,9 @@ describe('the address form', () => {
     const s = fakeShop();
     const a = await open(s, '/pages/shopCar/addressEdit');
     expect(a.started.navigator.top.value!.title.value).toBe('添加地址');
-    expect(q(a, 'default-switch').getAttribute('aria-checked')).toBe('true');
-    expect(q(a, 'region-text').textContent).toBe('请选择地址');
-    await tap(q(a, 'save'));
+    expect(find(a, 'default-switch').getAttribute('aria-checked')).toBe('true');
+    expect(find(a, 'region-text').textContent).toBe('请选择地址');
+    await tap(find(a, 'save'));
     expect(a.platform.toasts).toEqual(['请选择地址']);
     expect(sent(a.platform, 'addAddress')).toEqual([]);
   });
@@ -200,23 +177,23 @@ describe('the address form', () => {
     await app.settle();
     const a = app;
     const type = (test: string, value: string) => {
-      const input = q(a, test) as HTMLInputElement;
+      const input = find(a, test) as HTMLInputElement;
       input.value = value;
       input.dispatchEvent(new Event('input'));
     };
     type('name', '王五');
     type('phone', '13900001111');
     type('detail', '三里屯 1 号');
-    q(a, 'region').click();
+    find(a, 'region').click();
     await a.settle();
     picker(a).vm.$emit('change', { columnIndex: 0, selectedIndexes: [1, 0, 0] });
     picker(a).vm.$emit('change', { columnIndex: 1, selectedIndexes: [1, 1, 0] });
     await a.settle();
     picker(a).vm.$emit('confirm', { selectedIndexes: [1, 1, 1] });
     await a.settle();
-    expect(q(a, 'region-text').textContent).toBe('北京市县延庆县');
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
-    q(a, 'save').click();
+    expect(find(a, 'region-text').textContent).toBe('北京市县延庆县');
+    fakeTimers({ intervals: false });
+    find(a, 'save').click();
     await flush();
     const [fields] = sent(a.platform, 'addAddress');
     expect(Object.keys(fields!)).toEqual(['name', 'phone', 'region', 'detail', 'select_status']);
@@ -242,17 +219,17 @@ describe('the address form', () => {
     ];
     const a = await open(s, '/pages/shopCar/addressEdit', { type: 2, id: 5 });
     expect(a.started.navigator.top.value!.title.value).toBe('编辑地址');
-    expect(q(a, 'region-text').textContent).toBe('北京市北京市朝阳区');
-    expect(q(a, 'default-switch').getAttribute('aria-checked')).toBe('false');
-    const phone = q(a, 'phone') as HTMLInputElement;
+    expect(find(a, 'region-text').textContent).toBe('北京市北京市朝阳区');
+    expect(find(a, 'default-switch').getAttribute('aria-checked')).toBe('false');
+    const phone = find(a, 'phone') as HTMLInputElement;
     expect(phone.value).toBe('13712345678');
     phone.value = '13700009999';
     phone.dispatchEvent(new Event('input'));
     // The picker opens on the stored region.
-    q(a, 'region').click();
+    find(a, 'region').click();
     await flush();
     expect(picker(a).props('modelValue')).toEqual([110000, 110100, 110105]);
-    await tap(q(a, 'save'));
+    await tap(find(a, 'save'));
     expect(sent(a.platform, 'editAddress')).toEqual([
       {
         id: '5',
@@ -269,7 +246,7 @@ describe('the address form', () => {
     const s = fakeShop();
     s.addresses = [addressOf(5, { region: { province: '北京市', city: '北京市', region: '宣武区' } })];
     const a = await open(s, '/pages/shopCar/addressEdit', { type: 2, id: 5 });
-    await tap(q(a, 'save'));
+    await tap(find(a, 'save'));
     expect(a.platform.toasts).toEqual(['请选择地址']);
     expect(sent(a.platform, 'editAddress')).toEqual([]);
   });

@@ -1,47 +1,24 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises } from '@vue/test-utils';
-import { ok, sent, startTestApp, type Envelope, type TestApp } from '../../../test/harness';
+import { describe, expect, it, vi } from 'vitest';
+import { ok, openScreen, sent, startTestApp, type Envelope, type TestApp } from '../../../test/harness';
 import { navTo } from '@/core/navigation';
-import { cartRow, fakeShop, type FakeShop } from './shop.fixtures';
+import { cartRow, fakeShop, type FakeShop } from '../../../test/fixtures/shop';
+import { fakeTimers, find, flush, tapAndWait, textOf } from '../../../test/driver';
 import { localTotal } from './useCart';
 
 let app: TestApp | undefined;
-afterEach(() => {
-  vi.useRealTimers();
-  app?.unmount();
-  app = undefined;
-});
-
-/** Lets replies and renders settle without moving the fake clock. */
-async function flush() {
-  for (let i = 0; i < 5; i++) await flushPromises();
-}
 
 async function openCart(s: FakeShop) {
-  app = await startTestApp(s.shop);
-  navTo('/pages/shopCar/index');
-  await app.settle();
+  app = await openScreen('/pages/shopCar/index', { shop: s.shop });
   // Taps come seconds apart unless a test says otherwise, so the repeat guards let each through.
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+  fakeTimers({ intervals: false });
   return app;
 }
 
-const q = (a: TestApp, test: string) => {
-  const el = a.top().querySelector<HTMLElement>(`[data-test="${test}"]`);
-  if (!el) throw new Error(`no [data-test="${test}"]`);
-  return el;
-};
-const text = (a: TestApp, test: string) => q(a, test).textContent ?? '';
 const ticked = (a: TestApp) =>
   [...a.top().querySelectorAll('[data-test^="cart-row-"]')]
     .filter((r) => r.querySelector('.tick')?.getAttribute('data-checked') === 'true')
     .map((r) => Number(r.getAttribute('data-test')!.slice('cart-row-'.length)));
-async function tap(a: TestApp, test: string, pause = 2000) {
-  q(a, test).click();
-  await flush();
-  await vi.advanceTimersByTimeAsync(pause);
-  await flush();
-}
+const tap = (a: TestApp, test: string, pause = 2000) => tapAndWait(a, test, pause);
 const selectPrices = (a: TestApp) => sent(a.platform, 'getSelectPrice').map((f) => f.ids);
 
 describe('the cart total', () => {
@@ -67,7 +44,7 @@ describe('the cart total', () => {
     const a = await openCart(s);
     await tap(a, 'cart-row-1');
     await tap(a, 'cart-row-2');
-    expect(text(a, 'cart-amount')).toBe(shown);
+    expect(textOf(a, 'cart-amount')).toBe(shown);
     expect(selectPrices(a)).toEqual(['', '1', '1,2']);
   });
 
@@ -88,7 +65,7 @@ describe('the cart total', () => {
     await flush();
     pending[0]!(ok({ total_amount: '10.00' }));
     await flush();
-    expect(text(a, 'cart-amount')).toBe('￥15.00');
+    expect(textOf(a, 'cart-amount')).toBe('￥15.00');
   });
 });
 
@@ -98,11 +75,11 @@ describe('ticks', () => {
     s.rows = [1, 2, 3, 4, 5].map((id) => cartRow(id, '1.00'));
     const a = await openCart(s);
     for (const id of [4, 1, 2]) await tap(a, `cart-row-${id}`);
-    expect(q(a, 'select-all').querySelector('.tick')!.getAttribute('data-checked')).toBe('false');
+    expect(find(a, 'select-all').querySelector('.tick')!.getAttribute('data-checked')).toBe('false');
     await tap(a, 'select-all');
     expect(selectPrices(a).at(-1)).toBe('4,1,2,3,5');
     expect(ticked(a)).toEqual([1, 2, 3, 4, 5]);
-    expect(q(a, 'select-all').querySelector('.tick')!.getAttribute('data-checked')).toBe('true');
+    expect(find(a, 'select-all').querySelector('.tick')!.getAttribute('data-checked')).toBe('true');
     await tap(a, 'select-all');
     expect(selectPrices(a).at(-1)).toBe('');
     expect(ticked(a)).toEqual([]);
@@ -125,7 +102,7 @@ describe('ticks', () => {
     const a = await openCart(s);
     await tap(a, 'cart-row-2');
     await tap(a, 'cart-mode');
-    expect(text(a, 'cart-mode')).toBe('取消管理');
+    expect(textOf(a, 'cart-mode')).toBe('取消管理');
     expect(ticked(a)).toEqual([2]);
     await tap(a, 'cart-mode');
     expect(ticked(a)).toEqual([2]);
@@ -167,19 +144,19 @@ describe('settle and delete', () => {
     const s = fakeShop();
     s.rows = Array.from({ length: 12 }, (_, i) => cartRow(i + 1, '2.00'));
     const a = await openCart(s);
-    expect(text(a, 'cart-count')).toBe('购物车（12） ');
+    expect(textOf(a, 'cart-count')).toBe('购物车（12） ');
     await tap(a, 'cart-row-1');
     await tap(a, 'cart-row-2');
-    expect(text(a, 'cart-amount')).toBe('￥4.00');
+    expect(textOf(a, 'cart-amount')).toBe('￥4.00');
     await tap(a, 'cart-mode');
-    q(a, 'cart-row-2').querySelector<HTMLElement>('[data-test="delete-row"]')!.click();
+    find(a, 'cart-row-2').querySelector<HTMLElement>('[data-test="delete-row"]')!.click();
     await flush();
     expect(sent(a.platform, 'delCart')).toEqual([{ ids: '2' }]);
-    expect(text(a, 'cart-count')).toBe('购物车（11） ');
+    expect(textOf(a, 'cart-count')).toBe('购物车（11） ');
     expect(ticked(a)).toEqual([1]);
     expect(selectPrices(a).at(-1)).toBe('1');
     await tap(a, 'cart-mode');
-    expect(text(a, 'cart-amount')).toBe('￥2.00');
+    expect(textOf(a, 'cart-amount')).toBe('￥2.00');
   });
 
   it('deletes the ticked rows and loads page 1 again', async () => {
@@ -202,13 +179,13 @@ describe('quantity', () => {
     const s = fakeShop();
     s.rows = [cartRow(1, '3.00', 1)];
     const a = await openCart(s);
-    q(a, 'cart-row-1').querySelector<HTMLElement>('[data-test="minus"]')!.click();
+    find(a, 'cart-row-1').querySelector<HTMLElement>('[data-test="minus"]')!.click();
     await flush();
     expect(sent(a.platform, 'addCart')).toEqual([
       { channel_id: 0, goods_id: 101, sku_id: 201, num: 0, type: 0 },
     ]);
     expect(a.platform.toasts).toEqual(['购买数量不能少于 1 件']);
-    expect(q(a, 'cart-row-1').querySelector('[data-test="num"]')!.textContent).toBe('1');
+    expect(find(a, 'cart-row-1').querySelector('[data-test="num"]')!.textContent).toBe('1');
   });
 
   it('"+" sets the new count, and 100 ms later the amount is asked again', async () => {
@@ -217,15 +194,15 @@ describe('quantity', () => {
     const a = await openCart(s);
     await tap(a, 'cart-row-1');
     const before = selectPrices(a).length;
-    q(a, 'cart-row-1').querySelector<HTMLElement>('[data-test="plus"]')!.click();
+    find(a, 'cart-row-1').querySelector<HTMLElement>('[data-test="plus"]')!.click();
     await flush();
-    expect(q(a, 'cart-row-1').querySelector('[data-test="num"]')!.textContent).toBe('2');
-    expect(q(a, 'cart-row-1').querySelector('[data-test="row-total"]')!.textContent).toBe('￥6.00');
+    expect(find(a, 'cart-row-1').querySelector('[data-test="num"]')!.textContent).toBe('2');
+    expect(find(a, 'cart-row-1').querySelector('[data-test="row-total"]')!.textContent).toBe('￥6.00');
     await vi.advanceTimersByTimeAsync(99);
     expect(selectPrices(a)).toHaveLength(before);
     await vi.advanceTimersByTimeAsync(1);
     await flush();
-    expect(text(a, 'cart-amount')).toBe('￥6.00');
+    expect(textOf(a, 'cart-amount')).toBe('￥6.00');
   });
 });
 

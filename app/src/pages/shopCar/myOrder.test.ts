@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ok,
   refused,
@@ -9,17 +9,13 @@ import {
   type TestApp,
 } from '../../../test/harness';
 import { TransportError } from '@/platform';
-import { navigateBack, navTo } from '@/core/navigation';
+import { navTo } from '@/core/navigation';
 import type { OrderRecord } from './orders';
+import { all, deferred, goBack, tapSettled, advance } from '../../../test/driver';
 
 let app: TestApp | undefined;
 beforeEach(() => {
   vi.useFakeTimers();
-});
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-  vi.useRealTimers();
 });
 
 function order(id: number, status: number, over: Partial<OrderRecord> = {}): OrderRecord {
@@ -43,12 +39,6 @@ function order(id: number, status: number, over: Partial<OrderRecord> = {}): Ord
 const ALL = [order(1, 0), order(2, 1), order(3, 2), order(4, 3), order(5, 4)];
 
 /** A reply that the test lets through when it wants. */
-function deferred() {
-  let release!: (e: Envelope) => void;
-  const promise = new Promise<Envelope>((r) => (release = r));
-  return { promise, release };
-}
-
 async function open(shop: Shop = {}, query: Record<string, string> = {}, orders: OrderRecord[] = ALL) {
   app = await startTestApp({
     orderIndex: () => ok({ list: orders }),
@@ -66,28 +56,13 @@ async function open(shop: Shop = {}, query: Record<string, string> = {}, orders:
   return app;
 }
 
-/** Back to the screen below; the memory history delivers the pop on a timer. */
-async function back(a: TestApp) {
-  navigateBack();
-  await vi.advanceTimersByTimeAsync(1);
-  await a.settle();
-}
-
 /** Moves the clock without the harness's own steps, for timings that matter to the millisecond. */
 async function elapse(ms: number) {
   await vi.advanceTimersByTimeAsync(ms);
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
-async function wait(ms: number) {
-  await vi.advanceTimersByTimeAsync(ms);
-  await app!.settle();
-}
-
 const screen = (a: TestApp) => a.top();
-const all = (a: TestApp, test: string) => [
-  ...screen(a).querySelectorAll<HTMLElement>(`[data-test="${test}"]`),
-];
 const card = (a: TestApp, orderNo: string) => {
   const el = screen(a).querySelector<HTMLElement>(`[data-test="goods-order"][data-order="${orderNo}"]`);
   if (!el) throw new Error(`no card ${orderNo}`);
@@ -99,12 +74,6 @@ async function tapCard(a: TestApp, orderNo: string, test?: string) {
     : card(a, orderNo);
   if (!target) throw new Error(`no ${test} on ${orderNo}`);
   target.click();
-  await a.settle();
-}
-async function tap(a: TestApp, test: string) {
-  const el = screen(a).querySelector<HTMLElement>(`[data-test="${test}"]`);
-  if (!el) throw new Error(`no [data-test="${test}"]`);
-  el.click();
   await a.settle();
 }
 const dialogShown = (a: TestApp) => {
@@ -122,7 +91,6 @@ async function typeReason(a: TestApp, value: string) {
 const reasonValue = (a: TestApp) => screen(a).querySelector<HTMLInputElement>('[data-test="reason"]')?.value;
 const activeTab = (a: TestApp) => screen(a).querySelector('.van-tab--active')?.textContent?.trim();
 const pages = (a: TestApp) => sent(a.platform, 'orderIndex');
-const top = (a: TestApp) => a.started.navigator.top.value!;
 
 describe('opening the order list', () => {
   it.each([
@@ -137,7 +105,7 @@ describe('opening the order list', () => {
   });
 
   it('shows three placeholder cards until the first reply, then the orders in server order', async () => {
-    const reply = deferred();
+    const reply = deferred<Envelope>();
     const a = await open({ orderIndex: () => reply.promise });
     expect(all(a, 'order-placeholder')).toHaveLength(3);
     expect(all(a, 'goods-order')).toHaveLength(0);
@@ -163,7 +131,7 @@ describe('opening the order list', () => {
     expect(all(a, 'order-placeholder')).toHaveLength(0);
     expect(text(a, 'retry')).toBe('加载失败，点击重试');
     fail = false;
-    await tap(a, 'retry');
+    await tapSettled(a, 'retry');
     expect(pages(a)).toHaveLength(2);
     expect(all(a, 'goods-order')).toHaveLength(5);
   });
@@ -171,9 +139,9 @@ describe('opening the order list', () => {
 
 describe('refreshing the list', () => {
   it('reloads page 1 with the placeholder when the tab changes', async () => {
-    let held: ReturnType<typeof deferred> | undefined = undefined;
+    let held: ReturnType<typeof deferred<Envelope>> | undefined = undefined;
     const a = await open({ orderIndex: () => (held ? held.promise : ok({ list: ALL })) });
-    held = deferred();
+    held = deferred<Envelope>();
     const tabs = [...screen(a).querySelectorAll<HTMLElement>('.van-tab')];
     tabs.find((t) => t.textContent?.trim() === '已完成')!.click();
     await a.settle();
@@ -187,13 +155,13 @@ describe('refreshing the list', () => {
   });
 
   it('reloads page 1 with the placeholder on every return to it', async () => {
-    let held: ReturnType<typeof deferred> | undefined = undefined;
+    let held: ReturnType<typeof deferred<Envelope>> | undefined = undefined;
     const a = await open({ orderIndex: () => (held ? held.promise : ok({ list: ALL })) });
     await tapCard(a, '20250003');
-    expect(top(a).path).toBe('pages/shopCar/orderDetail');
-    held = deferred();
-    await back(a);
-    expect(top(a).path).toBe('pages/shopCar/myOrder');
+    expect(a.started.navigator.top.value!.path).toBe('pages/shopCar/orderDetail');
+    held = deferred<Envelope>();
+    await goBack(a);
+    expect(a.started.navigator.top.value!.path).toBe('pages/shopCar/myOrder');
     expect(pages(a)).toHaveLength(2);
     expect(pages(a)[1]).toMatchObject({ page: 1, order_type: '' });
     expect(all(a, 'order-placeholder')).toHaveLength(3);
@@ -261,8 +229,8 @@ describe('the order card', () => {
   ])('a tap on %s opens %s', async (test, path, query) => {
     const a = await open();
     await tapCard(a, '20250003', test);
-    expect(top(a).path).toBe(path);
-    expect(top(a).query).toEqual(query);
+    expect(a.started.navigator.top.value!.path).toBe(path);
+    expect(a.started.navigator.top.value!.query).toEqual(query);
   });
 
   it.each([
@@ -275,8 +243,8 @@ describe('the order card', () => {
       userIndex: () => refused('x'),
     });
     await tapCard(a, no, test);
-    expect(top(a).path).toBe(path);
-    expect(top(a).query).toEqual(query);
+    expect(a.started.navigator.top.value!.path).toBe(path);
+    expect(a.started.navigator.top.value!.query).toEqual(query);
     expect(a.started.navigator.stack.map((e) => e.path)).not.toContain('pages/shopCar/orderDetail');
   });
 
@@ -291,7 +259,7 @@ describe('the order card', () => {
       }[test]!;
       const a = await open();
       await tapCard(a, no, test);
-      expect(top(a).path).toBe('pages/shopCar/myOrder');
+      expect(a.started.navigator.top.value!.path).toBe('pages/shopCar/myOrder');
     },
   );
 });
@@ -334,7 +302,7 @@ describe('the confirmation dialog', () => {
       expect(text(a, 'dialog-title')).toBe(title);
       expect(text(a, 'dialog-content')).toBe(content);
       expect(reasonValue(a)).toBe(button === 'btn-cancel' ? '' : undefined);
-      await tap(a, 'dialog-confirm');
+      await tapSettled(a, 'dialog-confirm');
       expect(dialogShown(a)).toBe(false);
       expect(sent(a.platform, operation)).toEqual([fields]);
       expect(a.platform.toasts).toEqual([msg]);
@@ -350,9 +318,9 @@ describe('the confirmation dialog', () => {
   it('"取消" and the close icon close it and send nothing', async () => {
     const a = await open();
     await tapCard(a, '20250003', 'btn-confirm');
-    await tap(a, 'dialog-cancel');
+    await tapSettled(a, 'dialog-cancel');
     expect(dialogShown(a)).toBe(false);
-    await wait(1100);
+    await advance(app!, 1100);
     await tapCard(a, '20250003', 'btn-confirm');
     screen(a).querySelector<HTMLElement>('.van-popup__close-icon')!.click();
     await a.settle();
@@ -364,9 +332,9 @@ describe('the confirmation dialog', () => {
     const a = await open();
     await tapCard(a, '20250001', 'btn-cancel');
     await typeReason(a, '不想要了');
-    await tap(a, 'dialog-confirm');
+    await tapSettled(a, 'dialog-confirm');
     expect(sent(a.platform, 'cancelOrder')).toEqual([{ order_no: '20250001', cancel_reason: '不想要了' }]);
-    await wait(1600);
+    await advance(app!, 1600);
     await tapCard(a, '20250001', 'btn-cancel');
     expect(reasonValue(a)).toBe('');
   });
@@ -375,9 +343,9 @@ describe('the confirmation dialog', () => {
     const a = await open({ cancelOrder: () => refused('订单已支付，无法取消') });
     await tapCard(a, '20250001', 'btn-cancel');
     await typeReason(a, '买错了');
-    await tap(a, 'dialog-confirm');
+    await tapSettled(a, 'dialog-confirm');
     expect(a.platform.toasts).toEqual(['订单已支付，无法取消']);
-    await wait(1600);
+    await advance(app!, 1600);
     expect(pages(a)).toHaveLength(1);
     await tapCard(a, '20250001', 'btn-cancel');
     expect(reasonValue(a)).toBe('买错了');
@@ -388,11 +356,11 @@ describe('the confirmation dialog', () => {
     const a = await open({}, {}, orders);
     await tapCard(a, '20250001', 'btn-cancel');
     await typeReason(a, '地址填错');
-    await tap(a, 'dialog-cancel');
-    await wait(1100);
+    await tapSettled(a, 'dialog-cancel');
+    await advance(app!, 1100);
     await tapCard(a, '20250001', 'btn-cancel');
     expect(reasonValue(a)).toBe('地址填错');
-    await tap(a, 'dialog-cancel');
+    await tapSettled(a, 'dialog-cancel');
     await tapCard(a, '20250006', 'btn-cancel');
     expect(text(a, 'dialog-content')).toBe('确认取消订单编号为 20250006 的订单？');
     expect(reasonValue(a)).toBe('');
@@ -402,9 +370,9 @@ describe('the confirmation dialog', () => {
     const a = await open({}, {}, [order(1, 0), order(2, 1), order(6, 0, { remaining_payment_time: 1 })]);
     await tapCard(a, '20250001', 'btn-cancel');
     await tapCard(a, '20250002', 'btn-remind');
-    await wait(1100);
+    await advance(app!, 1100);
     expect(sent(a.platform, 'remindDelivery')).toEqual([{ order_no: '20250002' }]);
-    await tap(a, 'dialog-confirm');
+    await tapSettled(a, 'dialog-confirm');
     expect(sent(a.platform, 'cancelOrder')).toEqual([
       { order_no: '20250006', cancel_reason: '' },
       { order_no: '20250001', cancel_reason: '' },
@@ -418,21 +386,21 @@ describe('the order operations', () => {
     await tapCard(a, '20250002', 'btn-remind');
     expect(sent(a.platform, 'remindDelivery')).toEqual([{ order_no: '20250002' }]);
     expect(a.platform.toasts).toEqual(['今天已经提醒过商家了，请耐心等待']);
-    await wait(2000);
+    await advance(app!, 2000);
     expect(pages(a)).toHaveLength(1);
   });
 
   it('lets one operation of a kind through per 1500 ms', async () => {
     const a = await open({}, {}, [order(3, 2), order(7, 2)]);
     await tapCard(a, '20250003', 'btn-confirm');
-    await tap(a, 'dialog-confirm');
-    await wait(1100);
+    await tapSettled(a, 'dialog-confirm');
+    await advance(app!, 1100);
     await tapCard(a, '20250007', 'btn-confirm');
-    await tap(a, 'dialog-confirm');
+    await tapSettled(a, 'dialog-confirm');
     expect(sent(a.platform, 'confirmReceipt')).toEqual([{ order_no: '20250003' }]);
-    await wait(500);
+    await advance(app!, 500);
     await tapCard(a, '20250007', 'btn-confirm');
-    await tap(a, 'dialog-confirm');
+    await tapSettled(a, 'dialog-confirm');
     expect(sent(a.platform, 'confirmReceipt')).toEqual([{ order_no: '20250003' }, { order_no: '20250007' }]);
   });
 
@@ -446,16 +414,16 @@ describe('the order operations', () => {
   });
 
   it('shows the overlay while an operation runs and hides it after a failure without a reply', async () => {
-    const reply = deferred();
+    const reply = deferred<Envelope>();
     const a = await open({ confirmReceipt: () => reply.promise.then(() => new TransportError('down')) });
     await tapCard(a, '20250003', 'btn-confirm');
-    await tap(a, 'dialog-confirm');
+    await tapSettled(a, 'dialog-confirm');
     expect(screen(a).querySelector('[data-test="loadding"]')).not.toBeNull();
     reply.release(ok());
     await a.settle();
     expect(screen(a).querySelector('[data-test="loadding"]')).toBeNull();
     expect(a.platform.toasts).toEqual([]);
-    await wait(500);
+    await advance(app!, 500);
     expect(pages(a)).toHaveLength(1);
   });
 });
@@ -469,7 +437,7 @@ describe('the automatic cancellation', () => {
     expect(sent(a.platform, 'cancelOrder')).toEqual([{ order_no: '20250001', cancel_reason: '' }]);
     expect(a.platform.toasts).toEqual([]);
     expect(pages(a)).toHaveLength(1);
-    await wait(200);
+    await advance(app!, 200);
     expect(pages(a)).toHaveLength(2);
   });
 
@@ -477,10 +445,10 @@ describe('the automatic cancellation', () => {
     const a = await open({}, {}, [order(1, 0, { remaining_payment_time: 1 }), order(6, 0)]);
     await tapCard(a, '20250006', 'btn-cancel');
     await typeReason(a, '再想想');
-    await wait(1000);
+    await advance(app!, 1000);
     expect(sent(a.platform, 'cancelOrder')).toEqual([{ order_no: '20250001', cancel_reason: '' }]);
     expect(reasonValue(a)).toBe('再想想');
-    await tap(a, 'dialog-confirm');
+    await tapSettled(a, 'dialog-confirm');
     expect(sent(a.platform, 'cancelOrder')).toEqual([
       { order_no: '20250001', cancel_reason: '' },
       { order_no: '20250006', cancel_reason: '再想想' },
@@ -492,7 +460,7 @@ describe('the automatic cancellation', () => {
       order(1, 0, { remaining_payment_time: -1 }),
       order(2, 1, { remaining_payment_time: 0 }),
     ]);
-    await wait(5000);
+    await advance(app!, 5000);
     expect(sent(a.platform, 'cancelOrder')).toEqual([]);
   });
 
@@ -503,10 +471,10 @@ describe('the automatic cancellation', () => {
       [order(1, 0, { remaining_payment_time: 2 })],
     );
     await tapCard(a, '20250001', 'btn-pay');
-    expect(top(a).path).toBe('pages/category/pay');
-    await wait(3000);
+    expect(a.started.navigator.top.value!.path).toBe('pages/category/pay');
+    await advance(app!, 3000);
     expect(sent(a.platform, 'cancelOrder')).toEqual([]);
-    await back(a);
+    await goBack(a);
     expect(pages(a)).toHaveLength(2);
     expect(sent(a.platform, 'cancelOrder')).toEqual([]);
   });
@@ -514,9 +482,9 @@ describe('the automatic cancellation', () => {
   it('has a guard of its own: it does not swallow the shopper’s "确定", nor does that swallow it', async () => {
     const a = await open({}, {}, [order(1, 0), order(6, 0, { remaining_payment_time: 1 })]);
     await tapCard(a, '20250001', 'btn-cancel');
-    await wait(1100);
+    await advance(app!, 1100);
     expect(sent(a.platform, 'cancelOrder')).toEqual([{ order_no: '20250006', cancel_reason: '' }]);
-    await tap(a, 'dialog-confirm');
+    await tapSettled(a, 'dialog-confirm');
     expect(sent(a.platform, 'cancelOrder')).toHaveLength(2);
   });
 
@@ -525,7 +493,7 @@ describe('the automatic cancellation', () => {
       order(1, 0, { remaining_payment_time: 1 }),
       order(6, 0, { remaining_payment_time: 1 }),
     ]);
-    await wait(1100);
+    await advance(app!, 1100);
     expect(sent(a.platform, 'cancelOrder')).toHaveLength(1);
   });
 
@@ -533,7 +501,7 @@ describe('the automatic cancellation', () => {
     const a = await open({ cancelOrder: () => refused('订单不存在') }, {}, [
       order(1, 0, { remaining_payment_time: 1 }),
     ]);
-    await wait(1500);
+    await advance(app!, 1500);
     expect(sent(a.platform, 'cancelOrder')).toHaveLength(1);
     expect(a.platform.toasts).toEqual([]);
     expect(pages(a)).toHaveLength(1);

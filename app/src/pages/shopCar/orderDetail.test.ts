@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   ok,
   refused,
@@ -9,17 +9,13 @@ import {
   type TestApp,
 } from '../../../test/harness';
 import { TransportError } from '@/platform';
-import { navigateBack, navTo } from '@/core/navigation';
+import { navTo } from '@/core/navigation';
 import type { OrderRecord, TrackEntry } from './orders';
+import { advance, deferred, goBack, lookFor, tapSettled } from '../../../test/driver';
 
 let app: TestApp | undefined;
 beforeEach(() => {
   vi.useFakeTimers();
-});
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-  vi.useRealTimers();
 });
 
 const TEXTS = ['待付款', '待发货', '待收货', '已完成', '已取消'];
@@ -51,12 +47,6 @@ const TRACKS: TrackEntry[] = [
   { status: '已揽收', context: '【杭州市】顺丰速运快递员已揽收', time: '2025-12-22 11:00:00' },
 ];
 
-function deferred() {
-  let release!: (e: Envelope) => void;
-  const promise = new Promise<Envelope>((r) => (release = r));
-  return { promise, release };
-}
-
 async function open(
   record: OrderRecord | (() => Envelope | Promise<Envelope> | TransportError),
   shop: Shop = {},
@@ -80,31 +70,14 @@ async function open(
   return app;
 }
 
-async function wait(ms: number) {
-  await vi.advanceTimersByTimeAsync(ms);
-  await app!.settle();
-}
-async function back(a: TestApp) {
-  navigateBack();
-  await vi.advanceTimersByTimeAsync(1);
-  await a.settle();
-}
 const screen = (a: TestApp) => a.top();
-const q = (a: TestApp, test: string) => screen(a).querySelector<HTMLElement>(`[data-test="${test}"]`);
-const text = (a: TestApp, test: string) => q(a, test)?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
-async function tap(a: TestApp, test: string) {
-  const el = q(a, test);
-  if (!el) throw new Error(`no [data-test="${test}"]`);
-  el.click();
-  await a.settle();
-}
+const text = (a: TestApp, test: string) => lookFor(a, test)?.textContent?.replace(/\s+/g, ' ').trim() ?? null;
 const buttons = (a: TestApp) =>
   [...screen(a).querySelectorAll<HTMLElement>('.buttons button')].map((b) => b.textContent?.trim());
 const shown = (a: TestApp, test: string) => {
-  const el = q(a, test);
+  const el = lookFor(a, test);
   return el !== null && el.style.display !== 'none';
 };
-const top = (a: TestApp) => a.started.navigator.top.value!;
 const entries = (a: TestApp) =>
   [...screen(a).querySelectorAll('[data-test="track-entry"]')].map((e) => e.textContent?.replace(/\s+/g, ''));
 
@@ -114,7 +87,7 @@ describe('the order detail by state', () => {
     expect(text(a, 'notice')).toBe('倒计时结束将取消订单~');
     expect(text(a, 'countdown')).toMatch(/^01:02:0[45]$/);
     expect(text(a, 'no-logistics')).toBe('订单尚未支付，暂无物流信息~');
-    expect(q(a, 'fact-paid')).toBeNull();
+    expect(lookFor(a, 'fact-paid')).toBeNull();
     expect(text(a, 'fact-pay-type')).toBe('付款方式未支付');
     expect(buttons(a)).toEqual(['立即支付', '取消订单']);
   });
@@ -123,8 +96,8 @@ describe('the order detail by state', () => {
     const a = await open(order(1), { orderTrackInfo: () => ok([]) });
     expect(text(a, 'track-line')).toBe('等待快递揽收›');
     expect(text(a, 'fact-paid')).toBe('付款时间2025-12-22 10:05:00');
-    expect(q(a, 'notice')).toBeNull();
-    expect(q(a, 'latest')).toBeNull();
+    expect(lookFor(a, 'notice')).toBeNull();
+    expect(lookFor(a, 'latest')).toBeNull();
     expect(buttons(a)).toEqual(['提醒发货', '再次购买']);
   });
 
@@ -133,19 +106,19 @@ describe('the order detail by state', () => {
     expect(text(a, 'track-line')).toBe('顺丰速运：SF1234567890›');
     expect(text(a, 'latest')).toBe('快件已到达【杭州转运中心】');
     expect(buttons(a)).toEqual(['确认收货', '再次购买']);
-    expect(q(a, 'timeline')).toBeNull();
-    await tap(a, 'logistics');
+    expect(lookFor(a, 'timeline')).toBeNull();
+    await tapSettled(a, 'logistics');
     expect(entries(a)).toEqual([
       '运输中快件已到达【杭州转运中心】2025-12-2212:00:00',
       '已揽收【杭州市】顺丰速运快递员已揽收2025-12-2211:00:00',
     ]);
     // The arrow only closes; the box opens it again.
-    await tap(a, 'timeline-close');
-    expect(q(a, 'timeline')).toBeNull();
-    await tap(a, 'logistics');
-    expect(q(a, 'timeline')).not.toBeNull();
-    await tap(a, 'logistics');
-    expect(q(a, 'timeline')).toBeNull();
+    await tapSettled(a, 'timeline-close');
+    expect(lookFor(a, 'timeline')).toBeNull();
+    await tapSettled(a, 'logistics');
+    expect(lookFor(a, 'timeline')).not.toBeNull();
+    await tapSettled(a, 'logistics');
+    expect(lookFor(a, 'timeline')).toBeNull();
   });
 
   it.each([
@@ -157,7 +130,7 @@ describe('the order detail by state', () => {
       const a = await open(order(status), { orderTrackInfo: () => ok([]) });
       expect(text(a, 'close-note')).toBe(note);
       expect(text(a, 'fact-paid')).toBe(paid);
-      expect(q(a, 'track-line')).toBeNull();
+      expect(lookFor(a, 'track-line')).toBeNull();
       expect(buttons(a)).toEqual(['再次购买', '删除订单']);
     },
   );
@@ -173,20 +146,20 @@ describe('the order detail by state', () => {
 
   it('draws no options line for empty options', async () => {
     const a = await open(order(3, { goods_sku: '' }));
-    expect(q(a, 'sku')).toBeNull();
+    expect(lookFor(a, 'sku')).toBeNull();
   });
 });
 
 describe('loading the order', () => {
   it('shows the query title at once, placeholders until the reply, then the order’s state as title', async () => {
-    const reply = deferred();
+    const reply = deferred<Envelope>();
     const a = await open(() => reply.promise, {}, { title: '待发货' });
-    expect(top(a).title.value).toBe('待发货');
+    expect(a.started.navigator.top.value!.title.value).toBe('待发货');
     expect(screen(a).querySelectorAll('[data-test="detail-placeholder"]')).toHaveLength(3);
     reply.release(ok({ data: order(2) }));
     await a.settle();
     expect(screen(a).querySelectorAll('[data-test="detail-placeholder"]')).toHaveLength(0);
-    expect(top(a).title.value).toBe('待收货');
+    expect(a.started.navigator.top.value!.title.value).toBe('待收货');
     expect(text(a, 'logistics-title')).toBe('待收货');
     expect(sent(a.platform, 'orderTrackInfo')).toEqual([{ order_no: '20251222000009' }]);
   });
@@ -194,7 +167,7 @@ describe('loading the order', () => {
   it('after a refusal on the first load shows nothing of an order and says nothing', async () => {
     const a = await open(() => refused('订单不存在'));
     expect(screen(a).querySelectorAll('[data-test="detail-placeholder"]')).toHaveLength(0);
-    expect(q(a, 'logistics')).toBeNull();
+    expect(lookFor(a, 'logistics')).toBeNull();
     expect(buttons(a)).toEqual([]);
     expect(a.platform.toasts).toEqual([]);
     expect(sent(a.platform, 'orderTrackInfo')).toEqual([]);
@@ -202,19 +175,19 @@ describe('loading the order', () => {
 
   it('keeps the tracking empty when it is refused', async () => {
     const a = await open(order(2), { orderTrackInfo: () => refused('x') });
-    expect(q(a, 'latest')).toBeNull();
-    await tap(a, 'logistics');
+    expect(lookFor(a, 'latest')).toBeNull();
+    await tapSettled(a, 'logistics');
     expect(entries(a)).toEqual([]);
   });
 
   it('loads again on every show, keeping what it shows while the reply is awaited', async () => {
-    let reply: ReturnType<typeof deferred> | undefined = undefined;
+    let reply: ReturnType<typeof deferred<Envelope>> | undefined = undefined;
     const a = await open(() => (reply ? reply.promise : ok({ data: order(0) })));
-    await tap(a, 'btn-pay');
-    expect(top(a).path).toBe('pages/category/pay');
-    expect(top(a).query).toEqual({ order_no: '20251222000009' });
-    reply = deferred();
-    await back(a);
+    await tapSettled(a, 'btn-pay');
+    expect(a.started.navigator.top.value!.path).toBe('pages/category/pay');
+    expect(a.started.navigator.top.value!.query).toEqual({ order_no: '20251222000009' });
+    reply = deferred<Envelope>();
+    await goBack(a);
     expect(sent(a.platform, 'orderOrderinfo')).toHaveLength(2);
     expect(screen(a).querySelectorAll('[data-test="detail-placeholder"]')).toHaveLength(0);
     expect(buttons(a)).toEqual(['立即支付', '取消订单']);
@@ -225,9 +198,9 @@ describe('loading the order', () => {
 
   it('"再次购买" opens the goods page', async () => {
     const a = await open(order(3));
-    await tap(a, 'btn-again');
-    expect(top(a).path).toBe('pages/category/goodsDeatil');
-    expect(top(a).query).toEqual({ goodsId: '7' });
+    await tapSettled(a, 'btn-again');
+    expect(a.started.navigator.top.value!.path).toBe('pages/category/goodsDeatil');
+    expect(a.started.navigator.top.value!.query).toEqual({ goodsId: '7' });
   });
 });
 
@@ -248,19 +221,19 @@ describe('the operations of the detail', () => {
     'state %i, %s (%s) sends %s, shows the message and goes back 1500 ms later',
     async (status, button, dialog, operation, fields, msg) => {
       const a = await open(order(status));
-      await tap(a, button);
+      await tapSettled(a, button);
       if (dialog) {
         expect(shown(a, dialog)).toBe(true);
         expect(sent(a.platform, operation)).toEqual([]);
-        q(a, dialog)!.querySelector<HTMLElement>('[data-test="dialog-confirm"]')!.click();
+        lookFor(a, dialog)!.querySelector<HTMLElement>('[data-test="dialog-confirm"]')!.click();
         await a.settle();
         expect(shown(a, dialog)).toBe(false);
       }
       expect(sent(a.platform, operation)).toEqual([fields]);
       expect(a.platform.toasts).toEqual([msg]);
-      expect(top(a).path).toBe('pages/shopCar/orderDetail');
-      await wait(1500);
-      expect(top(a).path).toBe('pages/index/index');
+      expect(a.started.navigator.top.value!.path).toBe('pages/shopCar/orderDetail');
+      await advance(app!, 1500);
+      expect(a.started.navigator.top.value!.path).toBe('pages/index/index');
     },
   );
 
@@ -270,39 +243,39 @@ describe('the operations of the detail', () => {
     ['receipt-dialog', ' 确认收货 ', 2, 'btn-confirm'],
   ])('the %s reads %j', async (dialog, title, status, button) => {
     const a = await open(order(status));
-    await tap(a, button);
-    expect(q(a, dialog)!.querySelector('[data-test="dialog-title"]')!.textContent).toBe(title);
-    const input = q(a, dialog)!.querySelector<HTMLInputElement>('[data-test="reason"]');
+    await tapSettled(a, button);
+    expect(lookFor(a, dialog)!.querySelector('[data-test="dialog-title"]')!.textContent).toBe(title);
+    const input = lookFor(a, dialog)!.querySelector<HTMLInputElement>('[data-test="reason"]');
     expect(input?.placeholder ?? null).toBe(dialog === 'reason-dialog' ? '请输入取消原因(非必填)' : null);
   });
 
   it('sends the reason typed; after a refusal it stays, with the message, on this screen', async () => {
     const a = await open(order(0), { cancelOrder: () => refused('订单已支付，无法取消') });
-    await tap(a, 'btn-cancel');
-    const input = q(a, 'reason') as HTMLInputElement;
+    await tapSettled(a, 'btn-cancel');
+    const input = lookFor(a, 'reason') as HTMLInputElement;
     input.value = '买错了';
     input.dispatchEvent(new Event('input'));
-    q(a, 'reason-dialog')!.querySelector<HTMLElement>('[data-test="dialog-confirm"]')!.click();
+    lookFor(a, 'reason-dialog')!.querySelector<HTMLElement>('[data-test="dialog-confirm"]')!.click();
     await a.settle();
     expect(sent(a.platform, 'cancelOrder')).toEqual([
       { order_no: '20251222000009', cancel_reason: '买错了' },
     ]);
     expect(a.platform.toasts).toEqual(['订单已支付，无法取消']);
-    await wait(2000);
-    expect(top(a).path).toBe('pages/shopCar/orderDetail');
-    expect((q(a, 'reason') as HTMLInputElement).value).toBe('买错了');
+    await advance(app!, 2000);
+    expect(a.started.navigator.top.value!.path).toBe('pages/shopCar/orderDetail');
+    expect((lookFor(a, 'reason') as HTMLInputElement).value).toBe('买错了');
   });
 
   it('hides the overlay after a failure without a reply', async () => {
-    const reply = deferred();
+    const reply = deferred<Envelope>();
     const a = await open(order(1), {
       remindDelivery: () => reply.promise.then(() => new TransportError('down')),
     });
-    await tap(a, 'btn-remind');
-    expect(q(a, 'loadding')).not.toBeNull();
+    await tapSettled(a, 'btn-remind');
+    expect(lookFor(a, 'loadding')).not.toBeNull();
     reply.release(ok());
     await a.settle();
-    expect(q(a, 'loadding')).toBeNull();
+    expect(lookFor(a, 'loadding')).toBeNull();
     expect(a.platform.toasts).toEqual([]);
   });
 
@@ -319,10 +292,10 @@ describe('the operations of the detail', () => {
     const a = app;
     await a.settle();
     expect(a.started.navigator.stack.map((e) => e.path)).toEqual(['pages/shopCar/orderDetail']);
-    await tap(a, 'btn-delete');
-    q(a, 'delete-dialog')!.querySelector<HTMLElement>('[data-test="dialog-confirm"]')!.click();
+    await tapSettled(a, 'btn-delete');
+    lookFor(a, 'delete-dialog')!.querySelector<HTMLElement>('[data-test="dialog-confirm"]')!.click();
     await a.settle();
-    await wait(1500);
+    await advance(app, 1500);
     expect(a.started.navigator.stack.map((e) => e.path)).toEqual(['pages/shopCar/myOrder']);
   });
 });
@@ -336,33 +309,33 @@ describe('the end of the countdown on the detail', () => {
         return ok(null, '订单已取消');
       },
     });
-    await wait(2100);
+    await advance(app!, 2100);
     expect(sent(a.platform, 'cancelOrder')).toEqual([{ order_no: '20251222000009', cancel_reason: '' }]);
     expect(a.platform.toasts).toEqual(['订单已取消']);
     expect(sent(a.platform, 'orderOrderinfo')).toHaveLength(1);
-    await wait(1500);
+    await advance(app!, 1500);
     expect(sent(a.platform, 'orderOrderinfo')).toHaveLength(2);
-    expect(top(a).path).toBe('pages/shopCar/orderDetail');
-    expect(top(a).title.value).toBe('已取消');
+    expect(a.started.navigator.top.value!.path).toBe('pages/shopCar/orderDetail');
+    expect(a.started.navigator.top.value!.title.value).toBe('已取消');
     expect(text(a, 'close-note')).toBe('超时未支付，订单已自动取消');
     expect(buttons(a)).toEqual(['再次购买', '删除订单']);
   });
 
   it('waits while the pay page is on top and loads the order on return', async () => {
     const a = await open(order(0, { remaining_payment_time: 2 }));
-    await tap(a, 'btn-pay');
-    await wait(3000);
+    await tapSettled(a, 'btn-pay');
+    await advance(app!, 3000);
     expect(sent(a.platform, 'cancelOrder')).toEqual([]);
-    await back(a);
+    await goBack(a);
     expect(sent(a.platform, 'orderOrderinfo')).toHaveLength(2);
   });
 
   it('does not swallow the shopper’s cancellation just before it', async () => {
     const a = await open(order(0, { remaining_payment_time: 1 }));
-    await tap(a, 'btn-cancel');
-    q(a, 'reason-dialog')!.querySelector<HTMLElement>('[data-test="dialog-confirm"]')!.click();
+    await tapSettled(a, 'btn-cancel');
+    lookFor(a, 'reason-dialog')!.querySelector<HTMLElement>('[data-test="dialog-confirm"]')!.click();
     await a.settle();
-    await wait(1000);
+    await advance(app!, 1000);
     expect(sent(a.platform, 'cancelOrder')).toEqual([
       { order_no: '20251222000009', cancel_reason: '' },
       { order_no: '20251222000009', cancel_reason: '' },

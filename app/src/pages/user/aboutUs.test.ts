@@ -1,13 +1,9 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { navTo } from '@/core/navigation';
 import { ok, sent, startTestApp, type TestApp } from '../../../test/harness';
 
 let app: TestApp | undefined;
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-});
 
 const texts = {
   about: '<p>关于我们</p>第一行\r\n第二行<script>alert(1)</script><img src="x" onerror="alert(2)">',

@@ -1,17 +1,10 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TransportError, type HttpResponse } from '@/platform';
 import { useAppState } from '@/core/appState';
 import { localStore } from '@/core/localStore';
 import { navTo } from '@/core/navigation';
-import { ok, refused, sent, startTestApp, type Answer, type Shop, type TestApp } from '../../../test/harness';
-import { fakeTimers, has, stackPaths, tap, textOf, topPath, type } from '../login/screenDriver';
-
-let app: TestApp | undefined;
-afterEach(() => {
-  vi.useRealTimers();
-  app?.unmount();
-  app = undefined;
-});
+import { ok, refused, sent, startTestApp, type Answer, type Shop } from '../../../test/harness';
+import { fakeTimers, has, stackPaths, tap, textOf, topPath, type } from '../../../test/driver';
 
 const user = {
   id: 3,
@@ -23,7 +16,7 @@ const user = {
 
 /** The user centre with `path` opened on top, as the user gets there. */
 async function openOver(path: string, shop: Shop = {}, init: Parameters<typeof startTestApp>[1] = {}) {
-  app = await startTestApp(
+  const app = await startTestApp(
     {
       userIndex: () => ok({ user_info: user, level_text: '' }),
       getRedPackageConfig: () => ok({ status: 0 }),

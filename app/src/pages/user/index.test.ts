@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TransportError } from '@/platform';
 import { useAppState } from '@/core/appState';
 import { localStore } from '@/core/localStore';
@@ -6,19 +6,13 @@ import { navigateBack, navTo } from '@/core/navigation';
 import Page from '@/decorated/Page.vue';
 import type { PageItem } from '@/decorated/types';
 import { ok, refused, sent, startTestApp, type Answer, type Shop, type TestApp } from '../../../test/harness';
-import { has, tap } from '../login/screenDriver';
-
-let app: TestApp | undefined;
-afterEach(() => {
-  app?.unmount();
-  app = undefined;
-});
+import { has, tap } from '../../../test/driver';
 
 const template = (n: number): PageItem[] => Array.from({ length: n }, (_, i) => ({ name: `item-${i}` }));
 const user = { id: 3, nickname: '小维', money: '300.00', score: 1200, is_dj: 1, mobile: '13800138000' };
 
 async function openCentre(shop: Shop = {}, init: Parameters<typeof startTestApp>[1] = {}) {
-  app = await startTestApp(
+  const app = await startTestApp(
     {
       decorate: () => ok({ user: template(7), home: [], basic: {} }),
       userIndex: () => ok({ user_info: user, level_text: '银卡会员' }),

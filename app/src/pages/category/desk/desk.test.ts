@@ -7,11 +7,10 @@ import { defaultMethod, deskMethods } from './methods';
 
 let app: TestApp | undefined;
 let desk: VueWrapper | undefined;
+// The desk goes before the app the shared set-up unmounts.
 afterEach(() => {
-  vi.useRealTimers();
   desk?.unmount();
-  app?.unmount();
-  desk = app = undefined;
+  desk = undefined;
 });
 
 type DeskVm = { open(): void; pay(): Promise<unknown> };
