@@ -5,6 +5,7 @@ import { decipherBench } from './decipher.mjs';
 import { categoryScrollBench } from './category-scroll.mjs';
 import { homeLighthouseBench } from './home-lighthouse.mjs';
 import { loadBench } from './load.mjs';
+import { scaleBench } from './scale.mjs';
 
 buildApp();
 await firstScreenBytes();
@@ -12,3 +13,4 @@ await decipherBench();
 await categoryScrollBench();
 await homeLighthouseBench();
 await loadBench();
+await scaleBench();

@@ -1,0 +1,428 @@
+// Figures of the hot path on grown data: 100,000 goods and 100,000 orders (one user with 20,000), then
+// signed requests one at a time (one connection) for each listing, the name search, the order list by
+// tab, the order counts and userIndex, on SQLite and, when a throw-away cluster can start, PostgreSQL.
+//
+// The data goes in before the server first opens the database, on the schema of the migrations up to
+// BASELINE, so that the server's own start applies the later ones to the grown data as an upgrade would.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { tsImport } from 'tsx/esm/api';
+import { ensureServerBuilt, freePort, serverCommand, waitUntilUp } from '../scripts/local-server.mjs';
+import { findPgBin, startTempPostgres } from '../scripts/pg-temp.mjs';
+
+const GOODS = 100_000;
+const ORDERS = 100_000;
+const MAIN_USER_ORDERS = 20_000;
+const OTHER_USERS = 1_000;
+/** Measured requests per case, after WARM unmeasured ones (VENLORA_SCALE_REQUESTS for a quicker look). */
+const REQUESTS = Number(process.env.VENLORA_SCALE_REQUESTS) || 200;
+const WARM = 20;
+/** The last migration of the schema the grown data is written in; later ones run at the server's start. */
+const BASELINE = '060_release_in_code';
+
+const { computeSign } = await tsImport('../server/src/protocol/sign.ts', import.meta.url);
+const { decipherWith } = await tsImport('../server/src/protocol/cipher.ts', import.meta.url);
+const { demoAccounts, demoDefaults } = await tsImport('../common/src/settings.ts', import.meta.url);
+const dbModule = await tsImport('../server/src/db/index.ts', import.meta.url);
+const { migrations } = await tsImport('../server/src/db/migrations/index.ts', import.meta.url);
+const { seedDemo } = await tsImport('../server/src/db/seed.ts', import.meta.url);
+const { syncIds } = await tsImport('../server/src/db/tx.ts', import.meta.url);
+// Through the same loader as the server's modules, so that both see one Kysely (its engine checks compare classes).
+const { Kysely, PostgresDialect, SqliteDialect } = await tsImport('kysely', import.meta.url);
+
+let nonce = 0;
+const runTag = Math.random().toString(36).slice(2, 7).padEnd(5, '0');
+
+function signedHeaders(path, token = '') {
+  const time = Math.floor(Date.now() / 1000);
+  const custom = runTag + (nonce++).toString(36).padStart(8, '0');
+  return {
+    client: 'android',
+    time: String(time),
+    device: 'Android 13',
+    version: 'v1.0.0',
+    token,
+    custom,
+    'content-type': 'application/json; charset=utf-8',
+    sign: computeSign({
+      client: 'android',
+      key: demoDefaults.signKey,
+      path,
+      time,
+      device: 'Android 13',
+      token,
+      custom,
+    }),
+  };
+}
+
+async function call(base, path, fields, token) {
+  const res = await fetch(base + path, {
+    method: 'POST',
+    headers: signedHeaders(path, token),
+    body: JSON.stringify(fields),
+  });
+  const env = JSON.parse(await res.text());
+  if (env.code !== 1) throw new Error(`${path} ${JSON.stringify(fields)}: ${env.msg}`);
+  if (env.encrypt === 1 && typeof env.data === 'string' && env.data !== '')
+    env.data = JSON.parse(decipherWith(env.data, env.sign, env.time, demoDefaults.ivPrefix));
+  return env.data;
+}
+
+// ---- the grown data ----
+
+const brands = ['华为', '小米', '荣耀', 'OPPO', 'vivo', '一加', '真我', '魅族', '中兴', '努比亚'];
+const series = ['Pro', 'Max', 'Ultra', 'Lite', 'Note', 'Mini', 'Neo', 'Play'];
+const colours = ['曜石黑', '冰川蓝', '星河银', '晨曦金'];
+
+/** A repeatable random sequence, so that every run seeds the same shop. */
+function randomFrom(seed) {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+async function insertMany(tx, table, rows, perStatement) {
+  for (let i = 0; i < rows.length; i += perStatement)
+    await tx
+      .insertInto(table)
+      .values(rows.slice(i, i + perStatement))
+      .execute();
+}
+
+/** Kysely on the target, its schema at BASELINE and the demo shop seeded, as the server would leave it. */
+async function openAtBaseline(target) {
+  let db;
+  let sqlite;
+  if (target.url) {
+    db = new Kysely({ dialect: new PostgresDialect({ pool: dbModule.newPgPool(target.url, 2) }) });
+  } else {
+    sqlite = dbModule.openSqliteFile(target.file);
+    db = new Kysely({ dialect: new SqliteDialect({ database: dbModule.cachingDatabase(sqlite) }) });
+  }
+  const baseline = Object.fromEntries(Object.entries(migrations).filter(([name]) => name <= BASELINE));
+  await dbModule.migrate({ db, sqlite }, baseline);
+  await seedDemo(db, { demo: true }, Math.floor(Date.now() / 1000));
+  return db;
+}
+
+async function seedGrown(target) {
+  const started = performance.now();
+  const db = await openAtBaseline(target);
+  const random = randomFrom(17);
+  const pick = (list) => list[Math.floor(random() * list.length)];
+  const now = Math.floor(Date.now() / 1000);
+  try {
+    await db.transaction().execute(async (tx) => {
+      const categories = (await tx.selectFrom('goods_categories').select('id').execute()).map((c) => c.id);
+      const firstGoods =
+        ((
+          await tx
+            .selectFrom('goods')
+            .select((eb) => eb.fn.max('id').as('m'))
+            .executeTakeFirst()
+        )?.m ?? 0) + 1;
+      const firstSku =
+        ((
+          await tx
+            .selectFrom('goods_skus')
+            .select((eb) => eb.fn.max('id').as('m'))
+            .executeTakeFirst()
+        )?.m ?? 0) + 1;
+      const goods = [];
+      const skus = [];
+      let skuId = firstSku;
+      for (let i = 0; i < GOODS; i++) {
+        const id = firstGoods + i;
+        const entries = 1 + Math.floor(random() * 3);
+        let sales = 0;
+        const base = 50_00 + Math.floor(random() * 9000_00);
+        for (let k = 0; k < entries; k++) {
+          const s = Math.floor(random() * 2000);
+          sales += s;
+          skus.push({
+            id: skuId++,
+            goods_id: id,
+            key: entries === 1 ? '' : `${id}${k}`,
+            price_cents: base + k * 100_00 - Math.floor(random() * 3) * 10_00,
+            market_price_cents: base + k * 100_00 + 200_00,
+            stock: Math.floor(random() * 500),
+            sales: s,
+          });
+        }
+        goods.push({
+          id,
+          category_id: pick(categories),
+          // "型号<i>": a word only a few goods share, for the search that finds almost nothing.
+          name: `${pick(brands)} ${pick(series)} ${1 + Math.floor(random() * 90)} 型号${i} ${pick(colours)}`,
+          sub_name: '大内存 长续航',
+          image: '/seed/goods-1.png',
+          total_sales: sales,
+          weight: Math.floor(random() * 100),
+          on_sale: random() < 0.95 ? 1 : 0,
+          created_at: now - Math.floor(random() * 365 * 86400),
+          updated_at: now,
+        });
+      }
+      await insertMany(tx, 'goods', goods, 500);
+      await insertMany(tx, 'goods_skus', skus, 1000);
+
+      const mainUser = await tx
+        .selectFrom('users')
+        .select('id')
+        .where('mobile', '=', demoAccounts.main.mobile)
+        .executeTakeFirstOrThrow();
+      const users = [];
+      for (let i = 0; i < OTHER_USERS; i++)
+        users.push({
+          mobile: `139${String(i).padStart(8, '0')}`,
+          password_hash: 'not-a-hash',
+          invite_code: `VS${String(i).padStart(6, '0')}`,
+          created_at: now,
+          updated_at: now,
+        });
+      await insertMany(tx, 'users', users, 500);
+      const others = (
+        await tx.selectFrom('users').select('id').where('mobile', 'like', '139%').execute()
+      ).map((u) => u.id);
+
+      const address = JSON.stringify({
+        name: '压测',
+        phone: '13712345678',
+        province: '广东省',
+        city: '深圳市',
+        region: '南山区',
+        detail: '科技园 1 号',
+      });
+      const orders = [];
+      for (let i = 0; i < ORDERS; i++) {
+        const userId = i % 5 === 0 ? mainUser.id : pick(others);
+        const sku = skus[Math.floor(random() * skus.length)];
+        const r = random();
+        // Mostly completed; a few unpaid, still within their deadline, so that the sweep leaves them.
+        const status = r < 0.02 ? 0 : r < 0.2 ? 1 : r < 0.4 ? 2 : r < 0.8 ? 3 : 4;
+        const created = now - (ORDERS - i) * 60;
+        const paid = status >= 1 && status <= 3;
+        const num = 1 + Math.floor(random() * 2);
+        orders.push({
+          order_no: `B${String(i).padStart(12, '0')}`,
+          user_id: userId,
+          goods_id: sku.goods_id,
+          sku_id: sku.id,
+          goods_name: `订单商品 ${sku.goods_id}`,
+          goods_image: '/seed/goods-1.png',
+          goods_sku: '曜石黑,12GB+256GB',
+          price_cents: sku.price_cents,
+          num,
+          goods_total_cents: sku.price_cents * num,
+          status,
+          pay_deadline: status === 0 ? now + 3600 : created + 1800,
+          address: paid ? address : null,
+          address_id: null,
+          pay_type: paid ? 0 : null,
+          cash_cents: paid ? sku.price_cents * num : 0,
+          paid_at: paid ? (status === 1 ? now : created + 60) : null,
+          shipped_at: status >= 2 && status <= 3 ? created + 3600 : null,
+          received_at: status === 3 ? created + 86400 : null,
+          cancelled_at: status === 4 ? created + 600 : null,
+          track_company: status >= 2 && status <= 3 ? '顺丰速运' : '',
+          track_no: status >= 2 && status <= 3 ? `SF${i}` : '',
+          deleted_at: (status === 3 || status === 4) && random() < 0.05 ? created + 90000 : null,
+          created_at: created,
+          updated_at: created,
+        });
+      }
+      // The demo ships paid orders after a delay; a long one keeps the seeded orders as they are during
+      // the run, while the sweep's query still runs before every order request.
+      await tx
+        .insertInto('settings')
+        .values({ key: 'auto_ship_seconds', value: '86400', public: 0 })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ value: '86400' }))
+        .execute();
+      await insertMany(tx, 'orders', orders, 400);
+      await syncIds(tx, ['goods', 'goods_skus', 'users', 'orders']);
+    });
+  } finally {
+    await db.destroy();
+  }
+  return (performance.now() - started) / 1000;
+}
+
+// ---- the server and the figures ----
+
+function stopChild(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((r) => {
+    child.once('exit', r);
+    child.kill('SIGTERM');
+  });
+}
+
+async function startServer(env) {
+  const port = await freePort();
+  const { command, args } = serverCommand();
+  const clean = { ...process.env };
+  delete clean.VENLORA_DATABASE_URL;
+  delete clean.VENLORA_FAULTS;
+  const child = spawn(command, args, {
+    env: { ...clean, NODE_ENV: 'production', VENLORA_DEMO: '1', ...env, PORT: String(port) },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const base = `http://127.0.0.1:${port}`;
+  const started = performance.now();
+  try {
+    // The first start migrates the grown data; give it longer than the usual 30 s.
+    for (let tries = 0; ; tries++) {
+      try {
+        await waitUntilUp(`${base}/healthz`, child);
+        break;
+      } catch (e) {
+        if (tries >= 3 || child.exitCode !== null) throw e;
+      }
+    }
+  } catch (e) {
+    await stopChild(child);
+    throw e;
+  }
+  return { base, upSeconds: (performance.now() - started) / 1000, stop: () => stopChild(child) };
+}
+
+function quantile(sorted, q) {
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+}
+
+/** One case, requests sent one after another. */
+async function time(base, path, fields, token) {
+  for (let i = 0; i < WARM; i++) await call(base, path, fields, token);
+  const took = [];
+  const started = performance.now();
+  for (let i = 0; i < REQUESTS; i++) {
+    const t = performance.now();
+    await call(base, path, fields, token);
+    took.push(performance.now() - t);
+  }
+  const total = performance.now() - started;
+  took.sort((a, b) => a - b);
+  return { p50: quantile(took, 0.5), p99: quantile(took, 0.99), rps: (REQUESTS / total) * 1000 };
+}
+
+const LIST = '/api/goods/getGoodsList';
+const ORDERS_PATH = '/api/order/orderIndex';
+
+function cases(categoryId) {
+  const list = [];
+  for (const sort of [-1, 0, 1, 2, 3])
+    list.push([`getGoodsList sort ${sort}`, LIST, { page: 1, page_size: 10, sort }]);
+  list.push([
+    `getGoodsList category, sort 2`,
+    LIST,
+    { page: 1, page_size: 10, sort: 2, category_id: categoryId },
+  ]);
+  list.push([
+    `getGoodsList category, sort 0`,
+    LIST,
+    { page: 1, page_size: 10, sort: 0, category_id: categoryId },
+  ]);
+  list.push([`getGoodsList page 50, sort 1`, LIST, { page: 50, page_size: 10, sort: 1 }]);
+  list.push([`name "小米" (many)`, LIST, { page: 1, page_size: 10, sort: 0, name: '小米' }]);
+  list.push([`name "型号4242" (few)`, LIST, { page: 1, page_size: 10, sort: 0, name: '型号4242' }]);
+  for (const tab of ['', 'unpay', 'undelivery', 'unreceipt', 'finished', 'canceled'])
+    list.push([`orderIndex "${tab}"`, ORDERS_PATH, { page: 1, page_size: 10, order_type: tab }, true]);
+  list.push(['orderCount', '/api/order/orderCount', {}, true]);
+  list.push(['userIndex', '/api/user/userIndex', {}, true]);
+  return list;
+}
+
+async function measureTarget(label, target, env) {
+  const seedSeconds = await seedGrown(target);
+  const server = await startServer(env);
+  try {
+    const login = await call(server.base, '/api/user/login', {
+      account: demoAccounts.main.mobile,
+      password: demoAccounts.main.password,
+    });
+    const token = login.userinfo.token;
+    const { list: categories } = await call(server.base, '/api/goods/getCategoryList', {});
+    const rows = [];
+    for (const [name, path, fields, signedIn] of cases(categories[0].id))
+      rows.push([name, await time(server.base, path, fields, signedIn ? token : '')]);
+    return { label, seedSeconds, upSeconds: server.upSeconds, rows };
+  } finally {
+    await server.stop();
+  }
+}
+
+const f1 = (x) => x.toFixed(1).padStart(7);
+const f0 = (x) => x.toFixed(0).padStart(7);
+
+function print(r) {
+  console.log(
+    `\n  ${r.label}: seeded in ${r.seedSeconds.toFixed(1)} s; the server's first start (migrations) ${r.upSeconds.toFixed(1)} s`,
+  );
+  console.log(
+    `  ${'case'.padEnd(34)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'req/s'.padStart(7)}`,
+  );
+  for (const [name, x] of r.rows) console.log(`  ${name.padEnd(34)} ${f1(x.p50)} ${f1(x.p99)} ${f0(x.rps)}`);
+}
+
+export async function scaleBench({ engines = ['sqlite', 'postgres'] } = {}) {
+  console.log(
+    `\nAt scale: ${GOODS} goods, ${ORDERS} orders (one user with ${MAIN_USER_ORDERS}); signed requests one at a time, ${REQUESTS} per case after ${WARM} warm-up ones:`,
+  );
+  ensureServerBuilt();
+  const dirs = [];
+  const dataDir = () => {
+    const d = mkdtempSync(join(tmpdir(), 'venlora-scale-'));
+    dirs.push(d);
+    return d;
+  };
+  try {
+    if (engines.includes('sqlite')) {
+      const dir = dataDir();
+      print(await measureTarget('SQLite', { file: join(dir, 'venlora.sqlite') }, { VENLORA_DATA: dir }));
+    }
+    if (engines.includes('postgres')) {
+      if (!findPgBin()) console.log('\n  PostgreSQL: skipped, not installed (apt-get install postgresql)');
+      else {
+        let cluster;
+        try {
+          cluster = await startTempPostgres({ durable: true, database: 'venlora_scale' });
+        } catch (e) {
+          console.log(
+            `\n  PostgreSQL: skipped, no throw-away cluster: ${e instanceof Error ? e.message.split('\n')[0] : e}`,
+          );
+        }
+        if (cluster) {
+          try {
+            print(
+              await measureTarget(
+                'PostgreSQL (throw-away cluster, fsync on)',
+                { url: cluster.url },
+                {
+                  VENLORA_DATA: dataDir(),
+                  VENLORA_DATABASE_URL: cluster.url,
+                },
+              ),
+            );
+          } finally {
+            await cluster.stop();
+          }
+        }
+      }
+    }
+  } finally {
+    dirs.forEach((d) => rmSync(d, { recursive: true, force: true }));
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const only = process.argv.slice(2);
+  await scaleBench(only.length > 0 ? { engines: only } : undefined);
+}
