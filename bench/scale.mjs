@@ -8,7 +8,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { tsImport } from 'tsx/esm/api';
+import { register } from 'tsx/esm/api';
 import { ensureServerBuilt, freePort, serverCommand, waitUntilUp } from '../scripts/local-server.mjs';
 import { findPgBin, startTempPostgres } from '../scripts/pg-temp.mjs';
 
@@ -22,15 +22,17 @@ const WARM = 20;
 /** The last migration of the schema the grown data is written in; later ones run at the server's start. */
 const BASELINE = '060_release_in_code';
 
-const { computeSign } = await tsImport('../server/src/protocol/sign.ts', import.meta.url);
-const { decipherWith } = await tsImport('../server/src/protocol/cipher.ts', import.meta.url);
-const { demoAccounts, demoDefaults } = await tsImport('../common/src/settings.ts', import.meta.url);
-const dbModule = await tsImport('../server/src/db/index.ts', import.meta.url);
-const { migrations } = await tsImport('../server/src/db/migrations/index.ts', import.meta.url);
-const { seedDemo } = await tsImport('../server/src/db/seed.ts', import.meta.url);
-const { syncIds } = await tsImport('../server/src/db/tx.ts', import.meta.url);
-// Through the same loader as the server's modules, so that both see one Kysely (its engine checks compare classes).
-const { Kysely, PostgresDialect, SqliteDialect } = await tsImport('kysely', import.meta.url);
+// The server's TypeScript loaded by one loader, so that its modules share one Kysely (the engine checks
+// compare classes) and the data goes in as the server's own data layer writes it.
+register();
+const { computeSign } = await import('../server/src/protocol/sign.ts');
+const { decipherWith } = await import('../server/src/protocol/cipher.ts');
+const { demoAccounts, demoDefaults } = await import('../common/src/settings.ts');
+const dbModule = await import('../server/src/db/index.ts');
+const { migrations } = await import('../server/src/db/migrations/index.ts');
+const { seedDemo } = await import('../server/src/db/seed.ts');
+const { syncIds } = await import('../server/src/db/tx.ts');
+const { Kysely, PostgresDialect, SqliteDialect } = await import('kysely');
 
 let nonce = 0;
 const runTag = Math.random().toString(36).slice(2, 7).padEnd(5, '0');
