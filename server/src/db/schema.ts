@@ -6,6 +6,9 @@ import type { ColumnType, Generated, Kysely, Transaction } from 'kysely';
 /** A column the database fills in when an insert leaves it out. */
 type Default<T> = ColumnType<T, T | undefined, T>;
 
+/** A column the database's triggers write; queries only read it. */
+type KeptByTrigger = ColumnType<number | null, never, never>;
+
 export interface UsersTable {
   id: Generated<number>;
   mobile: string;
@@ -191,6 +194,13 @@ export interface GoodsTable {
   on_sale: Default<number>;
   created_at: number;
   updated_at: number;
+  // Kept by triggers on goods_skus: the leading entry (lowest id) and its prices, the lowest prices of
+  // all entries; NULL while the goods have no entry.
+  lead_sku_id: KeptByTrigger;
+  lead_price_cents: KeptByTrigger;
+  lead_market_price_cents: KeptByTrigger;
+  min_price_cents: KeptByTrigger;
+  min_market_price_cents: KeptByTrigger;
 }
 
 export interface GoodsPicturesTable {

@@ -36,11 +36,11 @@ const ORDER_BY: Record<number, [string, Direction][]> = {
     ['g.id', 'asc'],
   ],
   2: [
-    ['s.price_cents', 'asc'],
+    ['g.lead_price_cents', 'asc'],
     ['g.id', 'asc'],
   ],
   3: [
-    ['s.price_cents', 'desc'],
+    ['g.lead_price_cents', 'desc'],
     ['g.id', 'asc'],
   ],
 };
@@ -98,16 +98,15 @@ function likePattern(text: string): string {
 }
 
 /**
- * Goods are listed only while on sale and with at least one entry (without one there is nothing to buy),
- * each with its leading entry `s`.
+ * Goods are listed only while on sale and with at least one entry (without one there is nothing to buy).
+ * The goods row keeps its leading entry and prices (migration 070's triggers); the terms are spelled as
+ * the partial indexes of each sort order are, so that a page is one walk down the index.
  */
 function listed(db: Db) {
   return db
     .selectFrom('goods as g')
-    .innerJoin('goods_skus as s', (j) =>
-      j.on(sql<SqlBool>`s.id = (SELECT MIN(m.id) FROM goods_skus m WHERE m.goods_id = g.id)`),
-    )
-    .where('g.on_sale', '=', 1);
+    .where('g.on_sale', '=', sql.lit(1))
+    .where('g.lead_sku_id', 'is not', null);
 }
 
 /** The name contains the text; ASCII letters match in either case on both engines. */
@@ -129,27 +128,22 @@ export async function listGoods(
   if (q.ids.length > 0) base = base.where('g.id', 'in', q.ids);
   const counted = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const total = Number(counted.n);
-  let rows = base.select((eb) => [
-    'g.id',
-    'g.name',
-    'g.sub_name',
-    'g.image',
-    'g.total_sales',
-    's.id as sku_id',
-    's.price_cents',
-    's.market_price_cents',
-    's.stock',
-    eb
-      .selectFrom('goods_skus as p')
-      .select((e) => e.fn.min('p.price_cents').as('v'))
-      .whereRef('p.goods_id', '=', 'g.id')
-      .as('min_price'),
-    eb
-      .selectFrom('goods_skus as p')
-      .select((e) => e.fn.min('p.market_price_cents').as('v'))
-      .whereRef('p.goods_id', '=', 'g.id')
-      .as('min_market'),
-  ]);
+  // The stock changes with every order, so it is read from the leading entry itself, for the page's rows.
+  let rows = base
+    .innerJoin('goods_skus as s', 's.id', 'g.lead_sku_id')
+    .select([
+      'g.id',
+      'g.name',
+      'g.sub_name',
+      'g.image',
+      'g.total_sales',
+      's.id as sku_id',
+      'g.lead_price_cents as price_cents',
+      'g.lead_market_price_cents as market_price_cents',
+      's.stock',
+      'g.min_price_cents as min_price',
+      'g.min_market_price_cents as min_market',
+    ]);
   let found: SummaryRow[];
   if (q.ids.length > 0) {
     // Hand-picked goods keep the order they were picked in; the picks are few, so they are ordered here.
@@ -179,11 +173,11 @@ export async function specialGoods(
 ): Promise<{ id: number; image: string; name: string; sub_name: string; price: string }[]> {
   const rows = await listed(db)
     .where(`g.${which}`, '=', 1)
-    .select(['g.id', 'g.image', 'g.name', 'g.sub_name', 's.price_cents'])
+    .select(['g.id', 'g.image', 'g.name', 'g.sub_name', 'g.lead_price_cents'])
     .orderBy('g.weight', 'desc')
     .orderBy('g.id')
     .execute();
-  return rows.map(({ price_cents, ...r }) => ({ ...r, price: centsToYuan(price_cents) }));
+  return rows.map(({ lead_price_cents, ...r }) => ({ ...r, price: centsToYuan(lead_price_cents ?? 0) }));
 }
 
 interface GoodsRow {

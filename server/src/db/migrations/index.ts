@@ -10,6 +10,7 @@ import * as addresses from './040_addresses';
 import * as payments from './041_payments';
 import * as orderFollowUp from './050_order_follow_up';
 import * as releaseInCode from './060_release_in_code';
+import * as listingIndexes from './070_listing_indexes';
 
 /** The schema's migrations by name; Kysely applies them in name order, each once. */
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '041_payments': payments,
   '050_order_follow_up': orderFollowUp,
   '060_release_in_code': releaseInCode,
+  '070_listing_indexes': listingIndexes,
 };

@@ -1,0 +1,197 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { cachingDatabase, migrate, newPgPool, openSqliteFile, type Tables } from '../src/db';
+import { migrations } from '../src/db/migrations';
+import { aGoods } from './builders';
+import { call, createTestServer, freshPgDatabase, testDatabaseUrl, type TestServer } from './helpers';
+import type { GoodsSummary } from '../src/domain/catalogue';
+
+// The goods row keeps its leading entry and prices for the listings' indexes; whoever writes the entries,
+// the listing must read as if it looked at them.
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await createTestServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+const NAME = '留存价格测试';
+
+async function listed(sort: number): Promise<GoodsSummary[]> {
+  const r = await call<{ list: GoodsSummary[] }>(server, '/api/goods/getGoodsList', {
+    page: 1,
+    page_size: 100,
+    name: NAME,
+    sort,
+  });
+  expect(r.envelope.code).toBe(1);
+  return r.data.list;
+}
+
+const kept = (id: number) =>
+  server.db
+    .selectFrom('goods')
+    .select([
+      'lead_sku_id',
+      'lead_price_cents',
+      'lead_market_price_cents',
+      'min_price_cents',
+      'min_market_price_cents',
+    ])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+
+describe('the leading entry kept on the goods row', () => {
+  it('follows every change of the entries, in the listing, its order and its lowest prices', async () => {
+    const a = await aGoods(server.db, { name: `${NAME} A`, priceCents: 500, entries: 2 });
+    const b = await aGoods(server.db, { name: `${NAME} B`, priceCents: 300 });
+    const setPrice = (skuId: number, price_cents: number, market_price_cents = 0) =>
+      server.db
+        .updateTable('goods_skus')
+        .set({ price_cents, market_price_cents })
+        .where('id', '=', skuId)
+        .execute();
+
+    expect((await listed(2)).map((g) => [g.id, g.price])).toEqual([
+      [b.id, '3.00'],
+      [a.id, '5.00'],
+    ]);
+
+    // The leading entry gets cheaper than B: the order turns, and the lowest price follows.
+    await setPrice(a.skuIds[0]!, 200, 900);
+    expect((await listed(2)).map((g) => [g.id, g.price, g.market_price])).toEqual([
+      [a.id, '2.00', '9.00'],
+      [b.id, '3.00', '0.00'],
+    ]);
+
+    // Another entry cheaper still: the lowest price moves, the leading entry does not.
+    await setPrice(a.skuIds[1]!, 100);
+    const [first] = await listed(2);
+    expect(first).toMatchObject({ id: a.id, price: '2.00', goods_price_min: '1.00' });
+    expect(first!.sku.id).toBe(a.skuIds[0]);
+
+    // The leading entry goes: the next one by id leads.
+    await server.db.deleteFrom('goods_skus').where('id', '=', a.skuIds[0]!).execute();
+    expect(await kept(a.id)).toEqual({
+      lead_sku_id: a.skuIds[1],
+      lead_price_cents: 100,
+      lead_market_price_cents: 0,
+      min_price_cents: 100,
+      min_market_price_cents: 0,
+    });
+    expect((await listed(3)).map((g) => [g.id, g.sku.id, g.price])).toEqual([
+      [b.id, b.skuIds[0], '3.00'],
+      [a.id, a.skuIds[1], '1.00'],
+    ]);
+
+    // A new entry with a higher id does not lead; without any entry, the goods leave the listing.
+    const { id: added } = await server.db
+      .insertInto('goods_skus')
+      .values({ goods_id: b.id, key: 'x', price_cents: 50 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    expect(await kept(b.id)).toMatchObject({
+      lead_sku_id: b.skuIds[0],
+      lead_price_cents: 300,
+      min_price_cents: 50,
+    });
+    await server.db.deleteFrom('goods_skus').where('goods_id', '=', b.id).execute();
+    expect(await kept(b.id)).toEqual({
+      lead_sku_id: null,
+      lead_price_cents: null,
+      lead_market_price_cents: null,
+      min_price_cents: null,
+      min_market_price_cents: null,
+    });
+    expect((await listed(0)).map((g) => g.id)).toEqual([a.id]);
+    expect(added).toBeGreaterThan(b.skuIds[0]!);
+  });
+
+  it('shows the stock of the leading entry as orders take it', async () => {
+    const g = await aGoods(server.db, { name: `${NAME} C`, priceCents: 700, stock: 9 });
+    await server.db.updateTable('goods_skus').set({ stock: 4 }).where('id', '=', g.skuIds[0]!).execute();
+    const row = (await listed(0)).find((x) => x.id === g.id);
+    expect(row?.sku.stock).toBe(4);
+  });
+});
+
+/** A database on the engine under test with the schema of the migrations up to `last`. */
+async function databaseAt(last: string) {
+  const upTo = (name: string) => Object.fromEntries(Object.entries(migrations).filter(([n]) => n <= name));
+  if (testDatabaseUrl) {
+    const fresh = await freshPgDatabase();
+    const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool: newPgPool(fresh.url, 1) }) });
+    await migrate({ db, sqlite: undefined }, upTo(last));
+    return {
+      db,
+      upgrade: () => migrate({ db, sqlite: undefined }),
+      close: async () => {
+        await db.destroy();
+        await fresh.drop();
+      },
+    };
+  }
+  const sqlite = openSqliteFile(':memory:');
+  const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachingDatabase(sqlite) }) });
+  await migrate({ db, sqlite }, upTo(last));
+  return { db, upgrade: () => migrate({ db, sqlite }), close: () => db.destroy() };
+}
+
+describe('the migration that keeps the leading entry', () => {
+  it('fills it in for the goods that were there before', async () => {
+    const shop = await databaseAt('060_release_in_code');
+    try {
+      const goods = (name: string) =>
+        shop.db
+          .insertInto('goods')
+          .values({ name, created_at: 0, updated_at: 0 })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+      const two = await goods('两个规格');
+      const none = await goods('没有规格');
+      const entry = (price_cents: number, market_price_cents: number, key: string) =>
+        shop.db
+          .insertInto('goods_skus')
+          .values({ goods_id: two.id, key, price_cents, market_price_cents })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+      const lead = await entry(900, 1200, 'a');
+      await entry(400, 1100, 'b');
+      expect(await shop.upgrade()).toContain('070_listing_indexes');
+      const rows = await shop.db
+        .selectFrom('goods')
+        .select([
+          'id',
+          'lead_sku_id',
+          'lead_price_cents',
+          'lead_market_price_cents',
+          'min_price_cents',
+          'min_market_price_cents',
+        ])
+        .orderBy('id')
+        .execute();
+      expect(rows).toEqual([
+        {
+          id: two.id,
+          lead_sku_id: lead.id,
+          lead_price_cents: 900,
+          lead_market_price_cents: 1200,
+          min_price_cents: 400,
+          min_market_price_cents: 1100,
+        },
+        {
+          id: none.id,
+          lead_sku_id: null,
+          lead_price_cents: null,
+          lead_market_price_cents: null,
+          min_price_cents: null,
+          min_market_price_cents: null,
+        },
+      ]);
+    } finally {
+      await shop.close();
+    }
+  });
+});
