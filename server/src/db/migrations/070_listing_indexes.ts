@@ -74,6 +74,9 @@ export async function up(db: MigrationDb): Promise<void> {
       BEGIN ${refresh(sql.raw('OLD.goods_id'))}; ${refresh(sql.raw('NEW.goods_id'))}; END`.execute(db);
   }
 
+  // Its work is the partial indexes' now; left in place, planners without statistics would pick it and
+  // sort every listed row.
+  await db.schema.dropIndex('goods_listing').execute();
   for (const [name, order] of Object.entries(SORTS)) {
     await sql`CREATE INDEX ${sql.raw(`goods_listed_${name}`)} ON goods (${order}) WHERE ${LISTED}`.execute(
       db,
