@@ -7,6 +7,7 @@ import { databaseTarget, openDatabase } from './db';
 import { issueSession } from './auth/session';
 import { userByMobile } from './domain/users';
 import { shipOrder } from './domain/orderFlow';
+import { sandboxCarrier } from './sandbox/carrier';
 import { OperationError } from './domain/errors';
 
 export interface CommandContext {
@@ -40,12 +41,11 @@ export const commands: Record<string, Command> = {
     async run([orderNo, company, trackNo], ctx) {
       if (!orderNo) throw new UsageError('ship needs the order number');
       try {
-        const shipped = await shipOrder(ctx.db, {
-          orderNo,
-          company,
-          trackNo,
-          now: Math.floor(Date.now() / 1000),
-        });
+        const shipped = await shipOrder(
+          ctx.db,
+          { orderNo, company, trackNo, now: Math.floor(Date.now() / 1000) },
+          sandboxCarrier,
+        );
         ctx.out(`${orderNo} shipped: ${shipped.company} ${shipped.trackNo}`);
         return 0;
       } catch (e) {

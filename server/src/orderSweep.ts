@@ -1,5 +1,6 @@
 import type { FastifyPluginCallback } from 'fastify';
 import { sweepOrders } from './domain/orderFlow';
+import { sandboxCarrier } from './sandbox/carrier';
 import { seconds } from './http/state';
 
 /** How often a listening server lets time act on orders (deadlines, demo shipping) when nobody asks. */
@@ -19,7 +20,7 @@ export const orderSweep: FastifyPluginCallback = (app, _opts, done) => {
     timer = setInterval(() => {
       if (running) return;
       running = true;
-      sweepOrders(state.db, seconds(state), { demo: state.settings.demo })
+      sweepOrders(state.db, seconds(state), { demo: state.settings.demo, carrier: sandboxCarrier })
         .catch((err: unknown) => app.log.error({ err }, 'order sweep failed'))
         .finally(() => {
           running = false;

@@ -23,6 +23,8 @@ const op = (name: OperationName, fields: Record<string, unknown> = {}, token?: s
 const later = (seconds: number) => {
   server.clock.now += seconds * 1000;
 };
+const smsCodeCount = async (on: TestServer = server) =>
+  (await on.db.selectFrom('sms_codes').select('id').execute()).length;
 
 /** Sends a code and reads it from the demo gateway's inbox, as the tester's phone would. */
 async function codeFor(mobile: string, event: SmsEvent, token?: string): Promise<string> {
@@ -62,7 +64,7 @@ describe('send', () => {
   ])('refuses %s', async (_label, fields, msg) => {
     const r = await op('send', fields);
     expect(r.envelope).toMatchObject({ code: 0, msg });
-    expect(server.sqlite.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(0);
+    expect(await smsCodeCount()).toBe(0);
   });
 
   it.each(['changemobile', 'unregister', 'withdrawal'] as const)(
@@ -77,7 +79,7 @@ describe('send', () => {
 
   it('keeps only a salted hash of the code and delivers it to the demo inbox', async () => {
     const code = await codeFor('13700137000', 'register');
-    const row = server.sqlite.prepare('SELECT * FROM sms_codes').get() as Record<string, unknown>;
+    const row = await server.db.selectFrom('sms_codes').selectAll().executeTakeFirstOrThrow();
     expect(JSON.stringify(row)).not.toContain(code);
     expect(row).toMatchObject({ mobile: '13700137000', event: 'register', attempts: 0 });
     expect(await latestSandboxSms(server.db, '13700137000', 'register')).toContain(`验证码是${code}`);
@@ -114,7 +116,7 @@ describe('send', () => {
     try {
       const r = await call(production, path('send'), { mobile: '13700137000', event: 'register' });
       expect(r.envelope).toMatchObject({ code: 0, msg: '短信服务暂未开通，请联系客服' });
-      expect(production.sqlite.prepare('SELECT COUNT(*) FROM sms_codes').pluck().get()).toBe(0);
+      expect(await smsCodeCount(production)).toBe(0);
     } finally {
       await production.close();
     }
@@ -273,7 +275,11 @@ describe('register', () => {
     later(60);
     // The code was sent before the number was taken.
     const code = await codeFor('13700137002', 'register');
-    server.sqlite.prepare("UPDATE users SET mobile = '13700137002' WHERE mobile = '13700137000'").run();
+    await server.db
+      .updateTable('users')
+      .set({ mobile: '13700137002' })
+      .where('mobile', '=', '13700137000')
+      .execute();
     const r = await op('register', {
       mobile: '13700137002',
       code,
@@ -473,9 +479,13 @@ describe('red packet', () => {
     expect(cents).toBeGreaterThanOrEqual(88);
     expect(cents).toBeLessThanOrEqual(888);
     expect(await money(token)).toBe(((5000 + cents) / 100).toFixed(2));
-    const ledger = server.sqlite
-      .prepare("SELECT change, memo FROM money_log WHERE kind = 'money' ORDER BY id DESC LIMIT 1")
-      .get();
+    const ledger = await server.db
+      .selectFrom('money_log')
+      .select(['change', 'memo'])
+      .where('kind', '=', 'money')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     expect(ledger).toEqual({ change: cents, memo: '抢红包' });
 
     expect((await op('getRedPackageConfig', {}, token)).data).toEqual({ status: 0 });
@@ -493,7 +503,7 @@ describe('red packet', () => {
     const token = await tokenFor(server, 'second');
     const replies = await Promise.all([op('grabRedPackage', {}, token), op('grabRedPackage', {}, token)]);
     expect(replies.map((r) => r.envelope.code).sort()).toEqual([0, 1]);
-    expect(server.sqlite.prepare('SELECT COUNT(*) FROM red_packets').pluck().get()).toBe(1);
+    expect((await server.db.selectFrom('red_packets').select('id').execute()).length).toBe(1);
   });
 
   it('follows the operator’s switch and amounts', async () => {

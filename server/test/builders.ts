@@ -44,7 +44,13 @@ export async function aUser(
 export async function anAddress(
   db: Db,
   userId: number,
-  o: { region?: [number, number, number]; names?: [string, string, string]; isDefault?: boolean } = {},
+  o: {
+    region?: [number, number, number];
+    names?: [string, string, string];
+    isDefault?: boolean;
+    /** The receiver's name. */
+    name?: string;
+  } = {},
 ): Promise<number> {
   const [province, city, district] = o.region ?? [330000, 330100, 330106];
   const [pn, cn, dn] = o.names ?? ['省', '市', '区'];
@@ -53,7 +59,7 @@ export async function anAddress(
     .insertInto('addresses')
     .values({
       user_id: userId,
-      name: '收货人',
+      name: o.name ?? '收货人',
       phone: '13712345678',
       province_code: province,
       city_code: city,

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GOODS_MESSAGES, type GoodsInfo, type GoodsSummary } from '../src/domain/catalogue';
 import { seedPictures } from '../src/db/pictures';
+import { aGoods } from './builders';
 import { call, createTestServer, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -40,22 +41,27 @@ async function everything(fields: Record<string, unknown>): Promise<GoodsSummary
 const yuan = (text: string) => Math.round(Number(text) * 100);
 
 /** A goods item added for one test, with its entries; returns its id. */
-function addGoods(opts: { onSale?: 0 | 1; skus?: number; category?: number | null; name?: string } = {}) {
-  const now = Math.floor(server.clock.now / 1000);
-  const id = Number(
-    server.sqlite
-      .prepare(
-        `INSERT INTO goods (category_id, name, sub_name, image, content, on_sale, created_at, updated_at)
-         VALUES (?, ?, '', '', '', ?, ?, ?)`,
-      )
-      .run(opts.category ?? null, opts.name ?? '测试商品', opts.onSale ?? 1, now, now).lastInsertRowid,
-  );
-  for (let i = 0; i < (opts.skus ?? 1); i++) {
-    server.sqlite
-      .prepare('INSERT INTO goods_skus (goods_id, key, price_cents, stock) VALUES (?, ?, 100, 5)')
-      .run(id, String(i));
-  }
+async function addGoods(
+  opts: { onSale?: 0 | 1; skus?: number; category?: number | null; name?: string } = {},
+) {
+  const { id } = await aGoods(server.db, {
+    name: opts.name,
+    onSale: opts.onSale,
+    entries: opts.skus,
+    categoryId: opts.category,
+    now: Math.floor(server.clock.now / 1000),
+  });
   return id;
+}
+
+/** The goods table's columns of these goods, by id. */
+async function goodsColumns(ids: number[]) {
+  const rows = await server.db
+    .selectFrom('goods')
+    .select(['id', 'weight', 'created_at', 'category_id'])
+    .where('id', 'in', ids)
+    .execute();
+  return new Map(rows.map((r) => [r.id, r]));
 }
 
 describe('getCategoryList', () => {
@@ -84,27 +90,25 @@ describe('getGoodsList', () => {
     for (const g of list)
       expect(seedPictures.has(g.image.slice(`${origin}/seed/`.length, -4)), g.image).toBe(true);
     // The leading entry is the goods' first one, which the goods page also opens on.
-    const leading = server.sqlite
-      .prepare('SELECT MIN(id) FROM goods_skus WHERE goods_id = ?')
-      .pluck()
-      .get(first.id) as number;
-    expect(first.sku.id).toBe(leading);
+    const leading = await server.db
+      .selectFrom('goods_skus')
+      .select((eb) => eb.fn.min('id').as('id'))
+      .where('goods_id', '=', first.id)
+      .executeTakeFirstOrThrow();
+    expect(first.sku.id).toBe(leading.id);
   });
 
-  const weight = (id: number) =>
-    server.sqlite.prepare('SELECT weight FROM goods WHERE id = ?').pluck().get(id) as number;
-  const created = (id: number) =>
-    server.sqlite.prepare('SELECT created_at FROM goods WHERE id = ?').pluck().get(id) as number;
-
+  type Columns = Awaited<ReturnType<typeof goodsColumns>>;
   it.each([
-    [-1, 'the shop ranking', (g: GoodsSummary) => -weight(g.id)],
-    [0, 'newest first', (g: GoodsSummary) => -created(g.id)],
+    [-1, 'the shop ranking', (g: GoodsSummary, c: Columns) => -c.get(g.id)!.weight],
+    [0, 'newest first', (g: GoodsSummary, c: Columns) => -c.get(g.id)!.created_at],
     [1, 'best-selling first', (g: GoodsSummary) => -g.total_sales],
     [2, 'cheapest first', (g: GoodsSummary) => yuan(g.sku.price)],
     [3, 'dearest first', (g: GoodsSummary) => -yuan(g.sku.price)],
   ])('sort %i lists %s', async (sort, _label, rank) => {
     const list = await everything({ sort });
-    const ranks = list.map(rank);
+    const columns = await goodsColumns(list.map((g) => g.id));
+    const ranks = list.map((g) => rank(g, columns));
     expect(ranks).toEqual([...ranks].sort((a, b) => a - b));
     // Not all equal, or the check above proves nothing.
     expect(new Set(ranks).size).toBeGreaterThan(5);
@@ -122,9 +126,10 @@ describe('getGoodsList', () => {
   });
 
   it('answers an empty category with no goods and last page 1', async () => {
-    server.sqlite
-      .prepare("INSERT INTO goods_categories (id, name, position, created_at) VALUES (99, '空分类', 99, 0)")
-      .run();
+    await server.db
+      .insertInto('goods_categories')
+      .values({ id: 99, name: '空分类', position: 99, created_at: 0 })
+      .execute();
     const r = await goodsList({ category_id: 99 });
     expect(r.data).toEqual({ list: [], lastpage: 1 });
   });
@@ -133,7 +138,7 @@ describe('getGoodsList', () => {
     const found = await everything({ name: '耳机' });
     expect(found.length).toBeGreaterThan(3);
     for (const g of found) expect(g.name).toContain('耳机');
-    const percent = addGoods({ name: '100%纯棉_手机袋' });
+    const percent = await addGoods({ name: '100%纯棉_手机袋' });
     expect((await everything({ name: '%' })).map((g) => g.id)).toEqual([percent]);
     expect((await everything({ name: '0%纯棉_' })).map((g) => g.id)).toEqual([percent]);
     expect(await everything({ name: '手_袋' })).toEqual([]);
@@ -142,9 +147,8 @@ describe('getGoodsList', () => {
   it('filters by category and name together', async () => {
     const list = await everything({ category_id: 3, name: '耳机' });
     expect(list.length).toBeGreaterThan(0);
-    const categories = new Set(
-      list.map((g) => server.sqlite.prepare('SELECT category_id FROM goods WHERE id = ?').pluck().get(g.id)),
-    );
+    const columns = await goodsColumns(list.map((g) => g.id));
+    const categories = new Set(list.map((g) => columns.get(g.id)!.category_id));
     expect([...categories]).toEqual([3]);
   });
 
@@ -157,8 +161,8 @@ describe('getGoodsList', () => {
   });
 
   it('leaves out goods off sale and goods without a specification entry', async () => {
-    const off = addGoods({ onSale: 0, category: 6 });
-    const bare = addGoods({ skus: 0, category: 6 });
+    const off = await addGoods({ onSale: 0, category: 6 });
+    const bare = await addGoods({ skus: 0, category: 6 });
     const ids = (await everything({ category_id: 6 })).map((g) => g.id);
     expect(ids).not.toContain(off);
     expect(ids).not.toContain(bare);
@@ -194,16 +198,20 @@ describe('newProduct and distributorList', () => {
   it.each([
     ['/api/goods/newProduct', 'new_user'],
     ['/api/goods/distributorList', 'distribution'],
-  ])('%s answers the whole list of its flagged goods', async (path, column) => {
+  ] as const)('%s answers the whole list of its flagged goods', async (path, column) => {
     const r = await call<{ id: number; image: string; name: string; sub_name: string; price: string }[]>(
       server,
       path,
     );
     expect(r.envelope.code).toBe(1);
-    const flagged = server.sqlite
-      .prepare(`SELECT id FROM goods WHERE ${column} = 1 AND on_sale = 1`)
-      .pluck()
-      .all() as number[];
+    const flagged = (
+      await server.db
+        .selectFrom('goods')
+        .select('id')
+        .where(column, '=', 1)
+        .where('on_sale', '=', 1)
+        .execute()
+    ).map((g) => g.id);
     expect(flagged.length).toBeGreaterThanOrEqual(6);
     expect(r.data.map((g) => g.id).sort((a, b) => a - b)).toEqual(flagged.sort((a, b) => a - b));
     for (const g of r.data) {
@@ -255,7 +263,7 @@ describe('getGoodsInfo', () => {
   });
 
   it('answers a goods item that has only part of its record with empty lists', async () => {
-    const id = addGoods({ skus: 0 });
+    const id = await addGoods({ skus: 0 });
     const { envelope, data } = await info(id);
     expect(envelope.code).toBe(1);
     expect(data.info).toMatchObject({
@@ -277,28 +285,43 @@ describe('getGoodsInfo', () => {
   });
 
   it('refuses goods taken off sale', async () => {
-    const id = addGoods({ onSale: 0 });
+    const id = await addGoods({ onSale: 0 });
     expect((await info(id)).envelope).toMatchObject({ code: 0, msg: GOODS_MESSAGES.offSale });
   });
 });
 
 describe('the demo catalogue', () => {
   it('seeds six categories of ten goods, each with groups, entries and pictures that are served', async () => {
-    const count = (sql: string) => server.sqlite.prepare(sql).pluck().get() as number;
-    expect(count('SELECT COUNT(*) FROM goods_categories WHERE id <= 6')).toBe(6);
-    expect(count('SELECT COUNT(*) FROM goods WHERE id <= 60')).toBe(60);
-    expect(count('SELECT COUNT(DISTINCT goods_id) FROM sku_groups WHERE goods_id <= 60')).toBe(60);
-    expect(count('SELECT COUNT(DISTINCT goods_id) FROM goods_skus WHERE goods_id <= 60')).toBe(60);
-    const addresses = server.sqlite
-      .prepare(
-        `SELECT image FROM goods WHERE id <= 60 UNION SELECT address FROM goods_pictures
-         UNION SELECT image FROM guarantees`,
-      )
-      .pluck()
-      .all() as string[];
+    const db = server.db;
+    // How many distinct ids up to `max` the column holds (for a table's own id, its rows).
+    const idsUpTo = async (
+      table: 'goods_categories' | 'goods' | 'sku_groups' | 'goods_skus',
+      column: 'id' | 'goods_id',
+      max: number,
+    ) => {
+      const { n } = await db
+        .selectFrom(table)
+        .select((eb) => eb.fn.count(column).distinct().as('n'))
+        .where(column, '<=', max)
+        .executeTakeFirstOrThrow();
+      return Number(n);
+    };
+    expect(await idsUpTo('goods_categories', 'id', 6)).toBe(6);
+    expect(await idsUpTo('goods', 'id', 60)).toBe(60);
+    expect(await idsUpTo('sku_groups', 'goods_id', 60)).toBe(60);
+    expect(await idsUpTo('goods_skus', 'goods_id', 60)).toBe(60);
+    const addresses = (
+      await db
+        .selectFrom('goods')
+        .select('image as address')
+        .where('id', '<=', 60)
+        .union(db.selectFrom('goods_pictures').select('address'))
+        .union(db.selectFrom('guarantees').select('image as address'))
+        .execute()
+    ).map((r) => r.address);
     const described = (
-      server.sqlite.prepare('SELECT content FROM goods WHERE id <= 60').pluck().all() as string[]
-    ).flatMap((html) => [...html.matchAll(/src="([^"]+)"/g)].map((m) => m[1]!));
+      await db.selectFrom('goods').select('content').where('id', '<=', 60).execute()
+    ).flatMap(({ content }) => [...content.matchAll(/src="([^"]+)"/g)].map((m) => m[1]!));
     expect(described).toHaveLength(60);
     for (const address of [...addresses, ...described]) {
       const res = await server.app.inject({ method: 'GET', url: address });

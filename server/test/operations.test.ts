@@ -236,11 +236,13 @@ describe('userIndex', () => {
     const userId = (await call<{ user_info: { id: number } }>(server, '/api/user/userIndex', {}, { token }))
       .data.user_info.id;
     const now = Math.floor(server.clock.now / 1000);
-    const insert = server.sqlite.prepare(
-      'INSERT INTO rewarded_views (user_id, reward_cents, created_at) VALUES (?, 10, ?)',
-    );
-    insert.run(userId, now - 2 * 86400); // an earlier day does not count
-    insert.run(userId, now - 10);
+    await server.db
+      .insertInto('rewarded_views')
+      .values([
+        { user_id: userId, reward_cents: 10, created_at: now - 2 * 86400 }, // an earlier day does not count
+        { user_id: userId, reward_cents: 10, created_at: now - 10 },
+      ])
+      .execute();
     const r = await call<{ user_info: Record<string, unknown> }>(
       server,
       '/api/user/userIndex',

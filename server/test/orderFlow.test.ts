@@ -7,26 +7,26 @@ import { payOrder, settlePayment } from '../src/domain/payments';
 import { setSetting } from '../src/domain/shopSettings';
 import { userByMobile } from '../src/domain/users';
 import { DEFAULT_CARRIER } from '../src/sandbox/carrier';
+import { anAddress } from './builders';
 import { call, createTestServer, tokenFor, type TestServer } from './helpers';
 
 let server: TestServer;
 let main: string;
 let second: string;
 let mainId: number;
+let addressId: number;
 beforeAll(async () => {
   server = await createTestServer();
   main = await tokenFor(server, 'main');
   second = await tokenFor(server, 'second');
   mainId = (await userByMobile(server.db, demoAccounts.main.mobile))!.id;
   // A default address of our own, so that the tracking below knows the city.
-  server.sqlite.prepare('DELETE FROM addresses WHERE user_id = ?').run(mainId);
-  server.sqlite
-    .prepare(
-      `INSERT INTO addresses (user_id, name, phone, province_code, city_code, district_code, province, city,
-         district, detail, is_default, created_at, updated_at)
-       VALUES (?, '张三', '13800138000', 330000, 330100, 330106, '浙江省', '杭州市', '西湖区', '文三路 1 号', 1, 0, 0)`,
-    )
-    .run(mainId);
+  await server.db.deleteFrom('addresses').where('user_id', '=', mainId).execute();
+  addressId = await anAddress(server.db, mainId, {
+    name: '张三',
+    region: [330000, 330100, 330106],
+    names: ['浙江省', '杭州市', '西湖区'],
+  });
 });
 afterAll(async () => {
   await server.close();
@@ -35,15 +35,17 @@ afterAll(async () => {
 const GOODS = 1;
 const SKU = 1;
 const now = () => Math.floor(server.clock.now / 1000);
-const stockOf = () =>
-  server.sqlite.prepare('SELECT stock FROM goods_skus WHERE id = ?').pluck().get(SKU) as number;
+const stockOf = async () =>
+  (await server.db.selectFrom('goods_skus').select('stock').where('id', '=', SKU).executeTakeFirstOrThrow())
+    .stock;
 const balances = () =>
-  server.sqlite.prepare('SELECT money_cents, score FROM users WHERE id = ?').get(mainId) as {
-    money_cents: number;
-    score: number;
-  };
+  server.db
+    .selectFrom('users')
+    .select(['money_cents', 'score'])
+    .where('id', '=', mainId)
+    .executeTakeFirstOrThrow();
 const row = (orderNo: string) =>
-  server.sqlite.prepare('SELECT * FROM orders WHERE order_no = ?').get(orderNo) as Record<string, unknown>;
+  server.db.selectFrom('orders').selectAll().where('order_no', '=', orderNo).executeTakeFirstOrThrow();
 
 async function buy(token = main, num = 1): Promise<string> {
   const r = await call<{ order_no: string }>(
@@ -56,15 +58,12 @@ async function buy(token = main, num = 1): Promise<string> {
   return r.data.order_no;
 }
 
-const addressId = () =>
-  server.sqlite.prepare('SELECT id FROM addresses WHERE user_id = ?').pluck().get(mainId) as number;
-
 /** Starts a payment that reserves the bonus deduction and waits for the provider, as the pay page does. */
 async function startPayment(orderNo: string) {
   return await payOrder(server.db, {
     userId: mainId,
     orderNo,
-    addressId: addressId(),
+    addressId,
     payType: 0,
     isMoney: true,
     isScore: false,
@@ -76,25 +75,27 @@ async function startPayment(orderNo: string) {
 /** Pays the order the way the provider's notification settles it. */
 async function pay(orderNo: string): Promise<void> {
   await startPayment(orderNo);
-  const id = server.sqlite
-    .prepare(
-      "SELECT p.id FROM payments p JOIN orders o ON o.id = p.order_id WHERE o.order_no = ? AND p.status = 'pending'",
-    )
-    .pluck()
-    .get(orderNo) as number;
+  const { id } = await server.db
+    .selectFrom('payments as p')
+    .innerJoin('orders as o', 'o.id', 'p.order_id')
+    .select('p.id')
+    .where('o.order_no', '=', orderNo)
+    .where('p.status', '=', 'pending')
+    .executeTakeFirstOrThrow();
   expect(await settlePayment(server.db, id, now())).toBe(true);
 }
 
 async function ship(orderNo: string, ...rest: string[]) {
   const out: string[] = [];
   const err: string[] = [];
-  // The command line reads the wall clock; the server's test clock must not lag behind it.
-  server.clock.now = Math.max(server.clock.now, Date.now());
   const code = await runCli(['ship', orderNo, ...rest], {
     settings: server.settings,
     out: (l) => out.push(l),
     err: (l) => err.push(l),
   });
+  // The command line reads the wall clock; the server's test clock must not lag behind the time it
+  // shipped at (read after it ran: opening the shop may take it into the next second).
+  server.clock.now = Math.max(server.clock.now, Date.now());
   return { code, out, err };
 }
 
@@ -137,10 +138,10 @@ async function list(orderType = '', token = main, extra: Record<string, unknown>
 }
 
 beforeEach(async () => {
-  server.sqlite.prepare('UPDATE goods_skus SET stock = 100 WHERE id = ?').run(SKU);
-  server.sqlite.prepare('DELETE FROM payments').run();
-  server.sqlite.prepare('DELETE FROM orders').run();
-  server.sqlite.prepare('UPDATE users SET money_cents = 30000 WHERE id = ?').run(mainId);
+  await server.db.updateTable('goods_skus').set({ stock: 100 }).where('id', '=', SKU).execute();
+  await server.db.deleteFrom('payments').execute();
+  await server.db.deleteFrom('orders').execute();
+  await server.db.updateTable('users').set({ money_cents: 30000 }).where('id', '=', mainId).execute();
   await setSetting(server.db, 'auto_ship_seconds', AUTO_SHIP_DEFAULT_SECONDS);
 });
 
@@ -172,43 +173,43 @@ describe('the order state machine', () => {
     '%s on a state-%i order: allowed %s, then %s (%s)',
     async (name, from, allowed, after, msg) => {
       const orderNo = await orderIn(from);
-      const before = row(orderNo);
+      const before = await row(orderNo);
       const r = await op(name, orderNo);
       expect(r).toMatchObject({ code: allowed ? 1 : 0, msg });
       const listed = (await list()).data.list.find((o) => o.order_no === orderNo);
       if (after === 'gone') {
         expect(listed).toBeUndefined();
-        expect(row(orderNo).status).toBe(from);
+        expect((await row(orderNo)).status).toBe(from);
       } else {
         expect(listed?.status).toBe(after);
       }
-      if (!allowed) expect(row(orderNo)).toEqual(before);
+      if (!allowed) expect(await row(orderNo)).toEqual(before);
     },
   );
 
   it('answers a cancellation of an order already cancelled as done, and changes nothing', async () => {
     const orderNo = await orderIn(4);
-    const before = row(orderNo);
-    const stock = stockOf();
+    const before = await row(orderNo);
+    const stock = await stockOf();
     expect(await op('cancelOrder', orderNo, main, { cancel_reason: 'again' })).toMatchObject({ code: 1 });
-    expect(row(orderNo)).toEqual(before);
-    expect(stockOf()).toBe(stock);
+    expect(await row(orderNo)).toEqual(before);
+    expect(await stockOf()).toBe(stock);
   });
 
   it.each([0, 2, 3, 4])('ship refuses a state-%i order and leaves it as it was', async (from) => {
     const orderNo = await orderIn(from);
-    const before = row(orderNo);
+    const before = await row(orderNo);
     const r = await ship(orderNo);
     expect(r.code).toBe(2);
     expect(r.err.join('\n')).toContain(FLOW_MESSAGES.cannotShip);
-    expect(row(orderNo)).toEqual(before);
+    expect(await row(orderNo)).toEqual(before);
   });
 
   it('refuses every action on another shopper’s order, which stays as it was', async () => {
     const states = [0, 1, 2, 3, 4];
     for (const status of states) {
       const orderNo = await orderIn(status);
-      const before = row(orderNo);
+      const before = await row(orderNo);
       for (const name of ['cancelOrder', 'confirmReceipt', 'deleteOrder', 'remindDelivery'] as const) {
         expect(await op(name, orderNo, second)).toMatchObject({ code: 0, msg: FLOW_MESSAGES.noOrder });
       }
@@ -216,7 +217,7 @@ describe('the order state machine', () => {
         const r = await call(server, `/api/order/${path}`, { order_no: orderNo }, { token: second });
         expect(r.envelope).toMatchObject({ code: 0, msg: FLOW_MESSAGES.noOrder });
       }
-      expect(row(orderNo)).toEqual(before);
+      expect(await row(orderNo)).toEqual(before);
     }
     expect((await list('', second)).data.list).toEqual([]);
   });
@@ -234,7 +235,7 @@ describe('the order state machine', () => {
     const orderNo = await buy();
     const r = await call(server, '/api/order/cancelOrder', { order_no: orderNo });
     expect(r.envelope.code).toBe(401);
-    expect(row(orderNo).status).toBe(0);
+    expect((await row(orderNo)).status).toBe(0);
   });
 
   it('keeps the reason of a cancellation and shows it as the closing note', async () => {
@@ -242,7 +243,7 @@ describe('the order state machine', () => {
     expect(await op('cancelOrder', orderNo, main, { cancel_reason: ' 不想要了 ' })).toMatchObject({
       code: 1,
     });
-    expect(row(orderNo)).toMatchObject({ status: 4, cancel_reason: '不想要了' });
+    expect(await row(orderNo)).toMatchObject({ status: 4, cancel_reason: '不想要了' });
     const info = await call<{ data: Listed }>(
       server,
       '/api/order/orderOrderinfo',
@@ -279,33 +280,38 @@ describe('the order state machine', () => {
 
 describe('cancelling gives back stock and deductions', () => {
   it('returns the held stock and the reserved bonus with a ledger row', async () => {
-    const stock = stockOf();
-    const money = balances().money_cents;
+    const stock = await stockOf();
+    const money = (await balances()).money_cents;
     const orderNo = await buy(main, 3);
-    expect(stockOf()).toBe(stock - 3);
+    expect(await stockOf()).toBe(stock - 3);
     await startPayment(orderNo);
-    const reserved = money - balances().money_cents;
+    const reserved = money - (await balances()).money_cents;
     expect(reserved).toBeGreaterThan(0);
 
     expect(await op('cancelOrder', orderNo)).toMatchObject({ code: 1 });
-    expect(stockOf()).toBe(stock);
-    expect(balances().money_cents).toBe(money);
-    const last = server.sqlite
-      .prepare(
-        "SELECT change, balance_after FROM money_log WHERE user_id = ? AND kind = 'money' ORDER BY id DESC LIMIT 1",
-      )
-      .get(mainId);
+    expect(await stockOf()).toBe(stock);
+    expect((await balances()).money_cents).toBe(money);
+    const last = await server.db
+      .selectFrom('money_log')
+      .select(['change', 'balance_after'])
+      .where('user_id', '=', mainId)
+      .where('kind', '=', 'money')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     expect(last).toEqual({ change: reserved, balance_after: money });
-    const closed = server.sqlite
-      .prepare('SELECT p.status FROM payments p JOIN orders o ON o.id = p.order_id WHERE o.order_no = ?')
-      .pluck()
-      .all(orderNo);
-    expect(closed).toEqual(['closed']);
+    const closed = await server.db
+      .selectFrom('payments as p')
+      .innerJoin('orders as o', 'o.id', 'p.order_id')
+      .select('p.status')
+      .where('o.order_no', '=', orderNo)
+      .execute();
+    expect(closed.map((p) => p.status)).toEqual(['closed']);
   });
 
   it('does the same when the deadline passes, on the next order request of anyone', async () => {
-    const stock = stockOf();
-    const money = balances().money_cents;
+    const stock = await stockOf();
+    const money = (await balances()).money_cents;
     const orderNo = await buy(main, 2);
     await startPayment(orderNo);
     const start = server.clock.now;
@@ -313,9 +319,9 @@ describe('cancelling gives back stock and deductions', () => {
       server.clock.now += (PAY_WINDOW_SECONDS + 1) * 1000;
       // The second shopper's request is enough: the deadline does not wait for the order's owner.
       expect((await list('', second)).envelope.code).toBe(1);
-      expect(row(orderNo)).toMatchObject({ status: 4, close_note: ORDER_MESSAGES.expired });
-      expect(stockOf()).toBe(stock);
-      expect(balances().money_cents).toBe(money);
+      expect(await row(orderNo)).toMatchObject({ status: 4, close_note: ORDER_MESSAGES.expired });
+      expect(await stockOf()).toBe(stock);
+      expect((await balances()).money_cents).toBe(money);
       const listed = (await list('canceled')).data.list;
       expect(listed.map((o) => [o.order_no, o.msg])).toEqual([[orderNo, ORDER_MESSAGES.expired]]);
     } finally {
@@ -330,7 +336,7 @@ describe('cancelling gives back stock and deductions', () => {
       server.clock.now += (PAY_WINDOW_SECONDS + 1) * 1000;
       await setSetting(server.db, 'auto_ship_seconds', 0);
       await list();
-      expect(row(orderNo).status).toBe(1);
+      expect((await row(orderNo)).status).toBe(1);
     } finally {
       server.clock.now = start;
     }
@@ -350,8 +356,14 @@ describe('the deadline on a listening server', () => {
       );
       await own.app.listen({ host: '127.0.0.1', port: 0 });
       own.clock.now += (PAY_WINDOW_SECONDS + 1) * 1000;
-      const status = () =>
-        own.sqlite.prepare('SELECT status FROM orders WHERE order_no = ?').pluck().get(r.data.order_no);
+      const status = async () =>
+        (
+          await own.db
+            .selectFrom('orders')
+            .select('status')
+            .where('order_no', '=', r.data.order_no)
+            .executeTakeFirstOrThrow()
+        ).status;
       await expect.poll(status, { timeout: 8000, interval: 200 }).toBe(4);
     } finally {
       await own.close();
@@ -391,7 +403,7 @@ describe('orderIndex', () => {
       num: 1,
       msg: '',
     });
-    expect(first!.remaining_payment_time).toBe((row(unpaid).pay_deadline as number) - now());
+    expect(first!.remaining_payment_time).toBe((await row(unpaid)).pay_deadline - now());
     expect(first!.remaining_payment_time).toBeGreaterThan(PAY_WINDOW_SECONDS - 60);
     expect(first!.goods_image).toMatch(/^http:\/\/.+\/seed\/.+\.svg$/);
     const others = (await list()).data.list.filter((o) => o.status !== 0);
@@ -469,7 +481,11 @@ describe('orderTrackInfo and shipping', () => {
     expect(await tracks(orderNo)).toEqual([]);
     const r = await ship(orderNo, '顺丰速运', 'SF1234567890');
     expect(r).toMatchObject({ code: 0, out: [`${orderNo} shipped: 顺丰速运 SF1234567890`] });
-    expect(row(orderNo)).toMatchObject({ status: 2, track_company: '顺丰速运', track_no: 'SF1234567890' });
+    expect(await row(orderNo)).toMatchObject({
+      status: 2,
+      track_company: '顺丰速运',
+      track_no: 'SF1234567890',
+    });
     const start = server.clock.now;
     try {
       const first = await tracks(orderNo);
@@ -524,7 +540,7 @@ describe('orderTrackInfo and shipping', () => {
     const orderNo = await orderIn(1);
     const r = await ship(orderNo, '顺丰速运', 'x; rm -rf');
     expect(r.code).toBe(2);
-    expect(row(orderNo).status).toBe(1);
+    expect((await row(orderNo)).status).toBe(1);
   });
 
   it('in demo mode ships a paid order by itself once the shop’s delay has passed', async () => {
@@ -549,7 +565,7 @@ describe('orderTrackInfo and shipping', () => {
     try {
       server.clock.now += 30 * 86400_000;
       await list();
-      expect(row(orderNo).status).toBe(1);
+      expect((await row(orderNo)).status).toBe(1);
     } finally {
       server.clock.now = start;
     }

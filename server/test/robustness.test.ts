@@ -180,7 +180,7 @@ describe('unexpected faults', () => {
   it('answers "服务器繁忙" with HTTP 200 when a handler breaks', async () => {
     const broken = await createTestServer();
     try {
-      broken.sqlite.exec('DROP TABLE templates');
+      await broken.db.schema.dropTable('templates').execute();
       const r = await call(broken, '/api/decorate/decorate');
       expect(r.statusCode).toBe(200);
       expect(r.envelope).toMatchObject({ code: 0, msg: '服务器繁忙', data: null });

@@ -81,9 +81,11 @@ describe('upload', () => {
     expect(served.headers['x-content-type-options']).toBe('nosniff');
     expect(served.rawPayload.equals(png)).toBe(true);
 
-    const row = server.sqlite
-      .prepare('SELECT category, mime, size FROM uploads WHERE file_name = ?')
-      .get(path.basename(r.data.url));
+    const row = await server.db
+      .selectFrom('uploads')
+      .select(['category', 'mime', 'size'])
+      .where('file_name', '=', path.basename(r.data.url))
+      .executeTakeFirst();
     expect(row).toEqual({ category: 'avatar', mime: 'image/png', size: png.length });
   });
 

@@ -3,7 +3,6 @@ import { inTransaction, locksRows } from '../db/tx';
 import { OperationError } from './errors';
 import { cancelOverdueOrders, cancelUnpaidOrder, ORDER_STATUS } from './orders';
 import { settingNumber } from './shopSettings';
-import { DEFAULT_CARRIER, newTrackingNo } from '../sandbox/carrier';
 
 /**
  * The order state machine after the order is made:
@@ -163,19 +162,40 @@ export interface Shipment {
   now: number;
 }
 
-/** The parcel service that ships for the shop: its name and a fresh tracking number. */
+/** A shipped parcel as its carrier follows it. */
+export interface Parcel {
+  company: string;
+  trackNo: string;
+  /** Unix seconds. */
+  shippedAt: number;
+  /** When the shopper confirmed receipt; the journey ends there. */
+  receivedAt: number | null;
+  /** The delivery address the order was paid with (city and district names), when known. */
+  city: string;
+  district: string;
+}
+
+/** One stage of a parcel's tracking. */
+export interface TrackEvent {
+  status: string;
+  context: string;
+  /** Unix seconds. */
+  time: number;
+}
+
+/** The parcel service that ships for the shop: its name, a fresh tracking number, and a parcel's journey. */
 export interface Carrier {
   name: string;
   newTrackingNo: () => string;
+  /** The parcel's journey up to `now`, newest first, as the carrier reports it. */
+  journey: (parcel: Parcel, now: number) => TrackEvent[];
 }
-
-export const sandboxCarrier: Carrier = { name: DEFAULT_CARRIER, newTrackingNo };
 
 /** The shop ships an order awaiting shipment; the carrier and the tracking number default to the carrier's. */
 export async function shipOrder(
   db: Db,
   s: Shipment,
-  carrier: Carrier = sandboxCarrier,
+  carrier: Carrier,
 ): Promise<{ company: string; trackNo: string }> {
   const company = s.company?.trim() || carrier.name;
   const trackNo = s.trackNo?.trim() || carrier.newTrackingNo();
@@ -213,7 +233,7 @@ export async function shipWaitingOrders(
   db: Db,
   now: number,
   delaySeconds: number,
-  carrier: Carrier = sandboxCarrier,
+  carrier: Carrier,
 ): Promise<number> {
   if (!(delaySeconds > 0)) return 0;
   const due = await db
@@ -241,8 +261,17 @@ export async function shipWaitingOrders(
  * orders ship after the shop's delay. Everything lives in the database, so any number of server processes
  * may run it at once; each change is conditional on the state it leaves.
  */
-export async function sweepOrders(db: Db, now: number, opts: { demo: boolean }): Promise<void> {
+export async function sweepOrders(
+  db: Db,
+  now: number,
+  opts: { demo: boolean; carrier: Carrier },
+): Promise<void> {
   await cancelOverdueOrders(db, now);
   if (opts.demo)
-    await shipWaitingOrders(db, now, await settingNumber(db, AUTO_SHIP_SETTING, AUTO_SHIP_DEFAULT_SECONDS));
+    await shipWaitingOrders(
+      db,
+      now,
+      await settingNumber(db, AUTO_SHIP_SETTING, AUTO_SHIP_DEFAULT_SECONDS),
+      opts.carrier,
+    );
 }

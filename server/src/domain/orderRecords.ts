@@ -4,8 +4,7 @@ import { engineOf } from '../db/engine';
 import { OperationError } from './errors';
 import { centsToYuan } from './money';
 import { ORDER_STATUS, ORDER_TYPES } from './orders';
-import { FLOW_MESSAGES, STATUS_TEXT } from './orderFlow';
-import { parcelJourney, type TrackEvent } from '../sandbox/carrier';
+import { FLOW_MESSAGES, STATUS_TEXT, type Carrier, type TrackEvent } from './orderFlow';
 import type { OrderRecord, TrackEntry } from '@venlora/common/replies';
 
 interface OrderFullRow {
@@ -210,13 +209,14 @@ export async function orderInfo(db: Db, userId: number, orderNo: string, now: nu
 
 /**
  * The tracking of a shipped order, newest first: what the carrier reported into order_tracks and the
- * sandbox carrier's journey. Nothing before shipping.
+ * carrier's journey. Nothing before shipping.
  */
 export async function orderTracks(
   db: Db,
   userId: number,
   orderNo: string,
   now: number,
+  carrier: Carrier,
 ): Promise<TrackEntry[]> {
   const r = await ownRow(db, userId, orderNo);
   const shippedAt = r.shipped_at;
@@ -228,7 +228,7 @@ export async function orderTracks(
     .where('order_id', '=', r.id)
     .where('time', '<=', now)
     .execute();
-  const journey = parcelJourney(
+  const journey = carrier.journey(
     {
       company: r.track_company,
       trackNo: r.track_no,

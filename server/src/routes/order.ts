@@ -12,6 +12,7 @@ import {
   sweepOrders,
 } from '../domain/orderFlow';
 import { isOrderType, listOrders, orderInfo, orderTracks } from '../domain/orderRecords';
+import { sandboxCarrier } from '../sandbox/carrier';
 import { answer } from '../http/operation';
 import { withFullAddresses } from '../http/assets';
 import { channelOf, idempotencyKey, MAX_COUNT, orderNoOf, purchaseOf } from '../http/shopFields';
@@ -49,7 +50,8 @@ export const orderRoutes: FastifyPluginCallback = (app, _opts, done) => {
  * what it reads is what the order is now; a listening server also does that on a timer (`orderSweep`).
  */
 export const orderFollowRoutes: FastifyPluginCallback = (app, _opts, done) => {
-  const sweep = (ctx: SignedInContext) => sweepOrders(ctx.db, ctx.now, { demo: ctx.settings.demo });
+  const sweep = (ctx: SignedInContext) =>
+    sweepOrders(ctx.db, ctx.now, { demo: ctx.settings.demo, carrier: sandboxCarrier });
 
   defineOperation(app, 'orderIndex', { auth: true }, async (ctx) => {
     const f = ctx.fields;
@@ -79,7 +81,7 @@ export const orderFollowRoutes: FastifyPluginCallback = (app, _opts, done) => {
   defineOperation(app, 'orderTrackInfo', { auth: true }, async (ctx) => {
     const orderNo = orderNoOf(ctx.fields, FLOW_MESSAGES.noOrder);
     await sweep(ctx);
-    return await orderTracks(ctx.db, ctx.user.id, orderNo, ctx.now);
+    return await orderTracks(ctx.db, ctx.user.id, orderNo, ctx.now, sandboxCarrier);
   });
 
   defineOperation(app, 'cancelOrder', { auth: true }, async (ctx) => {

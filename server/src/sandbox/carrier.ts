@@ -1,4 +1,5 @@
 import { randomInt } from 'node:crypto';
+import type { Carrier, Parcel, TrackEvent } from '../domain/orderFlow';
 
 /**
  * The sandbox carrier stands in for the parcel services: from the moment an order ships, its parcel
@@ -12,25 +13,6 @@ export const DEFAULT_CARRIER = 'Venlora速递';
 /** A tracking number of the sandbox carrier: "VL" and 12 digits. */
 export function newTrackingNo(): string {
   return `VL${String(randomInt(0, 1_000_000)).padStart(6, '0')}${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
-}
-
-export interface Parcel {
-  company: string;
-  trackNo: string;
-  /** Unix seconds. */
-  shippedAt: number;
-  /** When the shopper confirmed receipt; the journey ends there. */
-  receivedAt: number | null;
-  /** The delivery address the order was paid with (city and district names), when known. */
-  city: string;
-  district: string;
-}
-
-export interface TrackEvent {
-  status: string;
-  context: string;
-  /** Unix seconds. */
-  time: number;
 }
 
 const ORIGIN = '杭州市';
@@ -77,3 +59,6 @@ export function parcelJourney(p: Parcel, now: number): TrackEvent[] {
   }
   return events.reverse();
 }
+
+/** The carrier the shop ships with. */
+export const sandboxCarrier: Carrier = { name: DEFAULT_CARRIER, newTrackingNo, journey: parcelJourney };
