@@ -115,7 +115,7 @@ async function openAtBaseline(target) {
   return db;
 }
 
-async function seedGrown(target) {
+export async function seedGrown(target) {
   const started = performance.now();
   const db = await openAtBaseline(target);
   const random = randomFrom(17);

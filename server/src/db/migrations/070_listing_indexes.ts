@@ -39,16 +39,17 @@ export async function up(db: MigrationDb): Promise<void> {
   // NULL while the goods have no entry.
   for (const column of [...leadingEntry, ...lowest])
     await db.schema.alterTable('goods').addColumn(column, 'integer').execute();
+  // Each goods' entries by id: the leading entry is the first. Without it PostgreSQL finds the lowest
+  // id of one goods by walking the whole primary key, for each row of the update below and each trigger.
+  await db.schema.createIndex('goods_skus_goods').on('goods_skus').columns(['goods_id', 'id']).execute();
+  // One pass over the entries, not a sub-query per goods row.
   await sql`UPDATE goods SET
-      lead_sku_id = (SELECT MIN(s.id) FROM goods_skus s WHERE s.goods_id = goods.id),
-      min_price_cents = (SELECT MIN(s.price_cents) FROM goods_skus s WHERE s.goods_id = goods.id),
-      min_market_price_cents = (SELECT MIN(s.market_price_cents) FROM goods_skus s WHERE s.goods_id = goods.id)`.execute(
-    db,
-  );
-  await sql`UPDATE goods SET
-      lead_price_cents = (SELECT s.price_cents FROM goods_skus s WHERE s.id = goods.lead_sku_id),
-      lead_market_price_cents = (SELECT s.market_price_cents FROM goods_skus s WHERE s.id = goods.lead_sku_id)
-    WHERE lead_sku_id IS NOT NULL`.execute(db);
+      lead_sku_id = m.lead, min_price_cents = m.price, min_market_price_cents = m.market
+    FROM (SELECT goods_id, MIN(id) AS lead, MIN(price_cents) AS price, MIN(market_price_cents) AS market
+          FROM goods_skus GROUP BY goods_id) AS m
+    WHERE m.goods_id = goods.id`.execute(db);
+  await sql`UPDATE goods SET lead_price_cents = s.price_cents, lead_market_price_cents = s.market_price_cents
+    FROM goods_skus AS s WHERE s.id = goods.lead_sku_id`.execute(db);
 
   if (onPostgres(db)) {
     await sql`CREATE FUNCTION goods_keep_leading_entry() RETURNS trigger LANGUAGE plpgsql AS $$
