@@ -48,11 +48,24 @@ export function newOrderNo(now: number): string {
   return stamp + String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
+/** The ledger memos of a reservation given back, by why it is given back. */
+const RELEASE_MEMOS = {
+  cancel: { money: '订单取消，退回奖金抵扣', score: '订单取消，退回积分' },
+  repay: { money: '重新支付，退回奖金抵扣', score: '重新支付，退回积分' },
+} as const;
+
 /**
  * Gives back what an order's pending payment attempt reserved (the bonus balance and the points, each with
- * its ledger row) and closes the attempt, in the caller's transaction.
+ * its ledger row) and closes the attempt, in the caller's transaction: when the order is cancelled, or
+ * before a new attempt replaces it.
  */
-async function releaseReservation(db: Db, orderId: number, now: number): Promise<void> {
+export async function releaseReservation(
+  db: Db,
+  orderId: number,
+  now: number,
+  why: keyof typeof RELEASE_MEMOS = 'cancel',
+): Promise<void> {
+  const memos = RELEASE_MEMOS[why];
   const pending = await db
     .updateTable('payments')
     .set({ status: 'closed', closed_at: now })
@@ -66,7 +79,7 @@ async function releaseReservation(db: Db, orderId: number, now: number): Promise
       userId: pending.user_id,
       kind: 'money',
       change: pending.money_used_cents,
-      memo: '订单取消，退回奖金抵扣',
+      memo: memos.money,
       now,
     });
   const points = pending.score_used + pending.score_price_total;
@@ -75,7 +88,7 @@ async function releaseReservation(db: Db, orderId: number, now: number): Promise
       userId: pending.user_id,
       kind: 'score',
       change: points,
-      memo: '订单取消，退回积分',
+      memo: memos.score,
       now,
     });
 }

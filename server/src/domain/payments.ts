@@ -4,7 +4,7 @@ import { inTransaction, locksRows } from '../db/tx';
 import { OperationError } from './errors';
 import { changeBalance } from './ledger';
 import { centsToYuan } from './money';
-import { cancelOverdueOrders, newOrderNo, ORDER_STATUS } from './orders';
+import { cancelOverdueOrders, newOrderNo, ORDER_STATUS, releaseReservation } from './orders';
 import { addressSnapshot, defaultAddress, ownAddress, postageFor, type AddressRow } from './addresses';
 import { deductionFor, deductionSettings, type Deduction } from './deductions';
 import { getSetting } from './shopSettings';
@@ -227,35 +227,6 @@ function newTradeNo(now: number): string {
   return `${newOrderNo(now)}${randomBytes(6).toString('hex')}`;
 }
 
-/** Gives back what a pending attempt reserved, with ledger rows, and closes it. */
-async function closePending(db: Db, orderId: number, now: number): Promise<void> {
-  const p = await db
-    .updateTable('payments')
-    .set({ status: 'closed', closed_at: now })
-    .where('order_id', '=', orderId)
-    .where('status', '=', 'pending')
-    .returning(['user_id', 'money_used_cents', 'score_used', 'score_price_total'])
-    .executeTakeFirst();
-  if (!p) return;
-  if (p.money_used_cents > 0)
-    await changeBalance(db, {
-      userId: p.user_id,
-      kind: 'money',
-      change: p.money_used_cents,
-      memo: '重新支付，退回奖金抵扣',
-      now,
-    });
-  const points = p.score_used + p.score_price_total;
-  if (points > 0)
-    await changeBalance(db, {
-      userId: p.user_id,
-      kind: 'score',
-      change: points,
-      memo: '重新支付，退回积分',
-      now,
-    });
-}
-
 /**
  * The pay form of orderPay, in one transaction: prices the order as the read form does, closes an earlier
  * attempt, reserves the chosen deduction (and a points order's points) from the balances, and then either
@@ -286,7 +257,7 @@ export function payOrder(db: Db, r: PayRequest): Promise<PayResult> {
     if (chosen.cashCents > 0 && !(await providerOn(tx, provider!)))
       throw new OperationError(PAY_MESSAGES.methodOff);
 
-    await closePending(tx, order.id, r.now);
+    await releaseReservation(tx, order.id, r.now, 'repay');
     const memo = `订单 ${order.order_no} 抵扣`;
     const moneyUsed = useMoney ? chosen.used : 0;
     const scoreUsed = useScore ? chosen.used : 0;
