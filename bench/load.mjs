@@ -16,7 +16,7 @@ const AMOUNT = { list: 10000, user: 10000, buy: 4000 };
 /** Requests sent before each measured run, to warm the server's code and caches. */
 const WARM = 500;
 
-const { computeSign } = await tsImport('../server/src/protocol/sign.ts', import.meta.url);
+const { signedHeaderSet } = await tsImport('../server/src/protocol/sign.ts', import.meta.url);
 const { decipherWith } = await tsImport('../server/src/protocol/cipher.ts', import.meta.url);
 const { demoAccounts, demoDefaults } = await tsImport('../common/src/settings.ts', import.meta.url);
 
@@ -30,14 +30,7 @@ function signedHeaders(path, token = '') {
   const time = Math.floor(Date.now() / 1000);
   const custom = newCustom();
   return {
-    client: 'android',
-    time: String(time),
-    device: 'Android 13',
-    version: 'v1.0.0',
-    token,
-    custom,
-    'content-type': 'application/json; charset=utf-8',
-    sign: computeSign({
+    ...signedHeaderSet({
       client: 'android',
       key: demoDefaults.signKey,
       path,
@@ -46,6 +39,7 @@ function signedHeaders(path, token = '') {
       token,
       custom,
     }),
+    'content-type': 'application/json; charset=utf-8',
   };
 }
 

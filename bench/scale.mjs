@@ -25,7 +25,7 @@ const BASELINE = '060_release_in_code';
 // The server's TypeScript loaded by one loader, so that its modules share one Kysely (the engine checks
 // compare classes) and the data goes in as the server's own data layer writes it.
 register();
-const { computeSign } = await import('../server/src/protocol/sign.ts');
+const { signedHeaderSet } = await import('../server/src/protocol/sign.ts');
 const { decipherWith } = await import('../server/src/protocol/cipher.ts');
 const { demoAccounts, demoDefaults } = await import('../common/src/settings.ts');
 const dbModule = await import('../server/src/db/index.ts');
@@ -41,14 +41,7 @@ function signedHeaders(path, token = '') {
   const time = Math.floor(Date.now() / 1000);
   const custom = runTag + (nonce++).toString(36).padStart(8, '0');
   return {
-    client: 'android',
-    time: String(time),
-    device: 'Android 13',
-    version: 'v1.0.0',
-    token,
-    custom,
-    'content-type': 'application/json; charset=utf-8',
-    sign: computeSign({
+    ...signedHeaderSet({
       client: 'android',
       key: demoDefaults.signKey,
       path,
@@ -57,6 +50,7 @@ function signedHeaders(path, token = '') {
       token,
       custom,
     }),
+    'content-type': 'application/json; charset=utf-8',
   };
 }
 

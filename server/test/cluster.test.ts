@@ -4,7 +4,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoAccounts, demoDefaults } from '@venlora/common/settings';
-import { computeSign, decipherWith, REPLAY_ERROR } from '../src/protocol';
+import { decipherWith, REPLAY_ERROR, signedHeaderSet } from '../src/protocol';
 import { findHaproxy, INSTANCE_HEADER, startCluster, type Cluster } from '../../scripts/cluster.mjs';
 import { psql } from '../../scripts/pg-temp.mjs';
 import { newCustom } from './helpers';
@@ -29,14 +29,7 @@ function signedRequest(urlPath: string, fields: Record<string, unknown>, token =
   const time = Math.floor(Date.now() / 1000);
   const custom = newCustom();
   const headers = {
-    client: 'android',
-    time: String(time),
-    device: 'Android 13',
-    version: 'v1.0.0',
-    token,
-    custom,
-    'content-type': 'application/json; charset=utf-8',
-    sign: computeSign({
+    ...signedHeaderSet({
       client: 'android',
       key: demoDefaults.signKey,
       path: urlPath,
@@ -45,6 +38,7 @@ function signedRequest(urlPath: string, fields: Record<string, unknown>, token =
       token,
       custom,
     }),
+    'content-type': 'application/json; charset=utf-8',
   };
   return { urlPath, headers, body: JSON.stringify(fields) };
 }

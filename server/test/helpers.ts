@@ -11,7 +11,7 @@ import { openDatabase, type ShopDatabase } from '../src/db';
 import { demoAccounts } from '@venlora/common/settings';
 import { buildServer } from '../src/app';
 import { loadSettings, type Settings } from '../src/settings';
-import { computeSign, decipherWith } from '../src/protocol';
+import { decipherWith, signedHeaderSet } from '../src/protocol';
 import { issueSession } from '../src/auth/session';
 import { userByMobile } from '../src/domain/users';
 
@@ -157,7 +157,7 @@ export function signedHeaders(
   const device = o.device ?? 'Android 13';
   const token = o.token ?? '';
   const custom = o.custom ?? newCustom();
-  const sign = computeSign({
+  return signedHeaderSet({
     client,
     key: server.settings.signKey,
     path: urlPath,
@@ -166,15 +166,6 @@ export function signedHeaders(
     token,
     custom,
   });
-  return {
-    client,
-    time: String(time),
-    device: wireHeader(device),
-    version: 'v1.0.0',
-    token: wireHeader(token),
-    custom,
-    sign,
-  };
 }
 
 export function decipherEnvelope(server: TestServer, raw: string): CallResult['envelope'] {

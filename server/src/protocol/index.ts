@@ -1,5 +1,5 @@
 export { md5Hex } from './md5';
-export { computeSign, type SignInput } from './sign';
+export { computeSign, signedHeaderSet, type SignInput } from './sign';
 export {
   encipherWith,
   decipherWith,
