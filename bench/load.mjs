@@ -8,7 +8,13 @@ import { join } from 'node:path';
 import autocannon from 'autocannon';
 import { tsImport } from 'tsx/esm/api';
 import { findHaproxy, startCluster } from '../scripts/cluster.mjs';
-import { ensureServerBuilt, freePort, serverCommand, waitUntilUp } from '../scripts/local-server.mjs';
+import {
+  ensureServerBuilt,
+  freePort,
+  serverCommand,
+  stopChild,
+  waitUntilUp,
+} from '../scripts/local-server.mjs';
 import { findPgBin, startTempPostgres } from '../scripts/pg-temp.mjs';
 
 const CONNECTIONS = 32;
@@ -189,14 +195,6 @@ async function measure(base) {
     out[name] = await drive(base, AMOUNT_OF[name], requests);
   }
   return out;
-}
-
-function stopChild(child) {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((r) => {
-    child.once('exit', r);
-    child.kill('SIGTERM');
-  });
 }
 
 /** One server instance as npm start runs it; `env` adds to the environment. */

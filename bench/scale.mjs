@@ -9,7 +9,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { register } from 'tsx/esm/api';
-import { ensureServerBuilt, freePort, serverCommand, waitUntilUp } from '../scripts/local-server.mjs';
+import {
+  ensureServerBuilt,
+  freePort,
+  serverCommand,
+  stopChild,
+  waitUntilUp,
+} from '../scripts/local-server.mjs';
 import { findPgBin, startTempPostgres } from '../scripts/pg-temp.mjs';
 
 const GOODS = 100_000;
@@ -252,14 +258,6 @@ export async function seedGrown(target) {
 }
 
 // ---- the server and the figures ----
-
-function stopChild(child) {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  return new Promise((r) => {
-    child.once('exit', r);
-    child.kill('SIGTERM');
-  });
-}
 
 async function startServer(env) {
   const port = await freePort();

@@ -48,3 +48,12 @@ export async function waitUntilUp(url, child) {
   }
   throw new Error(`server did not come up at ${url}`);
 }
+
+/** Ends a server child with SIGTERM and resolves once it has exited (at once when it already has). */
+export function stopChild(child) {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((r) => {
+    child.once('exit', r);
+    child.kill('SIGTERM');
+  });
+}
