@@ -167,6 +167,9 @@ export async function migrate(
       db: shop.db,
       provider: { getMigrations: () => Promise.resolve(provided) },
       migrationTableSchema: schema,
+      // Areas add their migrations in their own number ranges; a database that already has a later area's
+      // migration still takes an earlier-numbered one that arrived after it (none depends on another area's).
+      allowUnorderedMigrations: true,
     });
     return migrator.migrateToLatest();
   };
