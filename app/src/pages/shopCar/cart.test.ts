@@ -189,7 +189,7 @@ describe('quantity', () => {
     minus(2).click();
     await flush();
     expect(sent(a.platform, 'addCart')).toEqual([
-      { channel_id: 0, goods_id: 101, sku_id: 201, num: 1, type: 0 },
+      { channel_id: 0, goods_id: 102, sku_id: 202, num: 1, type: 0 },
     ]);
     expect(find(a, 'cart-row-2').querySelector('[data-test="num"]')!.textContent).toBe('1');
     expect(minus(2).disabled).toBe(true);
