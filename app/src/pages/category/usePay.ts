@@ -7,7 +7,7 @@ import { inFlightLock, repeatGuard } from '@/core/guards';
 import { localStore } from '@/core/localStore';
 import { shortest, toBig } from '@/core/money';
 import { navTo, onLoad, onShow, onUnload, useScreenTimers } from '@/core/navigation';
-import { tip } from '@/core/tip';
+import { tip, UNREACHABLE_MESSAGE } from '@/core/tip';
 import { ADDRESS_PAY_EVENT, isDefault, type AddressPayPayload, type AddressRecord } from '../shopCar/address';
 import {
   arouseStatus,
@@ -21,7 +21,7 @@ import {
 export const PAY_PAGE_MESSAGES = {
   noMethod: '暂无支付方式',
   noAddress: ' 你还没有收货地址哦，赶快设置一个吧 ',
-  unreachable: '网络异常，请重试',
+  unreachable: UNREACHABLE_MESSAGE,
 } as const;
 
 export const ORDER_LIST = '/pages/shopCar/myOrder';
