@@ -81,18 +81,18 @@ export function posterSvg(backgroundHref: string, inviteCode: string, link: stri
   const qrBox = 300;
   const quiet = 4; // the blank margin a reader needs, in modules
   const scale = qrBox / (size + quiet * 2);
-  const cardY = 880;
+  const cardY = 790;
   const qrX = (POSTER_WIDTH - qrBox) / 2;
   const qrY = cardY + 40;
   const font = 'font-family="DejaVu Sans" text-anchor="middle"';
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${POSTER_WIDTH}" height="${POSTER_HEIGHT}" viewBox="0 0 ${POSTER_WIDTH} ${POSTER_HEIGHT}">` +
     `<image x="0" y="0" width="${POSTER_WIDTH}" height="${POSTER_HEIGHT}" preserveAspectRatio="xMidYMid slice" href="${backgroundHref}"/>` +
-    `<rect x="60" y="${cardY}" width="${POSTER_WIDTH - 120}" height="${POSTER_HEIGHT - cardY - 50}" rx="28" fill="#ffffff" opacity="0.96"/>` +
+    `<rect x="60" y="${cardY}" width="${POSTER_WIDTH - 120}" height="${POSTER_HEIGHT - cardY - 40}" rx="28" fill="#ffffff" opacity="0.96"/>` +
     `<rect x="${qrX}" y="${qrY}" width="${qrBox}" height="${qrBox}" fill="#ffffff"/>` +
     `<g transform="translate(${qrX + quiet * scale} ${qrY + quiet * scale}) scale(${scale})"><path d="${d}" fill="#111111" shape-rendering="crispEdges"/></g>` +
-    `<text x="${POSTER_WIDTH / 2}" y="${qrY + qrBox + 52}" ${font} font-size="26" fill="#888888" letter-spacing="4">INVITE CODE</text>` +
-    `<text x="${POSTER_WIDTH / 2}" y="${qrY + qrBox + 112}" ${font} font-size="56" font-weight="bold" fill="#e93323" letter-spacing="6">${escapeXml(inviteCode)}</text>` +
+    `<text x="${POSTER_WIDTH / 2}" y="${qrY + qrBox + 56}" ${font} font-size="26" fill="#888888" letter-spacing="4">INVITE CODE</text>` +
+    `<text x="${POSTER_WIDTH / 2}" y="${qrY + qrBox + 124}" ${font} font-size="56" font-weight="bold" fill="#e93323" letter-spacing="6">${escapeXml(inviteCode)}</text>` +
     `<text x="${POSTER_WIDTH / 2}" y="140" ${font} font-size="64" font-weight="bold" fill="#ffffff" letter-spacing="4">Venlora</text>` +
     `</svg>`
   );
