@@ -315,6 +315,28 @@ describe('system messages', () => {
   });
 });
 
+describe('the operator’s message and feedback commands', () => {
+  it.each([
+    [['message'], /message takes "send"/],
+    [['message', 'send'], /needs a title/],
+    [['message', 'send', '通知', '--to', '10000000000'], new RegExp(MESSAGE_MESSAGES.noUser)],
+    [['message', 'send', '通知', '--to'], /--to needs a value/],
+    [['message', 'send', '通知', '--all', 'x'], /unknown option --all/],
+    [['feedback'], /feedback takes "list"/],
+  ])('%j fails with exit code 2 and sends nothing', async (argv, message) => {
+    const before = await server.db.selectFrom('messages').select('id').execute();
+    const err: string[] = [];
+    const code = await runCli(argv, {
+      settings: server.settings,
+      out: () => undefined,
+      err: (l) => err.push(l),
+    });
+    expect(code).toBe(2);
+    expect(err.join('\n')).toMatch(message);
+    expect(await server.db.selectFrom('messages').select('id').execute()).toHaveLength(before.length);
+  });
+});
+
 describe('feedback', () => {
   it.each([
     ['', '13800138000', FEEDBACK_MESSAGES.noView],

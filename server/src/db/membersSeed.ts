@@ -57,14 +57,12 @@ export async function seedMembersAndMessages(db: Db, now: number): Promise<void>
       await tx
         .insertInto('messages')
         .values(
-          [...demoMessages]
-            .reverse()
-            .map((m, i) => ({
-              title: m.title,
-              content: m.content,
-              user_id: null,
-              created_at: now - 3600 * (demoMessages.length - i),
-            })),
+          [...demoMessages].reverse().map((m, i) => ({
+            title: m.title,
+            content: m.content,
+            user_id: null,
+            created_at: now - 3600 * (demoMessages.length - i),
+          })),
         )
         .execute();
     }
