@@ -11,3 +11,4 @@ export type * from './score';
 export type * from './task';
 export type * from './level';
 export type * from './message';
+export type * from './wallet';
