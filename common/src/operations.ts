@@ -10,7 +10,13 @@
  * no server module answers it yet and no screen reads it.
  */
 import type { AgreementTexts, AreaProvince, ShopSettings, UploadReply } from './replies/common';
-import type { GrabRedPacketReply, RedPacketStatusReply, SignedInReply, UserIndexReply } from './replies/user';
+import type {
+  GrabRedPacketReply,
+  InvitePosterReply,
+  RedPacketStatusReply,
+  SignedInReply,
+  UserIndexReply,
+} from './replies/user';
 import type { CustomPage, ShopTemplate } from './replies/decorate';
 import type { Category, GoodsInfo, GoodsPage, SpecialGoods } from './replies/goods';
 import type { CartBuyReply, CartLine, CartPage, SelectPriceReply } from './replies/cart';
@@ -27,6 +33,8 @@ import type {
 import type { PointsGoodsPage } from './replies/score';
 import type { RewardAnnouncement } from './replies/task';
 import type { ArticleInfoReply, ArticlePage } from './replies/article';
+import type { LevelConf } from './replies/level';
+import type { MessageDetailsReply, MessagePage } from './replies/message';
 import type { BalanceLogPage, MoneyLogEntry, ScoreLogEntry } from './replies/wallet';
 
 export type Method = 'POST' | 'GET';
@@ -106,7 +114,7 @@ export const operations = {
     'invite_code',
   ]),
   bindMiniMobile: op('user', 'bindMiniMobile', ['code', 'token']),
-  getInvitePoster: op('user', 'getInvitePoster', ['type']),
+  getInvitePoster: op('user', 'getInvitePoster', ['type'], reply<InvitePosterReply>()),
   getRedPackageConfig: op('user', 'getRedPackageConfig', [], reply<RedPacketStatusReply>()),
   grabRedPackage: op('user', 'grabRedPackage', [], reply<GrabRedPacketReply>()),
   // offered by the operation module; no screen calls them
@@ -216,14 +224,14 @@ export const operations = {
   reportDramaPlay: fixed('/api/task/reportDramaPlay', []),
 
   // membership levels
-  levelGetConf: op('level', 'levelGetConf', []),
-  // No server module answers it yet; the pay desk reads its reply as orderPay's payment.
+  levelGetConf: op('level', 'levelGetConf', [], reply<LevelConf>()),
+  // The pay desk reads its reply as orderPay's payment.
   level_buy: fixed('/api/level/buy', ['pay_type'], reply<PayResult>()),
 
   // messages
-  getMessageList: op('message', 'getMessageList', paged),
-  getMessageDetails: op('message', 'getMessageDetails', ['id']),
-  feedbackSubmit: op('message', 'feedbackSubmit', ['view', 'contact']),
+  getMessageList: op('message', 'getMessageList', paged, reply<MessagePage>()),
+  getMessageDetails: op('message', 'getMessageDetails', ['id'], reply<MessageDetailsReply>()),
+  feedbackSubmit: op('message', 'feedbackSubmit', ['view', 'contact'], reply<null>()),
 
   // articles
   getArticleList: op('article', 'getArticleList', paged, reply<ArticlePage>()),

@@ -9,6 +9,8 @@ import { userByMobile } from './domain/users';
 import { shipOrder } from './domain/orderFlow';
 import { sandboxCarrier } from './sandbox/carrier';
 import { OperationError } from './domain/errors';
+import { messageCommands } from './cliMessages';
+import { UsageError } from './cliUsage';
 
 export interface CommandContext {
   db: Db;
@@ -54,9 +56,10 @@ export const commands: Record<string, Command> = {
       }
     },
   },
+  ...messageCommands,
 };
 
-export class UsageError extends Error {}
+export { UsageError };
 
 function help(out: (line: string) => void): void {
   out('usage: npm run shop -- <command> [arguments]');

@@ -373,6 +373,67 @@ export interface SandboxPayOrdersTable {
   confirmed_at: Default<number | null>;
 }
 
+export interface LevelsTable {
+  level: number;
+  name: string;
+  price_cents: Default<number>;
+  tips: Default<string>;
+}
+
+export interface LevelOrdersTable {
+  id: Generated<number>;
+  order_no: string;
+  trade_no: string;
+  user_id: number;
+  level_from: number;
+  level_to: number;
+  price_cents: number;
+  pay_type: number;
+  provider: 'alipay' | 'wxpay' | null;
+  status: Default<'pending' | 'paid' | 'closed'>;
+  created_at: number;
+  paid_at: Default<number | null>;
+  closed_at: Default<number | null>;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  title: string;
+  content: Default<string>;
+  user_id: number | null;
+  created_at: number;
+}
+
+export interface MessageReadsTable {
+  message_id: number;
+  user_id: number;
+  read_at: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  view: string;
+  contact: string;
+  created_at: number;
+}
+
+export interface PosterBackgroundsTable {
+  id: Generated<number>;
+  image: string;
+  sort: Default<number>;
+  visible: Default<number>;
+  created_at: number;
+}
+
+export interface InvitePostersTable {
+  user_id: number;
+  background_id: number;
+  file_name: string;
+  source_key: string;
+  created_at: number;
+}
+
 export interface Tables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -408,6 +469,13 @@ export interface Tables {
   postage_rules: PostageRulesTable;
   payments: PaymentsTable;
   sandbox_pay_orders: SandboxPayOrdersTable;
+  levels: LevelsTable;
+  level_orders: LevelOrdersTable;
+  messages: MessagesTable;
+  message_reads: MessageReadsTable;
+  feedback: FeedbackTable;
+  poster_backgrounds: PosterBackgroundsTable;
+  invite_posters: InvitePostersTable;
 }
 
 /** The shop's database on either engine, or one transaction on it. */
