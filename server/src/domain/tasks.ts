@@ -1,11 +1,4 @@
-import type {
-  HallTask,
-  MyTaskInfo,
-  MyTaskPage,
-  MyTaskRow,
-  TaskDetails,
-  TaskState,
-} from '@venlora/common/replies';
+import type { HallTask, MyTaskInfo, MyTaskPage, MyTaskRow, TaskDetails } from '@venlora/common/replies';
 import type { ClaimStatus, Db } from '../db/schema';
 import { inTransaction, isUniqueViolation } from '../db/tx';
 import { OperationError } from './errors';
@@ -57,7 +50,7 @@ export async function hallTasks(db: Db, userId: number): Promise<HallTask[]> {
     subtitle: r.subtitle,
     number_of_participants: r.places_left,
     reward_amount: centsToYuan(r.reward_cents),
-    status: (r.status ?? -1) as TaskState,
+    status: r.status ?? -1,
   }));
 }
 
