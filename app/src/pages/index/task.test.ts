@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HallTask, MyTaskRow } from '@venlora/common/replies';
-import { ok, openScreen, refused, sent, type Answer, type Shop, type TestApp } from '../../../test/harness';
+import { ok, openScreen, refused, sent, type Envelope, type Shop, type TestApp } from '../../../test/harness';
 import { all, deferred, find, has, lookFor, topPath } from '../../../test/driver';
 
 const hallTask = (id: number, status: HallTask['status'], o: Partial<HallTask> = {}): HallTask => ({
@@ -101,7 +101,7 @@ describe('task hall rows', () => {
   });
 
   it('claims once for a double tap, shows the reply and reloads the hall into the new state', async () => {
-    const reply = deferred<Answer>();
+    const reply = deferred<Envelope>();
     let claimed = false;
     const a = await openHall({
       claim: () => reply.promise,
@@ -193,7 +193,7 @@ describe('my tasks', () => {
   });
 
   it('drops the reply for a tab that is no longer chosen', async () => {
-    const first = deferred<Answer>();
+    const first = deferred<Envelope>();
     const a = await openHall({
       myTask: (f) =>
         Number(f.status) === 0 ? first.promise : ok({ list: [myRow(7, '待审核')], last_page: 1 }),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { MyTaskInfo, TaskDetails } from '@venlora/common/replies';
 import type { HttpResponse, PickedFile, UploadRequest } from '@/platform';
-import { ok, openScreen, refused, sent, type Answer, type Shop, type TestApp } from '../../../test/harness';
+import { ok, openScreen, refused, sent, type Envelope, type Shop, type TestApp } from '../../../test/harness';
 import { all, deferred, find, has, lookFor } from '../../../test/driver';
 
 const claimInfo = (status: MyTaskInfo['status'], o: Partial<MyTaskInfo> = {}): MyTaskInfo => ({
@@ -238,7 +238,7 @@ describe('proof uploads', () => {
 describe('submitting', () => {
   it('submits once for a double tap and then shows the proof under review', async () => {
     let status: MyTaskInfo['status'] = 3;
-    const reply = deferred<Answer>();
+    const reply = deferred<Envelope>();
     const a = await openClaim(() => claimInfo(status, { task_images: '/u/1.png', task_content: '旧备注' }), {
       submit_task: () => reply.promise,
     });
