@@ -276,14 +276,15 @@ describe('upload progress', () => {
     const done = request((p) => seen.push(p));
     await flushRead();
     const x = FakeXhr.last;
-    for (const [loaded, total] of [
+    const events: [loaded: number, total: number][] = [
       [10, 200],
       [10, 200],
       [0, 0],
       [150, 200],
       [120, 200],
       [199, 200],
-    ])
+    ];
+    for (const [loaded, total] of events)
       x.upload.onprogress?.({ lengthComputable: total > 0, loaded, total });
     x.upload.onload?.();
     x.status = 200;
