@@ -56,6 +56,15 @@ export const commands: Record<string, Command> = {
       }
     },
   },
+  review: {
+    usage: 'review task <claim id> pass|reject [reason]',
+    summary: 'the same review as task approve / task reject',
+    async run([what, claimId, verdict, ...reason], ctx) {
+      if (what !== 'task' || (verdict !== 'pass' && verdict !== 'reject'))
+        throw new UsageError('review needs: task <claim id> pass|reject [reason]');
+      return commands.task!.run([verdict === 'pass' ? 'approve' : 'reject', claimId ?? '', ...reason], ctx);
+    },
+  },
   task: {
     usage: 'task publish|close|pending|approve|reject ...',
     summary: 'publish and close tasks; list, approve (pays the reward into the bonus) or reject submissions',

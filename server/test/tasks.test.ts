@@ -260,7 +260,10 @@ describe('submit_task', () => {
     const claimed = await claimId(id, mainToken);
     const first = await upload(mainToken, 'img');
     await submit(claimed, mainToken, { images: [first] });
-    expect((await cli('task', 'reject', String(claimed), '看不清')).code).toBe(0);
+    // The review as the shop's other commands spell it.
+    expect((await cli('review', 'task', String(claimed), 'reject', '看不清')).code).toBe(0);
+    const rejected = await op<MyTaskInfo>('/api/task/getMyTaskInfo', { id: claimed }, mainToken);
+    expect(rejected.data).toMatchObject({ status: 3, reject_reason: '看不清' });
 
     const second = await upload(mainToken, 'img');
     expect((await submit(claimed, mainToken, { images: [second], remark: '重新上传' })).envelope.code).toBe(
