@@ -31,7 +31,7 @@ import type {
   TrackEntry,
 } from './replies/order';
 import type { PointsGoodsPage } from './replies/score';
-import type { RewardAnnouncement } from './replies/task';
+import type { HallTask, MyTaskInfo, MyTaskPage, RewardAnnouncement, TaskDetails } from './replies/task';
 import type { ArticleInfoReply, ArticlePage } from './replies/article';
 import type { LevelConf } from './replies/level';
 import type { MessageDetailsReply, MessagePage } from './replies/message';
@@ -214,13 +214,13 @@ export const operations = {
   getScore_goodsInfo: op('score', 'getScore_goodsInfo', ['id']),
 
   // tasks
-  getTaskList: op('task', 'getTaskList', []),
-  claim: op('task', 'claim', ['task_id']),
-  myTask: op('task', 'myTask', [...paged, 'status', 'last_page']),
-  submit_task: op('task', 'submit_task', ['id', 'task_images', 'task_file', 'task_content']),
+  getTaskList: op('task', 'getTaskList', [], reply<HallTask[]>()),
+  claim: op('task', 'claim', ['task_id'], reply<null>()),
+  myTask: op('task', 'myTask', [...paged, 'status', 'last_page'], reply<MyTaskPage>()),
+  submit_task: op('task', 'submit_task', ['id', 'task_images', 'task_file', 'task_content'], reply<null>()),
   getRewardedVideoList: op('task', 'getRewardedVideoList', [], reply<RewardAnnouncement>()),
-  getMyTaskInfo: fixed('/api/task/getMyTaskInfo', ['task_id', 'id']),
-  task_details: fixed('/api/task/task_details', ['task_id', 'id']),
+  getMyTaskInfo: fixed('/api/task/getMyTaskInfo', ['task_id', 'id'], reply<MyTaskInfo>()),
+  task_details: fixed('/api/task/task_details', ['task_id', 'id'], reply<TaskDetails>()),
   reportDramaPlay: fixed('/api/task/reportDramaPlay', []),
 
   // membership levels

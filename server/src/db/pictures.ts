@@ -7,6 +7,7 @@
 import { cataloguePictures } from './catalogue/pictures';
 import { decoratedPictures } from './decoratedPictures';
 import { posterPictures } from './posterPictures';
+import { taskPictures } from './tasks/seed';
 
 const font = "'PingFang SC','Hiragino Sans GB','Microsoft YaHei','Noto Sans CJK SC',sans-serif";
 
@@ -268,6 +269,7 @@ function build(): Map<string, string> {
   for (const [name, body] of cataloguePictures()) pictures.set(name, body);
   for (const [name, body] of decoratedPictures()) pictures.set(name, body);
   for (const [name, body] of posterPictures()) pictures.set(name, body);
+  for (const [name, body] of taskPictures()) pictures.set(name, body);
   return pictures;
 }
 

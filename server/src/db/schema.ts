@@ -434,6 +434,43 @@ export interface InvitePostersTable {
   created_at: number;
 }
 
+export interface TasksTable {
+  id: Generated<number>;
+  title: string;
+  subtitle: Default<string>;
+  image: Default<string>;
+  content: Default<string>;
+  reward_cents: number;
+  places_left: number;
+  status: Default<'published' | 'closed'>;
+  created_at: number;
+  updated_at: number;
+}
+
+/** Claim states: 0 claimed, 1 submitted, 2 passed, 3 rejected. */
+export type ClaimStatus = 0 | 1 | 2 | 3;
+
+export interface TaskClaimsTable {
+  id: Generated<number>;
+  task_id: number;
+  user_id: number;
+  status: Default<ClaimStatus>;
+  remark: Default<string>;
+  reject_reason: Default<string>;
+  claimed_at: number;
+  submitted_at: Default<number | null>;
+  reviewed_at: Default<number | null>;
+  paid_cents: Default<number | null>;
+  updated_at: number;
+}
+
+export interface TaskProofFilesTable {
+  claim_id: number;
+  position: number;
+  kind: 'image' | 'video';
+  upload_id: number;
+}
+
 export interface Tables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -476,6 +513,9 @@ export interface Tables {
   feedback: FeedbackTable;
   poster_backgrounds: PosterBackgroundsTable;
   invite_posters: InvitePostersTable;
+  tasks: TasksTable;
+  task_claims: TaskClaimsTable;
+  task_proof_files: TaskProofFilesTable;
 }
 
 /** The shop's database on either engine, or one transaction on it. */
