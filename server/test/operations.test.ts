@@ -52,8 +52,8 @@ describe('initSetting', () => {
     const r = await call<Record<string, unknown>>(server, '/api/common/initSetting');
     expect(r.envelope.code).toBe(1);
     expect(r.data).toMatchObject({
-      theme_main_color: '#e93323',
-      theme_minor_color: '#ff7a45',
+      theme_main_color: '#d12a1e',
+      theme_minor_color: '#d4380d',
       theme_aux_color: '#fff1eb',
       tab_options: tabPaths,
       ali_pay_switch: 1,
