@@ -3,10 +3,20 @@ import type { VueWrapper } from '@vue/test-utils';
 import type { HttpResponse } from '@/platform';
 import { TransportError } from '@/platform';
 import { navTo } from '@/core/navigation';
-import { ok, openScreen, refused, sent, startTestApp, type Shop, type TestApp } from '../../../test/harness';
+import {
+  ok,
+  openScreen,
+  refused,
+  sent,
+  startTestApp,
+  type Envelope,
+  type Shop,
+  type TestApp,
+} from '../../../test/harness';
 import {
   advance,
   all,
+  deferred,
   fakeTimers,
   find,
   flush,
@@ -586,6 +596,46 @@ describe('the withdrawal screen', () => {
     emitFrom(a, 'van-picker', 'confirm', { selectedValues: ['1'] });
     await a.settle();
     expect(valueOf(a, 'card_name')).toBe('李四');
+  });
+
+  it('holds conversion and withdrawal in flight until their reply, past the repeat window', async () => {
+    const replies = { conversion: deferred<Envelope>(), withdrawal: deferred<Envelope>() };
+    const a = await openScreen('/pages/agent/change', {
+      shop: {
+        ...shop,
+        distributorConversion: () => replies.conversion.promise,
+        distributorWithdrawal: () => replies.withdrawal.promise,
+      },
+      query: { money: '9' },
+    });
+    type(a, 'count', '1');
+    tap(a, 'submit');
+    await advance1s(a);
+    tap(a, 'submit');
+    await advance1s(a);
+    expect(sent(a.platform, 'distributorConversion')).toHaveLength(1);
+    replies.conversion.release(refused('可转换佣金不足'));
+    await a.settle();
+    tap(a, 'submit');
+    await a.settle();
+    expect(sent(a.platform, 'distributorConversion')).toHaveLength(2);
+
+    navTo('/pages/agent/cash', { money: '9' });
+    await a.settle();
+    for (const [field, value] of [
+      ['count', '1'],
+      ['card_name', '李四'],
+      ['id_number', '11010519491231002X'],
+      ['card_line', '工行'],
+      ['card_number', '6222'],
+      ['captcha', '123456'],
+    ])
+      type(a, field!, value!);
+    tap(a, 'submit');
+    await advance1s(a);
+    tap(a, 'submit');
+    await advance1s(a);
+    expect(sent(a.platform, 'distributorWithdrawal')).toHaveLength(1);
   });
 
   it('converts, then goes back 800 ms after the message', async () => {
