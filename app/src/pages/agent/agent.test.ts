@@ -286,8 +286,6 @@ describe('the range calendar', () => {
         query: { type: 'team_agent', id: '2' },
       });
       expect(textOf(a, 'tab-range').trim()).toBe('时间范围▾');
-      tap(a, 'tab-range');
-      await a.settle();
       emitFrom(a, 'van-calendar', 'confirm', [new Date(...from), new Date(...to)]);
       await a.settle();
       expect(textOf(a, 'tab-range').trim()).toBe(`${label}▾`);
@@ -315,9 +313,15 @@ describe('the range calendar', () => {
     },
   );
 
-  it('offers the days from 2020-01-01 to the end of this year', async () => {
+  it('opens on the range tab, offering the days from 2020-01-01 to the end of this year', async () => {
     const a = await openScreen('/pages/agent/team', { shop: { distributorTeam: () => ok({ list: [] }) } });
     const calendar = a.wrapper.findAllComponents({ name: 'van-calendar' }).at(-1)!;
+    expect(calendar.props('show')).toBe(false);
+    tap(a, 'tab-range');
+    await a.settle();
+    expect(calendar.props('show')).toBe(true);
+    expect(find(a, 'tab-1').classList.contains('on')).toBe(true);
+    expect(sent(a.platform, 'distributorTeam')).toHaveLength(1);
     const props = calendar.props() as { minDate: Date; maxDate: Date };
     expect(props.minDate).toEqual(new Date(2020, 0, 1));
     expect(props.maxDate).toEqual(new Date(new Date().getFullYear(), 11, 31));
@@ -368,8 +372,7 @@ describe('the team', () => {
     ]);
     tap(a, 'search-go');
     await a.settle();
-    tap(a, 'tab-range');
-    await a.settle();
+
     tap(a, 'tab-2');
     await a.settle();
     type(a, 'search', '小');
