@@ -35,6 +35,7 @@ import { articleRoutes } from './routes/article';
 import { scoreRoutes } from './routes/score';
 import { taskRoutes } from './routes/task';
 import { distributorRoutes } from './routes/distributor';
+import { walletRoutes } from './routes/wallet';
 import { adSandboxRoutes } from './sandbox/ads';
 import { orderSweep } from './orderSweep';
 
@@ -154,6 +155,7 @@ export async function buildServer(
   await app.register(scoreRoutes);
   await app.register(taskRoutes);
   await app.register(distributorRoutes);
+  await app.register(walletRoutes);
   await app.register((sandbox, _opts, done) => {
     adSandboxRoutes(sandbox);
     done();

@@ -10,3 +10,4 @@ export type * from './article';
 export type * from './score';
 export type * from './task';
 export type * from './distributor';
+export type * from './wallet';
