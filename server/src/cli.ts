@@ -68,9 +68,10 @@ export const commands: Record<string, Command> = {
     },
   },
   distributor: {
-    usage:
-      'distributor list | approve <mobile> | reject <mobile> [reason] | withdrawals | pay <id> | refuse <id> [reason]',
-    summary: 'review distributor applications and commission withdrawals',
+    usage: 'distributor <action> [arguments]',
+    summary:
+      'applications: list, approve <mobile>, reject <mobile> [reason]; ' +
+      'commission withdrawals: withdrawals, pay <id>, refuse <id> [reason]',
     async run([action, target, ...rest], ctx) {
       const now = nowSeconds();
       if (action === 'list') {
