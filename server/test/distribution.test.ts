@@ -551,6 +551,22 @@ describe('the commission wallet', () => {
     expect(await ledgerSums(d.id)).toEqual({ money_cents: 1000, freeze_cents: 0 });
   });
 
+  it('converts the whole commission once out of 50 simultaneous requests', async () => {
+    const d = await withCommission(700);
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, () =>
+        call(server, '/api/distributor/conversion', { count: '7' }, { token: d.token }),
+      ),
+    );
+    expect(replies.filter((r) => r.envelope.code === 1)).toHaveLength(1);
+    expect(new Set(replies.filter((r) => r.envelope.code !== 1).map((r) => r.envelope.msg))).toEqual(
+      new Set([DISTRIBUTION_MESSAGES.tooMuchConvert]),
+    );
+    expect(await wallet(d.id)).toMatchObject({ money_cents: 0 });
+    expect((await userByMobile(server.db, d.mobile))!.money_cents).toBe(700);
+    expect(await ledgerSums(d.id)).toEqual({ money_cents: 0, freeze_cents: 0 });
+  });
+
   it('converts commission into the bonus balance in one movement of both ledgers', async () => {
     const d = await withCommission(800);
     const before = (await userByMobile(server.db, d.mobile))!.money_cents;
