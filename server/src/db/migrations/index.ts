@@ -13,6 +13,7 @@ import * as releaseInCode from './060_release_in_code';
 import * as listingIndexes from './070_listing_indexes';
 import * as membersMessages from './120_members_messages';
 import * as tasks from './130_tasks';
+import * as distribution from './140_distribution';
 
 /** The schema's migrations by name; Kysely applies them in name order, each once. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '070_listing_indexes': listingIndexes,
   '120_members_messages': membersMessages,
   '130_tasks': tasks,
+  '140_distribution': distribution,
 };
