@@ -244,7 +244,7 @@ describe('the points home', () => {
 });
 
 describe('the points log', () => {
-  const record = (memo: string, money: string) => ({ memo, createtime_text: '2026-12-23 10:00:00', money });
+  const record = (memo: string, score: string) => ({ memo, createtime_text: '2026-12-23 10:00:00', score });
 
   it('filters by income and expense and sends nothing for the filter already chosen', async () => {
     const a = await open('/pages/point/pointObvious', {
