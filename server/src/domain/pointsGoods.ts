@@ -82,11 +82,16 @@ function likePattern(text: string): string {
  * entry's points and prices (migration 100's triggers); the terms are spelled as the partial indexes of
  * each sort are, so that a page, the points range included, is one walk down an index.
  */
-function listed(db: Db) {
-  return db
-    .selectFrom('score_goods as g')
-    .where('g.on_sale', '=', sql.lit(1))
-    .where('g.lead_sku_id', 'is not', null);
+function listed(db: Db, searching: boolean) {
+  return (
+    db
+      .selectFrom('score_goods as g')
+      // A name search matches few rows: reading the table (or, on PostgreSQL, the name trigrams) and sorting
+      // the matches beats walking a sort index through every listed row, so the terms are spelled so that
+      // no partial index applies ("+on_sale" is on_sale to the reader, not to the planner).
+      .where(searching ? sql<SqlBool>`+g.on_sale = 1` : sql<SqlBool>`g.on_sale = 1`)
+      .where('g.lead_sku_id', 'is not', null)
+  );
 }
 
 /** One page of the points goods on sale and the number of the last page (at least 1). */
@@ -94,7 +99,7 @@ export async function listPointsGoods(
   db: Db,
   q: PointsGoodsQuery,
 ): Promise<{ list: PointsGoodsSummary[]; lastpage: number; total: number }> {
-  let base = listed(db);
+  let base = listed(db, q.name !== '');
   if (q.ids.length > 0) base = base.where('g.id', 'in', q.ids);
   if (q.categoryId > 0) base = base.where('g.category_id', '=', q.categoryId);
   if (q.name) {
