@@ -231,12 +231,18 @@ describe('the points home', () => {
     const a = await open('/pages/point/index');
     const entry = a.started.navigator.top.value!;
     const bar = () => find(a, 'title-bar').classList.contains('white');
-    a.started.navigator.pageScroll(entry, 50);
-    await a.settle();
+    const scrollTo = async (top: number) => {
+      const el = a.top() as HTMLElement;
+      el.scrollTop = top;
+      el.dispatchEvent(new Event('scroll'));
+      await a.settle();
+    };
+    await scrollTo(50);
     expect(bar()).toBe(false);
-    a.started.navigator.pageScroll(entry, 51);
-    await a.settle();
+    await scrollTo(51);
     expect(bar()).toBe(true);
+    await scrollTo(10);
+    expect(bar()).toBe(false);
     a.started.navigator.reachBottom(entry);
     await a.settle();
     expect(sent(a.platform, 'getScore_goodsList')).toHaveLength(1);
