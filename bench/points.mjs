@@ -1,7 +1,8 @@
 // Figures of the points goods list on grown data: 100,000 points goods, the list read through the domain
 // (no HTTP) for each sort, with ranges, a category and the name search, one call at a time, on SQLite and,
 // when a throw-away cluster can start, PostgreSQL. Beside each case, the same page read the way the list
-// was read before the kept leading entry (a sub-query per row for the entry with the lowest id).
+// was read before the kept leading entry (a sub-query per row for the entry with the lowest id), over a
+// tenth of the calls.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -136,10 +137,10 @@ const CASES = [
   ['name "型号4242" (few)', { ...base, name: '型号4242' }],
 ];
 
-async function time(fn) {
+async function time(fn, requests = REQUESTS) {
   for (let i = 0; i < WARM; i++) await fn();
   const took = [];
-  for (let i = 0; i < REQUESTS; i++) {
+  for (let i = 0; i < requests; i++) {
     const t = performance.now();
     await fn();
     took.push(performance.now() - t);
@@ -162,7 +163,8 @@ async function measure(label, target) {
     for (const [name, c] of CASES) {
       const q = c.categoryId === -1 ? { ...c, categoryId: category } : c;
       const now = await time(() => listPointsGoods(shop.db, q));
-      const before = await time(() => former(shop.db, q));
+      // The former read is slow enough on PostgreSQL that a tenth of the calls shows it.
+      const before = await time(() => former(shop.db, q), Math.max(5, Math.round(REQUESTS / 10)));
       console.log(`  ${name.padEnd(30)} ${now.toFixed(2).padStart(11)} ${before.toFixed(2).padStart(14)}`);
     }
   } finally {
