@@ -314,6 +314,35 @@ describe('exchanging points goods', () => {
     );
   });
 
+  it('answers a repeated request key with the first exchange and takes the points once', async () => {
+    const g = await pointsGoods(category, { name: '重复请求' }, [
+      { score: 100, stock: 5 },
+      { score: 100, stock: 5 },
+    ]);
+    const u = await shopper(1000);
+    const key = 'exchange-key-0001';
+    const first = await exchange(u, g.id, g.skuIds[0]!, 2, key);
+    const again = await exchange(u, g.id, g.skuIds[0]!, 2, key);
+    expect(again.data.order_no).toBe(first.data.order_no);
+    expect((await balances(u)).score).toBe(800);
+    expect(await stockOf(g.skuIds[0]!)).toBe(3);
+    expect((await exchange(u, g.id, g.skuIds[1]!, 2, key)).envelope).toMatchObject({
+      code: 0,
+      msg: '该请求标识已用于另一笔订单',
+    });
+    // A shop order's key and an exchange's are told apart even with the same numbers.
+    expect(
+      (
+        await call(
+          server,
+          '/api/order/orderBuy',
+          { channel_id: 0, goods_id: g.id, sku_id: g.skuIds[0]!, num: 2 },
+          { token: u.token, headers: { 'Idempotency-Key': key } },
+        )
+      ).envelope,
+    ).toMatchObject({ code: 0, msg: '该请求标识已用于另一笔订单' });
+  });
+
   it('refuses an entry of another goods item and a goods item off sale', async () => {
     const a = await pointsGoods(category, { name: '甲品' }, [{ score: 1 }]);
     const b = await pointsGoods(category, { name: '乙品' }, [{ score: 1 }]);
