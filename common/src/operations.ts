@@ -30,7 +30,7 @@ import type {
   PayResult,
   TrackEntry,
 } from './replies/order';
-import type { PointsGoodsPage } from './replies/score';
+import type { PointsCategory, PointsGoodsInfo, PointsGoodsPage, PointsSummary } from './replies/score';
 import type { HallTask, MyTaskInfo, MyTaskPage, RewardAnnouncement, TaskDetails } from './replies/task';
 import type { ArticleInfoReply, ArticlePage } from './replies/article';
 import type { LevelConf } from './replies/level';
@@ -175,17 +175,19 @@ export const operations = {
   setDefaultaddress: op('address', 'setDefaultaddress', ['id'], reply<null>()),
 
   // order
-  orderBuy: op('order', 'orderBuy', ['channel_id', 'goods_id', 'sku_id', 'num'], reply<BuyReply>()),
+  // `kind` "points": the goods and entry are the points mall's (an exchange); absent for the shop's goods.
+  orderBuy: op('order', 'orderBuy', ['channel_id', 'goods_id', 'sku_id', 'num', 'kind'], reply<BuyReply>()),
   orderPay: op(
     'order',
     'orderPay',
     ['order_no', 'address_id', 'pay_type', 'is_money', 'is_score', 'is_arouse_status'],
     reply<PayResult, OrderQuote>(),
   ),
-  orderIndex: op('order', 'orderIndex', [...paged, 'order_type', 'search_words'], reply<OrderPage>()),
+  // `kind` "points": the points orders; absent: the orders of the shop's goods.
+  orderIndex: op('order', 'orderIndex', [...paged, 'order_type', 'search_words', 'kind'], reply<OrderPage>()),
   orderOrderinfo: op('order', 'orderOrderinfo', ['order_no'], reply<OrderInfoReply>()),
   orderTrackInfo: op('order', 'orderTrackInfo', ['order_no'], reply<TrackEntry[]>()),
-  orderCount: op('order', 'orderCount', [], reply<OrderCounts>()),
+  orderCount: op('order', 'orderCount', ['kind'], reply<OrderCounts>()),
   cancelOrder: op('order', 'cancelOrder', ['order_no', 'cancel_reason'], reply<null>()),
   confirmReceipt: op('order', 'confirmReceipt', ['order_no'], reply<null>()),
   deleteOrder: op('order', 'deleteOrder', ['order_no'], reply<null>()),
@@ -215,14 +217,21 @@ export const operations = {
   transferAccounts: op('wallet', 'transferAccounts', ['mobile', 'count']),
 
   // points mall
-  getScore_goodsCategoryList: op('score', 'getScore_goodsCategoryList', []),
+  getScore_goodsCategoryList: op(
+    'score',
+    'getScore_goodsCategoryList',
+    [],
+    reply<{ list: PointsCategory[] }>(),
+  ),
   getScore_goodsList: op(
     'score',
     'getScore_goodsList',
     [...paged, 'goods_ids', 'category_id', 'name', 'sort', 'score_start', 'score_end'],
     reply<PointsGoodsPage>(),
   ),
-  getScore_goodsInfo: op('score', 'getScore_goodsInfo', ['id']),
+  getScore_goodsInfo: op('score', 'getScore_goodsInfo', ['id'], reply<{ info: PointsGoodsInfo }>()),
+  // Our own: the figures of the points home's header.
+  getScore_summary: op('score', 'getScore_summary', [], reply<PointsSummary>()),
 
   // tasks
   getTaskList: op('task', 'getTaskList', [], reply<HallTask[]>()),

@@ -123,6 +123,11 @@ export interface ScoreGoodsTable {
   on_sale: Default<number>;
   created_at: number;
   updated_at: number;
+  // Kept by triggers on score_goods_skus: the leading entry (lowest id), its points and prices.
+  lead_sku_id: KeptByTrigger;
+  lead_score: KeptByTrigger;
+  lead_price_cents: KeptByTrigger;
+  lead_market_price_cents: KeptByTrigger;
 }
 
 export interface ScoreGoodsSkusTable {
@@ -135,6 +140,13 @@ export interface ScoreGoodsSkusTable {
   stock: Default<number>;
   sales: Default<number>;
 }
+
+/** The goods page of a points goods item: the same shapes as the ordinary goods'. */
+export type ScoreGoodsPicturesTable = GoodsPicturesTable;
+export type ScoreGoodsGuaranteesTable = GoodsGuaranteesTable;
+export type ScoreGoodsParametersTable = GoodsParametersTable;
+export type ScoreSkuGroupsTable = SkuGroupsTable;
+export type ScoreSkuOptionsTable = SkuOptionsTable;
 
 export interface AdSandboxViewingsTable {
   id: string;
@@ -276,6 +288,8 @@ export interface OrdersTable {
   goods_sku: Default<string>;
   price_cents: number;
   score_price: Default<number>;
+  /** Points an unpaid points order took from the balance when it was made. */
+  score_held: Default<number>;
   num: number;
   goods_total_cents: number;
   postage_cents: Default<number>;
@@ -551,6 +565,11 @@ export interface Tables {
   score_goods_categories: ScoreGoodsCategoriesTable;
   score_goods: ScoreGoodsTable;
   score_goods_skus: ScoreGoodsSkusTable;
+  score_goods_pictures: ScoreGoodsPicturesTable;
+  score_goods_guarantees: ScoreGoodsGuaranteesTable;
+  score_goods_parameters: ScoreGoodsParametersTable;
+  score_sku_groups: ScoreSkuGroupsTable;
+  score_sku_options: ScoreSkuOptionsTable;
   ad_sandbox_viewings: AdSandboxViewingsTable;
   sms_codes: SmsCodesTable;
   sandbox_sms: SandboxSmsTable;

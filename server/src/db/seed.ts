@@ -10,6 +10,7 @@ import { seedPicture } from './pictures';
 import { seedCatalogue } from './catalogue/seed';
 import { seedDemoAddresses, seedPostage } from './shopping/seed';
 import { seedDecoratedContent } from './decoratedSeed';
+import { seedPointsMall } from './pointsMallSeed';
 import { seedMembersAndMessages } from './membersSeed';
 import { seedDemoTasks } from './tasks/seed';
 import { seedDistribution } from './distribution/seed';
@@ -33,6 +34,7 @@ export async function seedDemo(
   await seedCatalogue(db, now);
   await seedPostage(db);
   await seedDecoratedContent(db, now);
+  await seedPointsMall(db);
   await seedMembersAndMessages(db, now);
   const hasUsers = async (q: Db) =>
     (await q.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined;
