@@ -27,6 +27,14 @@ import type {
 import type { PointsGoodsPage } from './replies/score';
 import type { RewardAnnouncement } from './replies/task';
 import type { ArticleInfoReply, ArticlePage } from './replies/article';
+import type {
+  ConversionPreview,
+  RechargeBuyReply,
+  RechargeEntry,
+  RechargeSpec,
+  WalletPage,
+  WithdrawalEntry,
+} from './replies/wallet';
 
 export type Method = 'POST' | 'GET';
 
@@ -174,25 +182,30 @@ export const operations = {
   // wallet
   getMoneyLog: op('wallet', 'getMoneyLog', [...paged, 'type']),
   getScoreLog: op('wallet', 'getScoreLog', [...paged, 'type']),
-  conversionResults: op('wallet', 'conversionResults', ['type', 'count']),
-  exchangeMoney: op('wallet', 'exchangeMoney', ['count']),
-  exchangeScore: op('wallet', 'exchangeScore', ['count']),
-  withdrawal: op('wallet', 'withdrawal', [
-    'count',
-    'type',
-    'code',
-    'card_name',
-    'card_bank',
-    'card_number',
-    'card_mobile',
-    'wx_number',
-    'ali_number',
-  ]),
-  withdrawalLog: op('wallet', 'withdrawalLog', paged),
-  rechargeBuy: op('wallet', 'rechargeBuy', ['id', 'count', 'pay_type']),
-  rechargeLog: op('wallet', 'rechargeLog', paged),
-  getRecahrgeSpecifications: op('wallet', 'getRecahrgeSpecifications', []),
-  transferAccounts: op('wallet', 'transferAccounts', ['mobile', 'count']),
+  conversionResults: op('wallet', 'conversionResults', ['type', 'count'], reply<ConversionPreview>()),
+  exchangeMoney: op('wallet', 'exchangeMoney', ['count'], reply<null>()),
+  exchangeScore: op('wallet', 'exchangeScore', ['count'], reply<null>()),
+  withdrawal: op(
+    'wallet',
+    'withdrawal',
+    [
+      'count',
+      'type',
+      'code',
+      'card_name',
+      'card_bank',
+      'card_number',
+      'card_mobile',
+      'wx_number',
+      'ali_number',
+    ],
+    reply<null>(),
+  ),
+  withdrawalLog: op('wallet', 'withdrawalLog', paged, reply<WalletPage<WithdrawalEntry>>()),
+  rechargeBuy: op('wallet', 'rechargeBuy', ['id', 'count', 'pay_type'], reply<RechargeBuyReply>()),
+  rechargeLog: op('wallet', 'rechargeLog', paged, reply<WalletPage<RechargeEntry>>()),
+  getRecahrgeSpecifications: op('wallet', 'getRecahrgeSpecifications', [], reply<RechargeSpec[]>()),
+  transferAccounts: op('wallet', 'transferAccounts', ['mobile', 'count'], reply<null>()),
 
   // points mall
   getScore_goodsCategoryList: op('score', 'getScore_goodsCategoryList', []),

@@ -9,6 +9,7 @@ import { userByMobile } from './domain/users';
 import { shipOrder } from './domain/orderFlow';
 import { sandboxCarrier } from './sandbox/carrier';
 import { OperationError } from './domain/errors';
+import { withdrawalCommand } from './walletCli';
 
 export interface CommandContext {
   db: Db;
@@ -54,6 +55,7 @@ export const commands: Record<string, Command> = {
       }
     },
   },
+  withdrawal: withdrawalCommand,
 };
 
 export class UsageError extends Error {}

@@ -10,6 +10,7 @@ import { seedPicture } from './pictures';
 import { seedCatalogue } from './catalogue/seed';
 import { seedDemoAddresses, seedPostage } from './shopping/seed';
 import { seedDecoratedContent } from './decoratedSeed';
+import { seedRechargeSpecs } from './walletSeed';
 import { defaultShopTemplate, membersPage, newArrivalsPage, springShopTemplate } from './templates';
 
 /** The second demo account's invite code; fixed so that tests and the demo can name it. */
@@ -30,6 +31,7 @@ export async function seedDemo(
   await seedCatalogue(db, now);
   await seedPostage(db);
   await seedDecoratedContent(db, now);
+  await seedRechargeSpecs(db);
   const hasUsers = async (q: Db) =>
     (await q.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined;
   if (await hasUsers(db)) return false;
