@@ -28,10 +28,13 @@ import type { PointsGoodsPage } from './replies/score';
 import type { RewardAnnouncement } from './replies/task';
 import type { ArticleInfoReply, ArticlePage } from './replies/article';
 import type {
+  BalanceLogPage,
   ConversionPreview,
+  MoneyLogEntry,
   RechargeBuyReply,
   RechargeEntry,
   RechargeSpec,
+  ScoreLogEntry,
   WalletPage,
   WithdrawalEntry,
 } from './replies/wallet';
@@ -180,8 +183,8 @@ export const operations = {
   remindDelivery: op('order', 'remindDelivery', ['order_no'], reply<null>()),
 
   // wallet
-  getMoneyLog: op('wallet', 'getMoneyLog', [...paged, 'type']),
-  getScoreLog: op('wallet', 'getScoreLog', [...paged, 'type']),
+  getMoneyLog: op('wallet', 'getMoneyLog', [...paged, 'type'], reply<BalanceLogPage<MoneyLogEntry>>()),
+  getScoreLog: op('wallet', 'getScoreLog', [...paged, 'type'], reply<BalanceLogPage<ScoreLogEntry>>()),
   conversionResults: op('wallet', 'conversionResults', ['type', 'count'], reply<ConversionPreview>()),
   exchangeMoney: op('wallet', 'exchangeMoney', ['count'], reply<null>()),
   exchangeScore: op('wallet', 'exchangeScore', ['count'], reply<null>()),
