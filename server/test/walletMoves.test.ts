@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { operations, type OperationName } from '@venlora/common/operations';
 import { parseSandboxPayOrder } from '@venlora/common/sandbox';
+import { buildServer } from '../src/app';
 import { runCli } from '../src/cli';
 import { acceptPaymentNotice } from '../src/domain/payments';
 import { customRangeMessage, RECHARGE_MESSAGES } from '../src/domain/recharge';
@@ -16,7 +17,7 @@ import { walletSettingDefaults } from '../src/domain/walletSettings';
 import { shopDayStart } from '../src/domain/gold';
 import { SANDBOX_PAY_PATH } from '../src/sandbox/pay';
 import { aUser, type BuiltUser } from './builders';
-import { call, createTestServer, type TestServer } from './helpers';
+import { call, createTestServer, testEngine, type TestServer } from './helpers';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -545,5 +546,49 @@ describe('50 requests at once for the whole balance', () => {
     expect((await balances(u)).money_cents).toBe(0);
     expect(await ledgerSums(u)).toEqual(await balances(u));
     expect(await ledgerSums(to)).toEqual(await balances(to));
+  });
+});
+
+// Two SQLite connections in one process would wait on each other inside one thread (the busy timeout
+// blocks it), so instances side by side are tested where each has its own connections: on PostgreSQL.
+describe.runIf(testEngine === 'postgres')('two servers on one PostgreSQL database', () => {
+  it('50 withdrawals and transfers of the whole balance, alternating between them: one succeeds', async () => {
+    await setSetting(server.db, 'withdrawal_daily_count', 100);
+    const twin = await buildServer(server.settings, { now: () => server.clock.now });
+    try {
+      const other: TestServer = { ...server, app: twin.app, db: twin.db };
+      const u = await aUser(server.db, { money: 10000, now: now() });
+      const to = await aUser(server.db, { now: now() });
+      const replies = await Promise.all(
+        Array.from({ length: 50 }, (_, i) =>
+          i % 2 === 0
+            ? call(
+                i % 4 === 0 ? server : other,
+                operations.transferAccounts.path,
+                { mobile: to.mobile, count: '100' },
+                { token: u.token },
+              )
+            : requestWithdrawal(i % 4 === 1 ? server.db : twin.db, {
+                userId: u.id,
+                method: 2,
+                amountCents: 10000,
+                account: { wx_number: 'w' },
+                now: now(),
+              }).then(
+                () => ({ envelope: { code: 1, msg: '' } }),
+                (e: Error) => ({ envelope: { code: 0, msg: e.message } }),
+              ),
+        ),
+      );
+      expect(replies.filter((r) => r.envelope.code === 1)).toHaveLength(1);
+      expect(new Set(replies.filter((r) => r.envelope.code !== 1).map((r) => r.envelope.msg))).toEqual(
+        new Set([WALLET_MESSAGES.moneyShort]),
+      );
+      expect((await balances(u)).money_cents).toBe(0);
+      expect(await ledgerSums(u)).toEqual(await balances(u));
+      expect(await ledgerSums(to)).toEqual(await balances(to));
+    } finally {
+      await twin.app.close();
+    }
   });
 });

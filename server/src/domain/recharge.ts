@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/schema';
-import { inTransaction, locksRows } from '../db/tx';
+import { inTransaction } from '../db/tx';
 import type { RechargeBuyReply, RechargeEntry, RechargeSpec, WalletPage } from '@venlora/common/replies';
 // Types only: payments.ts calls into this module for a recharge's notification.
 import type { NoticeResult, PaymentGateway, PaymentNotice, Provider } from './payments';
@@ -126,16 +126,35 @@ export function buyRecharge(db: Db, r: RechargeRequest): Promise<RechargeBuyRepl
 
 /**
  * What a paid recharge credits: a verified notification for one of our recharge trades, taken by its
- * provider for exactly its price, credits the bonus once (the row is locked while this is decided, and
- * moves from pending once). One that does not match credits nothing and is kept for the operator.
- * Answers undefined when the trade is not a recharge.
+ * provider for exactly its price, credits the bonus once. The recharge moves from pending to paid by one
+ * conditional update, the transaction's first statement, so repeats at once on any instance credit it
+ * once. One that does not match credits nothing and is kept for the operator. Answers undefined when
+ * the trade is not a recharge.
  */
 export async function creditRechargeNotice(tx: Db, n: PaymentNotice): Promise<NoticeResult | undefined> {
+  const paid = await tx
+    .updateTable('recharges')
+    .set({ status: 'paid', paid_at: n.now })
+    .where('trade_no', '=', n.tradeNo)
+    .where('status', '=', 'pending')
+    .where('provider', '=', n.provider)
+    .where('price_cents', '=', n.amountCents)
+    .returning(['user_id', 'provider', 'received_cents'])
+    .executeTakeFirst();
+  if (paid) {
+    await changeBalance(tx, {
+      userId: paid.user_id,
+      kind: 'money',
+      change: paid.received_cents,
+      memo: `充值到账（${providerName[paid.provider]}）`,
+      now: n.now,
+    });
+    return { ok: true, msg: RECHARGE_MESSAGES.paidOk, settled: true };
+  }
   const row = await tx
     .selectFrom('recharges')
-    .select(['id', 'user_id', 'provider', 'price_cents', 'received_cents', 'status'])
+    .select(['provider', 'price_cents', 'status'])
     .where('trade_no', '=', n.tradeNo)
-    .$if(locksRows(tx), (q) => q.forUpdate())
     .executeTakeFirst();
   if (!row) return undefined;
   const fault = async (reason: string) => {
@@ -153,22 +172,8 @@ export async function creditRechargeNotice(tx: Db, n: PaymentNotice): Promise<No
   };
   if (row.provider !== n.provider) return fault(RECHARGE_MESSAGES.wrongProvider);
   if (row.price_cents !== n.amountCents) return fault(RECHARGE_MESSAGES.wrongAmount);
-  if (row.status === 'paid') return { ok: true, msg: RECHARGE_MESSAGES.paidOk, settled: false };
-  const moved = await tx
-    .updateTable('recharges')
-    .set({ status: 'paid', paid_at: n.now })
-    .where('id', '=', row.id)
-    .where('status', '=', 'pending')
-    .executeTakeFirst();
-  if (Number(moved.numUpdatedRows) !== 1) return { ok: true, msg: RECHARGE_MESSAGES.paidOk, settled: false };
-  await changeBalance(tx, {
-    userId: row.user_id,
-    kind: 'money',
-    change: row.received_cents,
-    memo: `充值到账（${providerName[row.provider]}）`,
-    now: n.now,
-  });
-  return { ok: true, msg: RECHARGE_MESSAGES.paidOk, settled: true };
+  // Settled already (by this notice's twin): answered ok, so that the provider stops repeating it.
+  return { ok: true, msg: RECHARGE_MESSAGES.paidOk, settled: false };
 }
 
 /** One page of the user's credited recharges, newest first. */

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/schema';
-import { inTransaction, locksRows, lockUser } from '../db/tx';
+import { inTransaction, locksRows } from '../db/tx';
 import type {
   ConversionPreview,
   WalletPage,
@@ -82,6 +82,25 @@ async function rate(db: Db, key: 'money_to_score_rate' | 'score_to_money_rate'):
   const r = await settingNumber(db, key, walletSettingDefaults[key]);
   if (!Number.isSafeInteger(r) || r <= 0) throw new OperationError(WALLET_MESSAGES.conversionOff);
   return r;
+}
+
+/**
+ * Holds the users' rows until the transaction ends, before it reads what decides its writes. On
+ * PostgreSQL a row lock (in id order, so that two transactions never wait on each other); on SQLite a
+ * first write, which makes the transaction the file's one writer at once (other processes on the same
+ * file wait their turn under the busy timeout instead of failing on a stale read).
+ */
+async function holdUsers(tx: Db, ids: number[]): Promise<void> {
+  const sorted = [...new Set(ids)].sort((a, b) => a - b);
+  if (locksRows(tx)) {
+    await tx.selectFrom('users').select('id').where('id', 'in', sorted).orderBy('id').forUpdate().execute();
+    return;
+  }
+  await tx
+    .updateTable('users')
+    .set((eb) => ({ id: eb.ref('id') }))
+    .where('id', 'in', sorted)
+    .execute();
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -242,12 +261,12 @@ export interface WithdrawalRequest {
 
 /**
  * Records the request and takes the amount from the bonus, in one transaction. The daily count is read
- * under the user's lock and the balance is taken by a conditional update, so requests at once can
- * neither pass the limit nor take more than the balance.
+ * while the user's row is held and the balance is taken by a conditional update, so requests at once,
+ * on any number of instances, can neither pass the limit nor take more than the balance.
  */
 export function requestWithdrawal(db: Db, r: WithdrawalRequest): Promise<number> {
   return inTransaction(db, async (tx) => {
-    await lockUser(tx, r.userId);
+    await holdUsers(tx, [r.userId]);
     const { feeCents } = await withdrawalTerms(tx, r.amountCents);
     const limit = await settingNumber(
       tx,
@@ -400,9 +419,9 @@ export interface TransferRequest {
 }
 
 /**
- * Moves bonus from one user to another in one transaction, with a ledger row on each side. Both users
- * are locked in id order (two transfers in opposite directions then take turns instead of deadlocking),
- * and the day's total is read under that lock.
+ * Moves bonus from one user to another in one transaction, with a ledger row on each side. Both users'
+ * rows are held first (two transfers in opposite directions take turns instead of deadlocking), and the
+ * day's total is read while they are.
  */
 export async function transfer(db: Db, r: TransferRequest): Promise<void> {
   if (r.toMobile === r.fromMobile) throw new OperationError(WALLET_MESSAGES.transferSelf);
@@ -411,15 +430,7 @@ export async function transfer(db: Db, r: TransferRequest): Promise<void> {
   if (to.id === r.fromUserId) throw new OperationError(WALLET_MESSAGES.transferSelf);
   const limit = await yuanSetting(db, 'transfer_daily_limit');
   await inTransaction(db, async (tx) => {
-    if (locksRows(tx)) {
-      await tx
-        .selectFrom('users')
-        .select('id')
-        .where('id', 'in', [r.fromUserId, to.id])
-        .orderBy('id')
-        .forUpdate()
-        .execute();
-    }
+    await holdUsers(tx, [r.fromUserId, to.id]);
     const sent = await tx
       .selectFrom('transfers')
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_cents'), sql<number>`0`).as('total'))
