@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { TransportError } from '@/platform';
 import { localStore } from '@/core/localStore';
 import { navTo } from '@/core/navigation';
 import { keepSignIn } from '@/core/session';
@@ -111,10 +112,10 @@ describe('conversion', () => {
   });
 
   it('shows only the preview of the amount now in the field', async () => {
-    const replies = new Map<string, ReturnType<typeof deferred<Envelope>>>();
+    const replies = new Map<string, ReturnType<typeof deferred<Envelope | TransportError>>>();
     const a = await openConversion(2, {
       conversionResults: (f) => {
-        const d = deferred<Envelope>();
+        const d = deferred<Envelope | TransportError>();
         replies.set(String(f.count), d);
         return d.promise;
       },
@@ -140,6 +141,12 @@ describe('conversion', () => {
     replies.get('250')!.release(ok({ count: '2.50' }));
     await flush();
     expect(valueOf(a, 'result')).toBe('2.00');
+    // A preview that gets no reply hides the overlay and leaves the result.
+    await vi.advanceTimersByTimeAsync(1000);
+    replies.get('260')!.release(new TransportError('offline'));
+    await flush();
+    expect(valueOf(a, 'result')).toBe('2.00');
+    expect(has(a, 'loadding')).toBe(false);
   });
 
   it.each([
