@@ -1,5 +1,5 @@
 import type { Command } from './cli';
-import { UsageError } from './cli';
+import { UsageError } from './cliUsage';
 import { OperationError } from './domain/errors';
 import { centsToYuan } from './domain/money';
 import {

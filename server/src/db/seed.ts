@@ -11,6 +11,8 @@ import { seedCatalogue } from './catalogue/seed';
 import { seedDemoAddresses, seedPostage } from './shopping/seed';
 import { seedDecoratedContent } from './decoratedSeed';
 import { seedRechargeSpecs } from './walletSeed';
+import { seedMembersAndMessages } from './membersSeed';
+import { seedDemoTasks } from './tasks/seed';
 import { defaultShopTemplate, membersPage, newArrivalsPage, springShopTemplate } from './templates';
 
 /** The second demo account's invite code; fixed so that tests and the demo can name it. */
@@ -32,14 +34,19 @@ export async function seedDemo(
   await seedPostage(db);
   await seedDecoratedContent(db, now);
   await seedRechargeSpecs(db);
+  await seedMembersAndMessages(db, now);
   const hasUsers = async (q: Db) =>
     (await q.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined;
-  if (await hasUsers(db)) return false;
+  if (await hasUsers(db)) {
+    // Its own check too: a demo shop created before tasks existed gets them.
+    await seedDemoTasks(db, now);
+    return false;
+  }
   // scrypt is slow on purpose; hash outside the write transaction.
   const mainHash = await hashPassword(demoAccounts.main.password);
   const secondHash = await hashPassword(demoAccounts.second.password);
 
-  return inTransaction(db, async (tx) => {
+  const created = await inTransaction(db, async (tx) => {
     if (await hasUsers(tx)) return false;
     await ensureShopSettings(tx);
     const insertUser = async (u: {
@@ -116,4 +123,6 @@ export async function seedDemo(
     }
     return true;
   });
+  await seedDemoTasks(db, now);
+  return created;
 }

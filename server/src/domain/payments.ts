@@ -9,6 +9,7 @@ import { addressSnapshot, defaultAddress, ownAddress, postageFor, type AddressRo
 import { deductionFor, deductionSettings, type Deduction } from './deductions';
 import { getSetting } from './shopSettings';
 import { creditRechargeNotice } from './recharge';
+import { acceptLevelNotice } from './levels';
 import type { OrderQuote, PayType, PayResult } from '@venlora/common/replies';
 export type { PayType };
 
@@ -408,7 +409,9 @@ export function acceptPaymentNotice(db: Db, n: PaymentNotice): Promise<NoticeRes
       .where('trade_no', '=', n.tradeNo)
       .$if(locksRows(tx), (q) => q.forUpdate())
       .executeTakeFirst();
-    if (!p) return { ok: false, msg: PAY_MESSAGES.noTrade, settled: false };
+    // A trade that is no order's may be a membership's, which settles by its own rules.
+    if (!p)
+      return (await acceptLevelNotice(tx, n)) ?? { ok: false, msg: PAY_MESSAGES.noTrade, settled: false };
     if (p.provider !== n.provider) return { ok: false, msg: PAY_MESSAGES.wrongProvider, settled: false };
     if (p.cash_cents !== n.amountCents) return { ok: false, msg: PAY_MESSAGES.wrongAmount, settled: false };
     if (p.status === 'paid') return { ok: true, msg: PAY_MESSAGES.paidOk, settled: false };

@@ -12,6 +12,8 @@ import * as orderFollowUp from './050_order_follow_up';
 import * as releaseInCode from './060_release_in_code';
 import * as listingIndexes from './070_listing_indexes';
 import * as wallet from './110_wallet';
+import * as membersMessages from './120_members_messages';
+import * as tasks from './130_tasks';
 
 /** The schema's migrations by name; Kysely applies them in name order, each once. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +30,6 @@ export const migrations: Record<string, Migration> = {
   '060_release_in_code': releaseInCode,
   '070_listing_indexes': listingIndexes,
   '110_wallet': wallet,
+  '120_members_messages': membersMessages,
+  '130_tasks': tasks,
 };
