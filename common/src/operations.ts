@@ -46,6 +46,17 @@ import type {
 } from './replies/wallet';
 import type { LevelConf } from './replies/level';
 import type { MessageDetailsReply, MessagePage } from './replies/message';
+import type {
+  CommissionRecord,
+  DistributionCentre,
+  DistributionOrder,
+  DistributorApplication,
+  DistributorInfo,
+  DistributorNotice,
+  DistributorPage,
+  PromotedGoods,
+  TeamMember,
+} from './replies/distributor';
 
 export type Method = 'POST' | 'GET';
 
@@ -253,36 +264,68 @@ export const operations = {
   getArticleInfo: op('article', 'getArticleInfo', ['id'], reply<ArticleInfoReply>()),
 
   // distribution programme (the screens address these by their paths)
-  distributorApplication: fixed('/api/distributor/application', [
-    'name',
-    'id_number',
-    'id_card_image',
-    'id_card_image_back',
-  ]),
-  distributorGetInfo: fixed('/api/distributor/getInfo', []),
-  distributorGetApplicationInfo: fixed('/api/distributor/getApplicationInfo', []),
-  distributorDistributionCenter: fixed('/api/distributor/distributionCenter', []),
-  distributorGetMessage: fixed('/api/distributor/getMessage', paged),
-  distributorPromoteProducts: fixed('/api/distributor/promoteProducts', paged),
-  distributorTeam: fixed('/api/distributor/team', [...paged, 'name', 'type', 'time']),
-  distributorGetMoneyLog: fixed('/api/distributor/getMoneyLog', [...paged, 'type', 'time']),
-  distributorGetOrderList: fixed('/api/distributor/getOrderList', [...paged, 'type']),
-  distributorConversion: fixed('/api/distributor/conversion', ['count']),
-  distributorWithdrawal: fixed('/api/distributor/withdrawal', [
-    'type',
-    'count',
-    'captcha',
-    'card_name',
-    'id_number',
-    'card_line',
-    'card_number',
-    'wx_name',
-    'wx_account',
-    'wx_image',
-    'ali_name',
-    'ali_account',
-    'ali_image',
-  ]),
+  distributorApplication: fixed(
+    '/api/distributor/application',
+    ['name', 'id_number', 'id_card_image', 'id_card_image_back'],
+    reply<null>(),
+  ),
+  distributorGetInfo: fixed('/api/distributor/getInfo', [], reply<DistributorInfo>()),
+  distributorGetApplicationInfo: fixed(
+    '/api/distributor/getApplicationInfo',
+    [],
+    reply<DistributorApplication>(),
+  ),
+  distributorDistributionCenter: fixed(
+    '/api/distributor/distributionCenter',
+    [],
+    reply<DistributionCentre>(),
+  ),
+  distributorGetMessage: fixed(
+    '/api/distributor/getMessage',
+    paged,
+    reply<DistributorPage<DistributorNotice>>(),
+  ),
+  distributorPromoteProducts: fixed(
+    '/api/distributor/promoteProducts',
+    paged,
+    reply<DistributorPage<PromotedGoods>>(),
+  ),
+  distributorTeam: fixed(
+    '/api/distributor/team',
+    [...paged, 'name', 'type', 'time'],
+    reply<DistributorPage<TeamMember>>(),
+  ),
+  distributorGetMoneyLog: fixed(
+    '/api/distributor/getMoneyLog',
+    [...paged, 'type', 'time'],
+    reply<DistributorPage<CommissionRecord>>(),
+  ),
+  distributorGetOrderList: fixed(
+    '/api/distributor/getOrderList',
+    [...paged, 'type'],
+    reply<DistributorPage<DistributionOrder>>(),
+  ),
+  distributorConversion: fixed('/api/distributor/conversion', ['count'], reply<null>()),
+  // The account fields follow the amount in the order of each method's form.
+  distributorWithdrawal: fixed(
+    '/api/distributor/withdrawal',
+    [
+      'type',
+      'count',
+      'card_name',
+      'id_number',
+      'card_line',
+      'card_number',
+      'wx_name',
+      'wx_account',
+      'wx_image',
+      'ali_name',
+      'ali_account',
+      'ali_image',
+      'captcha',
+    ],
+    reply<null>(),
+  ),
 } as const satisfies Record<string, OperationDef>;
 
 export type OperationName = keyof typeof operations;

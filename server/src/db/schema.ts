@@ -524,6 +524,72 @@ export interface TaskProofFilesTable {
   upload_id: number;
 }
 
+export interface DistributorsTable {
+  user_id: number;
+  /** 0 under review, 1 approved, 2 rejected. */
+  status: number;
+  name: string;
+  id_number: string;
+  id_card_upload_id: number | null;
+  id_card_back_upload_id: number | null;
+  message: Default<string>;
+  money_cents: Default<number>;
+  freeze_cents: Default<number>;
+  total_cents: Default<number>;
+  applied_at: number;
+  reviewed_at: Default<number | null>;
+  updated_at: number;
+}
+
+export interface CommissionsTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number;
+  buyer_id: number;
+  level: 1 | 2;
+  base_cents: number;
+  amount_cents: number;
+  status: Default<'frozen' | 'settled' | 'returned'>;
+  created_at: number;
+  settled_at: Default<number | null>;
+  returned_at: Default<number | null>;
+}
+
+export type CommissionLogKind = 'freeze' | 'settle' | 'return' | 'withdraw' | 'refuse' | 'convert';
+
+export interface CommissionLogTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: CommissionLogKind;
+  money_change: number;
+  freeze_change: number;
+  money_after: number;
+  freeze_after: number;
+  memo: Default<string>;
+  created_at: number;
+}
+
+export interface CommissionWithdrawalsTable {
+  id: Generated<number>;
+  user_id: number;
+  method: number;
+  amount_cents: number;
+  account: string;
+  code_upload_id: Default<number | null>;
+  status: Default<'pending' | 'paid' | 'refused'>;
+  note: Default<string>;
+  created_at: number;
+  reviewed_at: Default<number | null>;
+}
+
+export interface DistributorNoticesTable {
+  id: Generated<number>;
+  title: string;
+  message: Default<string>;
+  visible: Default<number>;
+  created_at: number;
+}
+
 export interface Tables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -574,6 +640,11 @@ export interface Tables {
   tasks: TasksTable;
   task_claims: TaskClaimsTable;
   task_proof_files: TaskProofFilesTable;
+  distributors: DistributorsTable;
+  commissions: CommissionsTable;
+  commission_log: CommissionLogTable;
+  commission_withdrawals: CommissionWithdrawalsTable;
+  distributor_notices: DistributorNoticesTable;
 }
 
 /** The shop's database on either engine, or one transaction on it. */

@@ -13,6 +13,7 @@ import { seedDecoratedContent } from './decoratedSeed';
 import { seedRechargeSpecs } from './walletSeed';
 import { seedMembersAndMessages } from './membersSeed';
 import { seedDemoTasks } from './tasks/seed';
+import { seedDistribution } from './distribution/seed';
 import { defaultShopTemplate, membersPage, newArrivalsPage, springShopTemplate } from './templates';
 
 /** The second demo account's invite code; fixed so that tests and the demo can name it. */
@@ -102,6 +103,7 @@ export async function seedDemo(
     await changeBalance(tx, { userId: secondId, kind: 'money', change: 5000, memo: '新人奖金', now });
     await changeBalance(tx, { userId: secondId, kind: 'score', change: 200, memo: '注册赠送积分', now });
     await seedDemoAddresses(tx, mainId, now);
+    await seedDistribution(tx, { mainId, secondId, passwordHash: secondHash }, now);
 
     if (!(await tx.selectFrom('templates').select('id').limit(1).executeTakeFirst())) {
       await saveTemplate(

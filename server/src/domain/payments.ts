@@ -12,6 +12,7 @@ import { creditRechargeNotice } from './recharge';
 import { acceptLevelNotice } from './levels';
 import type { OrderQuote, PayType, PayResult } from '@venlora/common/replies';
 export type { PayType };
+import { recordCommissions } from './distribution';
 
 export const PAY_MESSAGES = {
   noOrder: '订单不存在',
@@ -370,6 +371,7 @@ export function settlePayment(db: Db, paymentId: number, now: number): Promise<b
         .set((eb) => ({ total_sales: eb('total_sales', '+', order.num), updated_at: now }))
         .where('id', '=', order.goods_id)
         .execute();
+      await recordCommissions(tx, p.order_id, now);
     }
     return true;
   });

@@ -14,6 +14,7 @@ import * as listingIndexes from './070_listing_indexes';
 import * as wallet from './110_wallet';
 import * as membersMessages from './120_members_messages';
 import * as tasks from './130_tasks';
+import * as distribution from './140_distribution';
 
 /** The schema's migrations by name; Kysely applies them in name order, each once. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '110_wallet': wallet,
   '120_members_messages': membersMessages,
   '130_tasks': tasks,
+  '140_distribution': distribution,
 };
