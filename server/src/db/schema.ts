@@ -387,6 +387,59 @@ export interface SandboxPayOrdersTable {
   confirmed_at: Default<number | null>;
 }
 
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 1 bank card, 2 WeChat, 3 Alipay. */
+  method: number;
+  amount_cents: number;
+  fee_cents: Default<number>;
+  /** JSON of the method's account fields. */
+  account: string;
+  status: Default<'pending' | 'approved' | 'rejected'>;
+  note: Default<string>;
+  created_at: number;
+  decided_at: Default<number | null>;
+}
+
+export interface RechargeSpecsTable {
+  id: Generated<number>;
+  price_cents: number;
+  received_cents: number;
+  position: Default<number>;
+  on_sale: Default<number>;
+}
+
+export interface RechargesTable {
+  id: Generated<number>;
+  trade_no: string;
+  user_id: number;
+  spec_id: number | null;
+  provider: 'alipay' | 'wxpay';
+  price_cents: number;
+  received_cents: number;
+  status: Default<'pending' | 'paid'>;
+  created_at: number;
+  paid_at: Default<number | null>;
+}
+
+export interface RechargeNoticeFaultsTable {
+  id: Generated<number>;
+  trade_no: string;
+  provider: string;
+  amount_cents: number;
+  reason: string;
+  created_at: number;
+}
+
+export interface TransfersTable {
+  id: Generated<number>;
+  from_user_id: number;
+  to_user_id: number;
+  amount_cents: number;
+  created_at: number;
+}
+
 export interface LevelsTable {
   level: number;
   name: string;
@@ -591,6 +644,11 @@ export interface Tables {
   postage_rules: PostageRulesTable;
   payments: PaymentsTable;
   sandbox_pay_orders: SandboxPayOrdersTable;
+  withdrawals: WithdrawalsTable;
+  recharge_specs: RechargeSpecsTable;
+  recharges: RechargesTable;
+  recharge_notice_faults: RechargeNoticeFaultsTable;
+  transfers: TransfersTable;
   levels: LevelsTable;
   level_orders: LevelOrdersTable;
   messages: MessagesTable;

@@ -12,6 +12,7 @@ import * as orderFollowUp from './050_order_follow_up';
 import * as releaseInCode from './060_release_in_code';
 import * as listingIndexes from './070_listing_indexes';
 import * as pointsMall from './100_points_mall';
+import * as wallet from './110_wallet';
 import * as membersMessages from './120_members_messages';
 import * as tasks from './130_tasks';
 import * as distribution from './140_distribution';
@@ -31,6 +32,7 @@ export const migrations: Record<string, Migration> = {
   '060_release_in_code': releaseInCode,
   '070_listing_indexes': listingIndexes,
   '100_points_mall': pointsMall,
+  '110_wallet': wallet,
   '120_members_messages': membersMessages,
   '130_tasks': tasks,
   '140_distribution': distribution,
