@@ -3,8 +3,15 @@ import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import { cachingDatabase, migrate, newPgPool, openSqliteFile, type Tables } from '../src/db';
 import { migrations } from '../src/db/migrations';
 import { aGoods } from './builders';
-import { call, createTestServer, freshPgDatabase, testDatabaseUrl, type TestServer } from './helpers';
-import type { GoodsSummary } from '../src/domain/catalogue';
+import {
+  call,
+  createTestServer,
+  freshPgDatabase,
+  openTestDatabase,
+  testDatabaseUrl,
+  type TestServer,
+} from './helpers';
+import { listGoods, type GoodsSummary } from '../src/domain/catalogue';
 
 // The goods row keeps its leading entry and prices for the listings' indexes; whoever writes the entries,
 // the listing must read as if it looked at them.
@@ -190,6 +197,98 @@ describe('the migration that keeps the leading entry', () => {
           min_market_price_cents: null,
         },
       ]);
+    } finally {
+      await shop.close();
+    }
+  });
+});
+
+describe('the listed goods counted per category', () => {
+  it('give the last page of every listing as a count of the listed goods would, through every change', async () => {
+    const shop = await openTestDatabase();
+    const db = shop.db;
+    try {
+      const category = (name: string) =>
+        db
+          .insertInto('goods_categories')
+          .values({ name, created_at: 0 })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+          .then((r) => r.id);
+      const phones = await category('手机');
+      const cases = await category('手机壳');
+      const setGoods = (id: number, values: { on_sale?: number; category_id?: number | null }) =>
+        db.updateTable('goods').set(values).where('id', '=', id).execute();
+
+      const a1 = await aGoods(db, { categoryId: phones });
+      const a2 = await aGoods(db, { categoryId: phones, entries: 2 });
+      const b1 = await aGoods(db, { categoryId: cases });
+      await aGoods(db, { categoryId: null });
+      const off = await aGoods(db, { categoryId: phones, onSale: 0 });
+      const bare = await aGoods(db, { categoryId: cases, entries: 0 });
+
+      /** [every category, phones, cases] as the listing answers, checked against a count of the rows. */
+      const totals = async () => {
+        const out: number[] = [];
+        for (const categoryId of [0, phones, cases]) {
+          const { total, lastpage } = await listGoods(db, {
+            page: 1,
+            pageSize: 1,
+            categoryId,
+            name: '',
+            sort: 0,
+            ids: [],
+          });
+          let counted = db
+            .selectFrom('goods')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('on_sale', '=', 1)
+            .where('lead_sku_id', 'is not', null);
+          if (categoryId > 0) counted = counted.where('category_id', '=', categoryId);
+          const n = Number((await counted.executeTakeFirstOrThrow()).n);
+          expect([total, lastpage]).toEqual([n, Math.max(1, n)]);
+          out.push(total);
+        }
+        return out;
+      };
+
+      const steps: [string, () => Promise<unknown>, number[]][] = [
+        ['as built', async () => {}, [4, 2, 1]],
+        ['delisted', () => setGoods(a1.id, { on_sale: 0 }), [3, 1, 1]],
+        ['listed again', () => setGoods(a1.id, { on_sale: 1 }), [4, 2, 1]],
+        ['the off-sale goods moved', () => setGoods(off.id, { category_id: cases }), [4, 2, 1]],
+        ['moved to another category', () => setGoods(a2.id, { category_id: cases }), [4, 1, 2]],
+        [
+          'a first entry for goods without one',
+          () => db.insertInto('goods_skus').values({ goods_id: bare.id, key: '', price_cents: 1 }).execute(),
+          [5, 1, 3],
+        ],
+        [
+          'one of two entries gone',
+          () => db.deleteFrom('goods_skus').where('id', '=', a2.skuIds[0]!).execute(),
+          [5, 1, 3],
+        ],
+        [
+          'every entry gone',
+          () => db.deleteFrom('goods_skus').where('goods_id', '=', a2.id).execute(),
+          [4, 1, 2],
+        ],
+        ['goods removed', () => db.deleteFrom('goods').where('id', '=', b1.id).execute(), [3, 1, 1]],
+        [
+          'their category removed',
+          () => db.deleteFrom('goods_categories').where('id', '=', cases).execute(),
+          [3, 1, 0],
+        ],
+        [
+          'moved with several at once',
+          () => db.updateTable('goods').set({ category_id: phones }).execute(),
+          [3, 3, 0],
+        ],
+      ];
+      for (const [step, change, expected] of steps) {
+        await change();
+        expect([step, await totals()]).toEqual([step, expected]);
+      }
     } finally {
       await shop.close();
     }

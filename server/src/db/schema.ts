@@ -203,6 +203,12 @@ export interface GoodsTable {
   min_market_price_cents: KeptByTrigger;
 }
 
+/** Listed goods per category (0: no category), kept by triggers on goods. */
+export interface GoodsListedCountsTable {
+  category_id: ColumnType<number, never, never>;
+  n: ColumnType<number, never, never>;
+}
+
 export interface GoodsPicturesTable {
   goods_id: number;
   position: number;
@@ -393,6 +399,7 @@ export interface Tables {
   red_packets: RedPacketsTable;
   goods_categories: GoodsCategoriesTable;
   goods: GoodsTable;
+  goods_listed_counts: GoodsListedCountsTable;
   goods_pictures: GoodsPicturesTable;
   guarantees: GuaranteesTable;
   goods_guarantees: GoodsGuaranteesTable;

@@ -117,6 +117,19 @@ function nameContains(db: Db, text: string): Expression<SqlBool> {
     : sql<SqlBool>`g.name LIKE ${pattern} ESCAPE '\\'`;
 }
 
+/** How many goods the listing has: the kept counts per category, unless a name or picked ids narrow it. */
+async function countListed(db: Db, q: GoodsQuery, matching: ReturnType<typeof listed>): Promise<number> {
+  if (q.name === '' && q.ids.length === 0) {
+    let kept = db
+      .selectFrom('goods_listed_counts')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), sql.lit(0)).as('n'));
+    if (q.categoryId > 0) kept = kept.where('category_id', '=', q.categoryId);
+    return Number((await kept.executeTakeFirstOrThrow()).n);
+  }
+  const counted = await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(counted.n);
+}
+
 /** One page of listed goods and the number of the last page (at least 1). */
 export async function listGoods(
   db: Db,
@@ -126,38 +139,50 @@ export async function listGoods(
   if (q.categoryId > 0) base = base.where('g.category_id', '=', q.categoryId);
   if (q.name) base = base.where(nameContains(db, q.name));
   if (q.ids.length > 0) base = base.where('g.id', 'in', q.ids);
-  const counted = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const total = Number(counted.n);
-  // The stock changes with every order, so it is read from the leading entry itself, for the page's rows.
-  let rows = base
-    .innerJoin('goods_skus as s', 's.id', 'g.lead_sku_id')
-    .select([
-      'g.id',
-      'g.name',
-      'g.sub_name',
-      'g.image',
-      'g.total_sales',
-      's.id as sku_id',
-      'g.lead_price_cents as price_cents',
-      'g.lead_market_price_cents as market_price_cents',
-      's.stock',
-      'g.min_price_cents as min_price',
-      'g.min_market_price_cents as min_market',
-    ]);
+  const total = await countListed(db, q, base);
+  const columns = [
+    'g.id',
+    'g.name',
+    'g.sub_name',
+    'g.image',
+    'g.total_sales',
+    's.id as sku_id',
+    'g.lead_price_cents as price_cents',
+    'g.lead_market_price_cents as market_price_cents',
+    's.stock',
+    'g.min_price_cents as min_price',
+    'g.min_market_price_cents as min_market',
+  ] as const;
   let found: SummaryRow[];
   if (q.ids.length > 0) {
     // Hand-picked goods keep the order they were picked in; the picks are few, so they are ordered here.
-    const all = (await rows.execute()) as SummaryRow[];
+    // The stock changes with every order, so it is read from the leading entry itself.
+    const all = (await base
+      .innerJoin('goods_skus as s', 's.id', 'g.lead_sku_id')
+      .select(columns)
+      .execute()) as SummaryRow[];
     const rank = new Map(q.ids.map((id, i) => [id, i]));
     found = all
       .sort((a, b) => (rank.get(a.id) ?? 0) - (rank.get(b.id) ?? 0))
       .slice((q.page - 1) * q.pageSize, q.page * q.pageSize);
   } else {
-    for (const [column, direction] of ORDER_BY[q.sort] ?? []) rows = rows.orderBy(sql.ref(column), direction);
-    found = (await rows
-      .limit(q.pageSize)
-      .offset((q.page - 1) * q.pageSize)
-      .execute()) as SummaryRow[];
+    // The page's ids first, from the sort order's index alone; the rows and their entries only for the
+    // page, so that a deep page skips index entries rather than joined rows.
+    const order = ORDER_BY[q.sort] ?? [];
+    let page = base.select('g.id');
+    for (const [column, direction] of order) page = page.orderBy(sql.ref(column), direction);
+    let rows = db
+      .selectFrom(
+        page
+          .limit(q.pageSize)
+          .offset((q.page - 1) * q.pageSize)
+          .as('p'),
+      )
+      .innerJoin('goods as g', 'g.id', 'p.id')
+      .innerJoin('goods_skus as s', 's.id', 'g.lead_sku_id')
+      .select(columns);
+    for (const [column, direction] of order) rows = rows.orderBy(sql.ref(column), direction);
+    found = (await rows.execute()) as SummaryRow[];
   }
   return { list: found.map(summary), lastpage: Math.max(1, Math.ceil(total / q.pageSize)), total };
 }
