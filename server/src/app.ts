@@ -117,6 +117,16 @@ export async function buildServer(
   app.decorate('venlora', state);
   app.addHook('onClose', () => shop.close());
   startNonceSweep(app);
+  // The planner's statistics follow the shop as it grows.
+  const upkeep = setInterval(() => {
+    try {
+      shop.optimize();
+    } catch (err) {
+      app.log.warn({ err }, 'planner statistics not updated');
+    }
+  }, 3600_000);
+  upkeep.unref();
+  app.addHook('onClose', () => clearInterval(upkeep));
 
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     if (isApi(req.url)) {

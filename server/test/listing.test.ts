@@ -294,3 +294,84 @@ describe('the listed goods counted per category', () => {
     }
   });
 });
+
+describe('the name search', () => {
+  it('finds exactly the listed goods whose name holds the text, as names are added, renamed and removed', async () => {
+    const shop = await openTestDatabase();
+    const db = shop.db;
+    try {
+      const names = [
+        'Venlora Pro 折叠屏',
+        'VENLORA PRO MAX',
+        'venlora lite "学生版"',
+        '星耀 X9 影像旗舰',
+        '星耀 X9 Pro 影像',
+        '50%折扣_配件 (AND) OR*',
+        'Ünïcode Édition',
+      ];
+      const ids = new Map<string, number>();
+      for (const name of names) ids.set(name, (await aGoods(db, { name })).id);
+      await aGoods(db, { name: 'Venlora Pro 下架', onSale: 0 });
+
+      const asciiLower = (s: string) => s.replace(/[A-Z]/g, (c) => c.toLowerCase());
+      const search = async (text: string) => {
+        const { list, total } = await listGoods(db, {
+          page: 1,
+          pageSize: 100,
+          categoryId: 0,
+          name: text,
+          sort: 0,
+          ids: [],
+        });
+        expect(total).toBe(list.length);
+        return list.map((g) => g.name).sort();
+      };
+      const expected = async (text: string) => {
+        const rows = await db
+          .selectFrom('goods')
+          .select('name')
+          .where('on_sale', '=', 1)
+          .where('lead_sku_id', 'is not', null)
+          .execute();
+        return rows
+          .map((r) => r.name)
+          .filter((n) => asciiLower(n).includes(asciiLower(text)))
+          .sort();
+      };
+      const texts = [
+        'venlora pro',
+        'PRO',
+        'Pro 折',
+        '星耀 X9',
+        '影像旗舰',
+        'X9',
+        '"学生版"',
+        '学生',
+        '50%折',
+        '_配件',
+        '(AND) OR*',
+        'AND',
+        'ünï',
+        'ÜNÏ',
+        'édition',
+        '不存在的名字',
+      ];
+      const check = async () => {
+        for (const text of texts) expect([text, await search(text)]).toEqual([text, await expected(text)]);
+      };
+      await check();
+      // Renamed and removed goods leave the search; a new name is found at once.
+      await db
+        .updateTable('goods')
+        .set({ name: '星耀 X10 影像旗舰' })
+        .where('id', '=', ids.get('星耀 X9 影像旗舰')!)
+        .execute();
+      await db.deleteFrom('goods').where('id', '=', ids.get('VENLORA PRO MAX')!).execute();
+      await check();
+      expect(await search('X10 影像')).toEqual(['星耀 X10 影像旗舰']);
+      expect(await search('pro max')).toEqual([]);
+    } finally {
+      await shop.close();
+    }
+  });
+});

@@ -109,13 +109,25 @@ function listed(db: Db) {
     .where('g.lead_sku_id', 'is not', null);
 }
 
-/** The name contains the text; ASCII letters match in either case on both engines. */
-function nameContains(db: Db, text: string): Expression<SqlBool> {
+/**
+ * The name contains the text; ASCII letters match in either case on both engines. On SQLite a text of
+ * three characters or more can first narrow the goods through the names' trigram index (migration 081),
+ * which finds every name that holds the text, in any case; the LIKE then keeps exactly the matches.
+ */
+function nameContains(db: Db, text: string, narrowed: boolean): Expression<SqlBool> {
   const pattern = likePattern(text);
-  return engineOf(db) === 'postgres'
-    ? sql<SqlBool>`g.name ILIKE ${pattern} ESCAPE '\\'`
-    : sql<SqlBool>`g.name LIKE ${pattern} ESCAPE '\\'`;
+  if (engineOf(db) === 'postgres') return sql<SqlBool>`g.name ILIKE ${pattern} ESCAPE '\\'`;
+  const like = sql<SqlBool>`g.name LIKE ${pattern} ESCAPE '\\'`;
+  if (!narrowed || [...text].length < 3) return like;
+  const phrase = `"${text.replaceAll('"', '""')}"`;
+  return sql<SqlBool>`(g.id IN (SELECT rowid FROM goods_names WHERE goods_names MATCH ${phrase}) AND ${like})`;
 }
+
+/**
+ * Above this many matches a page of a name search walks the sort order's index and tests the names, as
+ * the matches are dense enough to fill a page soon; below it, it sorts the matches the index found.
+ */
+const DENSE_MATCHES = 2000;
 
 /** How many goods the listing has: the kept counts per category, unless a name or picked ids narrow it. */
 async function countListed(db: Db, q: GoodsQuery, matching: ReturnType<typeof listed>): Promise<number> {
@@ -135,11 +147,15 @@ export async function listGoods(
   db: Db,
   q: GoodsQuery,
 ): Promise<{ list: GoodsSummary[]; lastpage: number; total: number }> {
-  let base = listed(db);
-  if (q.categoryId > 0) base = base.where('g.category_id', '=', q.categoryId);
-  if (q.name) base = base.where(nameContains(db, q.name));
-  if (q.ids.length > 0) base = base.where('g.id', 'in', q.ids);
-  const total = await countListed(db, q, base);
+  const matching = (narrowed: boolean) => {
+    let base = listed(db);
+    if (q.categoryId > 0) base = base.where('g.category_id', '=', q.categoryId);
+    if (q.name) base = base.where(nameContains(db, q.name, narrowed));
+    if (q.ids.length > 0) base = base.where('g.id', 'in', q.ids);
+    return base;
+  };
+  const total = await countListed(db, q, matching(true));
+  const base = matching(total <= DENSE_MATCHES);
   const columns = [
     'g.id',
     'g.name',

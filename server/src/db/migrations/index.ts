@@ -12,6 +12,7 @@ import * as orderFollowUp from './050_order_follow_up';
 import * as releaseInCode from './060_release_in_code';
 import * as listingIndexes from './070_listing_indexes';
 import * as listingCounts from './080_listing_counts';
+import * as nameSearch from './081_name_search';
 
 /** The schema's migrations by name; Kysely applies them in name order, each once. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '060_release_in_code': releaseInCode,
   '070_listing_indexes': listingIndexes,
   '080_listing_counts': listingCounts,
+  '081_name_search': nameSearch,
 };
