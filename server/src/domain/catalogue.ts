@@ -182,21 +182,23 @@ export async function listGoods(
       .sort((a, b) => (rank.get(a.id) ?? 0) - (rank.get(b.id) ?? 0))
       .slice((q.page - 1) * q.pageSize, q.page * q.pageSize);
   } else {
-    // The page's ids first, from the sort order's index alone; the rows and their entries only for the
-    // page, so that a deep page skips index entries rather than joined rows.
     const order = ORDER_BY[q.sort] ?? [];
-    let page = base.select('g.id');
-    for (const [column, direction] of order) page = page.orderBy(sql.ref(column), direction);
-    let rows = db
-      .selectFrom(
-        page
-          .limit(q.pageSize)
-          .offset((q.page - 1) * q.pageSize)
-          .as('p'),
-      )
-      .innerJoin('goods as g', 'g.id', 'p.id')
-      .innerJoin('goods_skus as s', 's.id', 'g.lead_sku_id')
-      .select(columns);
+    const offset = (q.page - 1) * q.pageSize;
+    let rows;
+    if (offset === 0) {
+      // The first page reads its rows as it walks the index.
+      rows = base.innerJoin('goods_skus as s', 's.id', 'g.lead_sku_id').select(columns).limit(q.pageSize);
+    } else {
+      // A later page takes its ids from the sort order's index alone first and reads only the page's
+      // rows and entries, so that it skips index entries rather than joined rows.
+      let page = base.select('g.id');
+      for (const [column, direction] of order) page = page.orderBy(sql.ref(column), direction);
+      rows = db
+        .selectFrom(page.limit(q.pageSize).offset(offset).as('p'))
+        .innerJoin('goods as g', 'g.id', 'p.id')
+        .innerJoin('goods_skus as s', 's.id', 'g.lead_sku_id')
+        .select(columns);
+    }
     for (const [column, direction] of order) rows = rows.orderBy(sql.ref(column), direction);
     found = (await rows.execute()) as SummaryRow[];
   }
