@@ -57,4 +57,7 @@ export async function up(db: MigrationDb): Promise<void> {
       WHEN ${moved}
       BEGIN ${remove('OLD')}; ${add('NEW')}; END`.execute(db);
   }
+  // The columns 070 added and filled have no statistics until autovacuum comes by; without them the
+  // planner guesses at the listings' partial indexes. (SQLite takes its statistics on opening.)
+  if (onPostgres(db)) await sql`ANALYZE goods`.execute(db);
 }
