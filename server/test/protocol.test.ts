@@ -116,6 +116,25 @@ describe('encipherReply', () => {
     expect(JSON.parse(decipherWith(a.data!, a.sign, a.time, 'vl_shop'))).toEqual(data);
   });
 
+  it('keeps signs distinct over many replies and the IV right as the second and the prefix change', () => {
+    const signs = new Set<string>();
+    const turns: [string, number][] = [
+      ['vl_shop', 1766400100],
+      ['vl_shop', 1766400101],
+      ['other', 1766400101],
+      ['vl_shop', 1766400101],
+    ];
+    for (let i = 0; i < 1000; i++) {
+      const [prefix, time] = turns[i % turns.length]!;
+      const e = encipherReply({ i }, prefix, time);
+      expect(e.sign).toMatch(/^[0-9a-f]{32}$/);
+      signs.add(e.sign);
+      // Deciphered by the app's own derivation of key and IV, which caches nothing.
+      expect(JSON.parse(decipherWith(e.data!, e.sign, time, prefix))).toEqual({ i });
+    }
+    expect(signs.size).toBe(1000);
+  });
+
   it('enciphers a missing result as null', () => {
     const e = encipherReply(undefined, 'vl_shop', 1);
     expect(decipherWith(e.data!, e.sign, 1, 'vl_shop')).toBe('null');
