@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { createDecipheriv, createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db';
 import {
@@ -129,8 +130,11 @@ describe('encipherReply', () => {
       const e = encipherReply({ i }, prefix, time);
       expect(e.sign).toMatch(/^[0-9a-f]{32}$/);
       signs.add(e.sign);
-      // Deciphered by the app's own derivation of key and IV, which caches nothing.
-      expect(JSON.parse(decipherWith(e.data!, e.sign, time, prefix))).toEqual({ i });
+      // Deciphered with key and IV derived afresh here, not through the server's kept IV.
+      const digest = (text: string) => Buffer.from(createHash('md5').update(text).digest('hex').slice(0, 16));
+      const decipher = createDecipheriv('aes-128-cbc', digest(e.sign), digest(prefix + String(time)));
+      const text = Buffer.concat([decipher.update(Buffer.from(e.data!, 'base64')), decipher.final()]);
+      expect(JSON.parse(text.toString('utf8'))).toEqual({ i });
     }
     expect(signs.size).toBe(1000);
   });
