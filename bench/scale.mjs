@@ -251,9 +251,10 @@ export async function seedGrown(target) {
       await insertMany(tx, 'orders', orders, 400);
       await syncIds(tx, ['goods', 'goods_skus', 'users', 'orders']);
     });
-    // Statistics for the planner, as autovacuum would take them a while after a bulk load (SQLite's are
-    // taken when the server opens the database).
-    if (target.url) await sql`ANALYZE`.execute(db);
+    // The settled state autovacuum reaches a while after a bulk load: statistics for the planner and the
+    // visibility map that lets index-only scans skip the table (SQLite's statistics are taken when the
+    // server opens the database).
+    if (target.url) await sql`VACUUM ANALYZE`.execute(db);
   } finally {
     await db.destroy();
   }
