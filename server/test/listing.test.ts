@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import { cachingDatabase, migrate, newPgPool, openSqliteFile, type Tables } from '../src/db';
 import { migrations } from '../src/db/migrations';
-import { aGoods } from './builders';
+import { aGoods, anOrder, aUser } from './builders';
+import { ORDER_STATUS, ORDER_TYPES, orderCounts } from '../src/domain/orders';
+import { listOrders, type OrderType } from '../src/domain/orderRecords';
 import {
   call,
   createTestServer,
@@ -370,6 +372,150 @@ describe('the name search', () => {
       await check();
       expect(await search('X10 影像')).toEqual(['星耀 X10 影像旗舰']);
       expect(await search('pro max')).toEqual([]);
+    } finally {
+      await shop.close();
+    }
+  });
+});
+
+describe("each shopper's orders counted per state", () => {
+  it('answer the order shortcuts and the order lists as a count of the orders would, through every change', async () => {
+    const shop = await openTestDatabase();
+    const db = shop.db;
+    try {
+      const now = Math.floor(Date.now() / 1000);
+      const goods = await aGoods(db, { stock: 100 });
+      const [ann, bob] = [await aUser(db), await aUser(db)];
+      const place = async (userId: number) =>
+        (await anOrder(db, userId, { goodsId: goods.id, skuId: goods.skuIds[0]!, now })).id;
+      const set = (
+        ids: number[],
+        values: { status?: number; deleted_at?: number | null; user_id?: number },
+      ) => db.updateTable('orders').set(values).where('id', 'in', ids).execute();
+      const types = ['', ...Object.keys(ORDER_TYPES)] as OrderType[];
+
+      /** Per shopper: the shortcuts' counts, checked against the list totals and a count of the rows. */
+      const counts = async () => {
+        const out: Record<string, number>[] = [];
+        for (const user of [ann, bob]) {
+          const shortcuts = await orderCounts(db, user.id, now);
+          for (const type of types) {
+            const { total, last_page } = await listOrders(db, {
+              userId: user.id,
+              type,
+              words: '',
+              page: 1,
+              pageSize: 1,
+              now,
+            });
+            let rows = db
+              .selectFrom('orders')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .where('user_id', '=', user.id)
+              .where('deleted_at', 'is', null);
+            if (type !== '') rows = rows.where('status', '=', ORDER_TYPES[type]);
+            const n = Number((await rows.executeTakeFirstOrThrow()).n);
+            expect([type, total, last_page, shortcuts[type === '' ? 'all' : type]]).toEqual([
+              type,
+              n,
+              Math.max(1, n),
+              n,
+            ]);
+          }
+          out.push(Object.fromEntries(Object.entries(shortcuts).filter(([, v]) => v > 0)));
+        }
+        return out;
+      };
+
+      const a = [await place(ann.id), await place(ann.id), await place(ann.id)];
+      const b = await place(bob.id);
+      const { unpaid, undelivered, unreceived, finished, cancelled } = ORDER_STATUS;
+      const steps: [string, () => Promise<unknown>, Record<string, number>[]][] = [
+        [
+          'placed',
+          async () => {},
+          [
+            { all: 3, unpay: 3 },
+            { all: 1, unpay: 1 },
+          ],
+        ],
+        [
+          'paid',
+          () => set([a[0]!], { status: undelivered }),
+          [
+            { all: 3, unpay: 2, undelivery: 1 },
+            { all: 1, unpay: 1 },
+          ],
+        ],
+        [
+          'shipped and received',
+          () => set([a[0]!], { status: unreceived }).then(() => set([a[0]!], { status: finished })),
+          [
+            { all: 3, unpay: 2, finished: 1 },
+            { all: 1, unpay: 1 },
+          ],
+        ],
+        [
+          'two cancelled at once',
+          () => set([a[1]!, b], { status: cancelled }),
+          [
+            { all: 3, unpay: 1, finished: 1, canceled: 1 },
+            { all: 1, canceled: 1 },
+          ],
+        ],
+        [
+          'deleted',
+          () => set([a[1]!], { deleted_at: now }),
+          [
+            { all: 2, unpay: 1, finished: 1 },
+            { all: 1, canceled: 1 },
+          ],
+        ],
+        [
+          'a deleted order changes state',
+          () => set([a[1]!], { status: finished }),
+          [
+            { all: 2, unpay: 1, finished: 1 },
+            { all: 1, canceled: 1 },
+          ],
+        ],
+        [
+          'undeleted',
+          () => set([a[1]!], { deleted_at: null }),
+          [
+            { all: 3, unpay: 1, finished: 2 },
+            { all: 1, canceled: 1 },
+          ],
+        ],
+        [
+          'handed to another shopper',
+          () => set([a[2]!], { user_id: bob.id }),
+          [
+            { all: 2, finished: 2 },
+            { all: 2, unpay: 1, canceled: 1 },
+          ],
+        ],
+        [
+          'removed',
+          () => db.deleteFrom('orders').where('id', '=', a[0]!).execute(),
+          [
+            { all: 1, finished: 1 },
+            { all: 2, unpay: 1, canceled: 1 },
+          ],
+        ],
+        [
+          'back to unpaid',
+          () => set([b], { status: unpaid }),
+          [
+            { all: 1, finished: 1 },
+            { all: 2, unpay: 2 },
+          ],
+        ],
+      ];
+      for (const [step, change, expected] of steps) {
+        await change();
+        expect([step, await counts()]).toEqual([step, expected]);
+      }
     } finally {
       await shop.close();
     }

@@ -209,6 +209,13 @@ export interface GoodsListedCountsTable {
   n: ColumnType<number, never, never>;
 }
 
+/** A shopper's orders that are not deleted, per state; kept by triggers on orders. */
+export interface OrderCountsTable {
+  user_id: ColumnType<number, never, never>;
+  status: ColumnType<number, never, never>;
+  n: ColumnType<number, never, never>;
+}
+
 export interface GoodsPicturesTable {
   goods_id: number;
   position: number;
@@ -409,6 +416,7 @@ export interface Tables {
   goods_skus: GoodsSkusTable;
   cart_lines: CartLinesTable;
   orders: OrdersTable;
+  order_counts: OrderCountsTable;
   order_tracks: OrderTracksTable;
   order_requests: OrderRequestsTable;
   addresses: AddressesTable;

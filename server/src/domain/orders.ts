@@ -272,12 +272,12 @@ export async function orderCounts(
   now: number,
 ): Promise<Record<keyof typeof ORDER_TYPES | 'all', number>> {
   await cancelOverdueOrders(db, now);
+  // Kept per state by triggers (migration 082), rather than counted over the shopper's orders.
   const found = await db
-    .selectFrom('orders')
-    .select((eb) => ['status', eb.fn.countAll<number>().as('n')])
+    .selectFrom('order_counts')
+    .select(['status', 'n'])
     .where('user_id', '=', userId)
-    .where('deleted_at', 'is', null)
-    .groupBy('status')
+    .where('n', '>', 0)
     .execute();
   const rows = found.map((r) => ({ status: r.status, n: Number(r.n) }));
   const by = new Map(rows.map((r) => [r.status, r.n]));

@@ -13,6 +13,7 @@ import * as releaseInCode from './060_release_in_code';
 import * as listingIndexes from './070_listing_indexes';
 import * as listingCounts from './080_listing_counts';
 import * as nameSearch from './081_name_search';
+import * as orderCounts from './082_order_counts';
 
 /** The schema's migrations by name; Kysely applies them in name order, each once. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '070_listing_indexes': listingIndexes,
   '080_listing_counts': listingCounts,
   '081_name_search': nameSearch,
+  '082_order_counts': orderCounts,
 };
