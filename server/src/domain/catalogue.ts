@@ -129,17 +129,13 @@ function nameContains(db: Db, text: string, narrowed: boolean): Expression<SqlBo
  */
 const DENSE_MATCHES = 2000;
 
-/** How many goods the listing has: the kept counts per category, unless a name or picked ids narrow it. */
-async function countListed(db: Db, q: GoodsQuery, matching: ReturnType<typeof listed>): Promise<number> {
-  if (q.name === '' && q.ids.length === 0) {
-    let kept = db
-      .selectFrom('goods_listed_counts')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), sql.lit(0)).as('n'));
-    if (q.categoryId > 0) kept = kept.where('category_id', '=', q.categoryId);
-    return Number((await kept.executeTakeFirstOrThrow()).n);
-  }
-  const counted = await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  return Number(counted.n);
+/** The kept count of listed goods (migration 080), of one category or of all. */
+function keptCount(db: Db, categoryId: number) {
+  let kept = db
+    .selectFrom('goods_listed_counts')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), sql.lit(0)).as('n'));
+  if (categoryId > 0) kept = kept.where('category_id', '=', categoryId);
+  return kept;
 }
 
 /** One page of listed goods and the number of the last page (at least 1). */
@@ -154,8 +150,19 @@ export async function listGoods(
     if (q.ids.length > 0) base = base.where('g.id', 'in', q.ids);
     return base;
   };
-  const total = await countListed(db, q, matching(true));
-  const base = matching(total <= DENSE_MATCHES);
+  // Without a name or picked ids the total is the kept count, read along with the page (one statement,
+  // one round trip); a name search counts its matches first, which also decides how to find the page.
+  const kept = q.name === '' && q.ids.length === 0;
+  let total = kept
+    ? undefined
+    : Number(
+        (
+          await matching(true)
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+  const base = matching(total !== undefined && total <= DENSE_MATCHES);
   const columns = [
     'g.id',
     'g.name',
@@ -200,9 +207,21 @@ export async function listGoods(
         .select(columns);
     }
     for (const [column, direction] of order) rows = rows.orderBy(sql.ref(column), direction);
-    found = (await rows.execute()) as SummaryRow[];
+    if (kept) {
+      const got = (await rows
+        .select(() => keptCount(db, q.categoryId).as('kept_total'))
+        .execute()) as (SummaryRow & { kept_total: number })[];
+      total = got[0]?.kept_total;
+      found = got;
+    } else found = (await rows.execute()) as SummaryRow[];
   }
-  return { list: found.map(summary), lastpage: Math.max(1, Math.ceil(total / q.pageSize)), total };
+  // A page past the end has no row to carry the count.
+  total ??= Number((await keptCount(db, q.categoryId).executeTakeFirstOrThrow()).n);
+  return {
+    list: found.map(summary),
+    lastpage: Math.max(1, Math.ceil(Number(total) / q.pageSize)),
+    total: Number(total),
+  };
 }
 
 export function listCategories(db: Db): Promise<{ id: number; name: string }[]> {
