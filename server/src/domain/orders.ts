@@ -131,7 +131,17 @@ export function cancelUnpaidOrder(
 }
 
 /** Cancels every unpaid order past its deadline, giving its stock back. Returns how many. */
-export function cancelOverdueOrders(db: Db, now: number): Promise<number> {
+export async function cancelOverdueOrders(db: Db, now: number): Promise<number> {
+  // Almost every request finds nothing overdue: a look first, so that those open no transaction (on
+  // SQLite, take no write lock; on PostgreSQL, spend no round trips on BEGIN and COMMIT).
+  const due = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('status', '=', ORDER_STATUS.unpaid)
+    .where('pay_deadline', '<=', now)
+    .limit(1)
+    .executeTakeFirst();
+  if (!due) return 0;
   return inTransaction(db, async (tx) => {
     const overdue = await tx
       .selectFrom('orders')
