@@ -20,6 +20,7 @@ import { errorEnvelope } from './protocol';
 import { unreadableBody } from './http/fields';
 import { ensureFaultTable } from './http/faults';
 import { startNonceSweep } from './http/nonceSweep';
+import { batchedStdout } from './http/logStream';
 import { FORMAT_ERROR, SERVER_BUSY, sendEnvelope } from './http/operation';
 import { seconds, type ServerState } from './http/state';
 import { uploadsDir } from './http/upload';
@@ -39,6 +40,7 @@ import { adSandboxRoutes } from './sandbox/ads';
 import { orderSweep } from './orderSweep';
 
 export interface BuildOptions {
+  /** Log to standard output (lines of one event-loop turn written together). */
   logger?: boolean;
   /** Milliseconds since the epoch; defaults to Date.now. */
   now?: () => number;
@@ -107,7 +109,7 @@ export async function buildServer(
 
   const state: ServerState = { db, settings, clock };
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logger ? { stream: batchedStdout() } : false,
     // Malformed URLs and the like never reach a route; /api still answers an envelope for them.
     frameworkErrors: (err, req, reply) => {
       const raw = reply as unknown as FastifyReply;

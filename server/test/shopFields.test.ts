@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { OperationError } from '../src/domain/errors';
 import { Fields } from '../src/http/fields';
 import { completeHtmlAddresses, withFullAddresses } from '../src/http/assets';
+import { batchedStdout } from '../src/http/logStream';
 import {
   CHANNEL_MESSAGE,
   channelOf,
@@ -138,5 +139,22 @@ describe('withFullAddresses', () => {
     expect(Object.keys(done)).toContain('__proto__');
     // The reply handed in is not changed.
     expect((reply.list as { image: string }[])[0]!.image).toBe('/seed/a.svg');
+  });
+});
+
+describe('batchedStdout', () => {
+  it('writes the lines of one turn together, in order, and the rest at the next turn or on flush', async () => {
+    const writes: string[] = [];
+    const out = batchedStdout((text) => writes.push(text));
+    out.write('a\n');
+    out.write('b\n');
+    expect(writes).toEqual([]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(writes).toEqual(['a\nb\n']);
+    out.write('c\n');
+    out.flush();
+    expect(writes).toEqual(['a\nb\n', 'c\n']);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(writes).toEqual(['a\nb\n', 'c\n']);
   });
 });
