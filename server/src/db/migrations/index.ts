@@ -14,6 +14,9 @@ import * as listingIndexes from './070_listing_indexes';
 import * as listingCounts from './080_listing_counts';
 import * as nameSearch from './081_name_search';
 import * as orderCounts from './082_order_counts';
+import * as membersMessages from './120_members_messages';
+import * as tasks from './130_tasks';
+import * as distribution from './140_distribution';
 
 /** The schema's migrations by name; Kysely applies them in name order, each once. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +35,7 @@ export const migrations: Record<string, Migration> = {
   '080_listing_counts': listingCounts,
   '081_name_search': nameSearch,
   '082_order_counts': orderCounts,
+  '120_members_messages': membersMessages,
+  '130_tasks': tasks,
+  '140_distribution': distribution,
 };
