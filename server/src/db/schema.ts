@@ -215,6 +215,20 @@ export interface GoodsTable {
   min_market_price_cents: KeptByTrigger;
 }
 
+/** Listed goods per category (0: no category), kept by triggers on goods. */
+export interface GoodsListedCountsTable {
+  category_id: ColumnType<number, never, never>;
+  n: ColumnType<number, never, never>;
+}
+
+/** A shopper's orders that are not deleted, per state; kept by triggers on orders. */
+export interface OrderCountsTable {
+  user_id: ColumnType<number, never, never>;
+  kind: ColumnType<'goods' | 'points', never, never>;
+  status: ColumnType<number, never, never>;
+  n: ColumnType<number, never, never>;
+}
+
 export interface GoodsPicturesTable {
   goods_id: number;
   position: number;
@@ -629,6 +643,7 @@ export interface Tables {
   red_packets: RedPacketsTable;
   goods_categories: GoodsCategoriesTable;
   goods: GoodsTable;
+  goods_listed_counts: GoodsListedCountsTable;
   goods_pictures: GoodsPicturesTable;
   guarantees: GuaranteesTable;
   goods_guarantees: GoodsGuaranteesTable;
@@ -638,6 +653,7 @@ export interface Tables {
   goods_skus: GoodsSkusTable;
   cart_lines: CartLinesTable;
   orders: OrdersTable;
+  order_counts: OrderCountsTable;
   order_tracks: OrderTracksTable;
   order_requests: OrderRequestsTable;
   addresses: AddressesTable;
