@@ -206,7 +206,9 @@ describe('accessibility of the built screens', () => {
     'pages/user/news',
     'pages/user/newsDetail?id=1',
     'pages/user/feedback',
-    'pages/agent/agent_apply',
+    // The first demo account is a distributor (the application hands it on to the centre); the second is not.
+    'pages/agent/agent_center',
+    'second:pages/agent/agent_apply',
     'pages/agent/team',
     'pages/agent/reward_rec',
     'pages/agent/order',
@@ -230,8 +232,13 @@ describe('accessibility of the built screens', () => {
     '%s: no serious or critical axe finding, no control under 24 × 24 px',
     async (entry, signed) => {
       let route = entry;
+      let token: string | null | undefined = signed ? undefined : null;
       if (entry.startsWith('order:')) route = `${entry.slice(6)}?order_no=${await anOrder('main', 'unpaid')}`;
-      const { page, errors } = await browser.open(`/${route}`, signed ? {} : { token: null });
+      if (entry.startsWith('second:')) {
+        route = entry.slice(7);
+        token = await tokenFor(demoAccounts.second.mobile);
+      }
+      const { page, errors } = await browser.open(`/${route}`, { token });
       await page.locator(screen(route.split('?')[0]!)).waitFor({ state: 'visible' });
       await page.waitForLoadState('networkidle');
       expect(await page.getAttribute('html', 'lang')).toBe('zh-CN');
