@@ -47,6 +47,10 @@ export interface StoreKeys {
   loadingurl: string;
   TX_form: WithdrawalForm;
   historySearch: string[];
+  /** The home templates of the last visits, newest first, each under the id it was asked by. */
+  lastTemplates: { id: string; home: unknown[] }[];
+  /** The shop settings of the last start, drawn before this start's arrive. */
+  lastSettings: Record<string, unknown>;
   [popType: `popType${number}`]: boolean;
 }
 
