@@ -44,3 +44,37 @@ export function firstScript(entryName = 'first'): Plugin {
     },
   };
 }
+
+interface ModuleGraph {
+  getModuleInfo(id: string): { isEntry: boolean; importers: readonly string[] } | null;
+}
+
+/**
+ * Chunk names for the modules the page loads at once: those the first script imports in one chunk
+ * ('early'), the app entry's others in another ('start'); everything that loads later keeps the
+ * default splitting. A few files instead of some thirty: on a slow phone line each request costs a
+ * round trip of its own.
+ */
+export function startChunks(firstEntry = '/src/first.ts') {
+  const memo = new Map<string, Set<string>>();
+  /** The entries that load a module through static imports alone. */
+  const entriesOf = (id: string, graph: ModuleGraph, visiting = new Set<string>()): Set<string> => {
+    const known = memo.get(id);
+    if (known) return known;
+    const out = new Set<string>();
+    const info = graph.getModuleInfo(id);
+    if (!info || visiting.has(id)) return out;
+    visiting.add(id);
+    if (info.isEntry) out.add(id);
+    for (const importer of info.importers)
+      for (const entry of entriesOf(importer, graph, visiting)) out.add(entry);
+    visiting.delete(id);
+    memo.set(id, out);
+    return out;
+  };
+  return (id: string, graph: ModuleGraph): string | null => {
+    const entries = [...entriesOf(id, graph)];
+    if (entries.length === 0) return null;
+    return entries.some((e) => e.endsWith(firstEntry)) ? 'early' : 'start';
+  };
+}

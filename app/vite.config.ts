@@ -4,10 +4,11 @@ import { fileURLToPath, URL } from 'node:url';
 import { vantStyles } from './vant-styles';
 import { inlineEntryCss } from './inline-css';
 import { rpxUnits } from './postcss-rpx';
-import { firstScript } from './first-script';
+import { firstScript, startChunks } from './first-script';
 
 export default defineConfig({
-  plugins: [vue(), vantStyles(), firstScript(), inlineEntryCss()],
+  // No component of the app or of Vant is written with the options API: the build leaves its support out.
+  plugins: [vue({ features: { optionsAPI: false } }), vantStyles(), firstScript(), inlineEntryCss()],
   // The server serves the build at its root; the phone shells load it from files.
   base: './',
   // Sizes are written in the design unit (750 to the column's width), e.g. `24rpx`.
@@ -23,6 +24,7 @@ export default defineConfig({
         index: fileURLToPath(new URL('./index.html', import.meta.url)),
         first: fileURLToPath(new URL('./src/first.ts', import.meta.url)),
       },
+      output: { codeSplitting: { groups: [{ name: startChunks() }] } },
     },
   },
   server: { host: '127.0.0.1' },

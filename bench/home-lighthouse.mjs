@@ -126,6 +126,8 @@ async function figures(lhr, verbose, origin) {
     console.log(
       `    ${lhr.finalDisplayedUrl}: largest paint ${lcpElement} at ${Math.round(lcpAt)} ms (observed)`,
     );
+    const phases = lhr.audits['largest-contentful-paint-element']?.details?.items?.[1]?.items ?? [];
+    console.log(`    its phases: ${phases.map((p) => `${p.phase} ${Math.round(p.timing)} ms`).join(', ')}`);
     console.log(`    before it, ${before.length} files:`);
     console.log(rows.join('\n'));
     for (const s of lhr.audits['layout-shifts']?.details?.items ?? [])

@@ -20,12 +20,11 @@ function stored(key: string): unknown {
   }
 }
 
-const preloaded = new Set<string>();
-
 /** Asks the browser for a picture the first screen will draw, ahead of the element that draws it. */
 function preloadPicture(address: string): void {
-  if (!address || preloaded.has(address) || !/^(https?:)?\/\/|^\//.test(address)) return;
-  preloaded.add(address);
+  if (!address || !/^(https?:)?\/\/|^\//.test(address)) return;
+  for (const l of document.head.querySelectorAll('link[rel="preload"]'))
+    if (l.getAttribute('href') === address) return;
   const link = document.createElement('link');
   link.rel = 'preload';
   link.as = 'image';
