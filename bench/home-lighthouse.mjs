@@ -10,7 +10,8 @@
 // First-screen bytes: every document, script, style sheet and font the page asked for before its largest
 // paint, each counted at its gzip size (level 9), whoever named it (index.html, a module, a screen);
 // data: addresses are inside a file already counted.
-// BENCH_VERBOSE=1 lists those files and the layout shifts of the first run of each page.
+// BENCH_VERBOSE=1 lists those files and the layout shifts of the first run of each page;
+// BENCH_BASELINE_DIST=<folder> also measures another build of the app (an earlier one) in the same run.
 import { spawn, execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -167,7 +168,8 @@ function report(name, runs, peerRuns) {
     let line = `    ${f.label.padEnd(13)} ${f.show(mine).padEnd(16)}`;
     if (peerRuns) {
       const peer = m(peerRuns, f.key);
-      const ratio = peer ? (mine / peer).toFixed(2) : '–';
+      // A peer's CLS of nearly nothing makes no ratio worth printing.
+      const ratio = peer > 1e-3 ? (mine / peer).toFixed(2) : '–';
       line += `peer ${f.show(peer).padEnd(16)}ratio ${ratio}`;
     }
     if (f.goal) line += `  (${f.goal})`;
@@ -176,6 +178,44 @@ function report(name, runs, peerRuns) {
   console.log(
     `    runs: ${runs.map((r) => `${r.score}/${(r.lcp / 1000).toFixed(2)} s`).join(', ')} (score/LCP; the first is a first visit)`,
   );
+}
+
+/**
+ * The reference server with the demo shop on a port of its own, serving `dist` (the app's build when
+ * absent), and the token of its demo shopper.
+ */
+async function startShop(dist) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'venlora-bench-'));
+  const port = await freePort();
+  const env = {
+    ...process.env,
+    PORT: String(port),
+    VENLORA_DATA: dataDir,
+    VENLORA_DEMO: '1',
+    NODE_ENV: 'production',
+    ...(dist ? { VENLORA_APP_DIST: dist } : {}),
+  };
+  const child = spawn(process.execPath, [serverEntry('main')], { cwd: root, env, stdio: 'ignore' });
+  const stop = async () => {
+    await stopChild(child);
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  const base = `http://127.0.0.1:${port}`;
+  try {
+    await waitUntilUp(`${base}/`, child);
+    const token = execFileSync(process.execPath, [serverEntry('cli'), 'token', '13800138000'], {
+      cwd: root,
+      env,
+      encoding: 'utf8',
+    })
+      .trim()
+      .split('\n')
+      .pop();
+    return { base, token, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
 }
 
 export async function homeLighthouseBench() {
@@ -189,31 +229,19 @@ export async function homeLighthouseBench() {
   if (!peerDir)
     console.log(`  the peer's build (../shared/peer/${PEER_BUILD}) is not on this machine: this app alone`);
   await buildServer();
-  const dataDir = mkdtempSync(join(tmpdir(), 'venlora-bench-'));
-  const port = await freePort();
-  const env = {
-    ...process.env,
-    PORT: String(port),
-    VENLORA_DATA: dataDir,
-    VENLORA_DEMO: '1',
-    NODE_ENV: 'production',
-  };
-  const child = spawn(process.execPath, [serverEntry('main')], { cwd: root, env, stdio: 'ignore' });
-  const base = `http://127.0.0.1:${port}`;
   const debugPort = await freePort();
   let browser;
   let peerServer;
+  const shops = [];
   const cleanup = [];
   try {
-    await waitUntilUp(`${base}/`, child);
-    const token = execFileSync(process.execPath, [serverEntry('cli'), 'token', '13800138000'], {
-      cwd: root,
-      env,
-      encoding: 'utf8',
-    })
-      .trim()
-      .split('\n')
-      .pop();
+    const shop = await startShop();
+    shops.push(shop);
+    // BENCH_BASELINE_DIST: another build of the app (an earlier one), served by a server of its own and
+    // measured in the same run, for a before/after beside the peer.
+    const baselineDir = process.env.BENCH_BASELINE_DIST;
+    const baseline = baselineDir ? await startShop(resolve(baselineDir)) : undefined;
+    if (baseline) shops.push(baseline);
     let peerBase;
     if (peerDir) {
       peerServer = await staticServer(peerDir);
@@ -236,27 +264,33 @@ export async function homeLighthouseBench() {
       ],
     });
     const page = await browser.newPage();
-    await page.goto(`${base}/seed/logo.svg`);
     const cdp = await browser.newCDPSession(page);
-    const signIn = (signedIn) =>
-      page.evaluate(
+    /** Signs the shopper of `shop` in or out on its origin, with the show-once pop-up seen. */
+    const signIn = async (s, signedIn) => {
+      await page.goto(`${s.base}/seed/logo.svg`);
+      await page.evaluate(
         ({ t, signedIn }) => {
           if (signedIn) localStorage.setItem('venlora:TOKEN', JSON.stringify(t));
           else localStorage.removeItem('venlora:TOKEN');
           localStorage.setItem('venlora:popType0', 'true');
         },
-        { t: token, signedIn },
+        { t: s.token, signedIn },
       );
+    };
 
+    const starts = (s, prefix) => [
+      { name: `${prefix}signed-in home`, url: `${s.base}/`, origin: s.base, shop: s, signedIn: true },
+      { name: `${prefix}signed-out start`, url: `${s.base}/`, origin: s.base, shop: s, signedIn: false },
+    ];
     const cases = [
       ...(peerBase ? [{ name: 'peer', url: `${peerBase}/#/home`, origin: peerBase }] : []),
-      { name: 'signed-in home', url: `${base}/`, origin: base, signedIn: true },
-      { name: 'signed-out start', url: `${base}/`, origin: base, signedIn: false },
+      ...starts(shop, ''),
+      ...(baseline ? starts(baseline, 'baseline ') : []),
     ];
     const runs = new Map(cases.map((c) => [c.name, []]));
     for (let i = 0; i < RUNS; i++) {
       for (const c of cases) {
-        if (c.origin === base) await signIn(c.signedIn);
+        if (c.shop) await signIn(c.shop, c.signedIn);
         await cdp.send('Network.clearBrowserCache');
         const { lhr } = await lighthouse(c.url, {
           port: debugPort,
@@ -270,14 +304,12 @@ export async function homeLighthouseBench() {
       }
     }
     const peerRuns = runs.get('peer');
-    report('signed-in home', runs.get('signed-in home'), peerRuns);
-    report('signed-out start', runs.get('signed-out start'), peerRuns);
+    for (const c of cases.filter((c) => c.shop)) report(c.name, runs.get(c.name), peerRuns);
   } finally {
     await browser?.close();
     cleanup.forEach((f) => f());
     await new Promise((r) => (peerServer ? peerServer.close(r) : r()));
-    await stopChild(child);
-    rmSync(dataDir, { recursive: true, force: true });
+    for (const s of shops) await s.stop();
   }
 }
 

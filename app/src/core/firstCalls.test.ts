@@ -40,7 +40,7 @@ function stubShop(answers: Record<string, unknown>) {
     vi.fn((url: string, init: RequestInit) => {
       sent.push({
         url,
-        body: String(init.body ?? ''),
+        body: typeof init.body === 'string' ? init.body : '',
         headers: Object.fromEntries(init.headers as [string, string][]),
       });
       const name = url.split('/').pop()!;
@@ -102,7 +102,15 @@ describe('the start calls sent ahead of the app', () => {
       const path = new URL(s.url).pathname;
       expect(h.token).toBe('tok');
       expect(h.sign).toBe(
-        signRequest({ client: 'app', key: 'k', path, time: Number(h.time), device: h.device!, token: 'tok', custom: h.custom! }),
+        signRequest({
+          client: 'app',
+          key: 'k',
+          path,
+          time: Number(h.time),
+          device: h.device!,
+          token: 'tok',
+          custom: h.custom!,
+        }),
       );
     }
 
