@@ -56,24 +56,30 @@ interface ModuleGraph {
  * round trip of its own.
  */
 export function startChunks(firstEntry = '/src/first.ts') {
-  const memo = new Map<string, Set<string>>();
-  /** The entries that load a module through static imports alone. */
-  const entriesOf = (id: string, graph: ModuleGraph, visiting = new Set<string>()): Set<string> => {
+  const memo = new Map<string, string[]>();
+  /** The entries that load a module through static imports alone: a walk up its importers. */
+  const entriesOf = (id: string, graph: ModuleGraph): string[] => {
     const known = memo.get(id);
     if (known) return known;
-    const out = new Set<string>();
-    const info = graph.getModuleInfo(id);
-    if (!info || visiting.has(id)) return out;
-    visiting.add(id);
-    if (info.isEntry) out.add(id);
-    for (const importer of info.importers)
-      for (const entry of entriesOf(importer, graph, visiting)) out.add(entry);
-    visiting.delete(id);
+    const found = new Set<string>();
+    const seen = new Set([id]);
+    const stack = [id];
+    while (stack.length > 0) {
+      const info = graph.getModuleInfo(stack.pop()!);
+      if (!info) continue;
+      for (const importer of info.importers) {
+        if (seen.has(importer)) continue;
+        seen.add(importer);
+        stack.push(importer);
+      }
+    }
+    for (const m of seen) if (graph.getModuleInfo(m)?.isEntry) found.add(m);
+    const out = [...found];
     memo.set(id, out);
     return out;
   };
   return (id: string, graph: ModuleGraph): string | null => {
-    const entries = [...entriesOf(id, graph)];
+    const entries = entriesOf(id, graph);
     if (entries.length === 0) return null;
     return entries.some((e) => e.endsWith(firstEntry)) ? 'early' : 'start';
   };
