@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signRequest } from '@venlora/common/protocol';
 import type { HttpRequest, HttpResponse, Platform } from '@/platform';
-import { forgetFirstCalls } from './firstCalls';
+import { FIRST_CALL_WAIT_MS, forgetFirstCalls } from './firstCalls';
 import { startFirstCalls } from './firstStart';
 import { createRequestClient } from './request';
 import type { AppConfig } from './config';
@@ -152,8 +152,28 @@ describe('the start calls sent ahead of the app', () => {
     expect(sent[1]!.headers.token).toBe('');
     await vi.waitFor(() => expect(preloads()).toEqual(['/seed/logo-kept.svg', '/seed/logo.svg']));
 
+    // The start and the sign-in screen both take the settings sent ahead; a third call is the app's own.
+    const signedOut = appClient('');
+    for (let i = 0; i < 2; i++)
+      expect((await signedOut.client.call('/api/common/initSetting')).data).toEqual({
+        app_logo: '/seed/logo.svg',
+      });
+    expect(signedOut.own).toHaveLength(0);
+    expect((await signedOut.client.call('/api/common/initSetting')).msg).toBe('own');
+
     const { client, own } = appClient('signed-in-since');
     expect((await client.call('/api/user/userIndex')).msg).toBe('own');
+    expect(own).toHaveLength(1);
+  });
+
+  it('lets a reply the app has not taken within its wait go stale', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    localStorage.setItem('venlora:TOKEN', JSON.stringify('tok'));
+    stubShop({ initSetting: { app_name: 'early' } });
+    startFirstCalls(config);
+    vi.setSystemTime(Date.now() + FIRST_CALL_WAIT_MS + 1);
+    const { client, own } = appClient('tok');
+    expect((await client.call('/api/common/initSetting')).msg).toBe('own');
     expect(own).toHaveLength(1);
   });
 

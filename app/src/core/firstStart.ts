@@ -72,12 +72,13 @@ export function startFirstCalls(config: AppConfig): { signedIn: boolean } | unde
     systemInfo: () => ({ platform: 'web', system: systemFromUserAgent(navigator.userAgent) }),
   } as unknown as Platform;
   const deps = { platform, config, token: () => (signedIn ? token : '') };
-  const send = (name: OperationName, fields: FieldRecord = {}) => {
+  const send = (name: OperationName, fields: FieldRecord = {}, uses = 1) => {
     const op = operations[name];
-    return sendFirstCall(callRequest(deps, op.path, ordered(name, fields), op.method), fetchRequest);
+    return sendFirstCall(callRequest(deps, op.path, ordered(name, fields), op.method), fetchRequest, uses);
   };
 
-  const settings = send('initSetting');
+  // Signed out, the sign-in screen asks for the settings too, right after the start did.
+  const settings = send('initSetting', {}, signedIn ? 1 : 2);
   void send('userIndex');
   if (signedIn) {
     // The start forgets a previewed template: the home always opens with the default one ('').
