@@ -9,6 +9,12 @@ import { userByMobile } from './domain/users';
 import { shipOrder } from './domain/orderFlow';
 import { sandboxCarrier } from './sandbox/carrier';
 import { OperationError } from './domain/errors';
+import { messageCommands } from './cliMessages';
+import { UsageError } from './cliUsage';
+import { approveClaim, closeTask, publishTask, rejectClaim } from './domain/tasks';
+import { centsToYuan, yuanToCents } from './domain/money';
+import { applications, reviewApplication, reviewWithdrawal } from './domain/distribution';
+import { refundOrder } from './domain/refunds';
 
 export interface CommandContext {
   db: Db;
@@ -54,9 +60,171 @@ export const commands: Record<string, Command> = {
       }
     },
   },
+  ...messageCommands,
+  refund: {
+    usage: 'refund <order_no>',
+    summary: 'refund a paid goods order not yet received (cancels it, takes back its commissions)',
+    async run([orderNo], ctx) {
+      if (!orderNo) throw new UsageError('refund needs the order number');
+      await shopAction(orderNo, () => refundOrder(ctx.db, { orderNo, now: nowSeconds() }));
+      ctx.out(`${orderNo} refunded`);
+      return 0;
+    },
+  },
+  distributor: {
+    usage: 'distributor <action> [arguments]',
+    summary:
+      'applications: list, approve <mobile>, reject <mobile> [reason]; ' +
+      'commission withdrawals: withdrawals, pay <id>, refuse <id> [reason]',
+    async run([action, target, ...rest], ctx) {
+      const now = nowSeconds();
+      if (action === 'list') {
+        for (const a of await applications(ctx.db))
+          ctx.out(
+            `${a.mobile}  ${a.name}  ${a.id_number}  ${['审核中', '已通过', '已驳回'][a.status]}  ${a.message}`,
+          );
+        return 0;
+      }
+      if (action === 'withdrawals') {
+        const rows = await ctx.db
+          .selectFrom('commission_withdrawals as w')
+          .innerJoin('users as u', 'u.id', 'w.user_id')
+          .select(['w.id', 'u.mobile', 'w.method', 'w.amount_cents', 'w.created_at'])
+          .where('w.status', '=', 'pending')
+          .orderBy('w.id')
+          .execute();
+        for (const w of rows)
+          ctx.out(`${w.id}  ${w.mobile}  ${centsToYuan(w.amount_cents)}  method ${w.method}`);
+        return 0;
+      }
+      if (action === 'approve' || action === 'reject') {
+        if (!target) throw new UsageError(`distributor ${action} needs the applicant's mobile number`);
+        const user = await userByMobile(ctx.db, target);
+        if (!user) throw new UsageError(`no user with mobile ${target}`);
+        const reason = rest.join(' ').trim();
+        await shopAction(target, () =>
+          reviewApplication(ctx.db, { userId: user.id, approve: action === 'approve', reason, now }),
+        );
+        ctx.out(`${target} ${action === 'approve' ? 'approved' : 'rejected'}`);
+        return 0;
+      }
+      if (action === 'pay' || action === 'refuse') {
+        const id = Number(target);
+        if (!Number.isSafeInteger(id) || id < 1)
+          throw new UsageError(`distributor ${action} needs the withdrawal id`);
+        const note = rest.join(' ').trim();
+        await shopAction(`withdrawal ${id}`, () =>
+          reviewWithdrawal(ctx.db, { id, pay: action === 'pay', note, now }),
+        );
+        ctx.out(`withdrawal ${id} ${action === 'pay' ? 'paid' : 'refused'}`);
+        return 0;
+      }
+      throw new UsageError('distributor needs an action');
+    },
+  },
+  review: {
+    usage: 'review task <claim id> pass|reject [reason]',
+    summary: 'the same review as task approve / task reject',
+    async run([what, claimId, verdict, ...reason], ctx) {
+      if (what !== 'task' || (verdict !== 'pass' && verdict !== 'reject'))
+        throw new UsageError('review needs: task <claim id> pass|reject [reason]');
+      return commands.task!.run([verdict === 'pass' ? 'approve' : 'reject', claimId ?? '', ...reason], ctx);
+    },
+  },
+  task: {
+    usage: 'task publish|close|pending|approve|reject ...',
+    summary: 'publish and close tasks; list, approve (pays the reward into the bonus) or reject submissions',
+    async run([sub, ...rest], ctx) {
+      const action = sub ? taskCommands[sub] : undefined;
+      if (!action)
+        throw new UsageError(`task needs one of:\n${taskUsage.map((u) => `  task ${u}`).join('\n')}`);
+      try {
+        return await action(rest, ctx);
+      } catch (e) {
+        if (e instanceof OperationError) throw new UsageError(e.message);
+        throw e;
+      }
+    },
+  },
 };
 
-export class UsageError extends Error {}
+/** A record id on the command line: a positive whole number. */
+function idArg(value: string | undefined, what: string): number {
+  if (!value || !/^\d{1,15}$/.test(value) || Number(value) < 1)
+    throw new UsageError(`${what} must be a record id`);
+  return Number(value);
+}
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+/** Runs a shop action; its refusal is the operator's usage error, named by what it acted on. */
+async function shopAction(what: string, fn: () => Promise<void>): Promise<void> {
+  try {
+    await fn();
+  } catch (e) {
+    if (e instanceof OperationError) throw new UsageError(`${what}: ${e.message}`);
+    throw e;
+  }
+}
+
+const taskUsage = [
+  'publish <title> <reward yuan> <places> [subtitle] [instructions html]',
+  'close <task id>',
+  'pending              (the claims awaiting review)',
+  'approve <claim id>   (pays the reward into the bonus)',
+  'reject <claim id> [reason]',
+];
+
+/** The task subcommands: publishing and reviewing, the operator's side of the task hall. */
+const taskCommands: Record<string, (args: string[], ctx: CommandContext) => Promise<number>> = {
+  async publish([title, reward, places, subtitle, content], ctx) {
+    const rewardCents = reward === undefined ? null : yuanToCents(reward);
+    if (!title || rewardCents === null || rewardCents <= 0 || !places || !/^\d{1,9}$/.test(places))
+      throw new UsageError(
+        'task publish needs a title, the reward in yuan (above 0) and the number of places',
+      );
+    const id = await publishTask(
+      ctx.db,
+      { title, rewardCents, places: Number(places), subtitle, content },
+      nowSeconds(),
+    );
+    ctx.out(`task ${id} published: ${title}, reward ${centsToYuan(rewardCents)}, ${places} places`);
+    return 0;
+  },
+  async close([taskId], ctx) {
+    const id = idArg(taskId, 'the task id');
+    await closeTask(ctx.db, id, nowSeconds());
+    ctx.out(`task ${id} closed`);
+    return 0;
+  },
+  async pending(_args, ctx) {
+    const rows = await ctx.db
+      .selectFrom('task_claims as c')
+      .innerJoin('tasks as t', 't.id', 'c.task_id')
+      .innerJoin('users as u', 'u.id', 'c.user_id')
+      .select(['c.id', 't.title', 'u.mobile'])
+      .where('c.status', '=', 1)
+      .orderBy('c.id')
+      .execute();
+    for (const r of rows) ctx.out(`${r.id}\t${r.mobile}\t${r.title}`);
+    if (rows.length === 0) ctx.out('no submissions await review');
+    return 0;
+  },
+  async approve([claimId], ctx) {
+    const id = idArg(claimId, 'the claim id');
+    const paid = await approveClaim(ctx.db, id, nowSeconds());
+    ctx.out(`claim ${id} approved: ${centsToYuan(paid.cents)} paid into the bonus of user ${paid.userId}`);
+    return 0;
+  },
+  async reject([claimId, ...reason], ctx) {
+    const id = idArg(claimId, 'the claim id');
+    await rejectClaim(ctx.db, id, reason.join(' '), nowSeconds());
+    ctx.out(`claim ${id} rejected`);
+    return 0;
+  },
+};
+
+export { UsageError };
 
 function help(out: (line: string) => void): void {
   out('usage: npm run shop -- <command> [arguments]');
