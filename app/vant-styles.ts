@@ -43,7 +43,8 @@ function iconFontAsFile(css: string, cssFile: string, cacheDir: string): string 
 
 /**
  * Adds the style sheet of each Vant component a module imports, so that the
- * build carries only the styles the app uses instead of all of Vant's.
+ * build carries only the styles the app uses instead of all of Vant's, and
+ * imports each component from its own module.
  */
 export function vantStyles(): Plugin[] {
   const vantDir = dirname(createRequire(import.meta.url).resolve('vant/package.json'));
@@ -63,28 +64,40 @@ export function vantStyles(): Plugin[] {
       return { code: iconFontAsFile(code, iconCss, cacheDir), map: null };
     },
   };
+  const hasIndex = (folder: string) => existsSync(join(vantDir, 'es', folder, 'index.mjs'));
   const styles: Plugin = {
     name: 'venlora-vant-styles',
     enforce: 'post',
     transform(code, id) {
       if (id.includes('node_modules') || !/\.(vue|ts)(\?|$)/.test(id)) return null;
-      const imports = [...code.matchAll(/import\s*\{([^}]*)\}\s*from\s*['"]vant['"]/g)];
-      if (imports.length === 0) return null;
+      const pattern = /import\s*\{([^}]*)\}\s*from\s*['"]vant['"];?/g;
+      if (!pattern.test(code)) return null;
       const folders = new Set<string>();
-      for (const m of imports) {
-        for (const raw of m[1]!.split(',')) {
-          const name = raw
-            .trim()
-            .split(/\s+as\s+/)[0]!
-            .replace(/^type\s+/, '');
-          if (!name || raw.trim().startsWith('type ')) continue;
+      // Each name comes from its component's own module rather than from Vant's index, which names
+      // every component: a module that loads with the first screen would otherwise bring them all.
+      const rewritten = code.replace(pattern, (_all, list: string) => {
+        const byFolder = new Map<string, string[]>();
+        const rest: string[] = [];
+        for (const raw of list.split(',')) {
+          const spec = raw.trim();
+          if (!spec) continue;
+          const name = spec.split(/\s+as\s+/)[0]!.replace(/^type\s+/, '');
           const folder = FUNCTIONS[name] ?? (/^[A-Z]/.test(name) ? kebab(name) : undefined);
-          if (folder && hasStyle(folder)) folders.add(folder);
+          if (spec.startsWith('type ') || !folder || !hasIndex(folder)) {
+            rest.push(spec);
+            continue;
+          }
+          if (hasStyle(folder)) folders.add(folder);
+          byFolder.set(folder, [...(byFolder.get(folder) ?? []), spec]);
         }
-      }
-      if (folders.size === 0) return null;
+        const lines = [...byFolder].map(
+          ([f, specs]) => `import { ${specs.join(', ')} } from 'vant/es/${f}/index.mjs';`,
+        );
+        if (rest.length > 0) lines.push(`import { ${rest.join(', ')} } from 'vant';`);
+        return lines.join('\n');
+      });
       const styles = [...folders].map((f) => `import 'vant/es/${f}/style/index';`).join('\n');
-      return { code: `${styles}\n${code}`, map: null };
+      return { code: `${styles}\n${rewritten}`, map: null };
     },
   };
   return [iconFont, styles];

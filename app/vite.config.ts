@@ -4,14 +4,28 @@ import { fileURLToPath, URL } from 'node:url';
 import { vantStyles } from './vant-styles';
 import { inlineEntryCss } from './inline-css';
 import { rpxUnits } from './postcss-rpx';
+import { firstScript, startChunks } from './first-script';
 
 export default defineConfig({
-  plugins: [vue(), vantStyles(), inlineEntryCss()],
+  // No component of the app or of Vant is written with the options API: the build leaves its support out.
+  plugins: [vue({ features: { optionsAPI: false } }), vantStyles(), firstScript(), inlineEntryCss()],
   // The server serves the build at its root; the phone shells load it from files.
   base: './',
   // Sizes are written in the design unit (750 to the column's width), e.g. `24rpx`.
   css: { postcss: { plugins: [rpxUnits()] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { target: 'es2020', outDir: 'dist', emptyOutDir: true },
+  build: {
+    target: 'es2020',
+    outDir: 'dist',
+    emptyOutDir: true,
+    // src/first.ts is the page's first script, beside the app's entry (see first-script.ts).
+    rolldownOptions: {
+      input: {
+        index: fileURLToPath(new URL('./index.html', import.meta.url)),
+        first: fileURLToPath(new URL('./src/first.ts', import.meta.url)),
+      },
+      output: { codeSplitting: { groups: [{ name: startChunks() }] } },
+    },
+  },
   server: { host: '127.0.0.1' },
 });

@@ -1,7 +1,8 @@
 // Scrolling the category page through 50 pages of goods in Chromium: the time from reaching the end of
-// the list to the next page drawn, and the JS heap (after a collection) at pages 1, 10 and 50, against the
+// the list to the next page in the list (seen by a mutation observer, finer than a frame) and on the
+// screen (the frame after it), and the JS heap (after a collection) at pages 1, 10 and 50, against the
 // bytes of the goods replies themselves.
-/* global document, requestAnimationFrame -- the functions handed to page.evaluate run in the browser */
+/* global document, requestAnimationFrame, MutationObserver -- the functions handed to page.evaluate run in the browser */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -121,21 +122,31 @@ export async function categoryScrollBench() {
       const ms = await page.evaluate(
         async ({ sel, want }) => {
           const el = document.querySelector(sel);
+          const count = () => el.querySelectorAll('[data-test="goods-entry"]').length;
           // Scrolled as a finger does: through the last screenful to the end.
           el.scrollTop = el.scrollHeight - 2 * el.clientHeight;
           el.dispatchEvent(new Event('scroll'));
           await new Promise((r) => requestAnimationFrame(r));
           const t0 = performance.now();
+          // The moment the page's entries are in the list, to the microsecond rather than the frame.
+          const inList = new Promise((resolve, reject) => {
+            const seen = new MutationObserver(() => {
+              if (count() < want) return;
+              seen.disconnect();
+              resolve(performance.now());
+            });
+            seen.observe(el, { childList: true, subtree: true });
+            setTimeout(() => {
+              seen.disconnect();
+              reject(new Error(`page did not arrive: ${want}`));
+            }, 10000);
+          });
           el.scrollTop = el.scrollHeight;
           el.dispatchEvent(new Event('scroll'));
-          for (;;) {
-            await new Promise((r) => requestAnimationFrame(r));
-            if (el.querySelectorAll('[data-test="goods-entry"]').length >= want) break;
-            if (performance.now() - t0 > 10000) throw new Error(`page did not arrive: ${want}`);
-          }
+          const added = await inList;
           // The frame that shows it.
           await new Promise((r) => requestAnimationFrame(r));
-          return performance.now() - t0;
+          return { added: added - t0, shown: performance.now() - t0 };
         },
         { sel: screen, want: n * PAGE_SIZE },
       );
@@ -147,11 +158,13 @@ export async function categoryScrollBench() {
     }
     if ((await entries()) !== PAGES * PAGE_SIZE) throw new Error('the list does not hold every page');
 
-    const first = times.slice(0, 10);
-    const last = times.slice(-10);
-    console.log(`  per appended page: median ${median(times).toFixed(1)} ms`);
+    const added = times.map((t) => t.added);
+    const shown = times.map((t) => t.shown);
     console.log(
-      `    pages 2–11: median ${median(first).toFixed(1)} ms; pages ${PAGES - 9}–${PAGES}: median ${median(last).toFixed(1)} ms`,
+      `  per appended page: in the list after a median ${median(added).toFixed(2)} ms, on the screen (next frame) after ${median(shown).toFixed(1)} ms`,
+    );
+    console.log(
+      `    pages 2–11: median ${median(added.slice(0, 10)).toFixed(2)} ms; pages ${PAGES - 9}–${PAGES}: median ${median(added.slice(-10)).toFixed(2)} ms (in the list)`,
     );
     console.log(
       `  JS heap after collection: page 1 ${mib(heaps[1])}, page 10 ${mib(heaps[10])}, page ${PAGES} ${mib(heaps[PAGES])}`,

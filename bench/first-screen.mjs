@@ -1,4 +1,6 @@
-// First-screen bytes: the JS and CSS that index.html loads before the first screen, raw and gzipped.
+// The files index.html names, raw and gzipped: what the page asks for before any script runs. What the
+// first screen needs in all (every file before its largest picture, whoever names it) is counted by the
+// Lighthouse bench, beside the peer's.
 import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -22,7 +24,7 @@ export async function firstScreenBytes() {
     gz += z;
     rows.push(`  ${ref}: ${buf.length} B raw, ${z} B gzip`);
   }
-  console.log('First screen (index.html and what it loads at once):');
+  console.log('index.html and the files it names (the whole first screen: see the Lighthouse bench):');
   console.log(rows.join('\n'));
   console.log(
     `  total: ${raw} B raw (${(raw / 1024).toFixed(1)} KiB), ${gz} B gzip (${(gz / 1024).toFixed(1)} KiB)`,

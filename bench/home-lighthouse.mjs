@@ -1,32 +1,190 @@
-// The home page in Lighthouse 12, default mobile mode (simulated Slow 4G and a 4× slower CPU), served by
-// the reference server with the seeded template: 3 runs, the median of each figure. The page is opened
-// signed in (the home page of a guest is the sign-in screen) by a shopper who has seen the show-once
-// pop-up already, so that every run draws the same page. BENCH_VERBOSE=1 lists the requests and the
-// layout shifts of the first run.
+// The start of the app in Lighthouse 12, default mobile mode (simulated Slow 4G and a 4× slower CPU),
+// served by the reference server with the seeded template, beside a peer's build (a public Vue 3 + Vant 4
+// shop front end, kept in ../shared/peer/) measured in the same browser in the same run: 7 runs of each,
+// alternating, the median of each figure. Two starts of this app are measured: the signed-in home (a
+// shopper who has seen the show-once pop-up already) and the signed-out start (no token: the sign-in
+// screen). Lighthouse keeps the browser's storage between runs (a reset would sign the shopper out); the
+// HTTP cache is emptied before each run, so every run loads its files cold, while the runs after the
+// first find what the app kept from the last visit, as a returning shopper's phone does.
+//
+// First-screen bytes: every document, script, style sheet and font the page asked for before its largest
+// paint, each counted at its gzip size (level 9), whoever named it (index.html, a module, a screen);
+// data: addresses are inside a file already counted.
+// BENCH_VERBOSE=1 lists those files and the layout shifts of the first run of each page;
+// BENCH_BASELINE_DIST=<folder> also measures another build of the app (an earlier one) in the same run.
 import { spawn, execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { extname, join, normalize, resolve } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { root } from '../scripts/ensure.mjs';
 import { findChromium } from '../scripts/chromium.mjs';
-import { freePort, waitUntilUp } from '../scripts/local-server.mjs';
+import { freePort, stopChild, waitUntilUp } from '../scripts/local-server.mjs';
 import { buildServer, serverEntry } from '../scripts/build-server.mjs';
 
-const RUNS = 3;
+const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS) || 7;
+const PEER_BUILD = 'newbee-mall-vue3-app-dist';
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const kib = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
 
-export async function homeLighthouseBench() {
-  console.log(`\nHome page, Lighthouse 12 default mobile mode, ${RUNS} runs (medians):`);
-  const exe = findChromium();
-  if (!exe) {
-    console.log('  Chromium: not found (CHROME_PATH or PATH); no figures');
-    return;
+/** The peer's build beside the project (../shared/peer), if this machine has it. */
+function findPeer() {
+  const candidates = [
+    process.env.VENLORA_PEER_DIR,
+    join(root, '..', 'shared', 'peer'),
+    join(root, '..', '..', 'shared', 'peer'),
+  ].filter(Boolean);
+  for (const dir of candidates) {
+    const dist = join(dir, PEER_BUILD);
+    if (existsSync(join(dist, 'index.html'))) return resolve(dist);
   }
-  await buildServer();
+  return undefined;
+}
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.json': 'application/json',
+};
+
+/** A static server of a folder on 127.0.0.1, text gzipped (level 9, once per file), as a CDN would. */
+function staticServer(dir) {
+  const packed = new Map();
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = normalize(join(dir, path === '/' ? 'index.html' : path));
+    if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    const type = TYPES[extname(file)] ?? 'application/octet-stream';
+    const headers = {
+      'Content-Type': type,
+      'Cache-Control': file.endsWith('index.html') ? 'no-cache' : 'public, max-age=31536000',
+    };
+    let body = readFileSync(file);
+    if (
+      /^(text|application\/json|image\/svg)/.test(type) &&
+      /\bgzip\b/.test(req.headers['accept-encoding'] ?? '')
+    ) {
+      if (!packed.has(file)) packed.set(file, gzipSync(body, { level: 9 }));
+      body = packed.get(file);
+      headers['Content-Encoding'] = 'gzip';
+      headers.Vary = 'Accept-Encoding';
+    }
+    res.writeHead(200, headers).end(body);
+  });
+  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok(server)));
+}
+
+const CODE_TYPES = new Set(['Document', 'Script', 'Stylesheet', 'Font']);
+
+/** The gzip size of each file once; the bodies are asked for again outside the measured runs. */
+const gzipSizes = new Map();
+async function gzipSize(url) {
+  if (!gzipSizes.has(url)) {
+    const res = await fetch(url);
+    const body = Buffer.from(await res.arrayBuffer());
+    gzipSizes.set(url, gzipSync(body, { level: 9 }).length);
+  }
+  return gzipSizes.get(url);
+}
+
+/** The figures of one Lighthouse report. */
+async function figures(lhr, verbose, origin) {
+  const audit = (id) => lhr.audits[id]?.numericValue ?? NaN;
+  const requests = lhr.audits['network-requests']?.details?.items ?? [];
+  const observed = lhr.audits.metrics?.details?.items?.[0] ?? {};
+  const lcpAt = observed.observedLargestContentfulPaint ?? Infinity;
+  const before = requests.filter(
+    (r) =>
+      CODE_TYPES.has(r.resourceType) &&
+      /^https?:/.test(r.url) &&
+      (r.rendererStartTime ?? 0) < lcpAt &&
+      r.statusCode === 200,
+  );
+  let firstScreen = 0;
+  const rows = [];
+  for (const r of before) {
+    const z = await gzipSize(r.url);
+    firstScreen += z;
+    rows.push(`      ${r.resourceType} ${z} B gzip ${r.url.replace(origin, '')}`);
+  }
+  if (verbose) {
+    const lcpElement =
+      lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.selector ?? '';
+    console.log(
+      `    ${lhr.finalDisplayedUrl}: largest paint ${lcpElement} at ${Math.round(lcpAt)} ms (observed)`,
+    );
+    const phases = lhr.audits['largest-contentful-paint-element']?.details?.items?.[1]?.items ?? [];
+    console.log(`    its phases: ${phases.map((p) => `${p.phase} ${Math.round(p.timing)} ms`).join(', ')}`);
+    console.log(`    before it, ${before.length} files:`);
+    console.log(rows.join('\n'));
+    for (const s of lhr.audits['layout-shifts']?.details?.items ?? [])
+      console.log(`    shift ${s.score?.toFixed?.(3)} ${s.node?.selector ?? ''}`);
+  }
+  return {
+    score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+    fcp: audit('first-contentful-paint'),
+    lcp: audit('largest-contentful-paint'),
+    tbt: audit('total-blocking-time'),
+    cls: audit('cumulative-layout-shift'),
+    firstScreen,
+    transferred: audit('total-byte-weight'),
+  };
+}
+
+const FIGURES = [
+  { key: 'lcp', label: 'LCP', show: (v) => `${(v / 1000).toFixed(2)} s`, goal: 'goal ≤ 1.2 s' },
+  { key: 'fcp', label: 'FCP', show: (v) => `${(v / 1000).toFixed(2)} s`, goal: '' },
+  { key: 'tbt', label: 'TBT', show: (v) => `${Math.round(v)} ms`, goal: 'goal ≤ 50 ms' },
+  { key: 'cls', label: 'CLS', show: (v) => v.toFixed(3), goal: 'goal < 0.02' },
+  { key: 'score', label: 'score', show: (v) => String(v), goal: 'goal ≥ 98' },
+  {
+    key: 'firstScreen',
+    label: 'first screen',
+    show: (v) => `${(v / 1024).toFixed(1)} KiB gzip`,
+    goal: 'goal ≤ 60 KB',
+  },
+  { key: 'transferred', label: 'transferred', show: (v) => `${(v / 1024).toFixed(1)} KiB`, goal: '' },
+];
+
+function report(name, runs, peerRuns) {
+  const m = (rs, key) => median(rs.map((r) => r[key]));
+  console.log(`  ${name}${peerRuns ? ' (peer beside it, ratio this/peer)' : ''}:`);
+  for (const f of FIGURES) {
+    const mine = m(runs, f.key);
+    let line = `    ${f.label.padEnd(13)} ${f.show(mine).padEnd(16)}`;
+    if (peerRuns) {
+      const peer = m(peerRuns, f.key);
+      // A peer's CLS of nearly nothing makes no ratio worth printing.
+      const ratio = peer > 1e-3 ? (mine / peer).toFixed(2) : '–';
+      line += `peer ${f.show(peer).padEnd(16)}ratio ${ratio}`;
+    }
+    if (f.goal) line += `  (${f.goal})`;
+    console.log(line);
+  }
+  console.log(
+    `    runs: ${runs.map((r) => `${r.score}/${(r.lcp / 1000).toFixed(2)} s`).join(', ')} (score/LCP; the first is a first visit)`,
+  );
+}
+
+/**
+ * The reference server with the demo shop on a port of its own, serving `dist` (the app's build when
+ * absent), and the token of its demo shopper.
+ */
+async function startShop(dist) {
   const dataDir = mkdtempSync(join(tmpdir(), 'venlora-bench-'));
   const port = await freePort();
   const env = {
@@ -35,16 +193,14 @@ export async function homeLighthouseBench() {
     VENLORA_DATA: dataDir,
     VENLORA_DEMO: '1',
     NODE_ENV: 'production',
+    ...(dist ? { VENLORA_APP_DIST: dist } : {}),
   };
-  const child = spawn(process.execPath, [serverEntry('main')], {
-    cwd: root,
-    env,
-    stdio: 'ignore',
-  });
+  const child = spawn(process.execPath, [serverEntry('main')], { cwd: root, env, stdio: 'ignore' });
+  const stop = async () => {
+    await stopChild(child);
+    rmSync(dataDir, { recursive: true, force: true });
+  };
   const base = `http://127.0.0.1:${port}`;
-  const debugPort = await freePort();
-  let browser;
-  const cleanup = [];
   try {
     await waitUntilUp(`${base}/`, child);
     const token = execFileSync(process.execPath, [serverEntry('cli'), 'token', '13800138000'], {
@@ -55,83 +211,105 @@ export async function homeLighthouseBench() {
       .trim()
       .split('\n')
       .pop();
+    return { base, token, stop };
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+}
 
-    // A persistent context is the browser's default one, where Lighthouse opens its tab: the stored
-    // token below is what that tab finds.
+export async function homeLighthouseBench() {
+  console.log(`\nThe start of the app, Lighthouse 12 default mobile mode, ${RUNS} runs each (medians):`);
+  const exe = findChromium();
+  if (!exe) {
+    console.log('  Chromium: not found (CHROME_PATH or PATH); no figures');
+    return;
+  }
+  const peerDir = findPeer();
+  if (!peerDir)
+    console.log(`  the peer's build (../shared/peer/${PEER_BUILD}) is not on this machine: this app alone`);
+  await buildServer();
+  const debugPort = await freePort();
+  let browser;
+  let peerServer;
+  const shops = [];
+  const cleanup = [];
+  try {
+    const shop = await startShop();
+    shops.push(shop);
+    // BENCH_BASELINE_DIST: another build of the app (an earlier one), served by a server of its own and
+    // measured in the same run, for a before/after beside the peer.
+    const baselineDir = process.env.BENCH_BASELINE_DIST;
+    const baseline = baselineDir ? await startShop(resolve(baselineDir)) : undefined;
+    if (baseline) shops.push(baseline);
+    let peerBase;
+    if (peerDir) {
+      peerServer = await staticServer(peerDir);
+      peerBase = `http://127.0.0.1:${peerServer.address().port}`;
+    }
+
+    // A persistent context is the browser's default one, where Lighthouse opens its tab: the storage
+    // set below is what that tab finds. The peer's own API and third-party hosts are hard-coded: every
+    // host but this machine fails at once, so that it draws its shell.
     const profile = mkdtempSync(join(tmpdir(), 'venlora-bench-profile-'));
+    cleanup.push(() => rmSync(profile, { recursive: true, force: true }));
     browser = await chromium.launchPersistentContext(profile, {
       executablePath: exe,
       headless: true,
-      args: [`--remote-debugging-port=${debugPort}`, '--disable-gpu', '--no-first-run'],
+      args: [
+        `--remote-debugging-port=${debugPort}`,
+        '--disable-gpu',
+        '--no-first-run',
+        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+      ],
     });
-    cleanup.push(() => rmSync(profile, { recursive: true, force: true }));
-    const context = browser;
-    const page = await context.newPage();
-    await page.goto(`${base}/seed/logo.svg`);
-    await page.evaluate(
-      ({ t }) => {
-        localStorage.setItem('venlora:TOKEN', JSON.stringify(t));
-        localStorage.setItem('venlora:popType0', 'true');
-      },
-      { t: token },
-    );
+    const page = await browser.newPage();
+    const cdp = await browser.newCDPSession(page);
+    /** Signs the shopper of `shop` in or out on its origin, with the show-once pop-up seen. */
+    const signIn = async (s, signedIn) => {
+      await page.goto(`${s.base}/seed/logo.svg`);
+      await page.evaluate(
+        ({ t, signedIn }) => {
+          if (signedIn) localStorage.setItem('venlora:TOKEN', JSON.stringify(t));
+          else localStorage.removeItem('venlora:TOKEN');
+          localStorage.setItem('venlora:popType0', 'true');
+        },
+        { t: s.token, signedIn },
+      );
+    };
 
-    // Lighthouse's own storage reset would sign the shopper out; the HTTP cache is emptied instead, so
-    // that every run loads the page cold.
-    const cdp = await context.newCDPSession(page);
-    const runs = [];
+    const starts = (s, prefix) => [
+      { name: `${prefix}signed-in home`, url: `${s.base}/`, origin: s.base, shop: s, signedIn: true },
+      { name: `${prefix}signed-out start`, url: `${s.base}/`, origin: s.base, shop: s, signedIn: false },
+    ];
+    const cases = [
+      ...(peerBase ? [{ name: 'peer', url: `${peerBase}/#/home`, origin: peerBase }] : []),
+      ...starts(shop, ''),
+      ...(baseline ? starts(baseline, 'baseline ') : []),
+    ];
+    const runs = new Map(cases.map((c) => [c.name, []]));
     for (let i = 0; i < RUNS; i++) {
-      await cdp.send('Network.clearBrowserCache');
-      const result = await lighthouse(`${base}/`, {
-        port: debugPort,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: ['performance'],
-        disableStorageReset: true,
-      });
-      const { lhr } = result;
-      const audit = (id) => lhr.audits[id]?.numericValue ?? NaN;
-      const requests = lhr.audits['network-requests']?.details?.items ?? [];
-      const jsCss = requests
-        .filter((r) => r.resourceType === 'Script' || r.resourceType === 'Stylesheet')
-        .reduce((n, r) => n + (r.transferSize ?? 0), 0);
-      const lcpElement =
-        lhr.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node?.selector ?? '';
-      if (i === 0) console.log(`  measured ${lhr.finalDisplayedUrl}, largest paint: ${lcpElement}`);
-      if (process.env.BENCH_VERBOSE && i === 0)
-        for (const r of requests)
-          console.log(`    ${r.resourceType} ${r.transferSize} ${r.url.replace(base, '')}`);
-      if (process.env.BENCH_VERBOSE && i === 0)
-        for (const s of lhr.audits['layout-shifts']?.details?.items ?? [])
-          console.log(`    shift ${s.score?.toFixed?.(3)} ${s.node?.selector ?? ''}`);
-      runs.push({
-        score: Math.round((lhr.categories.performance.score ?? 0) * 100),
-        fcp: audit('first-contentful-paint'),
-        lcp: audit('largest-contentful-paint'),
-        tbt: audit('total-blocking-time'),
-        cls: audit('cumulative-layout-shift'),
-        bytes: audit('total-byte-weight'),
-        jsCss,
-      });
+      for (const c of cases) {
+        if (c.shop) await signIn(c.shop, c.signedIn);
+        await cdp.send('Network.clearBrowserCache');
+        const { lhr } = await lighthouse(c.url, {
+          port: debugPort,
+          output: 'json',
+          logLevel: 'error',
+          onlyCategories: ['performance'],
+          disableStorageReset: true,
+        });
+        const verbose = Boolean(process.env.BENCH_VERBOSE) && i === 0;
+        runs.get(c.name).push(await figures(lhr, verbose, c.origin));
+      }
     }
-    const m = (key) => median(runs.map((r) => r[key]));
-    console.log(
-      `  runs: ${runs.map((r) => `score ${r.score}, LCP ${(r.lcp / 1000).toFixed(2)} s`).join('; ')}`,
-    );
-    console.log(`  score ${m('score')} (peer 90; goal at least 98)`);
-    console.log(`  FCP ${(m('fcp') / 1000).toFixed(2)} s`);
-    console.log(`  LCP ${(m('lcp') / 1000).toFixed(2)} s (peer 2.95 s; goal at most 1.2 s)`);
-    console.log(`  TBT ${Math.round(m('tbt'))} ms (peer 198 ms; goal at most 50 ms)`);
-    console.log(`  CLS ${m('cls').toFixed(3)}`);
-    console.log(
-      `  transferred ${kib(m('bytes'))} in all (peer 173 KB), of which JS and CSS ${kib(m('jsCss'))}`,
-    );
+    const peerRuns = runs.get('peer');
+    for (const c of cases.filter((c) => c.shop)) report(c.name, runs.get(c.name), peerRuns);
   } finally {
     await browser?.close();
     cleanup.forEach((f) => f());
-    child.kill('SIGTERM');
-    await new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)));
-    rmSync(dataDir, { recursive: true, force: true });
+    await new Promise((r) => (peerServer ? peerServer.close(r) : r()));
+    for (const s of shops) await s.stop();
   }
 }
 

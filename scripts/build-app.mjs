@@ -14,6 +14,7 @@ const inputs = [
   'app/vite.config.ts',
   'app/vant-styles.ts',
   'app/inline-css.ts',
+  'app/first-script.ts',
   'app/postcss-rpx.ts',
   'common/src',
   'package-lock.json',

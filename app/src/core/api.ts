@@ -21,7 +21,7 @@ export function requestClient(): RequestClient {
 }
 
 /** Puts the fields in the order the operations table lists them; unlisted fields follow. */
-function ordered(name: OperationName, fields: FieldRecord): FieldRecord {
+export function ordered(name: OperationName, fields: FieldRecord): FieldRecord {
   const out: Record<string, string | number | undefined> = {};
   for (const f of operations[name].fields) if (f in fields) out[f] = fields[f];
   for (const [k, v] of Object.entries(fields)) if (!(k in out)) out[k] = v;

@@ -104,9 +104,14 @@ export async function startApp(p: Platform, config: AppConfig): Promise<StartedA
   const state = useAppState();
   store.remove('template_id');
   forgetTemplates();
+  // The last start's settings paint the theme at once; this start's replace them when they come.
+  const last = store.get('lastSettings');
+  if (last && typeof last === 'object') state.$uStore({ name: 'theme', value: themeFrom(last) });
   const settings = loadSettings();
   void settings.then((s) => {
-    if (s) state.$uStore({ name: 'theme', value: themeFrom(s) });
+    if (!s) return;
+    state.$uStore({ name: 'theme', value: themeFrom(s) });
+    store.set('lastSettings', s);
   });
   store.set('safeAreaInsets', p.systemInfo().safeAreaInsets);
   const updateCheck = checkForUpdate(p, settings, (url) => nav.navigateTo(url)).catch(() => undefined);
@@ -115,7 +120,9 @@ export async function startApp(p: Platform, config: AppConfig): Promise<StartedA
   p.app.onResume(() => p.app.hideTabBar());
 
   nav.start();
-  // The first screen is the home page nearly always: its template is on its way while the screen loads.
-  if (nav.top.value?.path === HOME_PATH.slice(1)) void loadTemplate('').catch(() => undefined);
+  // The first screen is the home page nearly always: its template is on its way while the screen loads
+  // (signed out, the home waits for the user record first, which most likely opens the sign-in screen).
+  if (nav.top.value?.path === HOME_PATH.slice(1) && store.get('TOKEN'))
+    void loadTemplate('').catch(() => undefined);
   return { navigator: nav, store, settings, updateCheck };
 }

@@ -49,6 +49,12 @@ export interface StoreKeys {
   loadingurl: string;
   TX_form: WithdrawalForm;
   historySearch: string[];
+  /** The home templates of the last visits, newest first, each under the id it was asked by. */
+  lastTemplates: { id: string; home: unknown[] }[];
+  /** Width and height of pictures drawn before, by address: their boxes keep that shape until they load. */
+  pictureSizes: Record<string, [number, number]>;
+  /** The shop settings of the last start, drawn before this start's arrive. */
+  lastSettings: Record<string, unknown>;
   [popType: `popType${number}`]: boolean;
 }
 

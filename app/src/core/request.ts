@@ -1,7 +1,8 @@
 import { PROTOCOL_VERSION } from '@venlora/common/settings';
-import type { HeaderList, Platform, HttpResponse } from '@/platform';
+import type { HeaderList, HttpRequest, Platform, HttpResponse } from '@/platform';
 import { decipherData } from './cipher';
 import { signRequest } from '@venlora/common/protocol';
+import { takeFirstReply } from './firstCalls';
 
 /**
  * Every server reply. `data` is deciphered and parsed before a screen sees it: the operation's reply on
@@ -141,27 +142,53 @@ export interface RequestClient {
   Upload(path: string, file: UploadFile): Promise<UploadResult>;
 }
 
-export function createRequestClient(deps: RequestClientDeps): RequestClient {
-  const now = deps.now ?? (() => Math.floor(Date.now() / 1000));
+/** What a call's HTTP request is built from. */
+export type CallDeps = Pick<RequestClientDeps, 'platform' | 'config' | 'token' | 'now'>;
 
-  function headerSet(path: string, client: string) {
-    const info = deps.platform.systemInfo();
-    const time = now();
-    const token = deps.token();
-    const custom = newCustom();
-    const device = info.system;
-    const sign = signRequest({ client, key: deps.config.signKey, path, time, device, token, custom });
-    return [
-      ['client', client],
-      ['time', String(time)],
-      ['device', device],
-      ['version', PROTOCOL_VERSION],
-      ['token', token],
-      ['custom', custom],
-      ['sign', sign],
-    ] as const;
+function protocolHeaders(deps: CallDeps, path: string, client: string) {
+  const info = deps.platform.systemInfo();
+  const time = (deps.now ?? (() => Math.floor(Date.now() / 1000)))();
+  const token = deps.token();
+  const custom = newCustom();
+  const device = info.system;
+  const sign = signRequest({ client, key: deps.config.signKey, path, time, device, token, custom });
+  return [
+    ['client', client],
+    ['time', String(time)],
+    ['device', device],
+    ['version', PROTOCOL_VERSION],
+    ['token', token],
+    ['custom', custom],
+    ['sign', sign],
+  ] as const;
+}
+
+/** The signed HTTP request of one call: a GET carries its fields in the query, a POST as JSON. */
+export function callRequest(
+  deps: CallDeps,
+  path: string,
+  fields: FieldRecord = {},
+  method = 'POST',
+  extraHeaders?: HeaderList,
+): HttpRequest {
+  const client = clientKind(deps.platform.systemInfo().platform);
+  const headers = withExtraHeaders(protocolHeaders(deps, path, client), extraHeaders);
+  const url = deps.config.apiBase + path;
+  if (method.toUpperCase() === 'GET') {
+    const query = formatQuery(fields);
+    return { url: query ? `${url}?${query}` : url, method: 'GET', headers, timeout: deps.config.timeout };
   }
+  return {
+    url,
+    method: 'POST',
+    headers,
+    body: JSON.stringify(definedFields(fields)),
+    contentType: 'application/json; charset=utf-8',
+    timeout: deps.config.timeout,
+  };
+}
 
+export function createRequestClient(deps: RequestClientDeps): RequestClient {
   function parseBody(res: HttpResponse): ResponseEnvelope {
     let body: unknown;
     try {
@@ -193,31 +220,11 @@ export function createRequestClient(deps: RequestClientDeps): RequestClient {
       method = 'POST',
       extraHeaders?: HeaderList,
     ): Promise<Reply<T>> {
-      const get = method.toUpperCase() === 'GET';
-      const client = clientKind(deps.platform.systemInfo().platform);
-      const headers = withExtraHeaders(headerSet(path, client), extraHeaders);
-      let url = deps.config.apiBase + path;
+      const req = callRequest(deps, path, fields, method, extraHeaders);
       let res: HttpResponse;
       try {
-        if (get) {
-          const query = formatQuery(fields);
-          if (query) url += `?${query}`;
-          res = await deps.platform.http.request({
-            url,
-            method: 'GET',
-            headers,
-            timeout: deps.config.timeout,
-          });
-        } else {
-          res = await deps.platform.http.request({
-            url,
-            method: 'POST',
-            headers,
-            body: JSON.stringify(definedFields(fields)),
-            contentType: 'application/json; charset=utf-8',
-            timeout: deps.config.timeout,
-          });
-        }
+        // The start's first calls may be on their way already, sent before the app had loaded.
+        res = await (takeFirstReply(req) ?? deps.platform.http.request(req));
       } finally {
         deps.stopPullDownRefresh();
       }
@@ -230,7 +237,7 @@ export function createRequestClient(deps: RequestClientDeps): RequestClient {
       try {
         const res = await deps.platform.http.upload({
           url: deps.config.apiBase + path,
-          headers: headerSet(path, 'app'),
+          headers: protocolHeaders(deps, path, 'app'),
           filePath: file.filePath,
           fileField: 'file',
           formData: { category: file.category },

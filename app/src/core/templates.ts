@@ -1,9 +1,13 @@
 import { api } from './api';
 import type { ShopTemplate } from '@venlora/common/replies';
+import type { LocalStore } from './localStore';
 import type { Reply } from './request';
 
 /** How long a template reply serves every screen that asks for the same template. */
 export const TEMPLATE_REUSE_MS = 3000;
+
+/** How many templates of the last visits the app keeps (the default one and a previewed few). */
+export const KEPT_TEMPLATES = 3;
 
 const recent = new Map<string, { at: number; reply: Promise<Reply<ShopTemplate>> }>();
 
@@ -26,4 +30,19 @@ export function loadTemplate(id: string): Promise<Reply<ShopTemplate>> {
 /** Forgets reused replies (a new start, a test). */
 export function forgetTemplates(): void {
   recent.clear();
+}
+
+/** The home items kept from the last visit that asked for template `id`; only that id's. */
+export function keptTemplate(store: LocalStore, id: string): unknown[] | undefined {
+  const kept = store.get('lastTemplates');
+  if (!Array.isArray(kept)) return undefined;
+  const hit = kept.find((t) => t && typeof t === 'object' && t.id === id);
+  return hit && Array.isArray(hit.home) ? hit.home : undefined;
+}
+
+/** Keeps the home items of template `id` for the next start, before the others kept. */
+export function keepTemplate(store: LocalStore, id: string, home: unknown[]): void {
+  const kept = store.get('lastTemplates');
+  const others = Array.isArray(kept) ? kept.filter((t) => t && typeof t === 'object' && t.id !== id) : [];
+  store.set('lastTemplates', [{ id, home }, ...others].slice(0, KEPT_TEMPLATES));
 }

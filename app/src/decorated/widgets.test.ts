@@ -816,3 +816,36 @@ describe('Order', () => {
     expect(topRoute()).toBe('pages/shopCar/myOrder?order_type=unpay');
   });
 });
+
+describe('picture boxes', () => {
+  const items = [
+    { name: 'puzzle', options: { left_1: { img: '/seen.svg' }, right_1: { img: '/new.svg' } } },
+    { name: 'image', options: { img: '/seen.svg' } },
+    { name: 'title', options: { title: '热销', img: '/new.svg' } },
+  ];
+  const pictures = () =>
+    [
+      one('[data-test="window-left_1"] img'),
+      one('[data-test="window-right_1"] img'),
+      one('[data-widget="image"] img'),
+      one('[data-widget="title"] img'),
+    ] as HTMLImageElement[];
+
+  it('keep the shape of a picture drawn before while it loads, and nothing for one not seen yet', async () => {
+    await show(items, {}, { store: { pictureSizes: { '/seen.svg': [750, 300] } } });
+    expect(pictures().map((p) => p.style.aspectRatio)).toEqual(['750 / 300', '', '750 / 300', '']);
+  });
+
+  it('remember the size of a picture once it has loaded, for the next draw', async () => {
+    await show(items, {}, { store: { pictureSizes: { '/seen.svg': [750, 300] } } });
+    const fresh = pictures()[1]!;
+    Object.defineProperty(fresh, 'naturalWidth', { value: 640 });
+    Object.defineProperty(fresh, 'naturalHeight', { value: 320 });
+    fresh.dispatchEvent(new Event('load'));
+    await app!.started.store.flush();
+    expect(app!.platform.store.data.get('pictureSizes')).toEqual({
+      '/seen.svg': [750, 300],
+      '/new.svg': [640, 320],
+    });
+  });
+});

@@ -48,9 +48,29 @@ function now(component: Component, parse: Parser): WidgetBinding {
   return { component, props: (item) => ({ settings: parse(item) }) };
 }
 
-/** A widget that loads, with its parser, when the first page that uses it is drawn. */
+let drawn: Promise<void> | undefined;
+
+/**
+ * Resolves once the frame being drawn now is on the screen (or after a moment where frames do not
+ * come, as in a hidden tab). Widgets that load later wait for it: their files do not compete with
+ * the first screen's pictures.
+ */
+function afterThisFrame(): Promise<void> {
+  return (drawn ??= new Promise<void>((resolve) => {
+    const done = () => setTimeout(resolve, 0);
+    const fallback = setTimeout(resolve, 200);
+    if (typeof requestAnimationFrame !== 'function') return;
+    requestAnimationFrame(() => {
+      clearTimeout(fallback);
+      done();
+    });
+  }));
+}
+
+/** A widget that loads, with its parser, when the first page that uses it has been drawn. */
 function later(load: () => Promise<{ default: Component }>, parser: LaterParser): WidgetBinding {
   const component = defineAsyncComponent(async () => {
+    await afterThisFrame();
     const [{ default: widget }, parsers] = await Promise.all([load(), import('./lazySettings')]);
     const parse: Parser = parsers[parser];
     return defineComponent({

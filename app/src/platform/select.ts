@@ -1,11 +1,6 @@
 import type { Platform } from './types';
 import { createWebPlatform } from './web';
-
-/** Capacitor's native bridge puts this object on the page before any script runs. */
-function isNativeShell(): boolean {
-  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
-  return bridge?.isNativePlatform?.() === true;
-}
+import { isNativeShell } from './shell';
 
 /** The phone shells get the Capacitor platform; every browser gets the web one. */
 export async function createPlatform(options: { versionName: string }): Promise<Platform> {

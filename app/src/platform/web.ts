@@ -15,8 +15,7 @@ import {
   type SafeAreaInsets,
 } from './types';
 import { createWebCredentialStore } from './web-credentials';
-
-const STORE_PREFIX = 'venlora:';
+import { STORE_PREFIX } from './shell';
 
 /** The key-value store on localStorage: JSON values under the app's prefix. */
 export function createWebStore(storage: () => Storage = () => localStorage): KeyValueStore {

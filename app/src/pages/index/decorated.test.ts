@@ -43,6 +43,84 @@ describe('the home page', () => {
   });
 });
 
+describe('the home page with the template of the last visit', () => {
+  const kept = (id: string, title: string) => ({ id, home: template(title).home });
+  const signedIn = (lastTemplates: unknown[]) => ({ store: { TOKEN: 'tok', lastTemplates } });
+
+  function pendingTemplate() {
+    let release: ((a: Answer) => void) | undefined;
+    const decorate = () => new Promise<Answer>((resolve) => (release = resolve)) as never;
+    return { decorate, release: (a: Answer) => release!(a) };
+  }
+
+  it('draws the kept template at once, then the fresh one in its place, and keeps the fresh one', async () => {
+    const pending = pendingTemplate();
+    app = await startTestApp(
+      { decorate: pending.decorate, userIndex: () => ok({ user_info: {} }) },
+      signedIn([kept('', '昨天的首页')]),
+    );
+    expect(titles(app.top())).toEqual(['昨天的首页']);
+    expect(app.top().querySelector('[data-test="home-placeholder"]')).toBeNull();
+    pending.release(ok(template('今天的首页')));
+    await app.settle();
+    expect(titles(app.top())).toEqual(['今天的首页']);
+    expect(app.platform.store.data.get('lastTemplates')).toEqual([kept('', '今天的首页')]);
+  });
+
+  it('leaves the drawn page in place when the fresh template is the kept one', async () => {
+    const pending = pendingTemplate();
+    app = await startTestApp(
+      { decorate: pending.decorate, userIndex: () => ok({ user_info: {} }) },
+      signedIn([kept('', '首页')]),
+    );
+    const drawn = app.top().querySelector('[data-test="page"]');
+    pending.release(ok(template('首页')));
+    await app.settle();
+    expect(app.top().querySelector('[data-test="page"]')).toBe(drawn);
+  });
+
+  it('does not draw a template kept under another id, and keeps both afterwards', async () => {
+    const pending = pendingTemplate();
+    app = await startTestApp(
+      { decorate: pending.decorate, userIndex: () => ok({ user_info: {} }) },
+      signedIn([kept('2', '新春特惠')]),
+    );
+    expect(titles(app.top())).toEqual([]);
+    expect(app.top().querySelectorAll('[data-test="home-placeholder"] .block')).toHaveLength(5);
+    pending.release(ok(template('Venlora 商城')));
+    await app.settle();
+    expect(titles(app.top())).toEqual(['Venlora 商城']);
+    expect(app.platform.store.data.get('lastTemplates')).toEqual([
+      kept('', 'Venlora 商城'),
+      kept('2', '新春特惠'),
+    ]);
+  });
+
+  it('keeps its placeholder while signed out until the user record comes, and opens the sign-in screen on a 401', async () => {
+    let answer: ((a: Answer) => void) | undefined;
+    app = await startTestApp(
+      {
+        decorate: () => ok(template('首页')),
+        userIndex: () => new Promise<Answer>((resolve) => (answer = resolve)) as never,
+      },
+      { store: { lastTemplates: [kept('', '首页')] } },
+    );
+    expect(app.top().querySelectorAll('[data-test="home-placeholder"] .block')).toHaveLength(5);
+    expect(app.top().querySelector('[data-test="page"]')).toBeNull();
+    answer!(refused('请先登录', 401));
+    await app.settle();
+    expect(stack()).toEqual(['pages/login/login']);
+  });
+
+  it('draws the template while signed out once the user record comes without a refusal', async () => {
+    app = await startTestApp(
+      { decorate: () => ok(template('首页')), userIndex: () => ok({ user_info: { nickname: '游客' } }) },
+      { store: { lastTemplates: [kept('', '首页')] } },
+    );
+    expect(titles(app.top())).toEqual(['首页']);
+  });
+});
+
 describe('the preview screen', () => {
   function shop(
     answer: (id: unknown) => Answer = (id) => ok(template(id === '2' ? '新春特惠' : 'Venlora 商城')),

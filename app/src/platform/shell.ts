@@ -1,0 +1,8 @@
+/** The prefix of the app's keys in the browser's localStorage. */
+export const STORE_PREFIX = 'venlora:';
+
+/** Capacitor's native bridge puts this object on the page before any script runs. */
+export function isNativeShell(): boolean {
+  const bridge = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return bridge?.isNativePlatform?.() === true;
+}

@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import { startChunks } from '../first-script';
+
+/** A module graph by its static importers; the two entries of the page and a lazy screen's module. */
+const importers: Record<string, string[]> = {
+  '/app/index.html': [],
+  '/app/src/first.ts': [],
+  '/app/src/core/request.ts': ['/app/src/first.ts', '/app/src/core/app.ts'],
+  '/app/src/core/app.ts': ['/app/index.html'],
+  // A cycle among modules of the app's entry.
+  '/app/src/core/a.ts': ['/app/src/core/app.ts', '/app/src/core/b.ts'],
+  '/app/src/core/b.ts': ['/app/src/core/a.ts'],
+  // Imported only by a screen that loads later (a dynamic import is no static importer).
+  '/app/src/pages/login/login.vue': [],
+  '/app/src/core/formSubmit.ts': ['/app/src/pages/login/login.vue'],
+};
+const graph = {
+  getModuleInfo: (id: string) =>
+    id in importers
+      ? { isEntry: id.endsWith('index.html') || id.endsWith('first.ts'), importers: importers[id]! }
+      : null,
+};
+
+describe('the chunks of the first load', () => {
+  it.each([
+    ['/app/src/core/request.ts', 'early'],
+    ['/app/src/core/app.ts', 'start'],
+    ['/app/src/core/a.ts', 'start'],
+    ['/app/src/core/b.ts', 'start'],
+    ['/app/src/core/formSubmit.ts', null],
+    ['/app/src/pages/login/login.vue', null],
+  ])('%s goes to %s', (id, chunk) => {
+    expect(startChunks()(id, graph)).toBe(chunk);
+  });
+
+  it('names every module of a cycle alike, whichever is asked first', () => {
+    const name = startChunks();
+    expect(['/app/src/core/a.ts', '/app/src/core/b.ts'].map((id) => name(id, graph))).toEqual([
+      'start',
+      'start',
+    ]);
+    const other = startChunks();
+    expect(['/app/src/core/b.ts', '/app/src/core/a.ts'].map((id) => other(id, graph))).toEqual([
+      'start',
+      'start',
+    ]);
+  });
+});
