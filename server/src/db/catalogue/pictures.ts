@@ -28,10 +28,28 @@ function tint(hex: string, amount: number): string {
   return `#${((r << 16) | (g << 8) | b).toString(16).padStart(6, '0')}`;
 }
 
-/** The device itself, centred on (300, 300) in a 600 × 600 box, painted in `fill`. */
-function device(kind: DeviceKind, fill: string): string {
+/** Screen wallpapers: each goods item shows its own on its screen, so that two phones never look alike. */
+const wallpapers: [string, string][] = [
+  ['#ff9a8b', '#ff6a88'],
+  ['#89f7fe', '#66a6ff'],
+  ['#a1ffce', '#2bb673'],
+  ['#fbc2eb', '#a18cd1'],
+  ['#fddb92', '#f6a04d'],
+  ['#84fab0', '#8fd3f4'],
+  ['#c2e9fb', '#4c6ef5'],
+  ['#ffecd2', '#fc6076'],
+];
+
+function wallpaperOf(name: string): [string, string] {
+  let h = 0;
+  for (const ch of name) h = (h * 31 + ch.codePointAt(0)!) >>> 0;
+  return wallpapers[h % wallpapers.length]!;
+}
+
+/** The device itself, centred on (300, 300) in a 600 × 600 box, painted in `fill`; `screen` fills its glass. */
+function device(kind: DeviceKind, fill: string, screen = '#202632'): string {
   const dark = '#1f1f24';
-  const glass = '#202632';
+  const glass = screen;
   const shine = 'fill="#ffffff" opacity="0.18"';
   switch (kind) {
     case 'phone':
@@ -111,7 +129,11 @@ function optionColour(goods: GoodsDef, index: number): string {
 function view(goods: GoodsDef, n: number): string {
   const fill = optionColour(goods, n - 1);
   const bg = tint(fill === '#eeeeee' || fill === '#f6f1e7' ? '#9fb3c8' : fill, 0.82);
-  const art = device(goods.kind, fill);
+  const [from, to] = wallpaperOf(goods.name);
+  const wallpaper =
+    `<defs><linearGradient id="w" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/>` +
+    `<stop offset="1" stop-color="${to}"/></linearGradient></defs>`;
+  const art = device(goods.kind, fill, 'url(#w)');
   const body =
     n === 2
       ? `<g transform="rotate(-12 300 300) translate(20 0)">${art}</g>`
@@ -123,7 +145,8 @@ function view(goods: GoodsDef, n: number): string {
   return svg(
     600,
     600,
-    `<rect width="600" height="600" fill="${bg}"/><circle cx="470" cy="120" r="150" fill="#ffffff" opacity="0.35"/>` +
+    wallpaper +
+      `<rect width="600" height="600" fill="${bg}"/><circle cx="470" cy="120" r="150" fill="#ffffff" opacity="0.35"/>` +
       `<ellipse cx="300" cy="540" rx="190" ry="22" fill="#000000" opacity="0.07"/>` +
       body,
   );
