@@ -1,6 +1,7 @@
 import { operations, type OperationName } from '@venlora/common/operations';
 import { fetchRequest } from '@/platform/fetch-http';
-import { isNativeShell, STORE_PREFIX } from '@/platform/shell';
+import { isNativeShell } from '@/platform/shell';
+import { preloadPicture, stored } from '@/platform/early';
 import { systemFromUserAgent } from '@/platform/system-info';
 import type { HttpResponse, Platform } from '@/platform';
 import { firstPictures } from '@/decorated/firstPictures';
@@ -9,29 +10,6 @@ import { decipherData } from './cipher';
 import type { AppConfig } from './config';
 import { sendFirstCall } from './firstCalls';
 import { callRequest, type FieldRecord } from './request';
-
-/** A value the web store keeps (JSON under the app's prefix); undefined when absent or unreadable. */
-function stored(key: string): unknown {
-  try {
-    const text = localStorage.getItem(STORE_PREFIX + key);
-    return text === null ? undefined : (JSON.parse(text) as unknown);
-  } catch {
-    return undefined;
-  }
-}
-
-/** Asks the browser for a picture the first screen will draw, ahead of the element that draws it. */
-function preloadPicture(address: string): void {
-  if (!address || !/^(https?:)?\/\/|^\//.test(address)) return;
-  for (const l of document.head.querySelectorAll('link[rel="preload"]'))
-    if (l.getAttribute('href') === address) return;
-  const link = document.createElement('link');
-  link.rel = 'preload';
-  link.as = 'image';
-  link.href = address;
-  link.setAttribute('fetchpriority', 'high');
-  document.head.appendChild(link);
-}
 
 /** The deciphered data of a raw reply that succeeded; undefined for anything else. */
 async function replyData(res: HttpResponse | undefined, config: AppConfig): Promise<unknown> {
