@@ -45,6 +45,8 @@ export function haproxyConfig(port, ports) {
     'defaults',
     '  mode http',
     '  option http-keep-alive',
+    // The instances count abuse limits per client: they take the client's address from this header.
+    '  option forwardfor',
     '  timeout connect 5s',
     '  timeout client 120s',
     '  timeout server 120s',
@@ -127,7 +129,13 @@ export async function startCluster({ n, port, env = process.env, log } = {}) {
       const instancePort = await freePort();
       const child = spawn(command, args, {
         cwd: root,
-        env: { ...env, PORT: String(instancePort) },
+        // Addresses the instances write name the proxy, the one address shoppers reach.
+        env: {
+          VENLORA_PUBLIC_URL: `http://127.0.0.1:${port}`,
+          VENLORA_TRUST_PROXY: 'loopback',
+          ...env,
+          PORT: String(instancePort),
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       instances[i - 1] = child;

@@ -36,6 +36,7 @@ import { scoreRoutes } from './routes/score';
 import { taskRoutes } from './routes/task';
 import { adSandboxRoutes } from './sandbox/ads';
 import { orderSweep } from './orderSweep';
+import { uploadSweep } from './uploadSweep';
 
 export interface BuildOptions {
   logger?: boolean;
@@ -107,6 +108,8 @@ export async function buildServer(
   const state: ServerState = { db, settings, clock };
   const app = Fastify({
     logger: options.logger ?? false,
+    // Behind a proxy (cluster mode) the client's address, which the abuse limits count, is in its header.
+    trustProxy: settings.trustProxy || false,
     // Malformed URLs and the like never reach a route; /api still answers an envelope for them.
     frameworkErrors: (err, req, reply) => {
       const raw = reply as unknown as FastifyReply;
@@ -157,6 +160,7 @@ export async function buildServer(
     done();
   });
   await app.register(orderSweep);
+  await app.register(uploadSweep);
 
   await app.register(fastifyStatic, {
     root: uploadsDir(settings.dataDir),
