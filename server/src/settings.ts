@@ -72,8 +72,15 @@ function parsePublicUrl(value: string | undefined, port: number): string {
   } catch {
     url = new URL('invalid:');
   }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.pathname !== '/' || url.search || url.hash)
-    throw new Error(`VENLORA_PUBLIC_URL must be a scheme and host such as https://shop.example, got "${value}"`);
+  if (
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.pathname !== '/' ||
+    url.search ||
+    url.hash
+  )
+    throw new Error(
+      `VENLORA_PUBLIC_URL must be a scheme and host such as https://shop.example, got "${value}"`,
+    );
   return url.origin;
 }
 

@@ -42,7 +42,13 @@ export const defaultLimits: Limits = {
   signIn: {
     account: { freeFailures: 2, firstDelaySeconds: 5, maxDelaySeconds: 60, lockAfter: 5, lockSeconds: 900 },
     // One address may be a whole office behind one gateway: more room before it waits.
-    address: { freeFailures: 10, firstDelaySeconds: 2, maxDelaySeconds: 60, lockAfter: 30, lockSeconds: 1800 },
+    address: {
+      freeFailures: 10,
+      firstDelaySeconds: 2,
+      maxDelaySeconds: 60,
+      lockAfter: 30,
+      lockSeconds: 1800,
+    },
   },
   sms: {
     perAddressPerMinute: 5,
@@ -89,7 +95,9 @@ export async function countHit(db: Db, bucket: string, windowStart: number): Pro
     .insertInto('rate_counters')
     .values({ bucket, window_start: windowStart, hits: 1 })
     .onConflict((oc) =>
-      oc.columns(['bucket', 'window_start']).doUpdateSet((eb) => ({ hits: eb('rate_counters.hits', '+', 1) })),
+      oc
+        .columns(['bucket', 'window_start'])
+        .doUpdateSet((eb) => ({ hits: eb('rate_counters.hits', '+', 1) })),
     )
     .returning('hits')
     .executeTakeFirstOrThrow();
@@ -126,7 +134,10 @@ export async function purgeCounters(db: Db, now: number): Promise<void> {
     .deleteFrom('rate_counters')
     .where('window_start', '<', shopDayStart(now) - 86400)
     .execute();
-  const longest = Math.max(defaultLimits.signIn.account.lockSeconds, defaultLimits.signIn.address.lockSeconds);
+  const longest = Math.max(
+    defaultLimits.signIn.account.lockSeconds,
+    defaultLimits.signIn.address.lockSeconds,
+  );
   await db
     .deleteFrom('sign_in_guards')
     .where('last_failure_at', '<', now - Math.max(longest, 86400))
@@ -185,7 +196,8 @@ export function beginSignIn(
       return { g, failures: live ? row.failures : 0, last: live ? row.last_failure_at : 0 };
     });
     for (const { g, failures, last } of counted) {
-      if (failures >= g.rule.lockAfter) throw new OperationError(g.lockedMessage(last + g.rule.lockSeconds - now));
+      if (failures >= g.rule.lockAfter)
+        throw new OperationError(g.lockedMessage(last + g.rule.lockSeconds - now));
       const wait = last + delayAfter(g.rule, failures) - now;
       if (wait > 0) throw new OperationError(signInWaitMessage(wait));
     }

@@ -17,7 +17,8 @@ export interface RewardNotice {
 }
 
 export type RewardOutcome =
-  { ok: true; rewardCents: number } | { ok: false; reason: 'placement' | 'user' | 'duplicate' | 'limit' | 'cooldown' };
+  | { ok: true; rewardCents: number }
+  | { ok: false; reason: 'placement' | 'user' | 'duplicate' | 'limit' | 'cooldown' };
 
 export async function rewardCents(db: Db): Promise<number> {
   const cents = await settingNumber(db, 'gold_reward_cents', DEFAULT_REWARD_CENTS);

@@ -30,11 +30,7 @@ export async function sweepUploads(db: Db, dir: string, now: number, keepSeconds
     .where('created_at', '<', before)
     .where(sql<boolean>`${sql.join(named, sql` AND `)}`)
     .limit(BATCH);
-  const gone = await db
-    .deleteFrom('uploads')
-    .where('id', 'in', candidates)
-    .returning('file_name')
-    .execute();
+  const gone = await db.deleteFrom('uploads').where('id', 'in', candidates).returning('file_name').execute();
   const removed = gone.map((r) => r.file_name);
   for (const name of removed) await removeFile(path.join(dir, name));
 
