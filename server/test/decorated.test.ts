@@ -302,6 +302,19 @@ describe('the rewarded-video sandbox and the reward callback', () => {
     }
   });
 
+  it('keeps the pause between films on the server, whatever the app shows', async () => {
+    const user = await freshUser('13700000003');
+    expect((await watch(user.id)).done.rewarded).toBe(true);
+    // A second film played at once (an app that skipped its countdown) is not paid.
+    expect((await watch(user.id, 24_000)).done).toEqual({
+      ok: true,
+      rewarded: false,
+      msg: '观看过于频繁，请稍后再试',
+    });
+    expect((await watch(user.id, 30_000)).done.rewarded).toBe(true);
+    expect(await balance(user.id)).toBe(100);
+  });
+
   it.each([
     ['an unknown placement', '/sandbox/ads/start', { placement: 'other', user_id: 1 }, 200],
     ['no user', '/sandbox/ads/start', { placement: 'venlora-sandbox-reward' }, 400],
