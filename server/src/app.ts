@@ -23,6 +23,7 @@ import { startNonceSweep } from './http/nonceSweep';
 import { FORMAT_ERROR, SERVER_BUSY, sendEnvelope } from './http/operation';
 import { seconds, type ServerState } from './http/state';
 import { uploadsDir } from './http/upload';
+import { registerSecurityHeaders, storedFileHeaders, STORED_FILE_POLICY } from './http/securityHeaders';
 import { commonRoutes } from './routes/common';
 import { decorateRoutes } from './routes/decorate';
 import { goodsRoutes } from './routes/goods';
@@ -139,6 +140,7 @@ export async function buildServer(
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 
+  await registerSecurityHeaders(app, settings);
   registerBodyParsers(app);
   await app.register(multipart, { limits: { fileSize: maxBytes.video, files: 1 } });
 
@@ -168,10 +170,8 @@ export async function buildServer(
     decorateReply: false,
     index: false,
     list: false,
-    // Stored files were sniffed on the way in; the browser must not guess otherwise.
-    setHeaders: (reply) => {
-      reply.header('X-Content-Type-Options', 'nosniff');
-    },
+    // Stored files were sniffed on the way in; the browser must not guess otherwise, nor run them.
+    setHeaders: storedFileHeaders,
   });
 
   const gzippedPictures = new Map<string, Buffer>();
@@ -184,6 +184,7 @@ export async function buildServer(
       .type('image/svg+xml; charset=utf-8')
       .header('Cache-Control', 'public, max-age=86400')
       .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', STORED_FILE_POLICY)
       .header('Vary', 'Accept-Encoding');
     if (!/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) return reply.send(picture);
     let packed = gzippedPictures.get(name);
