@@ -27,6 +27,7 @@ import type {
 import type { PointsGoodsPage } from './replies/score';
 import type { RewardAnnouncement } from './replies/task';
 import type { ArticleInfoReply, ArticlePage } from './replies/article';
+import type { BalanceLogPage, MoneyLogEntry, ScoreLogEntry } from './replies/wallet';
 
 export type Method = 'POST' | 'GET';
 
@@ -172,8 +173,8 @@ export const operations = {
   remindDelivery: op('order', 'remindDelivery', ['order_no'], reply<null>()),
 
   // wallet
-  getMoneyLog: op('wallet', 'getMoneyLog', [...paged, 'type']),
-  getScoreLog: op('wallet', 'getScoreLog', [...paged, 'type']),
+  getMoneyLog: op('wallet', 'getMoneyLog', [...paged, 'type'], reply<BalanceLogPage<MoneyLogEntry>>()),
+  getScoreLog: op('wallet', 'getScoreLog', [...paged, 'type'], reply<BalanceLogPage<ScoreLogEntry>>()),
   conversionResults: op('wallet', 'conversionResults', ['type', 'count']),
   exchangeMoney: op('wallet', 'exchangeMoney', ['count']),
   exchangeScore: op('wallet', 'exchangeScore', ['count']),

@@ -60,10 +60,13 @@ export function useBrowser() {
   });
   return {
     /** Opens the app at a hash route; signed in with a fresh token unless `token` is null. */
-    async open(hash = '', opts: { token?: string | null } = {}): Promise<{ page: Page; errors: string[] }> {
+    async open(
+      hash = '',
+      opts: { token?: string | null; width?: number } = {},
+    ): Promise<{ page: Page; errors: string[] }> {
       if (!browser) throw new Error('browser not started');
       const context = await browser.newContext({
-        viewport: { width: 390, height: 844 },
+        viewport: { width: opts.width ?? 390, height: 844 },
         deviceScaleFactor: 2,
         isMobile: true,
         hasTouch: true,

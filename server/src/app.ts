@@ -35,6 +35,7 @@ import { payRoutes } from './routes/pay';
 import { articleRoutes } from './routes/article';
 import { scoreRoutes } from './routes/score';
 import { taskRoutes } from './routes/task';
+import { walletRoutes } from './routes/wallet';
 import { adSandboxRoutes } from './sandbox/ads';
 import { orderSweep } from './orderSweep';
 import { uploadSweep } from './uploadSweep';
@@ -157,6 +158,7 @@ export async function buildServer(
   await app.register(articleRoutes);
   await app.register(scoreRoutes);
   await app.register(taskRoutes);
+  await app.register(walletRoutes);
   await app.register((sandbox, _opts, done) => {
     adSandboxRoutes(sandbox);
     done();

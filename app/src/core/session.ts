@@ -83,3 +83,14 @@ export async function refreshUserRecord(opts: { store?: boolean } = {}): Promise
   if (opts.store) localStore().set('userInfo', record);
   return record;
 }
+
+/**
+ * The user record for a screen that needs it: the shared one when it carries the account's number, else
+ * loaded now (after a reload or a deep link only the user centre would have filled it).
+ */
+export async function ensureUserRecord(): Promise<UserRecord> {
+  const state = useAppState();
+  const mobile = state.userInfo.mobile;
+  if ((typeof mobile === 'string' && mobile !== '') || typeof mobile === 'number') return state.userInfo;
+  return (await refreshUserRecord({ store: true })) ?? state.userInfo;
+}

@@ -6,3 +6,6 @@ export function tip(message: unknown): void {
   if (!title) return;
   platform().feedback.toast({ title, icon: 'none', duration: 1500 });
 }
+
+/** What a screen draws when its first load got no reply at all, beside a "重试". */
+export const UNREACHABLE_MESSAGE = '网络异常，请重试';

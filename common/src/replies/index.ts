@@ -9,3 +9,4 @@ export type * from './order';
 export type * from './article';
 export type * from './score';
 export type * from './task';
+export type * from './wallet';

@@ -51,3 +51,39 @@ export function changeBalance(db: Db, e: LedgerEntry): Promise<number> {
     return row.balance;
   });
 }
+
+/** Which movements a log page lists: all, money coming in, or money going out. */
+export type LedgerFlow = 'all' | 'income' | 'expense';
+
+/** The filter codes the log screens send as `type`. */
+export const LEDGER_FLOWS: readonly LedgerFlow[] = ['all', 'income', 'expense'];
+
+export interface LedgerQuery {
+  userId: number;
+  kind: BalanceKind;
+  flow: LedgerFlow;
+  page: number;
+  pageSize: number;
+}
+
+/** One page of a user's movements of one balance, newest first, as stored. */
+export async function ledgerPage(db: Db, q: LedgerQuery) {
+  let base = db.selectFrom('money_log').where('user_id', '=', q.userId).where('kind', '=', q.kind);
+  if (q.flow === 'income') base = base.where('change', '>', 0);
+  if (q.flow === 'expense') base = base.where('change', '<', 0);
+  const counted = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const total = Number(counted.n);
+  const rows = await base
+    .select(['id', 'change', 'memo', 'created_at'])
+    .orderBy('id', 'desc')
+    .limit(q.pageSize)
+    .offset((q.page - 1) * q.pageSize)
+    .execute();
+  return {
+    rows,
+    total,
+    per_page: q.pageSize,
+    current_page: q.page,
+    last_page: Math.max(1, Math.ceil(total / q.pageSize)),
+  };
+}

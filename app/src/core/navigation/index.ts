@@ -50,6 +50,12 @@ export function navigateBack(delta = 1): void {
   navigator().back(delta);
 }
 
+/** Back to the screen below; from a screen opened on its own (a deep link, a reload), to the home page. */
+export function backOrHome(): void {
+  if (navigator().stack.length > 1) navigateBack();
+  else reLaunch(HOME_PATH);
+}
+
 export function reLaunch(path: string): void {
   navigator().reLaunch(path.startsWith('/') ? path : `/${path}`);
 }

@@ -380,3 +380,24 @@ describe('the share sheet', () => {
     expect(a.platform.toasts).toEqual(['链接已复制']);
   });
 });
+
+describe('goods that cannot be shown', () => {
+  it('without a reply draws a retry, never the endless placeholder, and the retry draws the goods', async () => {
+    let down = true;
+    const a = await open({
+      getGoodsInfo: () => (down ? new TransportError('offline') : ok({ info: record() })),
+    });
+    expect(lookFor(a, 'goods-placeholder')).toBeNull();
+    expect(text(a, 'no-list')).toContain('网络异常，请重试');
+    down = false;
+    await tapSettled(a, 'retry');
+    expect(lookFor(a, 'no-list')).toBeNull();
+    expect(lookFor(a, 'open-buy')).not.toBeNull();
+  });
+
+  it('a refusal offers no retry; the back button is the way on', async () => {
+    const a = await open({ getGoodsInfo: () => refused('商品已下架') });
+    expect(lookFor(a, 'retry')).toBeNull();
+    expect(lookFor(a, 'back')).not.toBeNull();
+  });
+});

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
+import { TransportError } from '@/platform';
 import { ok, openScreen, refused, sent, startTestApp, type TestApp } from '../../../test/harness';
 import { navTo } from '@/core/navigation';
 import { shortest } from '@/core/money';
@@ -175,12 +176,39 @@ describe('the pay page', () => {
     expect(checked(a, 'pay-alipay')).toBe(true);
   });
 
-  it('shows the first refusal of the three and stays on its placeholder', async () => {
+  it.each(['订单已支付', '订单已取消', '订单不存在'])(
+    'after the refusal "%s" draws the state with a way to the orders and back, not a placeholder',
+    async (msg) => {
+      const s = fakeShop();
+      s.shop.orderPay = () => refused(msg);
+      const a = await openPay(s);
+      expect(a.platform.toasts).toEqual([msg]);
+      expect(has(a, 'pay-placeholder')).toBe(false);
+      expect(find(a, 'pay-refused').textContent).toContain(msg);
+      find(a, 'pay-to-orders').click();
+      await loadScreens(a);
+      expect(a.started.navigator.top.value?.path).toBe('pages/shopCar/myOrder');
+      a.started.navigator.back();
+      await loadScreens(a);
+      find(a, 'pay-back').click();
+      await loadScreens(a);
+      expect(a.started.navigator.top.value?.path).toBe('pages/index/index');
+    },
+  );
+
+  it('without a connection offers to try again, and draws the page when the retry goes through', async () => {
     const s = fakeShop();
-    s.shop.orderPay = () => refused('订单已支付');
+    const answer = s.shop.orderPay!;
+    let down = true;
+    s.shop.orderPay = (fields, req) => (down ? new TransportError('offline') : answer(fields, req));
     const a = await openPay(s);
-    expect(a.platform.toasts).toEqual(['订单已支付']);
-    expect(has(a, 'pay-placeholder')).toBe(true);
+    expect(find(a, 'pay-refused').textContent).toContain('网络异常，请重试');
+    down = false;
+    find(a, 'pay-refused').querySelector<HTMLButtonElement>('button.main')!.click();
+    await vi.advanceTimersByTimeAsync(10);
+    await flush();
+    expect(has(a, 'pay-refused')).toBe(false);
+    expect(find(a, 'pay-total').textContent).toBe('￥100.00');
   });
 
   it('opens with WeChat Pay ticked when Alipay is off', async () => {

@@ -6,7 +6,7 @@ import { inFlightLock, repeatGuard } from '@/core/guards';
 import { lineTotal, twoDecimals } from '@/core/money';
 import { navTo } from '@/core/navigation';
 import { newIdempotencyKey } from '@/core/request';
-import { tip } from '@/core/tip';
+import { tip, UNREACHABLE_MESSAGE } from '@/core/tip';
 
 export interface SkuOption {
   id: number | string;
@@ -127,6 +127,11 @@ export function useGoodsDetail() {
     try {
       reply = await api.getGoodsInfo({ id: goodsId.value });
     } catch {
+      // Without a reply the goods already shown stay; with none yet the screen offers a retry.
+      if (!info.value) {
+        failure.value = UNREACHABLE_MESSAGE;
+        loaded.value = true;
+      }
       return;
     }
     loaded.value = true;

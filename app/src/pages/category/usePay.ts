@@ -7,7 +7,7 @@ import { inFlightLock, repeatGuard } from '@/core/guards';
 import { localStore } from '@/core/localStore';
 import { shortest, toBig } from '@/core/money';
 import { navTo, onLoad, onShow, onUnload, useScreenTimers } from '@/core/navigation';
-import { tip } from '@/core/tip';
+import { tip, UNREACHABLE_MESSAGE } from '@/core/tip';
 import { ADDRESS_PAY_EVENT, isDefault, type AddressPayPayload, type AddressRecord } from '../shopCar/address';
 import {
   arouseStatus,
@@ -21,6 +21,7 @@ import {
 export const PAY_PAGE_MESSAGES = {
   noMethod: '暂无支付方式',
   noAddress: ' 你还没有收货地址哦，赶快设置一个吧 ',
+  unreachable: UNREACHABLE_MESSAGE,
 } as const;
 
 export const ORDER_LIST = '/pages/shopCar/myOrder';
@@ -51,6 +52,8 @@ export function usePay(desk: Ref<DeskHandle | undefined>) {
   const payParams = ref<PayParams>({});
   const loading = ref(false);
   const loadShow = ref(true);
+  /** Why the page could not be drawn (a paid, cancelled or unknown order; no connection); empty while fine. */
+  const refusal = ref('');
   const paid = ref(false);
   const timers = useScreenTimers();
 
@@ -162,10 +165,17 @@ export function usePay(desk: Ref<DeskHandle | undefined>) {
       ),
       api.userIndex(),
     ]).catch(() => undefined);
-    if (!replies) return;
+    // A refused or failed first load ends in a drawn state with a way on, never an endless placeholder.
+    if (!replies) {
+      refusal.value = PAY_PAGE_MESSAGES.unreachable;
+      loadShow.value = false;
+      return;
+    }
     const failed = replies.find((r) => !isOk(r));
     if (failed) {
       tip(failed.msg);
+      refusal.value = failed.msg || PAY_PAGE_MESSAGES.unreachable;
+      loadShow.value = false;
       return;
     }
     const [setting, order, user] = replies;
@@ -248,6 +258,12 @@ export function usePay(desk: Ref<DeskHandle | undefined>) {
     payParams,
     loading,
     loadShow,
+    refusal,
+    retry: () => {
+      refusal.value = '';
+      loadShow.value = true;
+      void firstLoad();
+    },
     paying: computed(() => payNow.busy.value || paid.value),
     choosePlatform,
     tapMoney,

@@ -175,17 +175,24 @@ describe('settle and delete', () => {
 });
 
 describe('quantity', () => {
-  it('"-" at quantity 1 sends 0, and the refusal shows and changes nothing', async () => {
+  it('"-" is disabled at quantity 1 and sends nothing; at 2 it sends 1', async () => {
     const s = fakeShop();
-    s.rows = [cartRow(1, '3.00', 1)];
+    s.rows = [cartRow(1, '3.00', 1), cartRow(2, '3.00', 2)];
     const a = await openCart(s);
-    find(a, 'cart-row-1').querySelector<HTMLElement>('[data-test="minus"]')!.click();
+    const minus = (id: number) =>
+      find(a, `cart-row-${id}`).querySelector<HTMLButtonElement>('[data-test="minus"]')!;
+    expect(minus(1).disabled).toBe(true);
+    minus(1).click();
+    await flush();
+    expect(sent(a.platform, 'addCart')).toEqual([]);
+    expect(minus(2).disabled).toBe(false);
+    minus(2).click();
     await flush();
     expect(sent(a.platform, 'addCart')).toEqual([
-      { channel_id: 0, goods_id: 101, sku_id: 201, num: 0, type: 0 },
+      { channel_id: 0, goods_id: 102, sku_id: 202, num: 1, type: 0 },
     ]);
-    expect(a.platform.toasts).toEqual(['购买数量不能少于 1 件']);
-    expect(find(a, 'cart-row-1').querySelector('[data-test="num"]')!.textContent).toBe('1');
+    expect(find(a, 'cart-row-2').querySelector('[data-test="num"]')!.textContent).toBe('1');
+    expect(minus(2).disabled).toBe(true);
   });
 
   it('"+" sets the new count, and 100 ms later the amount is asked again', async () => {

@@ -164,13 +164,28 @@ describe('loading the order', () => {
     expect(sent(a.platform, 'orderTrackInfo')).toEqual([{ order_no: '20251222000009' }]);
   });
 
-  it('after a refusal on the first load shows nothing of an order and says nothing', async () => {
+  it('after a refusal on the first load draws the reason and a way back instead of an order', async () => {
     const a = await open(() => refused('订单不存在'));
     expect(screen(a).querySelectorAll('[data-test="detail-placeholder"]')).toHaveLength(0);
     expect(lookFor(a, 'logistics')).toBeNull();
     expect(buttons(a)).toEqual([]);
+    expect(text(a, 'detail-refused')).toContain('订单不存在');
     expect(a.platform.toasts).toEqual([]);
     expect(sent(a.platform, 'orderTrackInfo')).toEqual([]);
+    lookFor(a, 'detail-back')!.click();
+    await advance(a, 1);
+    expect(a.started.navigator.top.value!.path).toBe('pages/index/index');
+  });
+
+  it('without a reply to the first load offers a retry, which draws the order', async () => {
+    let down = true;
+    const a = await open(() => (down ? new TransportError('offline') : ok({ data: order(0) })));
+    expect(text(a, 'detail-refused')).toContain('网络异常，请重试');
+    down = false;
+    screen(a).querySelector<HTMLButtonElement>('[data-test="detail-refused"] button.main')!.click();
+    await a.settle();
+    expect(lookFor(a, 'detail-refused')).toBeNull();
+    expect(buttons(a)).toEqual(['立即支付', '取消订单']);
   });
 
   it('keeps the tracking empty when it is refused', async () => {

@@ -131,6 +131,8 @@ export function useCart() {
     const row = list.value.find((r) => r.id === id);
     if (!row) return;
     const num = Number(row.num) + change;
+    // One is the least a line holds; taking a line away is the managing mode's delete.
+    if (num < 1) return;
     loadShow.value = true;
     const reply = await api
       .addCart({ channel_id: 0, goods_id: row.goods_id, sku_id: row.sku_id, num, type: 0 })

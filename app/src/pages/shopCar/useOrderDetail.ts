@@ -12,7 +12,7 @@ import {
   useScreenTimers,
 } from '@/core/navigation';
 import type { Reply } from '@/core/request';
-import { tip } from '@/core/tip';
+import { tip, UNREACHABLE_MESSAGE } from '@/core/tip';
 import { countdownSeconds, detailButtons, statusOf, type OrderRecord, type TrackEntry } from './orders';
 
 /** Wait after a successful operation before the screen leaves or reloads. */
@@ -33,6 +33,8 @@ export function useOrderDetail() {
   const tracking = ref<TrackEntry[]>([]);
   const timelineOpen = ref(false);
   const loaded = ref(false);
+  /** Why no order can be drawn (refused, or no reply to the first load); empty once one is shown. */
+  const failure = ref('');
   const reason = ref('');
   const dialogs = reactive({ reason: false, delete: false, receipt: false });
   const pending = ref(0);
@@ -56,12 +58,20 @@ export function useOrderDetail() {
     try {
       reply = await api.orderOrderinfo({ order_no: orderNo.value });
     } catch {
+      if (mine !== generation) return;
+      // An order already drawn stays; without one the screen says why and offers a retry.
+      if (!order.value) failure.value = UNREACHABLE_MESSAGE;
+      loaded.value = true;
       return;
     }
     if (mine !== generation) return;
     loaded.value = true;
     const record = reply.data?.data;
-    if (!isOk(reply) || !record) return;
+    if (!isOk(reply) || !record) {
+      if (!order.value) failure.value = reply.msg || '订单不存在';
+      return;
+    }
+    failure.value = '';
     order.value = record;
     setTitle(record.status_text ?? '');
     let track: Reply<TrackEntry[] | null>;
@@ -151,6 +161,13 @@ export function useOrderDetail() {
     tracking,
     timelineOpen,
     loaded,
+    failure,
+    retry: () => {
+      failure.value = '';
+      loaded.value = false;
+      void load();
+    },
+    leave,
     reason,
     dialogs,
     overlay,

@@ -249,6 +249,18 @@ describe('password reset while signed in', () => {
     expect(textOf(a, 'hint')).toBe(' 点击发送验证码至 ************** 手机，输入验证码并创建新密码 ');
   });
 
+  it('opened by a deep link after a reload, loads the user record and sends the code to its number', async () => {
+    const a = await startTestApp(
+      { userIndex: () => ok({ user_info: user, level_text: '' }), send: () => ok(null, '验证码已发送') },
+      { hash: '/pages/user/passwordone' },
+    );
+    expect(topPath(a)).toBe('pages/user/passwordone');
+    expect(textOf(a, 'hint')).toBe(' 点击发送验证码至 13800138000 手机，输入验证码并创建新密码 ');
+    tap(a, 'code-button');
+    await a.settle();
+    expect(sent(a.platform, 'send')).toEqual([{ mobile: '13800138000', event: 'resetpwd' }]);
+  });
+
   it('refuses different passwords, then sends the repeated one and goes back 500 ms later', async () => {
     const a = await openOver('/pages/user/passwordone', { resetpwd: () => ok(null, '密码重置成功') });
     expect(textOf(a, 'hint')).toBe(' 点击发送验证码至 13800138000 手机，输入验证码并创建新密码 ');
