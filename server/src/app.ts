@@ -23,6 +23,7 @@ import { startNonceSweep } from './http/nonceSweep';
 import { FORMAT_ERROR, SERVER_BUSY, sendEnvelope } from './http/operation';
 import { seconds, type ServerState } from './http/state';
 import { uploadsDir } from './http/upload';
+import { clientErrorHandler } from './http/clientErrors';
 import { registerSecurityHeaders, storedFileHeaders, STORED_FILE_POLICY } from './http/securityHeaders';
 import { commonRoutes } from './routes/common';
 import { decorateRoutes } from './routes/decorate';
@@ -112,6 +113,8 @@ export async function buildServer(
     logger: options.logger ?? false,
     // Behind a proxy (cluster mode) the client's address, which the abuse limits count, is in its header.
     trustProxy: settings.trustProxy || false,
+    // Requests Node cannot parse (headers too large) get the envelope too.
+    clientErrorHandler: clientErrorHandler(clock),
     // Malformed URLs and the like never reach a route; /api still answers an envelope for them.
     frameworkErrors: (err, req, reply) => {
       const raw = reply as unknown as FastifyReply;

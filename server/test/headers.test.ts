@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -112,5 +114,34 @@ describe('security headers', () => {
     } finally {
       await secure.close();
     }
+  });
+});
+
+describe('requests Node cannot parse', () => {
+  /** The raw answer to bytes sent straight down a socket. */
+  async function rawAnswer(request: string): Promise<string> {
+    const address = server.app.server.address();
+    if (!address || typeof address === 'string') throw new Error('not listening');
+    const socket = net.connect(address.port, '127.0.0.1');
+    socket.write(request);
+    let text = '';
+    for await (const chunk of socket) text += String(chunk);
+    return text;
+  }
+
+  it.each([
+    [
+      'headers too large',
+      `POST /api/common/initSetting HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      '请求头过大',
+    ],
+    ['a broken request line', 'GARBAGE\r\n\r\n', 400, '请求格式不正确'],
+  ])('answer %s with the envelope', async (_label, request, status, msg) => {
+    if (!server.app.server.listening) await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const answer = await rawAnswer(request);
+    expect(answer.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}`);
+    const body = answer.slice(answer.indexOf('\r\n\r\n') + 4);
+    expect(JSON.parse(body)).toMatchObject({ code: 0, msg, encrypt: 0, data: null });
   });
 });
