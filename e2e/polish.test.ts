@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoAccounts } from '@venlora/common/settings';
 import { buyNow, cancelUnpaidOrder, ORDER_STATUS } from '../server/src/domain/orders';
@@ -101,4 +104,109 @@ describe('screens that need the user record', () => {
       )
       .toBeGreaterThan(0);
   });
+});
+
+const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** Serious and critical findings of axe-core on the page as it stands. */
+async function axeFindings(page: Page): Promise<string[]> {
+  await page.addScriptTag({ content: axeSource });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (c: Document) => Promise<AxeResult> } }).axe;
+    type AxeResult = { violations: { id: string; impact: string; nodes: { target: string[] }[] }[] };
+    const r = await axe.run(document);
+    return r.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
+  });
+}
+
+/**
+ * Controls on the page smaller than 24 × 24 CSS pixels. A control is a button, link, field or element with
+ * a control role, or anything drawn with a pointer cursor that sits in no other control; a box or radio
+ * inside a label is measured as its label, which is what the finger taps.
+ */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const controls =
+      'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=link], [role=tab], [role=checkbox], [role=switch], [role=radio]';
+    const isTarget = (el: Element) => el.matches(controls) || getComputedStyle(el).cursor === 'pointer';
+    const inTarget = (el: Element) => {
+      for (let p = el.parentElement; p && p !== document.body; p = p.parentElement)
+        if (isTarget(p)) return true;
+      return false;
+    };
+    const found: string[] = [];
+    for (const el of Array.from(document.querySelectorAll('body *'))) {
+      if (!isTarget(el) || (!el.matches(controls) && inTarget(el))) continue;
+      const measured = el.matches('input[type=checkbox], input[type=radio]')
+        ? (el.closest('label') ?? el)
+        : el;
+      const box = measured.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || getComputedStyle(el).visibility === 'hidden') continue;
+      if (box.width < 24 || box.height < 24) {
+        const name = el.getAttribute('data-test') ?? el.textContent?.trim().slice(0, 12) ?? '';
+        found.push(
+          `${el.tagName.toLowerCase()}.${String(el.className)} "${name}" ${Math.round(box.width)}×${Math.round(box.height)}`,
+        );
+      }
+    }
+    return found;
+  });
+}
+
+describe('accessibility of the built screens', () => {
+  const signedIn = [
+    'pages/index/index',
+    'pages/category/index',
+    'pages/category/index2',
+    'pages/shopCar/index',
+    'pages/user/index',
+    'pages/article/index',
+    'pages/article/detail?articleId=1',
+    'pages/category/goodsDeatil?goodsId=1',
+    'pages/category/pj?goodsId=1',
+    'pages/category/allPj?goodsId=1',
+    'pages/index/custom?template_id=1',
+    'pages/index/custom?template_id=2',
+    'pages/index/list',
+    'pages/index/search',
+    'pages/noncustom/goodsList',
+    'pages/shopCar/addressEdit',
+    'pages/shopCar/addressList',
+    'pages/shopCar/myOrder',
+    'pages/user/Sure_logoff',
+    'pages/user/aboutUs',
+    'pages/user/changename',
+    'pages/user/logOff',
+    'pages/user/mySet',
+    'pages/user/passwordone',
+    'pages/user/set',
+    'pages/user/set_Phone',
+    'pages/update/update',
+    'order:pages/category/pay',
+    'order:pages/shopCar/orderDetail',
+  ];
+  const signedOut = [
+    'pages/login/login',
+    'pages/login/register',
+    'pages/login/forget_cz_password',
+    'pages/login/Welogin',
+  ];
+  const cases = [...signedIn.map((r) => [r, true] as const), ...signedOut.map((r) => [r, false] as const)];
+
+  it.each(cases)(
+    '%s: no serious or critical axe finding, no control under 24 × 24 px',
+    async (entry, signed) => {
+      let route = entry;
+      if (entry.startsWith('order:')) route = `${entry.slice(6)}?order_no=${await anOrder('main', 'unpaid')}`;
+      const { page, errors } = await browser.open(`/${route}`, signed ? {} : { token: null });
+      await page.locator(screen(route.split('?')[0]!)).waitFor({ state: 'visible' });
+      await page.waitForLoadState('networkidle');
+      expect(await page.getAttribute('html', 'lang')).toBe('zh-CN');
+      expect(await axeFindings(page)).toEqual([]);
+      expect(await smallTargets(page)).toEqual([]);
+      expect(errors).toEqual([]);
+    },
+  );
 });

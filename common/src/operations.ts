@@ -10,7 +10,13 @@
  * no server module answers it yet and no screen reads it.
  */
 import type { AgreementTexts, AreaProvince, ShopSettings, UploadReply } from './replies/common';
-import type { GrabRedPacketReply, RedPacketStatusReply, SignedInReply, UserIndexReply } from './replies/user';
+import type {
+  GrabRedPacketReply,
+  InvitePosterReply,
+  RedPacketStatusReply,
+  SignedInReply,
+  UserIndexReply,
+} from './replies/user';
 import type { CustomPage, ShopTemplate } from './replies/decorate';
 import type { Category, GoodsInfo, GoodsPage, SpecialGoods } from './replies/goods';
 import type { CartBuyReply, CartLine, CartPage, SelectPriceReply } from './replies/cart';
@@ -25,8 +31,10 @@ import type {
   TrackEntry,
 } from './replies/order';
 import type { PointsGoodsPage } from './replies/score';
-import type { RewardAnnouncement } from './replies/task';
+import type { HallTask, MyTaskInfo, MyTaskPage, RewardAnnouncement, TaskDetails } from './replies/task';
 import type { ArticleInfoReply, ArticlePage } from './replies/article';
+import type { LevelConf } from './replies/level';
+import type { MessageDetailsReply, MessagePage } from './replies/message';
 import type { BalanceLogPage, MoneyLogEntry, ScoreLogEntry } from './replies/wallet';
 
 export type Method = 'POST' | 'GET';
@@ -106,7 +114,7 @@ export const operations = {
     'invite_code',
   ]),
   bindMiniMobile: op('user', 'bindMiniMobile', ['code', 'token']),
-  getInvitePoster: op('user', 'getInvitePoster', ['type']),
+  getInvitePoster: op('user', 'getInvitePoster', ['type'], reply<InvitePosterReply>()),
   getRedPackageConfig: op('user', 'getRedPackageConfig', [], reply<RedPacketStatusReply>()),
   grabRedPackage: op('user', 'grabRedPackage', [], reply<GrabRedPacketReply>()),
   // offered by the operation module; no screen calls them
@@ -206,24 +214,24 @@ export const operations = {
   getScore_goodsInfo: op('score', 'getScore_goodsInfo', ['id']),
 
   // tasks
-  getTaskList: op('task', 'getTaskList', []),
-  claim: op('task', 'claim', ['task_id']),
-  myTask: op('task', 'myTask', [...paged, 'status', 'last_page']),
-  submit_task: op('task', 'submit_task', ['id', 'task_images', 'task_file', 'task_content']),
+  getTaskList: op('task', 'getTaskList', [], reply<HallTask[]>()),
+  claim: op('task', 'claim', ['task_id'], reply<null>()),
+  myTask: op('task', 'myTask', [...paged, 'status', 'last_page'], reply<MyTaskPage>()),
+  submit_task: op('task', 'submit_task', ['id', 'task_images', 'task_file', 'task_content'], reply<null>()),
   getRewardedVideoList: op('task', 'getRewardedVideoList', [], reply<RewardAnnouncement>()),
-  getMyTaskInfo: fixed('/api/task/getMyTaskInfo', ['task_id', 'id']),
-  task_details: fixed('/api/task/task_details', ['task_id', 'id']),
+  getMyTaskInfo: fixed('/api/task/getMyTaskInfo', ['task_id', 'id'], reply<MyTaskInfo>()),
+  task_details: fixed('/api/task/task_details', ['task_id', 'id'], reply<TaskDetails>()),
   reportDramaPlay: fixed('/api/task/reportDramaPlay', []),
 
   // membership levels
-  levelGetConf: op('level', 'levelGetConf', []),
-  // No server module answers it yet; the pay desk reads its reply as orderPay's payment.
+  levelGetConf: op('level', 'levelGetConf', [], reply<LevelConf>()),
+  // The pay desk reads its reply as orderPay's payment.
   level_buy: fixed('/api/level/buy', ['pay_type'], reply<PayResult>()),
 
   // messages
-  getMessageList: op('message', 'getMessageList', paged),
-  getMessageDetails: op('message', 'getMessageDetails', ['id']),
-  feedbackSubmit: op('message', 'feedbackSubmit', ['view', 'contact']),
+  getMessageList: op('message', 'getMessageList', paged, reply<MessagePage>()),
+  getMessageDetails: op('message', 'getMessageDetails', ['id'], reply<MessageDetailsReply>()),
+  feedbackSubmit: op('message', 'feedbackSubmit', ['view', 'contact'], reply<null>()),
 
   // articles
   getArticleList: op('article', 'getArticleList', paged, reply<ArticlePage>()),

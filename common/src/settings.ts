@@ -22,3 +22,9 @@ export const demoAccounts = {
   main: { mobile: '13800138000', password: 'venlora123', inviteCode: 'VL8888' },
   second: { mobile: '13900139000', password: 'venlora123' },
 } as const;
+
+/**
+ * The largest file the upload takes, by kind, in bytes. The server refuses anything bigger; the app
+ * checks before sending so that a phone does not push 50 MB only to hear no.
+ */
+export const uploadMaxBytes = { image: 5 * 1024 * 1024, video: 50 * 1024 * 1024 } as const;

@@ -52,11 +52,14 @@ export default async function setup(project: TestProject) {
     stdio: 'inherit',
   });
   if (built.status !== 0) throw new Error('the server did not build');
+  const baseUrl = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ['--enable-source-maps', join(root, 'server/dist/main.js')], {
     cwd: root,
     env: {
       ...process.env,
       PORT: String(port),
+      // Invite links lead to this server's own web client.
+      VENLORA_WEB_CLIENT: baseUrl,
       VENLORA_DATA: dataDir,
       VENLORA_DEMO: '1',
       VENLORA_FAULTS: '1',
@@ -67,7 +70,6 @@ export default async function setup(project: TestProject) {
   let log = '';
   child.stdout?.on('data', (d: Buffer) => (log += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (log += d.toString()));
-  const baseUrl = `http://127.0.0.1:${port}`;
   try {
     await waitUntilUp(`${baseUrl}/`, child);
   } catch (e) {

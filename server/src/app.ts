@@ -36,6 +36,9 @@ import { payRoutes } from './routes/pay';
 import { articleRoutes } from './routes/article';
 import { scoreRoutes } from './routes/score';
 import { taskRoutes } from './routes/task';
+import { inviteRoutes } from './routes/invite';
+import { levelRoutes } from './routes/level';
+import { messageRoutes } from './routes/message';
 import { walletRoutes } from './routes/wallet';
 import { adSandboxRoutes } from './sandbox/ads';
 import { orderSweep } from './orderSweep';
@@ -161,6 +164,9 @@ export async function buildServer(
   await app.register(articleRoutes);
   await app.register(scoreRoutes);
   await app.register(taskRoutes);
+  await app.register(inviteRoutes);
+  await app.register(levelRoutes);
+  await app.register(messageRoutes);
   await app.register(walletRoutes);
   await app.register((sandbox, _opts, done) => {
     adSandboxRoutes(sandbox);

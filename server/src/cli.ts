@@ -9,6 +9,10 @@ import { userByMobile } from './domain/users';
 import { shipOrder } from './domain/orderFlow';
 import { sandboxCarrier } from './sandbox/carrier';
 import { OperationError } from './domain/errors';
+import { messageCommands } from './cliMessages';
+import { UsageError } from './cliUsage';
+import { approveClaim, closeTask, publishTask, rejectClaim } from './domain/tasks';
+import { centsToYuan, yuanToCents } from './domain/money';
 
 export interface CommandContext {
   db: Db;
@@ -54,9 +58,100 @@ export const commands: Record<string, Command> = {
       }
     },
   },
+  ...messageCommands,
+  review: {
+    usage: 'review task <claim id> pass|reject [reason]',
+    summary: 'the same review as task approve / task reject',
+    async run([what, claimId, verdict, ...reason], ctx) {
+      if (what !== 'task' || (verdict !== 'pass' && verdict !== 'reject'))
+        throw new UsageError('review needs: task <claim id> pass|reject [reason]');
+      return commands.task!.run([verdict === 'pass' ? 'approve' : 'reject', claimId ?? '', ...reason], ctx);
+    },
+  },
+  task: {
+    usage: 'task publish|close|pending|approve|reject ...',
+    summary: 'publish and close tasks; list, approve (pays the reward into the bonus) or reject submissions',
+    async run([sub, ...rest], ctx) {
+      const action = sub ? taskCommands[sub] : undefined;
+      if (!action)
+        throw new UsageError(`task needs one of:\n${taskUsage.map((u) => `  task ${u}`).join('\n')}`);
+      try {
+        return await action(rest, ctx);
+      } catch (e) {
+        if (e instanceof OperationError) throw new UsageError(e.message);
+        throw e;
+      }
+    },
+  },
 };
 
-export class UsageError extends Error {}
+/** A record id on the command line: a positive whole number. */
+function idArg(value: string | undefined, what: string): number {
+  if (!value || !/^\d{1,15}$/.test(value) || Number(value) < 1)
+    throw new UsageError(`${what} must be a record id`);
+  return Number(value);
+}
+
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+const taskUsage = [
+  'publish <title> <reward yuan> <places> [subtitle] [instructions html]',
+  'close <task id>',
+  'pending              (the claims awaiting review)',
+  'approve <claim id>   (pays the reward into the bonus)',
+  'reject <claim id> [reason]',
+];
+
+/** The task subcommands: publishing and reviewing, the operator's side of the task hall. */
+const taskCommands: Record<string, (args: string[], ctx: CommandContext) => Promise<number>> = {
+  async publish([title, reward, places, subtitle, content], ctx) {
+    const rewardCents = reward === undefined ? null : yuanToCents(reward);
+    if (!title || rewardCents === null || rewardCents <= 0 || !places || !/^\d{1,9}$/.test(places))
+      throw new UsageError(
+        'task publish needs a title, the reward in yuan (above 0) and the number of places',
+      );
+    const id = await publishTask(
+      ctx.db,
+      { title, rewardCents, places: Number(places), subtitle, content },
+      nowSeconds(),
+    );
+    ctx.out(`task ${id} published: ${title}, reward ${centsToYuan(rewardCents)}, ${places} places`);
+    return 0;
+  },
+  async close([taskId], ctx) {
+    const id = idArg(taskId, 'the task id');
+    await closeTask(ctx.db, id, nowSeconds());
+    ctx.out(`task ${id} closed`);
+    return 0;
+  },
+  async pending(_args, ctx) {
+    const rows = await ctx.db
+      .selectFrom('task_claims as c')
+      .innerJoin('tasks as t', 't.id', 'c.task_id')
+      .innerJoin('users as u', 'u.id', 'c.user_id')
+      .select(['c.id', 't.title', 'u.mobile'])
+      .where('c.status', '=', 1)
+      .orderBy('c.id')
+      .execute();
+    for (const r of rows) ctx.out(`${r.id}\t${r.mobile}\t${r.title}`);
+    if (rows.length === 0) ctx.out('no submissions await review');
+    return 0;
+  },
+  async approve([claimId], ctx) {
+    const id = idArg(claimId, 'the claim id');
+    const paid = await approveClaim(ctx.db, id, nowSeconds());
+    ctx.out(`claim ${id} approved: ${centsToYuan(paid.cents)} paid into the bonus of user ${paid.userId}`);
+    return 0;
+  },
+  async reject([claimId, ...reason], ctx) {
+    const id = idArg(claimId, 'the claim id');
+    await rejectClaim(ctx.db, id, reason.join(' '), nowSeconds());
+    ctx.out(`claim ${id} rejected`);
+    return 0;
+  },
+};
+
+export { UsageError };
 
 function help(out: (line: string) => void): void {
   out('usage: npm run shop -- <command> [arguments]');

@@ -180,7 +180,7 @@ describe('login', () => {
       mobile: demoAccounts.main.mobile,
       nickname: '小维',
       is_dj: 1,
-      level_text: '银卡会员',
+      level_text: '消费商',
       money: '300.00',
       logout_status: 0,
     });

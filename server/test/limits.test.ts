@@ -8,6 +8,8 @@ import { latestSandboxSms, type SmsEvent } from '../src/domain/sms';
 import { shopDayStart } from '../src/domain/gold';
 import { sweepUploads } from '../src/domain/uploadSweep';
 import { uploadsDir } from '../src/http/upload';
+import { claimTask, publishTask, submitProof } from '../src/domain/tasks';
+import { userByMobile } from '../src/domain/users';
 import {
   call,
   createTestServer,
@@ -286,8 +288,17 @@ describe('upload sweep', () => {
     const dir = uploadsDir(server.settings.dataDir);
     const token = await tokenFor(server);
     const name = async () => path.basename((await upload(token)).data.url);
-    const [avatar, inTemplate, unnamed] = [await name(), await name(), await name()];
+    const [avatar, inTemplate, inProof, unnamed] = [await name(), await name(), await name(), await name()];
     expect(await msgOf('profile', { avatar: `/uploads/${avatar}` }, { token })).toBe('ok');
+    const owner = (await userByMobile(server.db, main.mobile))!.id;
+    const task = await publishTask(server.db, { title: '拍照任务', rewardCents: 100, places: 3 }, now());
+    const claimId = await claimTask(server.db, owner, task, now());
+    await submitProof(
+      server.db,
+      owner,
+      { claimId, images: [`/uploads/${inProof}`], video: '', remark: '' },
+      now(),
+    );
     await server.db
       .updateTable('templates')
       .set({
@@ -312,10 +323,10 @@ describe('upload sweep', () => {
 
     const removed = await sweepUploads(server.db, dir, now(), keep);
     expect(removed.sort()).toEqual([orphan, unnamed].sort());
-    expect(stored()).toEqual([avatar, inTemplate, young, youngOrphan].sort());
+    expect(stored()).toEqual([avatar, inTemplate, inProof, young, youngOrphan].sort());
     expect(fs.existsSync(path.join(dir, 'posters', `${'c'.repeat(32)}.png`))).toBe(true);
     const rows = await server.db.selectFrom('uploads').select('file_name').execute();
-    expect(rows.map((r) => r.file_name).sort()).toEqual([avatar, inTemplate, young].sort());
+    expect(rows.map((r) => r.file_name).sort()).toEqual([avatar, inTemplate, inProof, young].sort());
     // A second instance sweeping at the same time finds nothing more to do.
     expect(await sweepUploads(server.db, dir, now(), keep)).toEqual([]);
   });

@@ -52,8 +52,8 @@ describe('initSetting', () => {
     const r = await call<Record<string, unknown>>(server, '/api/common/initSetting');
     expect(r.envelope.code).toBe(1);
     expect(r.data).toMatchObject({
-      theme_main_color: '#e93323',
-      theme_minor_color: '#ff7a45',
+      theme_main_color: '#d12a1e',
+      theme_minor_color: '#d4380d',
       theme_aux_color: '#fff1eb',
       tab_options: tabPaths,
       ali_pay_switch: 1,
@@ -202,7 +202,7 @@ describe('userIndex', () => {
       score: 1200,
       invite_code: demoAccounts.main.inviteCode,
       level: 1,
-      level_text: '银卡会员',
+      level_text: '消费商',
       is_dj: 1,
       logout_status: 0,
       dj_count: 0,
@@ -210,7 +210,7 @@ describe('userIndex', () => {
       advert_rewarded: true,
       advert_sfm: '',
     });
-    expect(r.data.level_text).toBe('银卡会员');
+    expect(r.data.level_text).toBe('消费商');
     expect(typeof r.data.user_info.id).toBe('number');
     expect(typeof r.data.user_info.adpid).toBe('string');
     await expectServed([r.data.user_info.avatar as string]);

@@ -10,8 +10,8 @@ export interface AppTheme {
 }
 
 export const defaultTheme: AppTheme = {
-  main: '#e93323',
-  minor: '#ff7a45',
+  main: '#d12a1e',
+  minor: '#d4380d',
   aux: '#fff1eb',
   loading_url: '',
   options: [],

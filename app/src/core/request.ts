@@ -59,6 +59,8 @@ export interface RequestClientDeps {
 export interface UploadFile {
   filePath: string;
   category: string;
+  /** Gets 0–100 as the file goes out. */
+  onProgress?: (percent: number) => void;
 }
 
 export interface UploadResult {
@@ -233,6 +235,7 @@ export function createRequestClient(deps: RequestClientDeps): RequestClient {
           fileField: 'file',
           formData: { category: file.category },
           timeout: deps.config.timeout,
+          onProgress: file.onProgress,
         });
         const env = parseBody(res);
         checkUnauthorized(env);

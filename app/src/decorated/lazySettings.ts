@@ -309,7 +309,7 @@ export function parseGold(raw: unknown): GoldSettings {
     box: boxOf(item),
     user: asRecord(item.data),
     button: {
-      colour: asText(s.button_color) || '#ff6700',
+      colour: asText(s.button_color) || '#c24e00',
       textColour: asText(s.button_text_color) || '#ffffff',
       borderRadius: asText(s.button_border_radius) ? px(s.button_border_radius) : rpx(40),
       marginTop: asText(s.button_margin_top) ? px(s.button_margin_top) : rpx(20),

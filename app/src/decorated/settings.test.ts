@@ -802,7 +802,7 @@ describe('parseGold', () => {
       {},
       {
         user: {},
-        button: { colour: '#ff6700', textColour: '#ffffff', borderRadius: rpx(40), marginTop: rpx(20) },
+        button: { colour: '#c24e00', textColour: '#ffffff', borderRadius: rpx(40), marginTop: rpx(20) },
       },
     ],
     ['a user record', { data: { dj_count: 1, dj_kb_cs: 5 } }, { user: { dj_count: 1, dj_kb_cs: 5 } }],
@@ -816,7 +816,7 @@ describe('parseGold', () => {
           button_text_color: 7,
         },
       },
-      { button: { colour: '#ff6700', textColour: '7', borderRadius: '0px', marginTop: '0px' } },
+      { button: { colour: '#c24e00', textColour: '7', borderRadius: '0px', marginTop: '0px' } },
     ],
     [
       'numeric text sizes',

@@ -528,7 +528,7 @@ describe('Gold', () => {
     expect(button.textContent?.trim()).toBe(label);
     expect(button.disabled).toBe(disabled);
     expect(button.style.background).toMatch(
-      new RegExp(`${colour.replace(/[()]/g, '\\$&')}|#(cccccc|ff6700)`),
+      new RegExp(`${colour.replace(/[()]/g, '\\$&')}|#(cccccc|c24e00)`),
     );
     expect(one('[data-test="gold-progress"]').textContent).toBe(progress);
   });
@@ -560,9 +560,9 @@ describe('Special', () => {
 
   it.each([
     // options.display (lines high), style display (headlines in view), row height
-    [1, 1, 22],
-    [2, 2, 22],
-    [2, 1, 44],
+    [1, 1, 24],
+    [2, 2, 24],
+    [2, 1, 48],
   ])(
     'a box %i lines high showing %i headlines moves one %i px row every 1500 ms and wraps around',
     (lines, inView, row) => {
@@ -579,7 +579,7 @@ describe('Special', () => {
       });
       expect(w.findAll('[data-test="special-title"]')).toHaveLength(titles.length + inView);
       expect((w.find('[data-test="special-ticker"]').element as HTMLElement).style.height).toBe(
-        `${lines * 22}px`,
+        `${lines * 24}px`,
       );
       vi.advanceTimersByTime(1499);
       expect(track(w).transform).toBe('translateY(-0px)');

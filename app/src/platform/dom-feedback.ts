@@ -18,6 +18,19 @@ const TOAST_TYPES: Record<ToastIcon, ToastType> = {
   loading: 'loading',
 };
 
+/**
+ * Vant draws a toast as a dialog without a name; screen readers then announce an empty dialog. Its text
+ * is its name, and it is announced as a status rather than taking the focus.
+ */
+function nameToast(text: string): void {
+  void Promise.resolve().then(() => {
+    for (const el of document.querySelectorAll('.van-toast')) {
+      el.setAttribute('aria-label', text);
+      el.setAttribute('aria-live', 'polite');
+    }
+  });
+}
+
 /** Toasts, loading, dialogs and action sheets drawn with Vant; shared by the web and the phone shells. */
 export function createDomFeedback(): Feedback {
   // Vant keeps one toast: a later toast replaces the loading indicator, and
@@ -31,6 +44,7 @@ export function createDomFeedback(): Feedback {
     toast({ title, icon = 'none', duration = 1500 }) {
       loadingShown = false;
       showToast({ type: TOAST_TYPES[icon], message: title, duration, forbidClick: false });
+      nameToast(title);
     },
     showLoading(title) {
       loadingShown = true;

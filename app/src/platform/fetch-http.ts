@@ -86,20 +86,102 @@ export const fetchSource: UploadSource = {
   },
 };
 
+/** The multipart body of an upload: text fields first, then the file under its name. */
+function uploadForm(req: UploadRequest, blob: Blob): FormData {
+  const form = new FormData();
+  // Text fields first: multipart readers that stream the file see them before it.
+  for (const [name, value] of Object.entries(req.formData)) form.append(name, value);
+  // A File carries its name into the part in every engine; a bare Blob's name argument is not always kept.
+  const file =
+    blob instanceof File && blob.name
+      ? blob
+      : new File([blob], fileNameFor(req.filePath, blob.type), { type: blob.type });
+  form.append(req.fileField, file);
+  return form;
+}
+
 export function fetchUpload(req: UploadRequest, source: UploadSource = fetchSource): Promise<HttpResponse> {
   return exchange(req.timeout, async (signal) => {
     const blob = await source.read(req.filePath, signal);
-    const form = new FormData();
-    // Text fields first: multipart readers that stream the file see them before it.
-    for (const [name, value] of Object.entries(req.formData)) form.append(name, value);
-    // A File carries its name into the part in every engine; a bare Blob's name argument is not always kept.
-    const file =
-      blob instanceof File && blob.name
-        ? blob
-        : new File([blob], fileNameFor(req.filePath, blob.type), { type: blob.type });
-    form.append(req.fileField, file);
     // No content type here: fetch writes it with the multipart boundary.
-    return fetch(req.url, { method: 'POST', headers: headerPairs(req.headers), body: form, signal });
+    return fetch(req.url, {
+      method: 'POST',
+      headers: headerPairs(req.headers),
+      body: uploadForm(req, blob),
+      signal,
+    });
+  });
+}
+
+/** The part of XMLHttpRequest an upload uses; a test may hand in its own. */
+export type XhrFactory = () => XMLHttpRequest;
+
+/**
+ * Sends an upload through XMLHttpRequest, whose upload events are the only way a web view reports the
+ * bytes of a request body as they go out (fetch has none). The time-out covers reading the file too.
+ */
+export async function xhrUpload(
+  req: UploadRequest,
+  source: UploadSource = fetchSource,
+  createXhr: XhrFactory = () => new XMLHttpRequest(),
+): Promise<HttpResponse> {
+  const started = Date.now();
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), req.timeout);
+  let blob: Blob;
+  try {
+    blob = await source.read(req.filePath, controller.signal);
+  } catch (e) {
+    if (controller.signal.aborted) throw new TransportError(`no reply within ${req.timeout} ms`, 'timeout');
+    if (e instanceof TransportError) throw e;
+    throw new TransportError(e instanceof Error ? e.message : String(e), 'network');
+  } finally {
+    clearTimeout(timer);
+  }
+  const left = req.timeout - (Date.now() - started);
+  if (left <= 0) throw new TransportError(`no reply within ${req.timeout} ms`, 'timeout');
+
+  let reported = -1;
+  const report = (percent: number) => {
+    if (percent <= reported) return;
+    reported = percent;
+    req.onProgress?.(percent);
+  };
+  return new Promise<HttpResponse>((resolve, reject) => {
+    const xhr = createXhr();
+    // Our own timer rather than xhr.timeout, which not every engine honours.
+    let timedOut = false;
+    const deadline = setTimeout(() => {
+      timedOut = true;
+      xhr.abort();
+    }, left);
+    const settle =
+      <T>(fn: (v: T) => void) =>
+      (v: T) => {
+        clearTimeout(deadline);
+        fn(v);
+      };
+    resolve = settle(resolve);
+    reject = settle(reject);
+    xhr.open('POST', req.url);
+    // In the order given: the protocol fixes it. The browser writes the multipart content type.
+    for (const [name, value] of req.headers) xhr.setRequestHeader(name, value);
+    if (req.onProgress) {
+      xhr.upload.onprogress = (e) => {
+        if (e.lengthComputable && e.total > 0) report(Math.min(100, Math.floor((e.loaded * 100) / e.total)));
+      };
+      xhr.upload.onload = () => report(100);
+    }
+    xhr.onload = () => resolve({ status: xhr.status, body: xhr.responseText });
+    xhr.onerror = () => reject(new TransportError(`upload to ${req.url} failed`, 'network'));
+    xhr.onabort = () =>
+      reject(
+        timedOut
+          ? new TransportError(`no reply within ${req.timeout} ms`, 'timeout')
+          : new TransportError('upload aborted', 'aborted'),
+      );
+    report(0);
+    xhr.send(uploadForm(req, blob));
   });
 }
 

@@ -9,7 +9,7 @@ import { Share } from '@capacitor/share';
 import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { createDomFeedback, previewImages } from './dom-feedback';
 import { createEventChannel } from './events';
-import { fetchDownload, fetchSource, fetchUpload, fileNameFor } from './fetch-http';
+import { fetchDownload, fetchSource, fileNameFor, xhrUpload } from './fetch-http';
 import { createPhoneHistory } from './phone-history';
 import { measureSafeAreaInsets } from './system-info';
 import {
@@ -155,10 +155,10 @@ export async function createNativePlatform(options: { versionName: string }): Pr
     name: 'native',
     http: {
       request: nativeRequest,
-      // Multipart goes through the web view's fetch, which builds the body and its boundary;
-      // the file is read from the shell's local file address.
+      // Multipart goes through the web view's XMLHttpRequest, which builds the body and its boundary and
+      // reports the bytes sent; the file is read from the shell's local file address.
       upload: (req) =>
-        fetchUpload(req, {
+        xhrUpload(req, {
           read: (path, signal) => fetchSource.read(Capacitor.convertFileSrc(path), signal),
         }),
     },

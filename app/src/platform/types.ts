@@ -35,6 +35,8 @@ export interface UploadRequest {
   /** Further form fields, sent as text parts. */
   formData: Record<string, string>;
   timeout: number;
+  /** Gets 0–100 as the file's bytes go out (not the reply's). */
+  onProgress?: (percent: number) => void;
 }
 
 /** A failure without a reply: no network, a refused connection, a time-out. */

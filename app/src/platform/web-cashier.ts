@@ -100,9 +100,9 @@ export function sandboxPay(
                   },
                   `￥${order.amount}`,
                 ),
-                order.subject ? h('div', { style: 'color:#999;font-size:13px' }, order.subject) : null,
+                order.subject ? h('div', { style: 'color:#6b6b6b;font-size:13px' }, order.subject) : null,
                 error.value
-                  ? h('div', { style: 'color:#e93323;font-size:13px;margin-top:8px' }, error.value)
+                  ? h('div', { style: 'color:#d12a1e;font-size:13px;margin-top:8px' }, error.value)
                   : null,
                 h(
                   Button,

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { TransportError, type HeaderList, type HttpRequest, type Platform } from './types';
 import { createWebPlatform } from './web';
+import { xhrUpload } from './fetch-http';
 
 interface Received {
   method: string;
@@ -224,5 +225,81 @@ describe('web downloader', () => {
 
   it('rejects an HTTP error instead of saving the error page', async () => {
     await expect(web.downloader.download(`${base}/missing`)).rejects.toThrow(/404/);
+  });
+});
+
+describe('upload progress', () => {
+  /** An XMLHttpRequest that sends nothing: the test plays its upload events and its end. */
+  class FakeXhr {
+    static last: FakeXhr;
+    upload: { onprogress?: (e: Partial<ProgressEvent>) => void; onload?: () => void } = {};
+    onload?: () => void;
+    onerror?: () => void;
+    onabort?: () => void;
+    status = 0;
+    responseText = '';
+    headers: [string, string][] = [];
+    sent: unknown;
+    constructor() {
+      FakeXhr.last = this;
+    }
+    open() {}
+    setRequestHeader(name: string, value: string) {
+      this.headers.push([name, value]);
+    }
+    send(body: unknown) {
+      this.sent = body;
+    }
+    abort() {
+      this.onabort?.();
+    }
+  }
+  const source = { read: () => Promise.resolve(new Blob(['PNG'], { type: 'image/png' })) };
+  const request = (onProgress?: (p: number) => void) =>
+    xhrUpload(
+      {
+        url: 'http://shop.test/up',
+        headers: PROTOCOL,
+        filePath: 'blob:x',
+        fileField: 'file',
+        formData: {},
+        timeout: 5000,
+        onProgress,
+      },
+      source,
+      () => new FakeXhr() as unknown as XMLHttpRequest,
+    );
+  const flushRead = () => new Promise((r) => setTimeout(r, 0));
+
+  it('reports the bytes sent as rising whole percents, once each, up to 100 when the body is out', async () => {
+    const seen: number[] = [];
+    const done = request((p) => seen.push(p));
+    await flushRead();
+    const x = FakeXhr.last;
+    const events: [loaded: number, total: number][] = [
+      [10, 200],
+      [10, 200],
+      [0, 0],
+      [150, 200],
+      [120, 200],
+      [199, 200],
+    ];
+    for (const [loaded, total] of events)
+      x.upload.onprogress?.({ lengthComputable: total > 0, loaded, total });
+    x.upload.onload?.();
+    x.status = 200;
+    x.responseText = '{"code":1}';
+    x.onload?.();
+    await expect(done).resolves.toEqual({ status: 200, body: '{"code":1}' });
+    expect(seen).toEqual([0, 5, 75, 99, 100]);
+    expect(x.headers.map(([n]) => n)).toEqual(PROTOCOL.map(([n]) => n));
+    expect(x.sent).toBeInstanceOf(FormData);
+  });
+
+  it('fails as a transport error when the connection breaks', async () => {
+    const done = request();
+    await flushRead();
+    FakeXhr.last.onerror?.();
+    await expect(done).rejects.toBeInstanceOf(TransportError);
   });
 });

@@ -1,7 +1,7 @@
 import { createLazyFeedback } from './lazy-feedback';
 import { chooseFiles, PickedFiles, saveThroughLink } from './dom-files';
 import { createEventChannel } from './events';
-import { fetchDownload, fetchRequest, fetchUpload } from './fetch-http';
+import { fetchDownload, fetchRequest, xhrUpload } from './fetch-http';
 import { measureSafeAreaInsets, systemFromUserAgent } from './system-info';
 import {
   CancelledError,
@@ -130,7 +130,7 @@ export function createWebPlatform(options: { versionName: string; apiBase?: stri
     name: 'web',
     http: {
       request: fetchRequest,
-      upload: (req) => fetchUpload(req, picked),
+      upload: (req) => xhrUpload(req, picked),
     },
     store: createWebStore(),
     credentials: createWebCredentialStore(),

@@ -9,4 +9,6 @@ export type * from './order';
 export type * from './article';
 export type * from './score';
 export type * from './task';
+export type * from './level';
+export type * from './message';
 export type * from './wallet';

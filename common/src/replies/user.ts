@@ -52,3 +52,18 @@ export type GrabRedPacketReply = {
   /** The bonus balance after it, in yuan. */
   balance: string;
 };
+
+/** An invite poster drawn for the user. */
+export type InvitePoster = {
+  id: number;
+  image_url: string;
+};
+
+export type InvitePosterReply = {
+  list: InvitePoster[];
+  invite_code: string;
+  /** The link that opens the registration screen with the invite code filled in. */
+  link_url: string;
+  /** The invite rules, plain text. */
+  invite_notice: string;
+};

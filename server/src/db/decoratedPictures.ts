@@ -40,8 +40,8 @@ function giftBox(cx: number, cy: number, s: number): string {
   return (
     `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="${12 * s}" fill="#ffd36b"/>` +
     `<rect x="${x - 12 * s}" y="${y - 40 * s}" width="${w + 24 * s}" height="${48 * s}" rx="${10 * s}" fill="#ffe28f"/>` +
-    `<rect x="${cx - 16 * s}" y="${y - 40 * s}" width="${32 * s}" height="${h + 40 * s}" fill="#e93323"/>` +
-    `<path d="M${cx} ${y - 40 * s}c-30 ${-50 * s} ${-90 * s} ${-40 * s} ${-70 * s} 0M${cx} ${y - 40 * s}c30 ${-50 * s} ${90 * s} ${-40 * s} ${70 * s} 0" fill="none" stroke="#e93323" stroke-width="${14 * s}" stroke-linecap="round"/>`
+    `<rect x="${cx - 16 * s}" y="${y - 40 * s}" width="${32 * s}" height="${h + 40 * s}" fill="#d12a1e"/>` +
+    `<path d="M${cx} ${y - 40 * s}c-30 ${-50 * s} ${-90 * s} ${-40 * s} ${-70 * s} 0M${cx} ${y - 40 * s}c30 ${-50 * s} ${90 * s} ${-40 * s} ${70 * s} 0" fill="none" stroke="#d12a1e" stroke-width="${14 * s}" stroke-linecap="round"/>`
   );
 }
 
@@ -86,7 +86,7 @@ function panel(p: PanelDesign): string {
 
 function hotZone(): string {
   const cells = [
-    { x: 20, from: '#e93323', to: '#ff7a45', title: '领券中心', line: '满减券天天领' },
+    { x: 20, from: '#d12a1e', to: '#d4380d', title: '领券中心', line: '满减券天天领' },
     { x: 266, from: '#f5a623', to: '#ffcf5c', title: '积分兑换', line: '积分当钱花' },
     { x: 512, from: '#3a7bf0', to: '#6fb1ff', title: '邀请有礼', line: '好友注册送积分' },
   ];
@@ -147,12 +147,12 @@ function filmPoster(): string {
     420,
     gradient('g', '#1f1f24', '#3a3a48') +
       '<rect width="750" height="420" fill="url(#g)"/>' +
-      '<circle cx="600" cy="90" r="170" fill="#e93323" opacity="0.25"/>' +
+      '<circle cx="600" cy="90" r="170" fill="#d12a1e" opacity="0.25"/>' +
       phoneGlyph(520, 120, 1.6) +
       text(48, 150, 50, '#ffffff', '星耀 X9 Pro', bold) +
       text(50, 205, 28, '#ffd36b', '一英寸大底 · 夜景也清晰') +
       '<circle cx="150" cy="310" r="48" fill="#ffffff" opacity="0.9"/>' +
-      '<path d="M138 286v48l40-24z" fill="#e93323"/>' +
+      '<path d="M138 286v48l40-24z" fill="#d12a1e"/>' +
       text(220, 320, 26, '#ffffff', '观看新品影片', 'opacity="0.9"'),
   );
 }
@@ -230,20 +230,20 @@ function pointsGoodsPicture(kind: ThingKind, colour: string, label: string): str
 export const pointsGoodsPictures: readonly { kind: ThingKind; colour: string; label: string }[] = [
   { kind: 'cable', colour: '#3a7bf0', label: '快充' },
   { kind: 'earbuds', colour: '#23a86b', label: '降噪' },
-  { kind: 'powerbank', colour: '#e93323', label: '10000mAh' },
+  { kind: 'powerbank', colour: '#d12a1e', label: '10000mAh' },
   { kind: 'stand', colour: '#7b4dff', label: '桌面' },
   { kind: 'speaker', colour: '#1796b0', label: '蓝牙' },
   { kind: 'mug', colour: '#e9457a', label: '陶瓷' },
   { kind: 'bottle', colour: '#3a7bf0', label: '保温' },
   { kind: 'towel', colour: '#f5a623', label: '纯棉' },
-  { kind: 'lamp', colour: '#ff7a45', label: '护眼' },
+  { kind: 'lamp', colour: '#d4380d', label: '护眼' },
   { kind: 'notebook', colour: '#23a86b', label: '手账' },
   { kind: 'umbrella', colour: '#c8102e', label: '晴雨两用' },
   { kind: 'backpack', colour: '#2b2b33', label: '通勤' },
   { kind: 'bottle', colour: '#23a86b', label: '运动' },
   { kind: 'backpack', colour: '#1796b0', label: '轻便' },
   { kind: 'umbrella', colour: '#7b4dff', label: '折叠' },
-  { kind: 'coupon', colour: '#e93323', label: '满减' },
+  { kind: 'coupon', colour: '#d12a1e', label: '满减' },
   { kind: 'coupon', colour: '#f5a623', label: '运费' },
   { kind: 'card', colour: '#b8860b', label: '会员' },
   { kind: 'card', colour: '#3a7bf0', label: '视频' },
@@ -290,8 +290,8 @@ export function decoratedPictures(): Map<string, string> {
     }),
   );
   out.set('hotzone-members', hotZone());
-  out.set('special-headline', badge(150, 56, '#e93323', '#ff7a45', '维乐头条'));
-  out.set('bulletin-mark', badge(150, 56, '#f5a623', '#ff7a45', '公告'));
+  out.set('special-headline', badge(150, 56, '#d12a1e', '#d4380d', '维乐头条'));
+  out.set('bulletin-mark', badge(150, 56, '#f5a623', '#d4380d', '公告'));
   const covers: Record<string, CoverDesign> = {
     'article-choose': { from: '#3a7bf0', to: '#6fb1ff', title: '5G 手机怎么选', glyph: phoneGlyph(330, 60) },
     'article-battery': {
@@ -303,7 +303,7 @@ export function decoratedPictures(): Map<string, string> {
     },
     'article-spring': {
       from: '#c8102e',
-      to: '#e93323',
+      to: '#d12a1e',
       title: '新春特惠规则',
       glyph: giftBox(380, 140, 0.5),
     },
@@ -333,7 +333,7 @@ export function decoratedPictures(): Map<string, string> {
     'icon-coupon',
     roundIcon(
       '#ff8f6b',
-      '#e93323',
+      '#d12a1e',
       `<path d="M24 34h48v9a6 6 0 0 0 0 12v9H24v-9a6 6 0 0 0 0-12z" ${white}/><path d="M44 34v30" ${white} stroke-dasharray="4 5"/>`,
     ),
   );
@@ -357,7 +357,7 @@ export function decoratedPictures(): Map<string, string> {
     'icon-gift',
     roundIcon(
       '#ffb347',
-      '#ff7a45',
+      '#d4380d',
       `<rect x="26" y="42" width="44" height="28" rx="4" ${white}/><rect x="22" y="32" width="52" height="12" rx="3" ${white}/><path d="M48 32v38M48 32c-6-10-18-10-14-2M48 32c6-10 18-10 14-2" ${white}/>`,
     ),
   );

@@ -6,6 +6,8 @@
 
 import { cataloguePictures } from './catalogue/pictures';
 import { decoratedPictures } from './decoratedPictures';
+import { posterPictures } from './posterPictures';
+import { taskPictures } from './tasks/seed';
 
 const font = "'PingFang SC','Hiragino Sans GB','Microsoft YaHei','Noto Sans CJK SC',sans-serif";
 
@@ -73,12 +75,12 @@ const white = 'fill="none" stroke="#ffffff" stroke-width="5" stroke-linecap="rou
 const gridIcons: Record<string, string> = {
   'icon-phone': roundIcon(
     '#ff6a5b',
-    '#e93323',
+    '#d12a1e',
     `<rect x="34" y="22" width="28" height="52" rx="6" ${white}/><path d="M44 66h8" ${white}/>`,
   ),
   'icon-new': roundIcon(
     '#ffb347',
-    '#ff7a45',
+    '#d4380d',
     `<path d="M48 22l7.6 15.4 17 2.5-12.3 12 2.9 16.9L48 60.8l-15.2 8 2.9-16.9-12.3-12 17-2.5z" ${white}/>`,
   ),
   'icon-points': roundIcon(
@@ -162,7 +164,7 @@ function build(): Map<string, string> {
     svg(
       240,
       240,
-      gradient('g', '#ff6a5b', '#e93323') +
+      gradient('g', '#ff6a5b', '#d12a1e') +
         '<rect width="240" height="240" rx="54" fill="url(#g)"/>' +
         '<path d="M62 70l58 108 58-108" fill="none" stroke="#ffffff" stroke-width="22" stroke-linecap="round" stroke-linejoin="round"/>' +
         '<circle cx="178" cy="70" r="12" fill="#ffd36b"/>',
@@ -174,14 +176,14 @@ function build(): Map<string, string> {
       100,
       100,
       '<circle cx="50" cy="50" r="38" fill="none" stroke="#fff1eb" stroke-width="10"/>' +
-        '<path d="M50 12a38 38 0 0 1 38 38" fill="none" stroke="#e93323" stroke-width="10" stroke-linecap="round">' +
+        '<path d="M50 12a38 38 0 0 1 38 38" fill="none" stroke="#d12a1e" stroke-width="10" stroke-linecap="round">' +
         '<animateTransform attributeName="transform" type="rotate" from="0 50 50" to="360 50 50" dur="0.9s" repeatCount="indefinite"/></path>',
     ),
   );
   const banners: Record<string, BannerDesign> = {
     'banner-1': {
-      from: '#e93323',
-      to: '#ff7a45',
+      from: '#d12a1e',
+      to: '#d4380d',
       title: '国产旗舰 新品首发',
       subtitle: '影像旗舰 · 2 亿像素 · 5000mAh',
       badge: '立即抢购',
@@ -205,7 +207,7 @@ function build(): Map<string, string> {
     },
     'spring-1': {
       from: '#c8102e',
-      to: '#e93323',
+      to: '#d12a1e',
       title: '新春特惠 满减狂欢',
       subtitle: '满 2000 减 200 · 限时三天',
       badge: '抢新春好礼',
@@ -232,14 +234,14 @@ function build(): Map<string, string> {
   for (const [name, body] of Object.entries(gridIcons)) pictures.set(name, body);
   for (const [name, glyph] of Object.entries(tabGlyphs)) {
     pictures.set(`tab-${name}`, tabIcon(glyph, '#999999'));
-    pictures.set(`tab-${name}-active`, tabIcon(glyph, '#e93323'));
+    pictures.set(`tab-${name}-active`, tabIcon(glyph, '#d12a1e'));
     pictures.set(`tab-${name}-gold`, tabIcon(glyph, '#c8102e'));
   }
-  pictures.set('avatar-1', avatar('#e93323', '#ff7a45', '维'));
+  pictures.set('avatar-1', avatar('#d12a1e', '#d4380d', '维'));
   pictures.set('avatar-2', avatar('#3a7bf0', '#6fb1ff', '乐'));
   // New accounts start with this one.
   pictures.set('avatar-default', avatar('#9aa4b2', '#c6ccd6', '新'));
-  pictures.set('property-money', propertyCard('#ff7a45', '#e93323'));
+  pictures.set('property-money', propertyCard('#d4380d', '#d12a1e'));
   pictures.set('property-score', propertyCard('#ffcf5c', '#f5a623'));
   pictures.set(
     'task-cover',
@@ -261,11 +263,13 @@ function build(): Map<string, string> {
       120,
       gradient('g', '#fff1eb', '#ffffff', true) +
         '<rect width="750" height="120" fill="url(#g)"/>' +
-        text(375, 74, 34, '#e93323', '— 本周热销 —', 'text-anchor="middle" font-weight="bold"'),
+        text(375, 74, 34, '#d12a1e', '— 本周热销 —', 'text-anchor="middle" font-weight="bold"'),
     ),
   );
   for (const [name, body] of cataloguePictures()) pictures.set(name, body);
   for (const [name, body] of decoratedPictures()) pictures.set(name, body);
+  for (const [name, body] of posterPictures()) pictures.set(name, body);
+  for (const [name, body] of taskPictures()) pictures.set(name, body);
   return pictures;
 }
 

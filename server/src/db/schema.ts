@@ -391,6 +391,104 @@ export interface SandboxPayOrdersTable {
   confirmed_at: Default<number | null>;
 }
 
+export interface LevelsTable {
+  level: number;
+  name: string;
+  price_cents: Default<number>;
+  tips: Default<string>;
+}
+
+export interface LevelOrdersTable {
+  id: Generated<number>;
+  order_no: string;
+  trade_no: string;
+  user_id: number;
+  level_from: number;
+  level_to: number;
+  price_cents: number;
+  pay_type: number;
+  provider: 'alipay' | 'wxpay' | null;
+  status: Default<'pending' | 'paid' | 'closed'>;
+  created_at: number;
+  paid_at: Default<number | null>;
+  closed_at: Default<number | null>;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  title: string;
+  content: Default<string>;
+  user_id: number | null;
+  created_at: number;
+}
+
+export interface MessageReadsTable {
+  message_id: number;
+  user_id: number;
+  read_at: number;
+}
+
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  view: string;
+  contact: string;
+  created_at: number;
+}
+
+export interface PosterBackgroundsTable {
+  id: Generated<number>;
+  image: string;
+  sort: Default<number>;
+  visible: Default<number>;
+  created_at: number;
+}
+
+export interface InvitePostersTable {
+  user_id: number;
+  background_id: number;
+  file_name: string;
+  source_key: string;
+  created_at: number;
+}
+
+export interface TasksTable {
+  id: Generated<number>;
+  title: string;
+  subtitle: Default<string>;
+  image: Default<string>;
+  content: Default<string>;
+  reward_cents: number;
+  places_left: number;
+  status: Default<'published' | 'closed'>;
+  created_at: number;
+  updated_at: number;
+}
+
+/** Claim states: 0 claimed, 1 submitted, 2 passed, 3 rejected. */
+export type ClaimStatus = 0 | 1 | 2 | 3;
+
+export interface TaskClaimsTable {
+  id: Generated<number>;
+  task_id: number;
+  user_id: number;
+  status: Default<ClaimStatus>;
+  remark: Default<string>;
+  reject_reason: Default<string>;
+  claimed_at: number;
+  submitted_at: Default<number | null>;
+  reviewed_at: Default<number | null>;
+  paid_cents: Default<number | null>;
+  updated_at: number;
+}
+
+export interface TaskProofFilesTable {
+  claim_id: number;
+  position: number;
+  kind: 'image' | 'video';
+  upload_id: number;
+}
+
 export interface Tables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -429,6 +527,16 @@ export interface Tables {
   postage_rules: PostageRulesTable;
   payments: PaymentsTable;
   sandbox_pay_orders: SandboxPayOrdersTable;
+  levels: LevelsTable;
+  level_orders: LevelOrdersTable;
+  messages: MessagesTable;
+  message_reads: MessageReadsTable;
+  feedback: FeedbackTable;
+  poster_backgrounds: PosterBackgroundsTable;
+  invite_posters: InvitePostersTable;
+  tasks: TasksTable;
+  task_claims: TaskClaimsTable;
+  task_proof_files: TaskProofFilesTable;
 }
 
 /** The shop's database on either engine, or one transaction on it. */

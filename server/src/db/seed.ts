@@ -10,6 +10,8 @@ import { seedPicture } from './pictures';
 import { seedCatalogue } from './catalogue/seed';
 import { seedDemoAddresses, seedPostage } from './shopping/seed';
 import { seedDecoratedContent } from './decoratedSeed';
+import { seedMembersAndMessages } from './membersSeed';
+import { seedDemoTasks } from './tasks/seed';
 import { defaultShopTemplate, membersPage, newArrivalsPage, springShopTemplate } from './templates';
 
 /** The second demo account's invite code; fixed so that tests and the demo can name it. */
@@ -30,14 +32,19 @@ export async function seedDemo(
   await seedCatalogue(db, now);
   await seedPostage(db);
   await seedDecoratedContent(db, now);
+  await seedMembersAndMessages(db, now);
   const hasUsers = async (q: Db) =>
     (await q.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined;
-  if (await hasUsers(db)) return false;
+  if (await hasUsers(db)) {
+    // Its own check too: a demo shop created before tasks existed gets them.
+    await seedDemoTasks(db, now);
+    return false;
+  }
   // scrypt is slow on purpose; hash outside the write transaction.
   const mainHash = await hashPassword(demoAccounts.main.password);
   const secondHash = await hashPassword(demoAccounts.second.password);
 
-  return inTransaction(db, async (tx) => {
+  const created = await inTransaction(db, async (tx) => {
     if (await hasUsers(tx)) return false;
     await ensureShopSettings(tx);
     const insertUser = async (u: {
@@ -114,4 +121,6 @@ export async function seedDemo(
     }
     return true;
   });
+  await seedDemoTasks(db, now);
+  return created;
 }

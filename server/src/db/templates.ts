@@ -156,7 +156,7 @@ function gridItem(entries: GridEntry[], col: 3 | 4 = 4): PageItem {
         title: e.title,
         title_color: '#333333',
         sub_title: e.sub_title ?? '',
-        sub_title_color: '#999999',
+        sub_title_color: '#6b6b6b',
         tag_text: e.tag_text ?? '',
         tag_color: e.tag_color ?? '',
       })),
@@ -184,7 +184,7 @@ function titleItem(
     },
     title_color: '#222222',
     title_bold: 1,
-    sub_title_color: '#999999',
+    sub_title_color: '#6b6b6b',
     sub_title_bold: 'normal',
     position: over.position ?? 'left',
     position_skew: 0,
@@ -195,7 +195,7 @@ function titleItem(
 function noticeItem(textLine: string, link: unknown): PageItem {
   return {
     name: 'notice',
-    common_style: commonStyle({ margin_top: 10, paddingTop: 4, background: '#fff7e6', textColor: '#e93323' }),
+    common_style: commonStyle({ margin_top: 10, paddingTop: 4, background: '#fff7e6', textColor: '#d12a1e' }),
     options: { text: textLine, showIcon: true, scrollable: true, link },
   };
 }
@@ -214,13 +214,13 @@ function goodsLines(over: Record<string, unknown> = {}): Record<string, unknown>
     title_show: 1,
     title_color: '#333333',
     sub_title_show: 1,
-    sub_title_color: '#999999',
+    sub_title_color: '#6b6b6b',
     price_show: 1,
-    price_color: '#e93323',
+    price_color: '#d12a1e',
     market_price_show: 1,
     market_price_color: '#bbbbbb',
     sales_show: 1,
-    sales_color: '#999999',
+    sales_color: '#6b6b6b',
     ...over,
   };
 }
@@ -254,8 +254,8 @@ function goodsItem(name: 'column' | 'card', s: GoodsSource, lines: Record<string
     padding: 8,
     ...rounded(8),
     buy_type_text: s.group === 'scoreGoods' ? '去兑换' : '去购买',
-    buy_type_color: '#ff7a45',
-    buy_type_sub_color: '#e93323',
+    buy_type_color: '#d4380d',
+    buy_type_sub_color: '#d12a1e',
   };
 }
 
@@ -291,7 +291,7 @@ function icpItem(): PageItem {
     options: {
       text: '粤ICP备2024061288号-1',
       url: 'https://beian.miit.gov.cn/',
-      color: '#999999',
+      color: '#6b6b6b',
       font_size: 12,
     },
   };
@@ -304,7 +304,7 @@ const gridEntries: GridEntry[] = [
     img: seedPicture('icon-new'),
     url: '/pages/index/custom?template_id=1',
     tag_text: 'NEW',
-    tag_color: '#ff7a45',
+    tag_color: '#d4380d',
   },
   { title: '积分商城', img: seedPicture('icon-points'), url: '/pages/point/index' },
   { title: '任务大厅', img: seedPicture('icon-task'), url: '/pages/index/task' },
@@ -326,7 +326,7 @@ function userItems(background: string): PageItem[] {
       name: 'info',
       common_style: commonStyle({
         background_type: 'color',
-        background_color: '#e93323',
+        background_color: '#d12a1e',
         padding: 15,
         searchStyle: '',
       }),
@@ -393,7 +393,7 @@ export function defaultShopTemplate(): ShopTemplate {
   const background = '#f5f5f5';
   return {
     home: [
-      pageItem('Venlora 商城', { background, title: '#ffffff', titleBack: '#e93323' }),
+      pageItem('Venlora 商城', { background, title: '#ffffff', titleBack: '#d12a1e' }),
       searchItem('搜索手机型号、配件'),
       bannerItem([
         { img: seedPicture('banner-1'), url: '/pages/index/custom?template_id=1' },
@@ -416,8 +416,8 @@ export function defaultShopTemplate(): ShopTemplate {
     ],
     user: userItems(background),
     basic: {
-      default_style_color: '#999999',
-      select_text_color: '#e93323',
+      default_style_color: '#6b6b6b',
+      select_text_color: '#d12a1e',
       navstyle_type: 0,
       style_type: 0,
       options: tabOptions('active'),
@@ -500,7 +500,7 @@ export function newArrivalsPage(): CustomPage {
               title: '选机指南',
               title_color: '#333333',
               sub_title: '五点教你挑 5G 手机',
-              sub_title_color: '#999999',
+              sub_title_color: '#6b6b6b',
             },
             {
               url: '/pages/article/detail?articleId=5',
@@ -508,7 +508,7 @@ export function newArrivalsPage(): CustomPage {
               title: '以旧换新',
               title_color: '#333333',
               sub_title: '旧机最高抵 800 元',
-              sub_title_color: '#e93323',
+              sub_title_color: '#d12a1e',
             },
             {
               url: '/pages/user/feedback',
@@ -516,7 +516,7 @@ export function newArrivalsPage(): CustomPage {
               title: '意见反馈',
               title_color: '#333333',
               sub_title: '说说你想要的新品',
-              sub_title_color: '#999999',
+              sub_title_color: '#6b6b6b',
             },
           ],
         },
@@ -550,11 +550,11 @@ export function membersPage(): CustomPage {
     title,
     title_color: '#333333',
     tag_text: tag,
-    tag_color: tag ? '#e93323' : '',
+    tag_color: tag ? '#d12a1e' : '',
   });
   return {
     info: [
-      pageItem('会员福利', { background, title: '#ffffff', titleBack: '#ff7a45' }, [
+      pageItem('会员福利', { background, title: '#ffffff', titleBack: '#d4380d' }, [
         { img: seedPicture('popup-newcomer'), url: '/pages/point/index', type: 1 },
       ]),
       searchItem('搜索积分好物'),
@@ -572,7 +572,7 @@ export function membersPage(): CustomPage {
         name: 'info',
         common_style: card({
           background_type: 'color',
-          background_color: '#ff7a45',
+          background_color: '#d4380d',
           padding: 15,
           searchStyle: '',
         }),
@@ -586,7 +586,7 @@ export function membersPage(): CustomPage {
         common_style: card({
           background_color: '#ffffff',
           padding: 15,
-          button_color: '#ff6700',
+          button_color: '#c24e00',
           button_text_color: '#ffffff',
           button_border_radius: 20,
           button_margin_top: 12,

@@ -8,6 +8,7 @@ import { cancelOverdueOrders, newOrderNo, ORDER_STATUS, releaseReservation } fro
 import { addressSnapshot, defaultAddress, ownAddress, postageFor, type AddressRow } from './addresses';
 import { deductionFor, deductionSettings, type Deduction } from './deductions';
 import { getSetting } from './shopSettings';
+import { acceptLevelNotice } from './levels';
 import type { OrderQuote, PayType, PayResult } from '@venlora/common/replies';
 export type { PayType };
 
@@ -404,7 +405,9 @@ export function acceptPaymentNotice(db: Db, n: PaymentNotice): Promise<NoticeRes
       .where('trade_no', '=', n.tradeNo)
       .$if(locksRows(tx), (q) => q.forUpdate())
       .executeTakeFirst();
-    if (!p) return { ok: false, msg: PAY_MESSAGES.noTrade, settled: false };
+    // A trade that is no order's may be a membership's, which settles by its own rules.
+    if (!p)
+      return (await acceptLevelNotice(tx, n)) ?? { ok: false, msg: PAY_MESSAGES.noTrade, settled: false };
     if (p.provider !== n.provider) return { ok: false, msg: PAY_MESSAGES.wrongProvider, settled: false };
     if (p.cash_cents !== n.amountCents) return { ok: false, msg: PAY_MESSAGES.wrongAmount, settled: false };
     if (p.status === 'paid') return { ok: true, msg: PAY_MESSAGES.paidOk, settled: false };

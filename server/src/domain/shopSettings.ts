@@ -18,8 +18,8 @@ const internal = (value: SettingValue): Definition => ({ value, public: false })
 export const shopSettingDefaults: Record<string, Definition> = {
   app_name: pub('Venlora'),
   app_logo: pub('/seed/logo.svg'),
-  theme_main_color: pub('#e93323'),
-  theme_minor_color: pub('#ff7a45'),
+  theme_main_color: pub('#d12a1e'),
+  theme_minor_color: pub('#d4380d'),
   theme_aux_color: pub('#fff1eb'),
   loading_url: pub('/seed/loading.svg'),
   tab_options: pub([

@@ -20,9 +20,10 @@ const BATCH = 500;
 export async function sweepUploads(db: Db, dir: string, now: number, keepSeconds: number): Promise<string[]> {
   const before = now - keepSeconds;
   // File names are hex and a dot: no LIKE wildcard can hide in them.
-  const named = uploadReferences.map(
-    ({ table, column }) =>
-      sql`NOT EXISTS (SELECT 1 FROM ${sql.table(table)} WHERE ${sql.ref(`${table}.${column}`)} LIKE '%' || uploads.file_name || '%')`,
+  const named = uploadReferences.map(({ table, column, holds }) =>
+    holds === 'id'
+      ? sql`NOT EXISTS (SELECT 1 FROM ${sql.table(table)} WHERE ${sql.ref(`${table}.${column}`)} = uploads.id)`
+      : sql`NOT EXISTS (SELECT 1 FROM ${sql.table(table)} WHERE ${sql.ref(`${table}.${column}`)} LIKE '%' || uploads.file_name || '%')`,
   );
   const candidates = db
     .selectFrom('uploads')

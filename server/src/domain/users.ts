@@ -22,11 +22,10 @@ export interface UserRow {
   updated_at: number;
 }
 
-// Until membership levels are configurable, level numbers carry these names.
-const levelNames = ['普通会员', '银卡会员', '金卡会员', '钻石会员'];
-
-export function levelText(level: number): string {
-  return levelNames[level] ?? `V${level}会员`;
+/** The shop's name of a level (its levels table), or "V<n>会员" for a level it has not named. */
+export async function levelText(db: Db, level: number): Promise<string> {
+  const row = await db.selectFrom('levels').select('name').where('level', '=', level).executeTakeFirst();
+  return row?.name || `V${level}会员`;
 }
 
 export type StoredUser = Selectable<UsersTable>;
@@ -67,7 +66,7 @@ export async function userInfo(db: Db, user: UserRow, now: number): Promise<User
     score: user.score,
     invite_code: user.invite_code,
     level: user.level,
-    level_text: levelText(user.level),
+    level_text: await levelText(db, user.level),
     is_dj: user.is_dj,
     logout_status: user.logout_status,
     ...(await goldTaskProgress(db, user.id, now)),

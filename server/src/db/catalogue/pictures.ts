@@ -139,7 +139,7 @@ function detail(goods: GoodsDef): string {
       `<g transform="translate(380 40) scale(0.7)">${device(goods.kind, fill)}</g>` +
       label(48, 170, 40, '#222222', goods.name.slice(0, 10), 'font-weight="bold"') +
       label(50, 226, 24, '#444444', goods.sub_name.slice(0, 18)) +
-      `<rect x="50" y="270" width="160" height="52" rx="26" fill="#e93323"/>` +
+      `<rect x="50" y="270" width="160" height="52" rx="26" fill="#d12a1e"/>` +
       label(130, 305, 24, '#ffffff', '官方正品', 'text-anchor="middle"'),
   );
 }
@@ -171,7 +171,7 @@ export function cataloguePictures(): Map<string, string> {
         96,
         96,
         '<circle cx="48" cy="48" r="46" fill="#fff1eb"/>' +
-          `<g fill="none" stroke="#e93323" stroke-width="5" stroke-linecap="round" stroke-linejoin="round">${glyph}</g>`,
+          `<g fill="none" stroke="#d12a1e" stroke-width="5" stroke-linecap="round" stroke-linejoin="round">${glyph}</g>`,
       ),
     );
   }

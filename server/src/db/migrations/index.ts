@@ -11,6 +11,8 @@ import * as payments from './041_payments';
 import * as orderFollowUp from './050_order_follow_up';
 import * as releaseInCode from './060_release_in_code';
 import * as listingIndexes from './070_listing_indexes';
+import * as membersMessages from './120_members_messages';
+import * as tasks from './130_tasks';
 import * as abuseLimits from './150_abuse_limits';
 
 /** The schema's migrations by name; Kysely applies them in name order, each once. */
@@ -27,5 +29,7 @@ export const migrations: Record<string, Migration> = {
   '050_order_follow_up': orderFollowUp,
   '060_release_in_code': releaseInCode,
   '070_listing_indexes': listingIndexes,
+  '120_members_messages': membersMessages,
+  '130_tasks': tasks,
   '150_abuse_limits': abuseLimits,
 };

@@ -1,0 +1,189 @@
+import { createHash, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { renderAsync } from '@resvg/resvg-js';
+import qrcode from 'qrcode-generator';
+import type { Db } from '../db/schema';
+import { seedPictures } from '../db/pictures';
+import { sniff } from './uploads';
+
+/** The posters' own folder inside the uploads folder, served under /uploads/posters/. */
+export const POSTERS_FOLDER = 'posters';
+
+export const POSTER_WIDTH = 750;
+export const POSTER_HEIGHT = 1334;
+
+// Raised when the drawing below changes, so that every cached poster is drawn again.
+const LAYOUT_VERSION = 1;
+
+const require = createRequire(import.meta.url);
+// Fonts of our own rather than the machine's, so a poster looks the same wherever it is drawn.
+const fontFiles = ['DejaVuSans.ttf', 'DejaVuSans-Bold.ttf'].map((f) =>
+  require.resolve(`dejavu-fonts-ttf/ttf/${f}`),
+);
+
+export function postersDir(uploadsRoot: string): string {
+  return path.join(uploadsRoot, POSTERS_FOLDER);
+}
+
+/** The invite link: the web client's registration screen with the code filled in. */
+export function inviteLink(webClient: string, inviteCode: string): string {
+  return `${webClient.replace(/\/+$/, '')}/#/pages/login/register?code=${encodeURIComponent(inviteCode)}`;
+}
+
+/** The picture of a background as a data address, or undefined when it cannot be read. */
+function backgroundData(image: string, uploadsRoot: string): { href: string; digest: string } | undefined {
+  let bytes: Buffer | undefined;
+  let mime = '';
+  const seed = /^\/seed\/([a-z0-9-]+)\.svg$/.exec(image);
+  if (seed) {
+    const svg = seedPictures.get(seed[1] ?? '');
+    if (svg !== undefined) {
+      bytes = Buffer.from(svg, 'utf8');
+      mime = 'image/svg+xml';
+    }
+  } else if (/^\/uploads\/[A-Za-z0-9._/-]+$/.test(image) && !image.includes('..')) {
+    try {
+      bytes = fs.readFileSync(path.join(uploadsRoot, image.slice('/uploads/'.length)));
+      mime = sniff(bytes)?.mime ?? '';
+    } catch {
+      bytes = undefined;
+    }
+  }
+  if (!bytes || !/^image\/(svg\+xml|png|jpeg|gif|webp)$/.test(mime)) return undefined;
+  return {
+    href: `data:${mime};base64,${bytes.toString('base64')}`,
+    digest: createHash('sha256').update(bytes).digest('hex'),
+  };
+}
+
+/** The QR code of `text` as one SVG path of unit squares, and its size in modules. */
+function qrPath(text: string): { d: string; size: number } {
+  const qr = qrcode(0, 'M');
+  qr.addData(text, 'Byte');
+  qr.make();
+  const size = qr.getModuleCount();
+  let d = '';
+  for (let r = 0; r < size; r++) {
+    for (let c = 0; c < size; c++) if (qr.isDark(r, c)) d += `M${c} ${r}h1v1h-1z`;
+  }
+  return { d, size };
+}
+
+function escapeXml(text: string): string {
+  return text.replace(/[<>&"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+}
+
+/** The poster as SVG: the background filling the page, and a card with the QR code and the invite code. */
+export function posterSvg(backgroundHref: string, inviteCode: string, link: string): string {
+  const { d, size } = qrPath(link);
+  const qrBox = 300;
+  const quiet = 4; // the blank margin a reader needs, in modules
+  const scale = qrBox / (size + quiet * 2);
+  const cardY = 790;
+  const qrX = (POSTER_WIDTH - qrBox) / 2;
+  const qrY = cardY + 40;
+  const font = 'font-family="DejaVu Sans" text-anchor="middle"';
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${POSTER_WIDTH}" height="${POSTER_HEIGHT}" viewBox="0 0 ${POSTER_WIDTH} ${POSTER_HEIGHT}">` +
+    `<image x="0" y="0" width="${POSTER_WIDTH}" height="${POSTER_HEIGHT}" preserveAspectRatio="xMidYMid slice" href="${backgroundHref}"/>` +
+    `<rect x="60" y="${cardY}" width="${POSTER_WIDTH - 120}" height="${POSTER_HEIGHT - cardY - 40}" rx="28" fill="#ffffff" opacity="0.96"/>` +
+    `<rect x="${qrX}" y="${qrY}" width="${qrBox}" height="${qrBox}" fill="#ffffff"/>` +
+    `<g transform="translate(${qrX + quiet * scale} ${qrY + quiet * scale}) scale(${scale})"><path d="${d}" fill="#111111" shape-rendering="crispEdges"/></g>` +
+    `<text x="${POSTER_WIDTH / 2}" y="${qrY + qrBox + 56}" ${font} font-size="26" fill="#888888" letter-spacing="4">INVITE CODE</text>` +
+    `<text x="${POSTER_WIDTH / 2}" y="${qrY + qrBox + 124}" ${font} font-size="56" font-weight="bold" fill="#e93323" letter-spacing="6">${escapeXml(inviteCode)}</text>` +
+    `<text x="${POSTER_WIDTH / 2}" y="140" ${font} font-size="64" font-weight="bold" fill="#ffffff" letter-spacing="4">Venlora</text>` +
+    `</svg>`
+  );
+}
+
+export async function renderPoster(
+  backgroundHref: string,
+  inviteCode: string,
+  link: string,
+): Promise<Buffer> {
+  const image = await renderAsync(posterSvg(backgroundHref, inviteCode, link), {
+    font: { loadSystemFonts: false, fontFiles, defaultFontFamily: 'DejaVu Sans' },
+  });
+  return image.asPng();
+}
+
+export interface PosterRequest {
+  userId: number;
+  inviteCode: string;
+  link: string;
+  /** The uploads folder; posters go into its posters folder. */
+  uploadsRoot: string;
+  now: number;
+}
+
+/**
+ * The user's posters, one per visible background, as addresses under /uploads/posters/. Each is drawn
+ * once and kept (file and `invite_posters` row) until what it was drawn from changes: the background's
+ * picture, the invite code or the link.
+ */
+export async function invitePosters(db: Db, r: PosterRequest): Promise<{ id: number; image_url: string }[]> {
+  const backgrounds = await db
+    .selectFrom('poster_backgrounds')
+    .select(['id', 'image'])
+    .where('visible', '=', 1)
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  const kept = new Map(
+    (
+      await db
+        .selectFrom('invite_posters')
+        .select(['background_id', 'file_name', 'source_key'])
+        .where('user_id', '=', r.userId)
+        .execute()
+    ).map((p) => [p.background_id, p]),
+  );
+  const dir = postersDir(r.uploadsRoot);
+  const out: { id: number; image_url: string }[] = [];
+  for (const bg of backgrounds) {
+    const data = backgroundData(bg.image, r.uploadsRoot);
+    if (!data) continue;
+    const key = createHash('sha256')
+      .update(JSON.stringify([LAYOUT_VERSION, data.digest, r.inviteCode, r.link]))
+      .digest('hex');
+    const before = kept.get(bg.id);
+    let fileName = before?.file_name;
+    if (!before || before.source_key !== key || !fs.existsSync(path.join(dir, before.file_name))) {
+      fileName = await drawInto(dir, `${r.userId}-${bg.id}-${key.slice(0, 16)}`, data.href, r);
+      await db
+        .insertInto('invite_posters')
+        .values({
+          user_id: r.userId,
+          background_id: bg.id,
+          file_name: fileName,
+          source_key: key,
+          created_at: r.now,
+        })
+        .onConflict((oc) =>
+          oc.columns(['user_id', 'background_id']).doUpdateSet({
+            file_name: fileName,
+            source_key: key,
+            created_at: r.now,
+          }),
+        )
+        .execute();
+      if (before && before.file_name !== fileName)
+        fs.rmSync(path.join(dir, before.file_name), { force: true });
+    }
+    out.push({ id: bg.id, image_url: `/uploads/${POSTERS_FOLDER}/${fileName}` });
+  }
+  return out;
+}
+
+/** Draws one poster into `dir` as `<stem>.png`; written aside and renamed, so a reader never sees half. */
+async function drawInto(dir: string, stem: string, href: string, r: PosterRequest): Promise<string> {
+  const png = await renderPoster(href, r.inviteCode, r.link);
+  fs.mkdirSync(dir, { recursive: true });
+  const fileName = `${stem}.png`;
+  const aside = path.join(dir, `.${stem}.${randomBytes(4).toString('hex')}.tmp`);
+  fs.writeFileSync(aside, png);
+  fs.renameSync(aside, path.join(dir, fileName));
+  return fileName;
+}
