@@ -125,13 +125,15 @@ export async function startCluster({ n, port, env = process.env, log } = {}) {
   try {
     ensureServerBuilt();
     const { command, args } = serverCommand();
+    // Chosen before the instances start: their public address is the proxy's.
+    const proxyPort = port ?? (await freePort());
     const startInstance = async (i) => {
       const instancePort = await freePort();
       const child = spawn(command, args, {
         cwd: root,
         // Addresses the instances write name the proxy, the one address shoppers reach.
         env: {
-          VENLORA_PUBLIC_URL: `http://127.0.0.1:${port}`,
+          VENLORA_PUBLIC_URL: `http://127.0.0.1:${proxyPort}`,
           VENLORA_TRUST_PROXY: 'loopback',
           ...env,
           PORT: String(instancePort),
@@ -148,7 +150,6 @@ export async function startCluster({ n, port, env = process.env, log } = {}) {
     const ports = [await startInstance(1)];
     ports.push(...(await Promise.all(Array.from({ length: n - 1 }, (_, k) => startInstance(k + 2)))));
 
-    const proxyPort = port ?? (await freePort());
     const config = join(configDir, 'haproxy.cfg');
     writeFileSync(config, haproxyConfig(proxyPort, ports));
     const checked = spawnSync(haproxy, ['-c', '-q', '-f', config], { encoding: 'utf8' });
