@@ -6,6 +6,7 @@ import { categoryScrollBench } from './category-scroll.mjs';
 import { homeLighthouseBench } from './home-lighthouse.mjs';
 import { loadBench } from './load.mjs';
 import { scaleBench } from './scale.mjs';
+import { accountTimingBench } from './account-timing.mjs';
 
 buildApp();
 await firstScreenBytes();
@@ -14,3 +15,4 @@ await categoryScrollBench();
 await homeLighthouseBench();
 await loadBench();
 await scaleBench();
+await accountTimingBench();
