@@ -37,4 +37,19 @@ describe('loadTemplate', () => {
       { id: '' },
     ]);
   });
+
+  it.each([
+    ['a refusal', () => ({ code: 0, msg: '服务器繁忙', time: 0, data: null })],
+    ['null data', () => ok(null)],
+    ['a record without its pages', () => ok({})],
+  ])('asks again after %s instead of reusing it', async (_label, broken) => {
+    let reply: () => unknown = broken;
+    app = await startTestApp({ decorate: () => reply() });
+    const before = sent(app.platform, 'decorate').length;
+    await loadTemplate('');
+    reply = () => ok({ home: [] });
+    await loadTemplate('');
+    await loadTemplate('');
+    expect(sent(app.platform, 'decorate').slice(before)).toEqual([{ id: '' }, { id: '' }]);
+  });
 });

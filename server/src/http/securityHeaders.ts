@@ -31,7 +31,8 @@ export function contentPolicy(settings: Pick<Settings, 'publicUrl' | 'imageBase'
     imgSrc: [...own, 'https:', 'data:', 'blob:'],
     mediaSrc: [...own, 'https:', 'blob:'],
     fontSrc: ["'self'", 'data:'],
-    connectSrc: own,
+    // The app reads back pictures it holds itself (a drawn poster to save or share) through fetch.
+    connectSrc: [...own, 'blob:', 'data:'],
     objectSrc: ["'none'"],
     frameSrc: ["'none'"],
     frameAncestors: ["'none'"],
