@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TransportError } from '@/platform';
-import { ok, sent, startTestApp, type TestApp } from '../../test/harness';
+import { ok, sent, startTestApp, type Answer, type TestApp } from '../../test/harness';
 import { loadTemplate, TEMPLATE_REUSE_MS } from './templates';
 
 let app: TestApp | undefined;
@@ -43,7 +43,7 @@ describe('loadTemplate', () => {
     ['null data', () => ok(null)],
     ['a record without its pages', () => ok({})],
   ])('asks again after %s instead of reusing it', async (_label, broken) => {
-    let reply: () => unknown = broken;
+    let reply: () => Answer = broken;
     app = await startTestApp({ decorate: () => reply() });
     const before = sent(app.platform, 'decorate').length;
     await loadTemplate('');
