@@ -6,6 +6,7 @@ import { categoryScrollBench } from './category-scroll.mjs';
 import { homeLighthouseBench } from './home-lighthouse.mjs';
 import { loadBench } from './load.mjs';
 import { scaleBench } from './scale.mjs';
+import { pointsBench } from './points.mjs';
 import { accountTimingBench } from './account-timing.mjs';
 
 buildApp();
@@ -15,4 +16,5 @@ await categoryScrollBench();
 await homeLighthouseBench();
 await loadBench();
 await scaleBench();
+await pointsBench();
 await accountTimingBench();

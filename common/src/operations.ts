@@ -30,11 +30,22 @@ import type {
   PayResult,
   TrackEntry,
 } from './replies/order';
-import type { PointsGoodsPage } from './replies/score';
+import type { PointsCategory, PointsGoodsInfo, PointsGoodsPage, PointsSummary } from './replies/score';
 import type { HallTask, MyTaskInfo, MyTaskPage, RewardAnnouncement, TaskDetails } from './replies/task';
 import type { ArticleInfoReply, ArticlePage } from './replies/article';
 import type { LevelConf } from './replies/level';
 import type { MessageDetailsReply, MessagePage } from './replies/message';
+import type {
+  CommissionRecord,
+  DistributionCentre,
+  DistributionOrder,
+  DistributorApplication,
+  DistributorInfo,
+  DistributorNotice,
+  DistributorPage,
+  PromotedGoods,
+  TeamMember,
+} from './replies/distributor';
 import type { BalanceLogPage, MoneyLogEntry, ScoreLogEntry } from './replies/wallet';
 
 export type Method = 'POST' | 'GET';
@@ -164,17 +175,19 @@ export const operations = {
   setDefaultaddress: op('address', 'setDefaultaddress', ['id'], reply<null>()),
 
   // order
-  orderBuy: op('order', 'orderBuy', ['channel_id', 'goods_id', 'sku_id', 'num'], reply<BuyReply>()),
+  // `kind` "points": the goods and entry are the points mall's (an exchange); absent for the shop's goods.
+  orderBuy: op('order', 'orderBuy', ['channel_id', 'goods_id', 'sku_id', 'num', 'kind'], reply<BuyReply>()),
   orderPay: op(
     'order',
     'orderPay',
     ['order_no', 'address_id', 'pay_type', 'is_money', 'is_score', 'is_arouse_status'],
     reply<PayResult, OrderQuote>(),
   ),
-  orderIndex: op('order', 'orderIndex', [...paged, 'order_type', 'search_words'], reply<OrderPage>()),
+  // `kind` "points": the points orders; absent: the orders of the shop's goods.
+  orderIndex: op('order', 'orderIndex', [...paged, 'order_type', 'search_words', 'kind'], reply<OrderPage>()),
   orderOrderinfo: op('order', 'orderOrderinfo', ['order_no'], reply<OrderInfoReply>()),
   orderTrackInfo: op('order', 'orderTrackInfo', ['order_no'], reply<TrackEntry[]>()),
-  orderCount: op('order', 'orderCount', [], reply<OrderCounts>()),
+  orderCount: op('order', 'orderCount', ['kind'], reply<OrderCounts>()),
   cancelOrder: op('order', 'cancelOrder', ['order_no', 'cancel_reason'], reply<null>()),
   confirmReceipt: op('order', 'confirmReceipt', ['order_no'], reply<null>()),
   deleteOrder: op('order', 'deleteOrder', ['order_no'], reply<null>()),
@@ -204,14 +217,21 @@ export const operations = {
   transferAccounts: op('wallet', 'transferAccounts', ['mobile', 'count']),
 
   // points mall
-  getScore_goodsCategoryList: op('score', 'getScore_goodsCategoryList', []),
+  getScore_goodsCategoryList: op(
+    'score',
+    'getScore_goodsCategoryList',
+    [],
+    reply<{ list: PointsCategory[] }>(),
+  ),
   getScore_goodsList: op(
     'score',
     'getScore_goodsList',
     [...paged, 'goods_ids', 'category_id', 'name', 'sort', 'score_start', 'score_end'],
     reply<PointsGoodsPage>(),
   ),
-  getScore_goodsInfo: op('score', 'getScore_goodsInfo', ['id']),
+  getScore_goodsInfo: op('score', 'getScore_goodsInfo', ['id'], reply<{ info: PointsGoodsInfo }>()),
+  // Our own: the figures of the points home's header.
+  getScore_summary: op('score', 'getScore_summary', [], reply<PointsSummary>()),
 
   // tasks
   getTaskList: op('task', 'getTaskList', [], reply<HallTask[]>()),
@@ -238,36 +258,68 @@ export const operations = {
   getArticleInfo: op('article', 'getArticleInfo', ['id'], reply<ArticleInfoReply>()),
 
   // distribution programme (the screens address these by their paths)
-  distributorApplication: fixed('/api/distributor/application', [
-    'name',
-    'id_number',
-    'id_card_image',
-    'id_card_image_back',
-  ]),
-  distributorGetInfo: fixed('/api/distributor/getInfo', []),
-  distributorGetApplicationInfo: fixed('/api/distributor/getApplicationInfo', []),
-  distributorDistributionCenter: fixed('/api/distributor/distributionCenter', []),
-  distributorGetMessage: fixed('/api/distributor/getMessage', paged),
-  distributorPromoteProducts: fixed('/api/distributor/promoteProducts', paged),
-  distributorTeam: fixed('/api/distributor/team', [...paged, 'name', 'type', 'time']),
-  distributorGetMoneyLog: fixed('/api/distributor/getMoneyLog', [...paged, 'type', 'time']),
-  distributorGetOrderList: fixed('/api/distributor/getOrderList', [...paged, 'type']),
-  distributorConversion: fixed('/api/distributor/conversion', ['count']),
-  distributorWithdrawal: fixed('/api/distributor/withdrawal', [
-    'type',
-    'count',
-    'captcha',
-    'card_name',
-    'id_number',
-    'card_line',
-    'card_number',
-    'wx_name',
-    'wx_account',
-    'wx_image',
-    'ali_name',
-    'ali_account',
-    'ali_image',
-  ]),
+  distributorApplication: fixed(
+    '/api/distributor/application',
+    ['name', 'id_number', 'id_card_image', 'id_card_image_back'],
+    reply<null>(),
+  ),
+  distributorGetInfo: fixed('/api/distributor/getInfo', [], reply<DistributorInfo>()),
+  distributorGetApplicationInfo: fixed(
+    '/api/distributor/getApplicationInfo',
+    [],
+    reply<DistributorApplication>(),
+  ),
+  distributorDistributionCenter: fixed(
+    '/api/distributor/distributionCenter',
+    [],
+    reply<DistributionCentre>(),
+  ),
+  distributorGetMessage: fixed(
+    '/api/distributor/getMessage',
+    paged,
+    reply<DistributorPage<DistributorNotice>>(),
+  ),
+  distributorPromoteProducts: fixed(
+    '/api/distributor/promoteProducts',
+    paged,
+    reply<DistributorPage<PromotedGoods>>(),
+  ),
+  distributorTeam: fixed(
+    '/api/distributor/team',
+    [...paged, 'name', 'type', 'time'],
+    reply<DistributorPage<TeamMember>>(),
+  ),
+  distributorGetMoneyLog: fixed(
+    '/api/distributor/getMoneyLog',
+    [...paged, 'type', 'time'],
+    reply<DistributorPage<CommissionRecord>>(),
+  ),
+  distributorGetOrderList: fixed(
+    '/api/distributor/getOrderList',
+    [...paged, 'type'],
+    reply<DistributorPage<DistributionOrder>>(),
+  ),
+  distributorConversion: fixed('/api/distributor/conversion', ['count'], reply<null>()),
+  // The account fields follow the amount in the order of each method's form.
+  distributorWithdrawal: fixed(
+    '/api/distributor/withdrawal',
+    [
+      'type',
+      'count',
+      'card_name',
+      'id_number',
+      'card_line',
+      'card_number',
+      'wx_name',
+      'wx_account',
+      'wx_image',
+      'ali_name',
+      'ali_account',
+      'ali_image',
+      'captcha',
+    ],
+    reply<null>(),
+  ),
 } as const satisfies Record<string, OperationDef>;
 
 export type OperationName = keyof typeof operations;

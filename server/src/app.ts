@@ -39,6 +39,7 @@ import { taskRoutes } from './routes/task';
 import { inviteRoutes } from './routes/invite';
 import { levelRoutes } from './routes/level';
 import { messageRoutes } from './routes/message';
+import { distributorRoutes } from './routes/distributor';
 import { walletRoutes } from './routes/wallet';
 import { adSandboxRoutes } from './sandbox/ads';
 import { orderSweep } from './orderSweep';
@@ -167,6 +168,7 @@ export async function buildServer(
   await app.register(inviteRoutes);
   await app.register(levelRoutes);
   await app.register(messageRoutes);
+  await app.register(distributorRoutes);
   await app.register(walletRoutes);
   await app.register((sandbox, _opts, done) => {
     adSandboxRoutes(sandbox);

@@ -13,6 +13,8 @@ import { messageCommands } from './cliMessages';
 import { UsageError } from './cliUsage';
 import { approveClaim, closeTask, publishTask, rejectClaim } from './domain/tasks';
 import { centsToYuan, yuanToCents } from './domain/money';
+import { applications, reviewApplication, reviewWithdrawal } from './domain/distribution';
+import { refundOrder } from './domain/refunds';
 
 export interface CommandContext {
   db: Db;
@@ -59,6 +61,67 @@ export const commands: Record<string, Command> = {
     },
   },
   ...messageCommands,
+  refund: {
+    usage: 'refund <order_no>',
+    summary: 'refund a paid goods order not yet received (cancels it, takes back its commissions)',
+    async run([orderNo], ctx) {
+      if (!orderNo) throw new UsageError('refund needs the order number');
+      await shopAction(orderNo, () => refundOrder(ctx.db, { orderNo, now: nowSeconds() }));
+      ctx.out(`${orderNo} refunded`);
+      return 0;
+    },
+  },
+  distributor: {
+    usage: 'distributor <action> [arguments]',
+    summary:
+      'applications: list, approve <mobile>, reject <mobile> [reason]; ' +
+      'commission withdrawals: withdrawals, pay <id>, refuse <id> [reason]',
+    async run([action, target, ...rest], ctx) {
+      const now = nowSeconds();
+      if (action === 'list') {
+        for (const a of await applications(ctx.db))
+          ctx.out(
+            `${a.mobile}  ${a.name}  ${a.id_number}  ${['审核中', '已通过', '已驳回'][a.status]}  ${a.message}`,
+          );
+        return 0;
+      }
+      if (action === 'withdrawals') {
+        const rows = await ctx.db
+          .selectFrom('commission_withdrawals as w')
+          .innerJoin('users as u', 'u.id', 'w.user_id')
+          .select(['w.id', 'u.mobile', 'w.method', 'w.amount_cents', 'w.created_at'])
+          .where('w.status', '=', 'pending')
+          .orderBy('w.id')
+          .execute();
+        for (const w of rows)
+          ctx.out(`${w.id}  ${w.mobile}  ${centsToYuan(w.amount_cents)}  method ${w.method}`);
+        return 0;
+      }
+      if (action === 'approve' || action === 'reject') {
+        if (!target) throw new UsageError(`distributor ${action} needs the applicant's mobile number`);
+        const user = await userByMobile(ctx.db, target);
+        if (!user) throw new UsageError(`no user with mobile ${target}`);
+        const reason = rest.join(' ').trim();
+        await shopAction(target, () =>
+          reviewApplication(ctx.db, { userId: user.id, approve: action === 'approve', reason, now }),
+        );
+        ctx.out(`${target} ${action === 'approve' ? 'approved' : 'rejected'}`);
+        return 0;
+      }
+      if (action === 'pay' || action === 'refuse') {
+        const id = Number(target);
+        if (!Number.isSafeInteger(id) || id < 1)
+          throw new UsageError(`distributor ${action} needs the withdrawal id`);
+        const note = rest.join(' ').trim();
+        await shopAction(`withdrawal ${id}`, () =>
+          reviewWithdrawal(ctx.db, { id, pay: action === 'pay', note, now }),
+        );
+        ctx.out(`withdrawal ${id} ${action === 'pay' ? 'paid' : 'refused'}`);
+        return 0;
+      }
+      throw new UsageError('distributor needs an action');
+    },
+  },
   review: {
     usage: 'review task <claim id> pass|reject [reason]',
     summary: 'the same review as task approve / task reject',
@@ -93,6 +156,16 @@ function idArg(value: string | undefined, what: string): number {
 }
 
 const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+/** Runs a shop action; its refusal is the operator's usage error, named by what it acted on. */
+async function shopAction(what: string, fn: () => Promise<void>): Promise<void> {
+  try {
+    await fn();
+  } catch (e) {
+    if (e instanceof OperationError) throw new UsageError(`${what}: ${e.message}`);
+    throw e;
+  }
+}
 
 const taskUsage = [
   'publish <title> <reward yuan> <places> [subtitle] [instructions html]',

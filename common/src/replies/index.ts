@@ -11,4 +11,5 @@ export type * from './score';
 export type * from './task';
 export type * from './level';
 export type * from './message';
+export type * from './distributor';
 export type * from './wallet';

@@ -123,6 +123,11 @@ export interface ScoreGoodsTable {
   on_sale: Default<number>;
   created_at: number;
   updated_at: number;
+  // Kept by triggers on score_goods_skus: the leading entry (lowest id), its points and prices.
+  lead_sku_id: KeptByTrigger;
+  lead_score: KeptByTrigger;
+  lead_price_cents: KeptByTrigger;
+  lead_market_price_cents: KeptByTrigger;
 }
 
 export interface ScoreGoodsSkusTable {
@@ -135,6 +140,13 @@ export interface ScoreGoodsSkusTable {
   stock: Default<number>;
   sales: Default<number>;
 }
+
+/** The goods page of a points goods item: the same shapes as the ordinary goods'. */
+export type ScoreGoodsPicturesTable = GoodsPicturesTable;
+export type ScoreGoodsGuaranteesTable = GoodsGuaranteesTable;
+export type ScoreGoodsParametersTable = GoodsParametersTable;
+export type ScoreSkuGroupsTable = SkuGroupsTable;
+export type ScoreSkuOptionsTable = SkuOptionsTable;
 
 export interface AdSandboxViewingsTable {
   id: string;
@@ -294,6 +306,8 @@ export interface OrdersTable {
   goods_sku: Default<string>;
   price_cents: number;
   score_price: Default<number>;
+  /** Points an unpaid points order took from the balance when it was made. */
+  score_held: Default<number>;
   num: number;
   goods_total_cents: number;
   postage_cents: Default<number>;
@@ -489,6 +503,72 @@ export interface TaskProofFilesTable {
   upload_id: number;
 }
 
+export interface DistributorsTable {
+  user_id: number;
+  /** 0 under review, 1 approved, 2 rejected. */
+  status: number;
+  name: string;
+  id_number: string;
+  id_card_upload_id: number | null;
+  id_card_back_upload_id: number | null;
+  message: Default<string>;
+  money_cents: Default<number>;
+  freeze_cents: Default<number>;
+  total_cents: Default<number>;
+  applied_at: number;
+  reviewed_at: Default<number | null>;
+  updated_at: number;
+}
+
+export interface CommissionsTable {
+  id: Generated<number>;
+  order_id: number;
+  user_id: number;
+  buyer_id: number;
+  level: 1 | 2;
+  base_cents: number;
+  amount_cents: number;
+  status: Default<'frozen' | 'settled' | 'returned'>;
+  created_at: number;
+  settled_at: Default<number | null>;
+  returned_at: Default<number | null>;
+}
+
+export type CommissionLogKind = 'freeze' | 'settle' | 'return' | 'withdraw' | 'refuse' | 'convert';
+
+export interface CommissionLogTable {
+  id: Generated<number>;
+  user_id: number;
+  kind: CommissionLogKind;
+  money_change: number;
+  freeze_change: number;
+  money_after: number;
+  freeze_after: number;
+  memo: Default<string>;
+  created_at: number;
+}
+
+export interface CommissionWithdrawalsTable {
+  id: Generated<number>;
+  user_id: number;
+  method: number;
+  amount_cents: number;
+  account: string;
+  code_upload_id: Default<number | null>;
+  status: Default<'pending' | 'paid' | 'refused'>;
+  note: Default<string>;
+  created_at: number;
+  reviewed_at: Default<number | null>;
+}
+
+export interface DistributorNoticesTable {
+  id: Generated<number>;
+  title: string;
+  message: Default<string>;
+  visible: Default<number>;
+  created_at: number;
+}
+
 export interface Tables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -503,6 +583,11 @@ export interface Tables {
   score_goods_categories: ScoreGoodsCategoriesTable;
   score_goods: ScoreGoodsTable;
   score_goods_skus: ScoreGoodsSkusTable;
+  score_goods_pictures: ScoreGoodsPicturesTable;
+  score_goods_guarantees: ScoreGoodsGuaranteesTable;
+  score_goods_parameters: ScoreGoodsParametersTable;
+  score_sku_groups: ScoreSkuGroupsTable;
+  score_sku_options: ScoreSkuOptionsTable;
   ad_sandbox_viewings: AdSandboxViewingsTable;
   sms_codes: SmsCodesTable;
   sandbox_sms: SandboxSmsTable;
@@ -537,6 +622,11 @@ export interface Tables {
   tasks: TasksTable;
   task_claims: TaskClaimsTable;
   task_proof_files: TaskProofFilesTable;
+  distributors: DistributorsTable;
+  commissions: CommissionsTable;
+  commission_log: CommissionLogTable;
+  commission_withdrawals: CommissionWithdrawalsTable;
+  distributor_notices: DistributorNoticesTable;
 }
 
 /** The shop's database on either engine, or one transaction on it. */

@@ -10,8 +10,10 @@ import { seedPicture } from './pictures';
 import { seedCatalogue } from './catalogue/seed';
 import { seedDemoAddresses, seedPostage } from './shopping/seed';
 import { seedDecoratedContent } from './decoratedSeed';
+import { seedPointsMall } from './pointsMallSeed';
 import { seedMembersAndMessages } from './membersSeed';
 import { seedDemoTasks } from './tasks/seed';
+import { seedDistribution } from './distribution/seed';
 import { defaultShopTemplate, membersPage, newArrivalsPage, springShopTemplate } from './templates';
 
 /** The second demo account's invite code; fixed so that tests and the demo can name it. */
@@ -32,6 +34,7 @@ export async function seedDemo(
   await seedCatalogue(db, now);
   await seedPostage(db);
   await seedDecoratedContent(db, now);
+  await seedPointsMall(db);
   await seedMembersAndMessages(db, now);
   const hasUsers = async (q: Db) =>
     (await q.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined;
@@ -100,6 +103,7 @@ export async function seedDemo(
     await changeBalance(tx, { userId: secondId, kind: 'money', change: 5000, memo: '新人奖金', now });
     await changeBalance(tx, { userId: secondId, kind: 'score', change: 200, memo: '注册赠送积分', now });
     await seedDemoAddresses(tx, mainId, now);
+    await seedDistribution(tx, { mainId, secondId, passwordHash: secondHash }, now);
 
     if (!(await tx.selectFrom('templates').select('id').limit(1).executeTakeFirst())) {
       await saveTemplate(

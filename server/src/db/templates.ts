@@ -316,7 +316,7 @@ const gridEntries: GridEntry[] = [
     url: '/pages/index/custom?template_id=2',
     tag_text: '领',
   },
-  { title: '分销中心', img: seedPicture('icon-agent'), url: '/pages/agent/agent_center' },
+  { title: '分销中心', img: seedPicture('icon-agent'), url: '/pages/agent/agent_apply' },
 ];
 
 function userItems(background: string): PageItem[] {
@@ -342,7 +342,7 @@ function userItems(background: string): PageItem[] {
       { title: '邀请好友', img: seedPicture('icon-invite'), url: '/pages/user/poster' },
       { title: '我的会员', img: seedPicture('icon-new'), url: '/pages/user/vip' },
       { title: '收货地址', img: seedPicture('icon-order'), url: '/pages/shopCar/addressList' },
-      { title: '分销中心', img: seedPicture('icon-agent'), url: '/pages/agent/agent_center' },
+      { title: '分销中心', img: seedPicture('icon-agent'), url: '/pages/agent/agent_apply' },
       { title: '系统消息', img: seedPicture('icon-task'), url: '/pages/user/news' },
       { title: '系统设置', img: seedPicture('icon-phone'), url: '/pages/user/set' },
     ]),
@@ -610,7 +610,7 @@ export function membersPage(): CustomPage {
             eye('维乐头条', 'icon-article', '/pages/article/index'),
             eye('在线客服', 'icon-service', '/pages/user/feedback'),
             eye('我的钱包', 'icon-wallet', '/pages/user/wallet'),
-            eye('分销中心', 'icon-agent', '/pages/agent/agent_center'),
+            eye('分销中心', 'icon-agent', '/pages/agent/agent_apply'),
           ],
         },
         row: 2,

@@ -3,6 +3,7 @@ import { inTransaction, locksRows } from '../db/tx';
 import { OperationError } from './errors';
 import { cancelOverdueOrders, cancelUnpaidOrder, ORDER_STATUS } from './orders';
 import { settingNumber } from './shopSettings';
+import { settleCommissions } from './distribution';
 
 /**
  * The order state machine after the order is made:
@@ -118,6 +119,7 @@ export async function confirmReceipt(
       .where('id', '=', order.id)
       .where('status', '=', ORDER_STATUS.unreceived)
       .execute();
+    await settleCommissions(tx, order.id, c.now);
   });
 }
 

@@ -160,11 +160,17 @@ export interface OrderQuery {
   page: number;
   pageSize: number;
   now: number;
+  /** The points orders or the orders of the shop's goods (the default): two lists. */
+  kind?: 'goods' | 'points';
 }
 
 /** The shopper's orders of one state (all states for ""), newest first, one page. */
 export async function listOrders(db: Db, q: OrderQuery) {
-  let base = db.selectFrom('orders').where('user_id', '=', q.userId).where('deleted_at', 'is', null);
+  let base = db
+    .selectFrom('orders')
+    .where('user_id', '=', q.userId)
+    .where('kind', '=', q.kind ?? 'goods')
+    .where('deleted_at', 'is', null);
   if (q.type !== '') base = base.where('status', '=', ORDER_TYPES[q.type]);
   if (q.words !== '') {
     // The words are matched as they are: "%" and "_" are no wildcards here.

@@ -115,16 +115,22 @@ export function cancelUnpaidOrder(
       })
       .where('id', '=', orderId)
       .where('status', '=', ORDER_STATUS.unpaid)
-      .returning(['kind', 'sku_id', 'num'])
+      .returning(['kind', 'sku_id', 'num', 'user_id', 'score_held'])
       .executeTakeFirst();
     if (!order) return false;
-    if (order.kind === 'goods') {
-      await tx
-        .updateTable('goods_skus')
-        .set((eb) => ({ stock: eb('stock', '+', order.num) }))
-        .where('id', '=', order.sku_id)
-        .execute();
-    }
+    await tx
+      .updateTable(order.kind === 'points' ? 'score_goods_skus' : 'goods_skus')
+      .set((eb) => ({ stock: eb('stock', '+', order.num) }))
+      .where('id', '=', order.sku_id)
+      .execute();
+    if (order.score_held > 0)
+      await changeBalance(tx, {
+        userId: order.user_id,
+        kind: 'score',
+        change: order.score_held,
+        memo: RELEASE_MEMOS.cancel.score,
+        now: opts.now,
+      });
     await releaseReservation(tx, orderId, opts.now);
     return true;
   });
@@ -155,6 +161,8 @@ export interface BuyRequest {
   now: number;
   /** The request's Idempotency-Key, when it sent one. */
   key?: string;
+  /** 'points': an exchange of a points goods entry (domain/pointsOrders.ts). */
+  kind?: 'goods' | 'points';
 }
 
 /** Idempotency-Key values we keep: opaque, printable, of a sane length. */
@@ -163,9 +171,47 @@ export function isIdempotencyKey(key: string): boolean {
 }
 
 function fingerprint(r: BuyRequest): string {
+  const fields = [r.channelId, r.goodsId, r.skuId, r.num];
   return createHash('sha256')
-    .update(JSON.stringify([r.channelId, r.goodsId, r.skuId, r.num]))
+    .update(JSON.stringify(r.kind === 'points' ? ['points', ...fields] : fields))
     .digest('hex');
+}
+
+/** The order an earlier request with this key made, or undefined; the same key with other fields is refused. */
+export async function repeatedOrder(db: Db, r: BuyRequest): Promise<OrderRow | undefined> {
+  if (r.key === undefined) return undefined;
+  const seen = await db
+    .selectFrom('order_requests')
+    .select(['fingerprint', 'order_id'])
+    .where('user_id', '=', r.userId)
+    .where('key', '=', r.key)
+    .executeTakeFirst();
+  if (!seen) return undefined;
+  if (seen.fingerprint !== fingerprint(r)) throw new OperationError(ORDER_MESSAGES.keyReused);
+  return (await orderById(db, seen.order_id))!;
+}
+
+/** Remembers the request's key with the order it made (nothing without a key). */
+export async function rememberRequest(db: Db, r: BuyRequest, orderId: number): Promise<void> {
+  if (r.key === undefined) return;
+  await db
+    .insertInto('order_requests')
+    .values({
+      user_id: r.userId,
+      key: r.key,
+      fingerprint: fingerprint(r),
+      order_id: orderId,
+      created_at: r.now,
+    })
+    .execute();
+}
+
+/** An order number no order has yet. */
+export async function unusedOrderNo(db: Db, now: number): Promise<string> {
+  let orderNo = newOrderNo(now);
+  while (await db.selectFrom('orders').select('id').where('order_no', '=', orderNo).executeTakeFirst())
+    orderNo = newOrderNo(now);
+  return orderNo;
 }
 
 /**
@@ -177,18 +223,8 @@ function fingerprint(r: BuyRequest): string {
 // runs again (see inTransaction) and answers the order the first one made.
 export function buyNow(db: Db, r: BuyRequest): Promise<{ order: OrderRow; repeated: boolean }> {
   return inTransaction(db, async (tx) => {
-    if (r.key !== undefined) {
-      const seen = await tx
-        .selectFrom('order_requests')
-        .select(['fingerprint', 'order_id'])
-        .where('user_id', '=', r.userId)
-        .where('key', '=', r.key)
-        .executeTakeFirst();
-      if (seen) {
-        if (seen.fingerprint !== fingerprint(r)) throw new OperationError(ORDER_MESSAGES.keyReused);
-        return { order: (await orderById(tx, seen.order_id))!, repeated: true };
-      }
-    }
+    const repeated = await repeatedOrder(tx, r);
+    if (repeated) return { order: repeated, repeated: true };
     // Stock held by orders nobody paid in time is free again before this one takes its share.
     await cancelOverdueOrders(tx, r.now);
     const goods = await goodsOnSale(tx, r.goodsId);
@@ -215,9 +251,7 @@ export function buyNow(db: Db, r: BuyRequest): Promise<{ order: OrderRow; repeat
       .orderBy('position')
       .limit(1)
       .executeTakeFirst();
-    let orderNo = newOrderNo(r.now);
-    while (await tx.selectFrom('orders').select('id').where('order_no', '=', orderNo).executeTakeFirst())
-      orderNo = newOrderNo(r.now);
+    const orderNo = await unusedOrderNo(tx, r.now);
     const { id } = await tx
       .insertInto('orders')
       .values({
@@ -241,18 +275,7 @@ export function buyNow(db: Db, r: BuyRequest): Promise<{ order: OrderRow; repeat
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    if (r.key !== undefined) {
-      await tx
-        .insertInto('order_requests')
-        .values({
-          user_id: r.userId,
-          key: r.key,
-          fingerprint: fingerprint(r),
-          order_id: id,
-          created_at: r.now,
-        })
-        .execute();
-    }
+    await rememberRequest(tx, r, id);
     return { order: (await orderById(tx, id))!, repeated: false };
   });
 }
@@ -265,17 +288,19 @@ export function orderById(db: Db, id: number): Promise<OrderRow | undefined> {
     .executeTakeFirst();
 }
 
-/** The shopper's orders by state, for the order shortcuts: `all` counts every order not deleted. */
+/** The shopper's orders of one kind by state, for the order shortcuts: `all` counts every order not deleted. */
 export async function orderCounts(
   db: Db,
   userId: number,
   now: number,
+  kind: 'goods' | 'points' = 'goods',
 ): Promise<Record<keyof typeof ORDER_TYPES | 'all', number>> {
   await cancelOverdueOrders(db, now);
   const found = await db
     .selectFrom('orders')
     .select((eb) => ['status', eb.fn.countAll<number>().as('n')])
     .where('user_id', '=', userId)
+    .where('kind', '=', kind)
     .where('deleted_at', 'is', null)
     .groupBy('status')
     .execute();

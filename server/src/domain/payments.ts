@@ -11,6 +11,7 @@ import { getSetting } from './shopSettings';
 import { acceptLevelNotice } from './levels';
 import type { OrderQuote, PayType, PayResult } from '@venlora/common/replies';
 export type { PayType };
+import { recordCommissions } from './distribution';
 
 export const PAY_MESSAGES = {
   noOrder: '订单不存在',
@@ -64,6 +65,7 @@ interface PayableOrder {
   goods_sku: string;
   price_cents: number;
   score_price: number;
+  score_held: number;
   num: number;
   goods_total_cents: number;
   status: number;
@@ -85,6 +87,7 @@ async function payableOrder(db: Db, userId: number, orderNo: string, lock = fals
       'goods_sku',
       'price_cents',
       'score_price',
+      'score_held',
       'num',
       'goods_total_cents',
       'status',
@@ -141,7 +144,8 @@ async function price(
     .executeTakeFirst();
   have.money += held?.money_used_cents ?? 0;
   have.score += held ? held.score_used + held.score_price_total : 0;
-  const scorePriceTotal = order.score_price * order.num;
+  // An exchange took its points when it was made; only a points price not held yet is reserved here.
+  const scorePriceTotal = Math.max(0, order.score_price * order.num - order.score_held);
   const total = order.goods_total_cents;
   return {
     order,
@@ -358,18 +362,18 @@ export function settlePayment(db: Db, paymentId: number, now: number): Promise<b
       .where('id', '=', paymentId)
       .where('status', '=', 'pending')
       .execute();
-    if (order.kind === 'goods') {
-      await tx
-        .updateTable('goods_skus')
-        .set((eb) => ({ sales: eb('sales', '+', order.num) }))
-        .where('id', '=', order.sku_id)
-        .execute();
-      await tx
-        .updateTable('goods')
-        .set((eb) => ({ total_sales: eb('total_sales', '+', order.num), updated_at: now }))
-        .where('id', '=', order.goods_id)
-        .execute();
-    }
+    const points = order.kind === 'points';
+    await tx
+      .updateTable(points ? 'score_goods_skus' : 'goods_skus')
+      .set((eb) => ({ sales: eb('sales', '+', order.num) }))
+      .where('id', '=', order.sku_id)
+      .execute();
+    await tx
+      .updateTable(points ? 'score_goods' : 'goods')
+      .set((eb) => ({ total_sales: eb('total_sales', '+', order.num), updated_at: now }))
+      .where('id', '=', order.goods_id)
+      .execute();
+    if (!points) await recordCommissions(tx, p.order_id, now);
     return true;
   });
 }

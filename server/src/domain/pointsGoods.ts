@@ -2,7 +2,9 @@ import { sql, type SqlBool } from 'kysely';
 import type { Db } from '../db/schema';
 import { engineOf } from '../db/engine';
 import { centsToYuan } from './money';
-import type { PointsGoodsSummary } from '@venlora/common/replies';
+import { GOODS_MESSAGES } from './catalogue';
+import { OperationError } from './errors';
+import type { PointsCategory, PointsGoodsInfo, PointsGoodsSummary } from '@venlora/common/replies';
 
 export const POINTS_MESSAGES = {
   badSort: '排序方式不正确',
@@ -13,14 +15,31 @@ export const POINTS_MESSAGES = {
 /**
  * Sort codes of the points goods list: -1 the shop's ranking, 0 newest first, 1 most exchanged first,
  * 2 fewest points first, 3 most points first (points of each item's leading entry). Ties keep the id
- * order so that paging never repeats or skips an item.
+ * order so that paging never repeats or skips an item. Each order is that of an index (migration 100).
  */
-const ORDER_BY: Record<number, string> = {
-  [-1]: 'g.weight DESC, g.total_sales DESC, g.id ASC',
-  0: 'g.created_at DESC, g.id DESC',
-  1: 'g.total_sales DESC, g.id ASC',
-  2: 's.score ASC, g.id ASC',
-  3: 's.score DESC, g.id ASC',
+type Direction = 'asc' | 'desc';
+const ORDER_BY: Record<number, [string, Direction][]> = {
+  [-1]: [
+    ['g.weight', 'desc'],
+    ['g.total_sales', 'desc'],
+    ['g.id', 'asc'],
+  ],
+  0: [
+    ['g.created_at', 'desc'],
+    ['g.id', 'desc'],
+  ],
+  1: [
+    ['g.total_sales', 'desc'],
+    ['g.id', 'asc'],
+  ],
+  2: [
+    ['g.lead_score', 'asc'],
+    ['g.id', 'asc'],
+  ],
+  3: [
+    ['g.lead_score', 'desc'],
+    ['g.id', 'asc'],
+  ],
 };
 
 export function isPointsSort(n: number): boolean {
@@ -58,39 +77,54 @@ function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
 }
 
+/**
+ * Points goods are listed while on sale and with at least one entry. The goods row keeps its leading
+ * entry's points and prices (migration 100's triggers); the terms are spelled as the partial indexes of
+ * each sort are, so that a page, the points range included, is one walk down an index.
+ */
+function listed(db: Db, searching: boolean) {
+  return (
+    db
+      .selectFrom('score_goods as g')
+      // A name search matches few rows: reading the table (or, on PostgreSQL, the name trigrams) and sorting
+      // the matches beats walking a sort index through every listed row, so the terms are spelled so that
+      // no partial index applies ("+on_sale" is on_sale to the reader, not to the planner).
+      .where(searching ? sql<SqlBool>`+g.on_sale = 1` : sql<SqlBool>`g.on_sale = 1`)
+      .where('g.lead_sku_id', 'is not', null)
+  );
+}
+
 /** One page of the points goods on sale and the number of the last page (at least 1). */
 export async function listPointsGoods(
   db: Db,
   q: PointsGoodsQuery,
 ): Promise<{ list: PointsGoodsSummary[]; lastpage: number; total: number }> {
-  let base = db
-    .selectFrom('score_goods as g')
-    .innerJoin('score_goods_skus as s', (j) =>
-      j.on(sql<SqlBool>`s.id = (SELECT MIN(m.id) FROM score_goods_skus m WHERE m.goods_id = g.id)`),
-    )
-    .where('g.on_sale', '=', 1);
+  let base = listed(db, q.name !== '');
   if (q.ids.length > 0) base = base.where('g.id', 'in', q.ids);
   if (q.categoryId > 0) base = base.where('g.category_id', '=', q.categoryId);
   if (q.name) {
     const op = sql.raw(engineOf(db) === 'postgres' ? 'ILIKE' : 'LIKE');
     base = base.where(sql<SqlBool>`g.name ${op} ${likePattern(q.name)} ESCAPE '\\'`);
   }
-  if (q.scoreStart !== null) base = base.where('s.score', '>=', q.scoreStart);
-  if (q.scoreEnd !== null) base = base.where('s.score', '<=', q.scoreEnd);
+  if (q.scoreStart !== null) base = base.where('g.lead_score', '>=', q.scoreStart);
+  if (q.scoreEnd !== null) base = base.where('g.lead_score', '<=', q.scoreEnd);
   const counted = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   const total = Number(counted.n);
-  const selected = base.select([
-    'g.id',
-    'g.name',
-    'g.sub_name',
-    'g.image',
-    'g.total_sales',
-    's.id as sku_id',
-    's.score',
-    's.price_cents',
-    's.market_price_cents',
-    's.stock',
-  ]);
+  // The stock changes with every exchange, so it is read from the leading entry itself, for the page's rows.
+  let selected = base
+    .innerJoin('score_goods_skus as s', 's.id', 'g.lead_sku_id')
+    .select([
+      'g.id',
+      'g.name',
+      'g.sub_name',
+      'g.image',
+      'g.total_sales',
+      's.id as sku_id',
+      's.score',
+      's.price_cents',
+      's.market_price_cents',
+      's.stock',
+    ]);
   let rows: Row[];
   if (q.ids.length > 0) {
     // Hand-picked goods keep the order they were picked in; the picks are few, so they are ordered here.
@@ -99,8 +133,9 @@ export async function listPointsGoods(
       .sort((a, b) => (rank.get(a.id) ?? 0) - (rank.get(b.id) ?? 0))
       .slice((q.page - 1) * q.pageSize, q.page * q.pageSize);
   } else {
+    for (const [column, direction] of ORDER_BY[q.sort] ?? ORDER_BY[0]!)
+      selected = selected.orderBy(sql.ref(column), direction);
     rows = await selected
-      .orderBy(sql.raw(ORDER_BY[q.sort] ?? ORDER_BY[0]!))
       .limit(q.pageSize)
       .offset((q.page - 1) * q.pageSize)
       .execute();
@@ -123,4 +158,126 @@ export async function listPointsGoods(
     lastpage: Math.max(1, Math.ceil(total / q.pageSize)),
     total,
   };
+}
+
+export function listPointsCategories(db: Db): Promise<PointsCategory[]> {
+  return db
+    .selectFrom('score_goods_categories')
+    .select(['id', 'name'])
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+}
+
+export interface PointsGoodsRow {
+  id: number;
+  category_id: number | null;
+  name: string;
+  sub_name: string;
+  image: string;
+  content: string;
+  total_sales: number;
+  on_sale: number;
+}
+
+/** A points goods item that can be exchanged now, or the refusal the shopper reads. */
+export async function pointsGoodsOnSale(db: Db, id: number): Promise<PointsGoodsRow> {
+  const row = await db
+    .selectFrom('score_goods')
+    .select(['id', 'category_id', 'name', 'sub_name', 'image', 'content', 'total_sales', 'on_sale'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!row) throw new OperationError(GOODS_MESSAGES.missing);
+  if (row.on_sale !== 1) throw new OperationError(GOODS_MESSAGES.offSale);
+  return row;
+}
+
+/** Everything the points goods page shows, with the groups, options and entries in their order. */
+export async function pointsGoodsInfo(db: Db, id: number): Promise<PointsGoodsInfo> {
+  const g = await pointsGoodsOnSale(db, id);
+  const pictures = await db
+    .selectFrom('score_goods_pictures')
+    .select('address')
+    .where('goods_id', '=', id)
+    .orderBy('position')
+    .execute();
+  const labels = await db
+    .selectFrom('score_goods_guarantees as gg')
+    .innerJoin('guarantees as gu', 'gu.id', 'gg.guarantee_id')
+    .select(['gu.id', 'gu.name', 'gu.image', 'gu.describe'])
+    .where('gg.goods_id', '=', id)
+    .orderBy('gg.position')
+    .execute();
+  const parameters = await db
+    .selectFrom('score_goods_parameters')
+    .select(['value', 'attribute'])
+    .where('goods_id', '=', id)
+    .orderBy('position')
+    .execute();
+  const groups = await db
+    .selectFrom('score_sku_groups')
+    .select(['id', 'name'])
+    .where('goods_id', '=', id)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+  const options =
+    groups.length === 0
+      ? []
+      : await db
+          .selectFrom('score_sku_options')
+          .select(['id', 'name', 'group_id'])
+          .where(
+            'group_id',
+            'in',
+            groups.map((gr) => gr.id),
+          )
+          .orderBy('position')
+          .orderBy('id')
+          .execute();
+  const entries = await db
+    .selectFrom('score_goods_skus')
+    .select(['id', 'key', 'score', 'price_cents', 'market_price_cents', 'stock', 'sales'])
+    .where('goods_id', '=', id)
+    .orderBy('id')
+    .execute();
+  return {
+    id: g.id,
+    category_id: g.category_id,
+    name: g.name,
+    sub_name: g.sub_name,
+    image: g.image,
+    // A goods item without carousel pictures shows its list picture.
+    images_full: pictures.length > 0 ? pictures.map((p) => p.address) : g.image ? [g.image] : [],
+    content: g.content,
+    total_sales: g.total_sales,
+    label_text: labels,
+    parameter: parameters,
+    skus: groups.map((gr) => ({
+      ...gr,
+      list: options.filter((o) => o.group_id === gr.id).map((o) => ({ id: o.id, name: o.name })),
+    })),
+    sku_list: entries.map((e) => ({
+      id: e.id,
+      key: e.key,
+      score: e.score,
+      price: centsToYuan(e.price_cents),
+      market_price: centsToYuan(e.market_price_cents),
+      stock: e.stock,
+      sales: e.sales,
+    })),
+  };
+}
+
+/** The option names of a points entry, in group order. */
+export async function pointsOptionNames(db: Db, key: string): Promise<string[]> {
+  if (key === '') return [];
+  const ids = key.split('_').map(Number);
+  const rows = await db
+    .selectFrom('score_sku_options')
+    .select(['id', 'name'])
+    .where('id', 'in', ids)
+    .execute();
+  const names = new Map(rows.map((r) => [r.id, r.name]));
+  return ids.map((id) => names.get(id) ?? '');
 }

@@ -7,6 +7,9 @@
 export const uploadReferences: readonly { table: string; column: string; holds: 'address' | 'id' }[] = [
   { table: 'users', column: 'avatar', holds: 'address' },
   { table: 'task_proof_files', column: 'upload_id', holds: 'id' },
+  { table: 'distributors', column: 'id_card_upload_id', holds: 'id' },
+  { table: 'distributors', column: 'id_card_back_upload_id', holds: 'id' },
+  { table: 'commission_withdrawals', column: 'code_upload_id', holds: 'id' },
   // The operator may point templates, settings, articles, messages, posters and tasks at uploads.
   { table: 'templates', column: 'content', holds: 'address' },
   { table: 'settings', column: 'value', holds: 'address' },

@@ -88,3 +88,11 @@ export function addressForm(f: Fields): AddressInput {
     selectStatus: f.int('select_status', { min: 0, max: 1, fallback: 0, message: '默认地址设置不正确' }),
   });
 }
+
+/** `kind`: "points" for the points mall's goods and orders; absent or empty for the shop's goods. */
+export function orderKindOf(fields: Fields): 'goods' | 'points' {
+  const kind = fields.text('kind', { max: 10 });
+  if (kind === '' || kind === 'goods') return 'goods';
+  if (kind === 'points') return 'points';
+  throw new OperationError('订单类型不正确');
+}

@@ -15,7 +15,8 @@ import { isOrderType, listOrders, orderInfo, orderTracks } from '../domain/order
 import { sandboxCarrier } from '../sandbox/carrier';
 import { answer } from '../http/operation';
 import { withFullAddresses } from '../http/assets';
-import { channelOf, idempotencyKey, MAX_COUNT, orderNoOf, purchaseOf } from '../http/shopFields';
+import { channelOf, idempotencyKey, MAX_COUNT, orderKindOf, orderNoOf, purchaseOf } from '../http/shopFields';
+import { exchangePoints } from '../domain/pointsOrders';
 
 export const orderRoutes: FastifyPluginCallback = (app, _opts, done) => {
   defineOperation(app, 'orderBuy', { auth: true }, async (ctx) => {
@@ -23,7 +24,8 @@ export const orderRoutes: FastifyPluginCallback = (app, _opts, done) => {
     const channelId = channelOf(f);
     const { goodsId, skuId } = purchaseOf(f);
     const num = f.int('num', { min: 1, max: MAX_COUNT, message: '购买数量不正确' });
-    const { order } = await buyNow(ctx.db, {
+    const kind = orderKindOf(f);
+    const { order } = await (kind === 'points' ? exchangePoints : buyNow)(ctx.db, {
       userId: ctx.user.id,
       channelId,
       goodsId,
@@ -39,7 +41,7 @@ export const orderRoutes: FastifyPluginCallback = (app, _opts, done) => {
     app,
     'orderCount',
     { auth: true },
-    async (ctx) => await orderCounts(ctx.db, ctx.user.id, ctx.now),
+    async (ctx) => await orderCounts(ctx.db, ctx.user.id, ctx.now, orderKindOf(ctx.fields)),
   );
   done();
 };
@@ -60,6 +62,7 @@ export const orderFollowRoutes: FastifyPluginCallback = (app, _opts, done) => {
     const page = f.int('page', { min: 1, max: 100000, fallback: 1, message: '页码不正确' });
     const pageSize = f.int('page_size', { min: 1, max: 50, fallback: 10, message: '每页数量不正确' });
     const words = f.text('search_words', { max: 50 });
+    const kind = orderKindOf(f);
     await sweep(ctx);
     const result = await listOrders(ctx.db, {
       userId: ctx.user.id,
@@ -68,6 +71,7 @@ export const orderFollowRoutes: FastifyPluginCallback = (app, _opts, done) => {
       page,
       pageSize,
       now: ctx.now,
+      kind,
     });
     return withFullAddresses(result, ctx.assetBase);
   });

@@ -1,8 +1,16 @@
 import type { FastifyPluginCallback } from 'fastify';
 import { OperationError } from '../domain/errors';
-import { isPointsSort, listPointsGoods, POINTS_MESSAGES } from '../domain/pointsGoods';
+import { GOODS_MESSAGES } from '../domain/catalogue';
+import { pointsSummary } from '../domain/pointsOrders';
+import {
+  isPointsSort,
+  listPointsCategories,
+  listPointsGoods,
+  pointsGoodsInfo,
+  POINTS_MESSAGES,
+} from '../domain/pointsGoods';
 import { defineOperation } from '../http/operation';
-import { withFullAddresses } from '../http/assets';
+import { completeHtmlAddresses, withFullAddresses } from '../http/assets';
 import { pickedIds, pointsBound } from '../http/shopFields';
 
 const MAX_PAGE_SIZE = 100;
@@ -26,6 +34,24 @@ export const scoreRoutes: FastifyPluginCallback = (app, _opts, done) => {
       scoreEnd,
     });
     return withFullAddresses({ list, lastpage }, ctx.assetBase);
+  });
+
+  defineOperation(
+    app,
+    'getScore_summary',
+    { auth: true },
+    async (ctx) => await pointsSummary(ctx.db, ctx.user.id),
+  );
+
+  defineOperation(app, 'getScore_goodsCategoryList', { auth: false }, async (ctx) => ({
+    list: await listPointsCategories(ctx.db),
+  }));
+
+  defineOperation(app, 'getScore_goodsInfo', { auth: false }, async (ctx) => {
+    const id = ctx.fields.id('id', GOODS_MESSAGES.missing);
+    const info = await pointsGoodsInfo(ctx.db, id);
+    const full = withFullAddresses(info, ctx.assetBase);
+    return { info: { ...full, content: completeHtmlAddresses(info.content, ctx.assetBase) } };
   });
   done();
 };

@@ -20,6 +20,7 @@ export const onHide = (hook: () => void) => register('hide', hook);
 export const onUnload = (hook: () => void) => register('unload', hook);
 export const onReachBottom = (hook: () => void) => register('reachBottom', hook);
 export const onPullDownRefresh = (hook: () => void) => register('pullDownRefresh', hook);
+export const onPageScroll = (hook: (scrollTop: number) => void) => register('pageScroll', hook);
 
 /**
  * Timers owned by the screen: all of them end when it closes. `later` is the

@@ -67,7 +67,7 @@ export const routes: readonly RouteMeta[] = [
   r('pages/shopCar/orderDetail', '', 'system'),
   r('pages/category/pay', '支付订单', 'system'),
   r('pages/login/Welogin', '登录', 'system'),
-  r('pages/point/index', '积分商城', 'system'),
+  r('pages/point/index', '积分商城', 'own'),
   r('pages/point/allShopping', '积分商城', 'own'),
   r('pages/point/goodsDeatil', '商品详情', 'own'),
   r('pages/point/pointObvious', '积分明细', 'system'),

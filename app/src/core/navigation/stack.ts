@@ -13,6 +13,8 @@ export interface PageHooks {
   unload: Hook[];
   reachBottom: Hook[];
   pullDownRefresh: Hook[];
+  /** The screen scrolled; with its distance from the top, in pixels. */
+  pageScroll: Hook<[number]>[];
 }
 
 /** One live screen: its route, its query and the hooks its component registered. */
@@ -189,6 +191,10 @@ export class Navigator {
     if (entry === this.top.value) run(entry.hooks.show);
   }
 
+  pageScroll(entry: PageEntry, scrollTop: number): void {
+    run(entry.hooks.pageScroll, scrollTop);
+  }
+
   reachBottom(entry: PageEntry): void {
     if (entry === this.top.value) run(entry.hooks.reachBottom);
   }
@@ -260,7 +266,15 @@ export class Navigator {
       route,
       path: route.path,
       query,
-      hooks: { load: [], show: [], hide: [], unload: [], reachBottom: [], pullDownRefresh: [] },
+      hooks: {
+        load: [],
+        show: [],
+        hide: [],
+        unload: [],
+        reachBottom: [],
+        pullDownRefresh: [],
+        pageScroll: [],
+      },
       title: ref(route.path === 'pages/shopCar/orderDetail' ? (query.title ?? '') : route.title),
       refreshing: ref(false),
       loaded: false,

@@ -19,6 +19,8 @@ export interface OrderSummary {
   goods_name?: string;
   goods_sku?: string;
   goods_price?: Amount;
+  /** The points each of a points order costs beside its price (taken when it was exchanged). */
+  score_price?: Amount;
   num?: Amount;
   total_price?: Amount;
   postage_price?: Amount;

@@ -7,6 +7,7 @@ import { lineTotal, twoDecimals } from '@/core/money';
 import { navTo } from '@/core/navigation';
 import { newIdempotencyKey } from '@/core/request';
 import { tip, UNREACHABLE_MESSAGE } from '@/core/tip';
+import { exchangeTotal } from '../point/points';
 
 export interface SkuOption {
   id: number | string;
@@ -20,6 +21,8 @@ export interface SkuEntry {
   id: number | string;
   key: string;
   price: string | number;
+  /** The points of a points goods entry, paid beside the price. */
+  score?: string | number;
   market_price?: string | number;
   stock?: string | number;
   sales?: string | number;
@@ -68,9 +71,23 @@ export function matchEntry(entries: readonly SkuEntry[], chosen: readonly (numbe
   return found;
 }
 
-/** The link that opens this goods item in the shop's web client. */
-export function shareLink(goodsId: string | number, host = config.webClient): string {
-  return `${host}/h5/#/pages/category/goodsDeatil?goodsId=${goodsId}`;
+export const POINTS_GOODS_ROUTE = 'pages/point/goodsDeatil';
+
+/** The link that opens this goods item (a points goods item on its own route) in the shop's web client. */
+export function shareLink(
+  goodsId: string | number,
+  host = config.webClient,
+  route = 'pages/category/goodsDeatil',
+): string {
+  return `${host}/h5/#/${route}?goodsId=${goodsId}`;
+}
+
+export interface GoodsDetailOptions {
+  /**
+   * A points goods item: read from the points mall, priced in points plus cash, exchanged as a points
+   * order whose pay page then leads to the points orders.
+   */
+  points?: boolean;
 }
 
 /**
@@ -78,7 +95,8 @@ export function shareLink(goodsId: string | number, host = config.webClient): st
  * two actions. An entry is in force only while the chosen options name one: otherwise the page shows
  * "~~" and neither action can run, so nothing is bought that is not shown as chosen.
  */
-export function useGoodsDetail() {
+export function useGoodsDetail(opts: GoodsDetailOptions = {}) {
+  const points = opts.points === true;
   const goodsId = ref('');
   const info = shallowRef<GoodsInfo>();
   /** The first reply has come (the placeholder gives way). */
@@ -104,6 +122,7 @@ export function useGoodsDetail() {
     const e = entry.value;
     const text = (v: string | number | undefined) => (e && v !== undefined && v !== null ? String(v) : NONE);
     return {
+      score: text(e?.score),
       price: text(e?.price),
       market: text(e?.market_price),
       stock: text(e?.stock),
@@ -111,9 +130,12 @@ export function useGoodsDetail() {
     };
   });
   /** The sheet's total: price × count, two decimals, a half cent rounded up. */
-  const total = computed(() =>
-    entry.value ? twoDecimals(lineTotal(entry.value.price, payCount.value)) : NONE,
-  );
+  // A points total is each product in its shortest form ("600积分+￥29.7").
+  const total = computed(() => {
+    const e = entry.value;
+    if (points) return e ? exchangeTotal(e.score ?? 0, e.price, payCount.value) : `${NONE}积分+￥${NONE}`;
+    return e ? twoDecimals(lineTotal(e.price, payCount.value)) : NONE;
+  });
   const canBuy = computed(() => entry.value !== undefined);
 
   function match() {
@@ -125,7 +147,9 @@ export function useGoodsDetail() {
   async function load(): Promise<void> {
     let reply;
     try {
-      reply = await api.getGoodsInfo({ id: goodsId.value });
+      reply = points
+        ? await api.getScore_goodsInfo({ id: goodsId.value })
+        : await api.getGoodsInfo({ id: goodsId.value });
     } catch {
       // Without a reply the goods already shown stay; with none yet the screen offers a retry.
       if (!info.value) {
@@ -182,7 +206,13 @@ export function useGoodsDetail() {
   const buy = inFlightLock(async () => {
     const e = entry.value;
     if (!e) return;
-    const fields = { channel_id: 0, goods_id: goodsId.value, sku_id: e.id, num: payCount.value };
+    const fields = {
+      channel_id: 0,
+      goods_id: goodsId.value,
+      sku_id: e.id,
+      num: payCount.value,
+      ...(points ? { kind: 'points' } : {}),
+    };
     const choice = JSON.stringify(fields);
     if (pending?.choice !== choice) pending = { key: newIdempotencyKey(), choice };
     loadShow.value = true;
@@ -190,7 +220,8 @@ export function useGoodsDetail() {
       const reply = await api.orderBuy(fields, 'post', [['Idempotency-Key', pending.key]]);
       pending = undefined;
       sheetOpen.value = false;
-      if (isOk(reply) && reply.data?.order_no) navTo(PAY_PAGE, { order_no: reply.data.order_no });
+      if (isOk(reply) && reply.data?.order_no)
+        navTo(PAY_PAGE, { order_no: reply.data.order_no, ...(points ? { kind: 'points' } : {}) });
       else tip(reply.msg);
     } catch (err) {
       // Only a failure without a reply may have made the order; anything else starts afresh.
@@ -208,7 +239,9 @@ export function useGoodsDetail() {
       title: g.name ?? '',
       summary: g.sub_name ?? '',
       imageUrl: g.image ?? '',
-      href: shareLink(goodsId.value),
+      href: points
+        ? shareLink(goodsId.value, config.webClient, POINTS_GOODS_ROUTE)
+        : shareLink(goodsId.value),
     };
     const p = platform();
     try {

@@ -25,6 +25,8 @@ export const PAY_PAGE_MESSAGES = {
 } as const;
 
 export const ORDER_LIST = '/pages/shopCar/myOrder';
+/** Where a paid exchange of the points mall (opened with `kind` "points") leads. */
+export const POINTS_ORDER_LIST = '/pages/point/pointOrder';
 export const ADDRESS_EDIT = '/pages/shopCar/addressEdit';
 
 /** What the page needs of its pay desk. */
@@ -138,8 +140,10 @@ export function usePay(desk: Ref<DeskHandle | undefined>) {
   }
 
   let stopListening: (() => void) | undefined;
+  let points = false;
   onLoad((query) => {
     order_no.value = query.order_no ?? '';
+    points = query.kind === 'points';
     addressId.value = Number(query.addressId) || 0;
     stopListening = platform().events.on(ADDRESS_PAY_EVENT, (payload) => {
       const id = Number((payload as Partial<AddressPayPayload> | undefined)?.addressId);
@@ -233,7 +237,7 @@ export function usePay(desk: Ref<DeskHandle | undefined>) {
 
   function onPaySuccess() {
     paid.value = true;
-    timers.later(() => navTo(ORDER_LIST, {}, 'redirectTo'), 1000);
+    timers.later(() => navTo(points ? POINTS_ORDER_LIST : ORDER_LIST, {}, 'redirectTo'), 1000);
   }
 
   function openAddress() {

@@ -15,6 +15,9 @@ export interface OrderRecord {
   goods_sku?: string | null;
   goods_price?: Amount | null;
   num?: number | string | null;
+  /** 'points': an exchange of the points mall, priced in points (`score_price` each) plus cash. */
+  kind?: string;
+  score_price?: number | string | null;
   track_company?: string;
   track_no?: string;
   msg?: string;
@@ -148,8 +151,16 @@ export function openPay(orderNo: string): void {
   navTo('/pages/category/pay', { order_no: orderNo });
 }
 
-export function openGoodsAgain(goodsId: number | string | undefined): void {
-  navTo('/pages/category/goodsDeatil', { goodsId: goodsId ?? '' });
+export function openGoodsAgain(goodsId: number | string | undefined, kind?: string): void {
+  const page = kind === 'points' ? '/pages/point/goodsDeatil' : '/pages/category/goodsDeatil';
+  navTo(page, { goodsId: goodsId ?? '' });
+}
+
+/** An order's total as its card writes it: "￥59.7", or for an exchange "600积分+￥29.7". */
+export function orderTotalText(order: OrderRecord): string {
+  if (order.kind === 'points')
+    return `${lineTotalText(order.score_price, order.num)}积分+￥${lineTotalText(order.goods_price, order.num)}`;
+  return `￥${lineTotalText(order.goods_price, order.num)}`;
 }
 
 /** The confirmation dialogs of the order list. */

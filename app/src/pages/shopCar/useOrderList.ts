@@ -18,6 +18,8 @@ export interface OrderListOptions {
   tabs?: readonly { title: string; key: string }[];
   /** Windows of the operations' repeat guards, in ms. */
   guards?: { cancel: number; confirm: number; delete: number; remind: number };
+  /** 'points': the points orders, which the server lists apart from the shop's. */
+  kind?: 'points';
 }
 
 export const LIST_GUARDS = { cancel: 1500, confirm: 1500, delete: 1500, remind: 1500 };
@@ -70,6 +72,7 @@ export function useOrderList(opts: OrderListOptions = {}) {
       page_size: pageSize,
       order_type: orderType.value,
       search_words: '',
+      ...(opts.kind ? { kind: opts.kind } : {}),
     });
     if (!isOk(reply)) {
       tip(reply.msg);

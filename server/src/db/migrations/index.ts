@@ -11,8 +11,10 @@ import * as payments from './041_payments';
 import * as orderFollowUp from './050_order_follow_up';
 import * as releaseInCode from './060_release_in_code';
 import * as listingIndexes from './070_listing_indexes';
+import * as pointsMall from './100_points_mall';
 import * as membersMessages from './120_members_messages';
 import * as tasks from './130_tasks';
+import * as distribution from './140_distribution';
 import * as abuseLimits from './150_abuse_limits';
 
 /** The schema's migrations by name; Kysely applies them in name order, each once. */
@@ -29,7 +31,9 @@ export const migrations: Record<string, Migration> = {
   '050_order_follow_up': orderFollowUp,
   '060_release_in_code': releaseInCode,
   '070_listing_indexes': listingIndexes,
+  '100_points_mall': pointsMall,
   '120_members_messages': membersMessages,
   '130_tasks': tasks,
+  '140_distribution': distribution,
   '150_abuse_limits': abuseLimits,
 };
