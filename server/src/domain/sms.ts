@@ -130,7 +130,7 @@ export async function verifyCode(
   event: SmsEvent,
   code: string,
   now: number,
-  asker: Asker = { address: '', limits: defaultLimits.sms },
+  asker?: Asker,
 ): Promise<void> {
   if (!code) throw new OperationError(SMS_MESSAGES.missing);
   const row: CodeRow | undefined = await db
@@ -146,15 +146,16 @@ export async function verifyCode(
   if (row.expires_at <= now) throw new OperationError(SMS_MESSAGES.expired);
   const tried = await db
     .insertInto('sms_guesses')
-    .values({ code_id: row.id, address: asker.address, tries: 1 })
+    .values({ code_id: row.id, address: asker?.address ?? '', tries: 1 })
     .onConflict((oc) =>
       oc.columns(['code_id', 'address']).doUpdateSet((eb) => ({ tries: eb('sms_guesses.tries', '+', 1) })),
     )
     .returning('tries')
     .executeTakeFirstOrThrow();
-  if (Number(tried.tries) > asker.limits.triesPerAddress) throw new OperationError(SMS_MESSAGES.tooManyTries);
-  // One address trying codes of many numbers runs out of tries for the hour.
-  await countGuess(db, asker.address, now, asker.limits.triesPerAddressPerHour);
+  const limits = asker?.limits ?? defaultLimits.sms;
+  if (Number(tried.tries) > limits.triesPerAddress) throw new OperationError(SMS_MESSAGES.tooManyTries);
+  // One address trying codes of many numbers runs out of tries for the hour (when the caller knows it).
+  if (asker) await countGuess(db, asker.address, now, limits.triesPerAddressPerHour);
   const expected = Buffer.from(row.code_hash, 'hex');
   const given = hashCode(row.salt, code);
   if (!/^\d{6}$/.test(code) || !timingSafeEqual(expected, given)) {
