@@ -38,7 +38,7 @@ const dbModule = await import('../server/src/db/index.ts');
 const { migrations } = await import('../server/src/db/migrations/index.ts');
 const { seedDemo } = await import('../server/src/db/seed.ts');
 const { syncIds } = await import('../server/src/db/tx.ts');
-const { Kysely, PostgresDialect, SqliteDialect } = await import('kysely');
+const { Kysely, PostgresDialect, SqliteDialect, sql } = await import('kysely');
 
 let nonce = 0;
 const runTag = Math.random().toString(36).slice(2, 7).padEnd(5, '0');
@@ -251,6 +251,10 @@ export async function seedGrown(target) {
       await insertMany(tx, 'orders', orders, 400);
       await syncIds(tx, ['goods', 'goods_skus', 'users', 'orders']);
     });
+    // The settled state autovacuum reaches a while after a bulk load: statistics for the planner and the
+    // visibility map that lets index-only scans skip the table (SQLite's statistics are taken when the
+    // server opens the database).
+    if (target.url) await sql`VACUUM ANALYZE`.execute(db);
   } finally {
     await db.destroy();
   }
@@ -326,6 +330,7 @@ function cases(categoryId) {
   ]);
   list.push([`getGoodsList page 50, sort 1`, LIST, { page: 50, page_size: 10, sort: 1 }]);
   list.push([`name "小米" (many)`, LIST, { page: 1, page_size: 10, sort: 0, name: '小米' }]);
+  list.push([`name "Pro" (many, 3 letters)`, LIST, { page: 1, page_size: 10, sort: 0, name: 'Pro' }]);
   list.push([`name "型号4242" (few)`, LIST, { page: 1, page_size: 10, sort: 0, name: '型号4242' }]);
   for (const tab of ['', 'unpay', 'undelivery', 'unreceipt', 'finished', 'canceled'])
     list.push([`orderIndex "${tab}"`, ORDERS_PATH, { page: 1, page_size: 10, order_type: tab }, true]);

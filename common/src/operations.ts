@@ -33,6 +33,17 @@ import type {
 import type { PointsCategory, PointsGoodsInfo, PointsGoodsPage, PointsSummary } from './replies/score';
 import type { HallTask, MyTaskInfo, MyTaskPage, RewardAnnouncement, TaskDetails } from './replies/task';
 import type { ArticleInfoReply, ArticlePage } from './replies/article';
+import type {
+  BalanceLogPage,
+  ConversionPreview,
+  MoneyLogEntry,
+  RechargeBuyReply,
+  RechargeEntry,
+  RechargeSpec,
+  ScoreLogEntry,
+  WalletPage,
+  WithdrawalEntry,
+} from './replies/wallet';
 import type { LevelConf } from './replies/level';
 import type { MessageDetailsReply, MessagePage } from './replies/message';
 import type {
@@ -46,7 +57,6 @@ import type {
   PromotedGoods,
   TeamMember,
 } from './replies/distributor';
-import type { BalanceLogPage, MoneyLogEntry, ScoreLogEntry } from './replies/wallet';
 
 export type Method = 'POST' | 'GET';
 
@@ -196,25 +206,30 @@ export const operations = {
   // wallet
   getMoneyLog: op('wallet', 'getMoneyLog', [...paged, 'type'], reply<BalanceLogPage<MoneyLogEntry>>()),
   getScoreLog: op('wallet', 'getScoreLog', [...paged, 'type'], reply<BalanceLogPage<ScoreLogEntry>>()),
-  conversionResults: op('wallet', 'conversionResults', ['type', 'count']),
-  exchangeMoney: op('wallet', 'exchangeMoney', ['count']),
-  exchangeScore: op('wallet', 'exchangeScore', ['count']),
-  withdrawal: op('wallet', 'withdrawal', [
-    'count',
-    'type',
-    'code',
-    'card_name',
-    'card_bank',
-    'card_number',
-    'card_mobile',
-    'wx_number',
-    'ali_number',
-  ]),
-  withdrawalLog: op('wallet', 'withdrawalLog', paged),
-  rechargeBuy: op('wallet', 'rechargeBuy', ['id', 'count', 'pay_type']),
-  rechargeLog: op('wallet', 'rechargeLog', paged),
-  getRecahrgeSpecifications: op('wallet', 'getRecahrgeSpecifications', []),
-  transferAccounts: op('wallet', 'transferAccounts', ['mobile', 'count']),
+  conversionResults: op('wallet', 'conversionResults', ['type', 'count'], reply<ConversionPreview>()),
+  exchangeMoney: op('wallet', 'exchangeMoney', ['count'], reply<null>()),
+  exchangeScore: op('wallet', 'exchangeScore', ['count'], reply<null>()),
+  withdrawal: op(
+    'wallet',
+    'withdrawal',
+    [
+      'count',
+      'type',
+      'code',
+      'card_name',
+      'card_bank',
+      'card_number',
+      'card_mobile',
+      'wx_number',
+      'ali_number',
+    ],
+    reply<null>(),
+  ),
+  withdrawalLog: op('wallet', 'withdrawalLog', paged, reply<WalletPage<WithdrawalEntry>>()),
+  rechargeBuy: op('wallet', 'rechargeBuy', ['id', 'count', 'pay_type'], reply<RechargeBuyReply>()),
+  rechargeLog: op('wallet', 'rechargeLog', paged, reply<WalletPage<RechargeEntry>>()),
+  getRecahrgeSpecifications: op('wallet', 'getRecahrgeSpecifications', [], reply<RechargeSpec[]>()),
+  transferAccounts: op('wallet', 'transferAccounts', ['mobile', 'count'], reply<null>()),
 
   // points mall
   getScore_goodsCategoryList: op(

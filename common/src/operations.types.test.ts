@@ -9,7 +9,7 @@ describe('the operations table', () => {
     // A refusal-free success without data: the handler answers null.
     expectTypeOf<ReplyOf<'delCart'>>().toEqualTypeOf<null>();
     // Nothing answers these yet: no shape is promised.
-    expectTypeOf<ReplyOf<'withdrawal'>>().toBeUnknown();
+    expectTypeOf<ReplyOf<'getuserConfig'>>().toBeUnknown();
   });
 
   it('tells the read form of orderPay from its pay form', () => {

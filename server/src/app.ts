@@ -20,6 +20,7 @@ import { errorEnvelope } from './protocol';
 import { unreadableBody } from './http/fields';
 import { ensureFaultTable } from './http/faults';
 import { startNonceSweep } from './http/nonceSweep';
+import { batchedStdout } from './http/logStream';
 import { FORMAT_ERROR, SERVER_BUSY, sendEnvelope } from './http/operation';
 import { seconds, type ServerState } from './http/state';
 import { uploadsDir } from './http/upload';
@@ -46,6 +47,7 @@ import { orderSweep } from './orderSweep';
 import { uploadSweep } from './uploadSweep';
 
 export interface BuildOptions {
+  /** Log to standard output (lines of one event-loop turn written together). */
   logger?: boolean;
   /** Milliseconds since the epoch; defaults to Date.now. */
   now?: () => number;
@@ -114,7 +116,7 @@ export async function buildServer(
 
   const state: ServerState = { db, settings, clock };
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logger ? { stream: batchedStdout() } : false,
     // Behind a proxy (cluster mode) the client's address, which the abuse limits count, is in its header.
     trustProxy: settings.trustProxy || false,
     // Requests Node cannot parse (headers too large) get the envelope too.
@@ -129,6 +131,16 @@ export async function buildServer(
   app.decorate('venlora', state);
   app.addHook('onClose', () => shop.close());
   startNonceSweep(app);
+  // The planner's statistics follow the shop as it grows.
+  const upkeep = setInterval(() => {
+    try {
+      shop.optimize();
+    } catch (err) {
+      app.log.warn({ err }, 'planner statistics not updated');
+    }
+  }, 3600_000);
+  upkeep.unref();
+  app.addHook('onClose', () => clearInterval(upkeep));
 
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     if (isApi(req.url)) {

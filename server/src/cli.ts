@@ -9,6 +9,7 @@ import { userByMobile } from './domain/users';
 import { shipOrder } from './domain/orderFlow';
 import { sandboxCarrier } from './sandbox/carrier';
 import { OperationError } from './domain/errors';
+import { withdrawalCommand } from './walletCli';
 import { messageCommands } from './cliMessages';
 import { UsageError } from './cliUsage';
 import { approveClaim, closeTask, publishTask, rejectClaim } from './domain/tasks';
@@ -60,6 +61,7 @@ export const commands: Record<string, Command> = {
       }
     },
   },
+  withdrawal: withdrawalCommand,
   ...messageCommands,
   refund: {
     usage: 'refund <order_no>',

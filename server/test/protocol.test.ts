@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { createDecipheriv, createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db';
 import {
@@ -114,6 +115,28 @@ describe('encipherReply', () => {
     expect(a).toMatchObject({ code: 1, msg: 'ok', time: 1766400100, encrypt: 1 });
     expect(Object.keys(a)).toEqual(['code', 'msg', 'time', 'sign', 'encrypt', 'data']);
     expect(JSON.parse(decipherWith(a.data!, a.sign, a.time, 'vl_shop'))).toEqual(data);
+  });
+
+  it('keeps signs distinct over many replies and the IV right as the second and the prefix change', () => {
+    const signs = new Set<string>();
+    const turns: [string, number][] = [
+      ['vl_shop', 1766400100],
+      ['vl_shop', 1766400101],
+      ['other', 1766400101],
+      ['vl_shop', 1766400101],
+    ];
+    for (let i = 0; i < 1000; i++) {
+      const [prefix, time] = turns[i % turns.length]!;
+      const e = encipherReply({ i }, prefix, time);
+      expect(e.sign).toMatch(/^[0-9a-f]{32}$/);
+      signs.add(e.sign);
+      // Deciphered with key and IV derived afresh here, not through the server's kept IV.
+      const digest = (text: string) => Buffer.from(createHash('md5').update(text).digest('hex').slice(0, 16));
+      const decipher = createDecipheriv('aes-128-cbc', digest(e.sign), digest(prefix + String(time)));
+      const text = Buffer.concat([decipher.update(Buffer.from(e.data!, 'base64')), decipher.final()]);
+      expect(JSON.parse(text.toString('utf8'))).toEqual({ i });
+    }
+    expect(signs.size).toBe(1000);
   });
 
   it('enciphers a missing result as null', () => {

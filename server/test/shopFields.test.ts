@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { OperationError } from '../src/domain/errors';
 import { Fields } from '../src/http/fields';
-import { completeHtmlAddresses } from '../src/http/assets';
+import { completeHtmlAddresses, withFullAddresses } from '../src/http/assets';
+import { batchedStdout } from '../src/http/logStream';
 import {
   CHANNEL_MESSAGE,
   channelOf,
@@ -116,5 +117,44 @@ describe('completeHtmlAddresses', () => {
     ['<img data-src="/seed/a.svg">', '<img data-src="/seed/a.svg">'],
   ])('%s', (html, expected) => {
     expect(completeHtmlAddresses(html, base)).toBe(expected);
+  });
+});
+
+describe('withFullAddresses', () => {
+  const base = 'https://img.example.com';
+  it('completes stored addresses at any depth and leaves everything else as it was', () => {
+    const reply = JSON.parse(
+      '{"list":[{"image":"/seed/a.svg","sku":{"pics":["/uploads/b.png","https://x.example/seed/c.svg"]}}],' +
+        '"page":"/pages/goods/detail","n":3,"none":null,"ok":true,"__proto__":"/uploads/p.png"}',
+    ) as Record<string, unknown>;
+    const done = withFullAddresses(reply, base);
+    expect(done).toEqual(
+      JSON.parse(
+        `{"list":[{"image":"${base}/seed/a.svg","sku":{"pics":["${base}/uploads/b.png","https://x.example/seed/c.svg"]}}],` +
+          `"page":"/pages/goods/detail","n":3,"none":null,"ok":true,"__proto__":"${base}/uploads/p.png"}`,
+      ),
+    );
+    // A field named __proto__ stays a field of the reply and never becomes its prototype.
+    expect(Object.getPrototypeOf(done)).toBe(Object.prototype);
+    expect(Object.keys(done)).toContain('__proto__');
+    // The reply handed in is not changed.
+    expect((reply.list as { image: string }[])[0]!.image).toBe('/seed/a.svg');
+  });
+});
+
+describe('batchedStdout', () => {
+  it('writes the lines of one turn together, in order, and the rest at the next turn or on flush', async () => {
+    const writes: string[] = [];
+    const out = batchedStdout((text) => writes.push(text));
+    out.write('a\n');
+    out.write('b\n');
+    expect(writes).toEqual([]);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(writes).toEqual(['a\nb\n']);
+    out.write('c\n');
+    out.flush();
+    expect(writes).toEqual(['a\nb\n', 'c\n']);
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(writes).toEqual(['a\nb\n', 'c\n']);
   });
 });

@@ -129,6 +129,43 @@ describe('replay', () => {
     }
   });
 
+  it('accepts each custom once among requests that arrive together, on two processes of one database', async () => {
+    const second = await buildServer(server.settings, { now: () => server.clock.now });
+    try {
+      const [a, b, c] = [newCustom(), newCustom(), newCustom()];
+      // Requests sent at once share the nonce writes of their process; duplicates within one such batch
+      // and across the processes must still be refused.
+      const sent: [TestServer['app'], string][] = [
+        [server.app, a],
+        [server.app, a],
+        [server.app, b],
+        [second.app, b],
+        [second.app, c],
+        [server.app, c],
+        [second.app, c],
+      ];
+      const replies = await Promise.all(
+        sent.map(async ([app, custom]) => {
+          const headers = signedHeaders(server, initSetting, { custom });
+          const res = await app.inject({ method: 'POST', url: initSetting, headers, payload: {} });
+          return [custom, (JSON.parse(res.body) as { code: number; msg: string }).code] as const;
+        }),
+      );
+      for (const custom of [a, b, c]) {
+        const codes = replies.filter(([x]) => x === custom).map(([, code]) => code);
+        expect([custom, codes.sort()]).toEqual([custom, [...codes.map(() => 0).slice(1), 1]]);
+      }
+      const stored = await server.db
+        .selectFrom('nonces')
+        .select('custom')
+        .where('custom', 'in', [a, b, c])
+        .execute();
+      expect(stored).toHaveLength(3);
+    } finally {
+      await second.app.close();
+    }
+  });
+
   it('forgets nonces whose window has passed, a batch at a time, and keeps the live ones', async () => {
     const expired = [newCustom(), newCustom(), newCustom()];
     for (const custom of expired) await call(server, initSetting, {}, { custom });

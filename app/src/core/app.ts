@@ -73,8 +73,11 @@ export async function checkForUpdate(
  */
 export async function startApp(p: Platform, config: AppConfig): Promise<StartedApp> {
   setPlatform(p);
-  // On a phone the token lives in the system keychain or keystore.
-  const store = new LocalStore(p, p.name === 'native' ? ['Passwd', 'TOKEN'] : ['Passwd']);
+  // On a phone the token lives in the system keychain or keystore; withdrawal accounts are secrets everywhere.
+  const store = new LocalStore(
+    p,
+    p.name === 'native' ? ['Passwd', 'TOKEN', 'TX_form'] : ['Passwd', 'TX_form'],
+  );
   await store.load();
   setLocalStore(store);
 

@@ -24,6 +24,8 @@ export interface RememberedSignIn {
 }
 
 export interface WithdrawalForm {
+  /** The id of the user the details belong to: another user on this phone sees an empty form. */
+  owner?: string;
   wx_number: string;
   ali_number: string;
   card_name: string;
@@ -74,6 +76,10 @@ export class LocalStore {
     const all = await this.platform.store.load();
     this.cache = new Map(Object.entries(all).filter(([k]) => !this.protectedKeys.has(k)));
     for (const key of this.protectedKeys) {
+      // A value kept in the plain store before its key became protected moves over, once.
+      if (key in all) await this.moveToProtected(key, all[key]);
+    }
+    for (const key of this.protectedKeys) {
       const text = await this.platform.credentials.get(key).catch(() => null);
       if (text === null) continue;
       try {
@@ -81,6 +87,16 @@ export class LocalStore {
       } catch {
         // An unreadable secret counts as absent.
       }
+    }
+  }
+
+  private async moveToProtected(key: string, value: unknown): Promise<void> {
+    try {
+      const held = await this.platform.credentials.get(key);
+      if (held === null) await this.platform.credentials.set(key, JSON.stringify(value));
+      await this.platform.store.remove(key);
+    } catch (e) {
+      console.warn('store move failed', e);
     }
   }
 

@@ -26,6 +26,8 @@ export function keepSignIn(result: unknown): void {
   const info = (result as { userinfo?: { token?: unknown } } | null)?.userinfo;
   const token = typeof info?.token === 'string' ? info.token : '';
   const store = localStore();
+  // Another sign-in on this phone: the withdrawal accounts of the one before are not this one's.
+  if (store.get('TOKEN') !== token) store.remove('TX_form');
   store.set('TOKEN', token);
   const record = userRecordOf(result);
   store.set('userInfo', record);

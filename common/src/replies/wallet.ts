@@ -1,4 +1,4 @@
-/** Replies of the "wallet" area. */
+/** Replies of the "wallet" area: the balance logs, conversions, withdrawals, recharges and transfers. */
 
 /** One movement of the bonus balance, newest first. */
 export type MoneyLogEntry = {
@@ -27,4 +27,52 @@ export type BalanceLogPage<T> = {
   per_page: number;
   current_page: number;
   last_page: number;
+};
+
+export type ConversionPreview = {
+  /** What the amount converts into: points (a whole number) for bonus, yuan text for points. */
+  count: number | string;
+};
+
+export type WithdrawalStatus = 'pending' | 'approved' | 'rejected';
+
+/** A row of withdrawalLog. */
+export type WithdrawalEntry = {
+  id: number;
+  /** How it reads in the list: where the money goes and where the request stands. */
+  describe: string;
+  /** The amount asked for, yuan text. */
+  count: string;
+  /** The shop's fee out of it, yuan text. */
+  fee: string;
+  status: WithdrawalStatus;
+  status_text: string;
+  createtime_text: string;
+};
+
+/** A row of rechargeLog: a recharge that was paid and credited. */
+export type RechargeEntry = {
+  id: number;
+  memo: string;
+  /** The bonus credited, yuan text. */
+  money: string;
+  createtime_text: string;
+};
+
+export type WalletPage<T> = {
+  list: T[];
+  last_page: number;
+};
+
+/** A recharge offer: pay `price`, receive `received` (both yuan text). */
+export type RechargeSpec = {
+  id: number;
+  price: string;
+  received: string;
+};
+
+export type RechargeBuyReply = {
+  /** The provider's payment order text (WeChat Pay's is JSON). */
+  pay_str: string;
+  trade_no: string;
 };

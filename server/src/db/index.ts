@@ -26,6 +26,11 @@ export interface ShopDatabase {
   /** The SQLite connection itself, for the code that reads it directly; undefined on PostgreSQL. */
   sqlite: Database | undefined;
   close: () => Promise<void>;
+  /**
+   * Brings the query planner's statistics up to date where the data changed much since (SQLite's
+   * `PRAGMA optimize`); PostgreSQL's autovacuum does this by itself.
+   */
+  optimize: () => void;
 }
 
 /** PostgreSQL when the settings name one, else the SQLite file in the data folder. */
@@ -75,6 +80,8 @@ export function openSqliteFile(file: string): Database {
     // Other server processes and the command line share the file; wait for their writes instead of failing.
     db.pragma('busy_timeout = 5000');
     db.pragma('synchronous = NORMAL');
+    // Statistics read a bounded sample of each index, so that keeping them up to date stays quick.
+    db.pragma('analysis_limit = 1000');
   } catch (err) {
     db.close();
     throw err;
@@ -111,15 +118,25 @@ export async function openDatabase(target: DatabaseTarget): Promise<ShopDatabase
   if (target.url) {
     const pool = newPgPool(target.url);
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
-    shop = { db, engine: 'postgres', sqlite: undefined, close: () => db.destroy() };
+    shop = { db, engine: 'postgres', sqlite: undefined, close: () => db.destroy(), optimize: () => {} };
   } else {
     if (!target.file) throw new Error('the database needs a PostgreSQL address or a SQLite file');
     const sqlite = openSqliteFile(target.file);
     const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachingDatabase(sqlite) }) });
-    shop = { db, engine: 'sqlite', sqlite, close: () => db.destroy() };
+    shop = {
+      db,
+      engine: 'sqlite',
+      sqlite,
+      close: () => db.destroy(),
+      optimize: () => void sqlite.pragma('optimize'),
+    };
   }
   try {
     await migrate(shop);
+    // Without statistics SQLite's planner takes a partial index for any query that names its terms,
+    // even to count rows it must then read from the table one by one; this also covers tables never
+    // analysed before, as the documentation advises on opening.
+    shop.sqlite?.pragma('optimize = 0x10002');
   } catch (err) {
     await shop.close();
     throw err;

@@ -233,6 +233,20 @@ export interface GoodsTable {
   min_market_price_cents: KeptByTrigger;
 }
 
+/** Listed goods per category (0: no category), kept by triggers on goods. */
+export interface GoodsListedCountsTable {
+  category_id: ColumnType<number, never, never>;
+  n: ColumnType<number, never, never>;
+}
+
+/** A shopper's orders that are not deleted, per state; kept by triggers on orders. */
+export interface OrderCountsTable {
+  user_id: ColumnType<number, never, never>;
+  kind: ColumnType<'goods' | 'points', never, never>;
+  status: ColumnType<number, never, never>;
+  n: ColumnType<number, never, never>;
+}
+
 export interface GoodsPicturesTable {
   goods_id: number;
   position: number;
@@ -403,6 +417,59 @@ export interface SandboxPayOrdersTable {
   status: Default<'issued' | 'confirmed'>;
   created_at: number;
   confirmed_at: Default<number | null>;
+}
+
+export interface WithdrawalsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 1 bank card, 2 WeChat, 3 Alipay. */
+  method: number;
+  amount_cents: number;
+  fee_cents: Default<number>;
+  /** JSON of the method's account fields. */
+  account: string;
+  status: Default<'pending' | 'approved' | 'rejected'>;
+  note: Default<string>;
+  created_at: number;
+  decided_at: Default<number | null>;
+}
+
+export interface RechargeSpecsTable {
+  id: Generated<number>;
+  price_cents: number;
+  received_cents: number;
+  position: Default<number>;
+  on_sale: Default<number>;
+}
+
+export interface RechargesTable {
+  id: Generated<number>;
+  trade_no: string;
+  user_id: number;
+  spec_id: number | null;
+  provider: 'alipay' | 'wxpay';
+  price_cents: number;
+  received_cents: number;
+  status: Default<'pending' | 'paid'>;
+  created_at: number;
+  paid_at: Default<number | null>;
+}
+
+export interface RechargeNoticeFaultsTable {
+  id: Generated<number>;
+  trade_no: string;
+  provider: string;
+  amount_cents: number;
+  reason: string;
+  created_at: number;
+}
+
+export interface TransfersTable {
+  id: Generated<number>;
+  from_user_id: number;
+  to_user_id: number;
+  amount_cents: number;
+  created_at: number;
 }
 
 export interface LevelsTable {
@@ -597,6 +664,7 @@ export interface Tables {
   red_packets: RedPacketsTable;
   goods_categories: GoodsCategoriesTable;
   goods: GoodsTable;
+  goods_listed_counts: GoodsListedCountsTable;
   goods_pictures: GoodsPicturesTable;
   guarantees: GuaranteesTable;
   goods_guarantees: GoodsGuaranteesTable;
@@ -606,12 +674,18 @@ export interface Tables {
   goods_skus: GoodsSkusTable;
   cart_lines: CartLinesTable;
   orders: OrdersTable;
+  order_counts: OrderCountsTable;
   order_tracks: OrderTracksTable;
   order_requests: OrderRequestsTable;
   addresses: AddressesTable;
   postage_rules: PostageRulesTable;
   payments: PaymentsTable;
   sandbox_pay_orders: SandboxPayOrdersTable;
+  withdrawals: WithdrawalsTable;
+  recharge_specs: RechargeSpecsTable;
+  recharges: RechargesTable;
+  recharge_notice_faults: RechargeNoticeFaultsTable;
+  transfers: TransfersTable;
   levels: LevelsTable;
   level_orders: LevelOrdersTable;
   messages: MessagesTable;

@@ -11,6 +11,7 @@ import { seedCatalogue } from './catalogue/seed';
 import { seedDemoAddresses, seedPostage } from './shopping/seed';
 import { seedDecoratedContent } from './decoratedSeed';
 import { seedPointsMall } from './pointsMallSeed';
+import { seedRechargeSpecs } from './walletSeed';
 import { seedMembersAndMessages } from './membersSeed';
 import { seedDemoTasks } from './tasks/seed';
 import { seedDistribution } from './distribution/seed';
@@ -35,6 +36,7 @@ export async function seedDemo(
   await seedPostage(db);
   await seedDecoratedContent(db, now);
   await seedPointsMall(db);
+  await seedRechargeSpecs(db);
   await seedMembersAndMessages(db, now);
   const hasUsers = async (q: Db) =>
     (await q.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined;

@@ -109,12 +109,33 @@ function listed(db: Db) {
     .where('g.lead_sku_id', 'is not', null);
 }
 
-/** The name contains the text; ASCII letters match in either case on both engines. */
-function nameContains(db: Db, text: string): Expression<SqlBool> {
+/**
+ * The name contains the text; ASCII letters match in either case on both engines. On SQLite a text of
+ * three characters or more can first narrow the goods through the names' trigram index (migration 081),
+ * which finds every name that holds the text, in any case; the LIKE then keeps exactly the matches.
+ */
+function nameContains(db: Db, text: string, narrowed: boolean): Expression<SqlBool> {
   const pattern = likePattern(text);
-  return engineOf(db) === 'postgres'
-    ? sql<SqlBool>`g.name ILIKE ${pattern} ESCAPE '\\'`
-    : sql<SqlBool>`g.name LIKE ${pattern} ESCAPE '\\'`;
+  if (engineOf(db) === 'postgres') return sql<SqlBool>`g.name ILIKE ${pattern} ESCAPE '\\'`;
+  const like = sql<SqlBool>`g.name LIKE ${pattern} ESCAPE '\\'`;
+  if (!narrowed || [...text].length < 3) return like;
+  const phrase = `"${text.replaceAll('"', '""')}"`;
+  return sql<SqlBool>`(g.id IN (SELECT rowid FROM goods_names WHERE goods_names MATCH ${phrase}) AND ${like})`;
+}
+
+/**
+ * Above this many matches a page of a name search walks the sort order's index and tests the names, as
+ * the matches are dense enough to fill a page soon; below it, it sorts the matches the index found.
+ */
+const DENSE_MATCHES = 2000;
+
+/** The kept count of listed goods (migration 080), of one category or of all. */
+function keptCount(db: Db, categoryId: number) {
+  let kept = db
+    .selectFrom('goods_listed_counts')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), sql.lit(0)).as('n'));
+  if (categoryId > 0) kept = kept.where('category_id', '=', categoryId);
+  return kept;
 }
 
 /** One page of listed goods and the number of the last page (at least 1). */
@@ -122,44 +143,85 @@ export async function listGoods(
   db: Db,
   q: GoodsQuery,
 ): Promise<{ list: GoodsSummary[]; lastpage: number; total: number }> {
-  let base = listed(db);
-  if (q.categoryId > 0) base = base.where('g.category_id', '=', q.categoryId);
-  if (q.name) base = base.where(nameContains(db, q.name));
-  if (q.ids.length > 0) base = base.where('g.id', 'in', q.ids);
-  const counted = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const total = Number(counted.n);
-  // The stock changes with every order, so it is read from the leading entry itself, for the page's rows.
-  let rows = base
-    .innerJoin('goods_skus as s', 's.id', 'g.lead_sku_id')
-    .select([
-      'g.id',
-      'g.name',
-      'g.sub_name',
-      'g.image',
-      'g.total_sales',
-      's.id as sku_id',
-      'g.lead_price_cents as price_cents',
-      'g.lead_market_price_cents as market_price_cents',
-      's.stock',
-      'g.min_price_cents as min_price',
-      'g.min_market_price_cents as min_market',
-    ]);
+  const matching = (narrowed: boolean) => {
+    let base = listed(db);
+    if (q.categoryId > 0) base = base.where('g.category_id', '=', q.categoryId);
+    if (q.name) base = base.where(nameContains(db, q.name, narrowed));
+    if (q.ids.length > 0) base = base.where('g.id', 'in', q.ids);
+    return base;
+  };
+  // Without a name or picked ids the total is the kept count, read along with the page (one statement,
+  // one round trip); a name search counts its matches first, which also decides how to find the page.
+  const kept = q.name === '' && q.ids.length === 0;
+  let total = kept
+    ? undefined
+    : Number(
+        (
+          await matching(true)
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+  const base = matching(total !== undefined && total <= DENSE_MATCHES);
+  const columns = [
+    'g.id',
+    'g.name',
+    'g.sub_name',
+    'g.image',
+    'g.total_sales',
+    's.id as sku_id',
+    'g.lead_price_cents as price_cents',
+    'g.lead_market_price_cents as market_price_cents',
+    's.stock',
+    'g.min_price_cents as min_price',
+    'g.min_market_price_cents as min_market',
+  ] as const;
   let found: SummaryRow[];
   if (q.ids.length > 0) {
     // Hand-picked goods keep the order they were picked in; the picks are few, so they are ordered here.
-    const all = (await rows.execute()) as SummaryRow[];
+    // The stock changes with every order, so it is read from the leading entry itself.
+    const all = (await base
+      .innerJoin('goods_skus as s', 's.id', 'g.lead_sku_id')
+      .select(columns)
+      .execute()) as SummaryRow[];
     const rank = new Map(q.ids.map((id, i) => [id, i]));
     found = all
       .sort((a, b) => (rank.get(a.id) ?? 0) - (rank.get(b.id) ?? 0))
       .slice((q.page - 1) * q.pageSize, q.page * q.pageSize);
   } else {
-    for (const [column, direction] of ORDER_BY[q.sort] ?? []) rows = rows.orderBy(sql.ref(column), direction);
-    found = (await rows
-      .limit(q.pageSize)
-      .offset((q.page - 1) * q.pageSize)
-      .execute()) as SummaryRow[];
+    const order = ORDER_BY[q.sort] ?? [];
+    const offset = (q.page - 1) * q.pageSize;
+    let rows;
+    if (offset === 0) {
+      // The first page reads its rows as it walks the index.
+      rows = base.innerJoin('goods_skus as s', 's.id', 'g.lead_sku_id').select(columns).limit(q.pageSize);
+    } else {
+      // A later page takes its ids from the sort order's index alone first and reads only the page's
+      // rows and entries, so that it skips index entries rather than joined rows.
+      let page = base.select('g.id');
+      for (const [column, direction] of order) page = page.orderBy(sql.ref(column), direction);
+      rows = db
+        .selectFrom(page.limit(q.pageSize).offset(offset).as('p'))
+        .innerJoin('goods as g', 'g.id', 'p.id')
+        .innerJoin('goods_skus as s', 's.id', 'g.lead_sku_id')
+        .select(columns);
+    }
+    for (const [column, direction] of order) rows = rows.orderBy(sql.ref(column), direction);
+    if (kept) {
+      const got = (await rows
+        .select(() => keptCount(db, q.categoryId).as('kept_total'))
+        .execute()) as (SummaryRow & { kept_total: number })[];
+      total = got[0]?.kept_total;
+      found = got;
+    } else found = (await rows.execute()) as SummaryRow[];
   }
-  return { list: found.map(summary), lastpage: Math.max(1, Math.ceil(total / q.pageSize)), total };
+  // A page past the end has no row to carry the count.
+  total ??= Number((await keptCount(db, q.categoryId).executeTakeFirstOrThrow()).n);
+  return {
+    list: found.map(summary),
+    lastpage: Math.max(1, Math.ceil(Number(total) / q.pageSize)),
+    total: Number(total),
+  };
 }
 
 export function listCategories(db: Db): Promise<{ id: number; name: string }[]> {

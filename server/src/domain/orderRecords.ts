@@ -164,13 +164,34 @@ export interface OrderQuery {
   kind?: 'goods' | 'points';
 }
 
+async function countRows(base: ReturnType<typeof ordersOf>): Promise<number> {
+  const counted = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(counted.n);
+}
+
+async function keptOrderCount(
+  db: Db,
+  userId: number,
+  kind: 'goods' | 'points',
+  type: OrderType,
+): Promise<number> {
+  let kept = db
+    .selectFrom('order_counts')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), sql.lit(0)).as('n'))
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind);
+  if (type !== '') kept = kept.where('status', '=', ORDER_TYPES[type]);
+  return Number((await kept.executeTakeFirstOrThrow()).n);
+}
+
+function ordersOf(db: Db, userId: number) {
+  return db.selectFrom('orders').where('user_id', '=', userId).where('deleted_at', 'is', null);
+}
+
 /** The shopper's orders of one state (all states for ""), newest first, one page. */
 export async function listOrders(db: Db, q: OrderQuery) {
-  let base = db
-    .selectFrom('orders')
-    .where('user_id', '=', q.userId)
-    .where('kind', '=', q.kind ?? 'goods')
-    .where('deleted_at', 'is', null);
+  const kind = q.kind ?? 'goods';
+  let base = ordersOf(db, q.userId).where('kind', '=', kind);
   if (q.type !== '') base = base.where('status', '=', ORDER_TYPES[q.type]);
   if (q.words !== '') {
     // The words are matched as they are: "%" and "_" are no wildcards here.
@@ -180,8 +201,9 @@ export async function listOrders(db: Db, q: OrderQuery) {
       sql<SqlBool>`(goods_name ${op} ${like} ESCAPE '\\' OR order_no ${op} ${like} ESCAPE '\\')`,
     );
   }
-  const counted = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const total = Number(counted.n);
+  // Without words the total is the shopper's kept count per state (migration 082); a filter that the
+  // kept counts do not follow must count its rows instead.
+  const total = q.words === '' ? await keptOrderCount(db, q.userId, kind, q.type) : await countRows(base);
   const rows: OrderFullRow[] = await base
     .select(COLUMNS)
     .orderBy('id', 'desc')

@@ -137,7 +137,17 @@ export function cancelUnpaidOrder(
 }
 
 /** Cancels every unpaid order past its deadline, giving its stock back. Returns how many. */
-export function cancelOverdueOrders(db: Db, now: number): Promise<number> {
+export async function cancelOverdueOrders(db: Db, now: number): Promise<number> {
+  // Almost every request finds nothing overdue: a look first, so that those open no transaction (on
+  // SQLite, take no write lock; on PostgreSQL, spend no round trips on BEGIN and COMMIT).
+  const due = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('status', '=', ORDER_STATUS.unpaid)
+    .where('pay_deadline', '<=', now)
+    .limit(1)
+    .executeTakeFirst();
+  if (!due) return 0;
   return inTransaction(db, async (tx) => {
     const overdue = await tx
       .selectFrom('orders')
@@ -296,13 +306,13 @@ export async function orderCounts(
   kind: 'goods' | 'points' = 'goods',
 ): Promise<Record<keyof typeof ORDER_TYPES | 'all', number>> {
   await cancelOverdueOrders(db, now);
+  // Kept per state by triggers (migration 082), rather than counted over the shopper's orders.
   const found = await db
-    .selectFrom('orders')
-    .select((eb) => ['status', eb.fn.countAll<number>().as('n')])
+    .selectFrom('order_counts')
+    .select(['status', 'n'])
     .where('user_id', '=', userId)
     .where('kind', '=', kind)
-    .where('deleted_at', 'is', null)
-    .groupBy('status')
+    .where('n', '>', 0)
     .execute();
   const rows = found.map((r) => ({ status: r.status, n: Number(r.n) }));
   const by = new Map(rows.map((r) => [r.status, r.n]));

@@ -8,6 +8,7 @@ import { cancelOverdueOrders, newOrderNo, ORDER_STATUS, releaseReservation } fro
 import { addressSnapshot, defaultAddress, ownAddress, postageFor, type AddressRow } from './addresses';
 import { deductionFor, deductionSettings, type Deduction } from './deductions';
 import { getSetting } from './shopSettings';
+import { creditRechargeNotice } from './recharge';
 import { acceptLevelNotice } from './levels';
 import type { OrderQuote, PayType, PayResult } from '@venlora/common/replies';
 export type { PayType };
@@ -400,6 +401,9 @@ export interface NoticeResult {
  */
 export function acceptPaymentNotice(db: Db, n: PaymentNotice): Promise<NoticeResult> {
   return inTransaction(db, async (tx): Promise<NoticeResult> => {
+    // A recharge has no order: what it credits is decided in its own module.
+    const recharge = await creditRechargeNotice(tx, n);
+    if (recharge) return recharge;
     // An order past its deadline is cancelled first, which closes its attempt.
     await cancelOverdueOrders(tx, n.now);
     // Locked while this notice is decided: a repeat waits and then reads the attempt as paid.

@@ -1,5 +1,6 @@
 import type { Db } from '../db/schema';
 import type { SettingValue } from '@venlora/common/replies';
+import { walletSettingDefaults } from './walletSettings';
 export type { SettingValue };
 
 interface Definition {
@@ -65,6 +66,7 @@ export const shopSettingDefaults: Record<string, Definition> = {
   gold_daily_views: internal(5),
   gold_adpid: internal('venlora-sandbox-reward'),
   gold_cooldown_seconds: internal(30),
+  ...Object.fromEntries(Object.entries(walletSettingDefaults).map(([k, v]) => [k, internal(v)])),
 };
 
 /** Inserts the settings that the database does not hold yet. */

@@ -34,9 +34,17 @@ export function withFullAddresses<T>(value: T, base: string): T {
   if (typeof value === 'string') return fullAddress(value, base) as T;
   if (Array.isArray(value)) return value.map((v: unknown) => withFullAddresses(v, base)) as T;
   if (value !== null && typeof value === 'object') {
-    return Object.fromEntries(
-      Object.entries(value).map(([k, v]) => [k, withFullAddresses(v as unknown, base)]),
-    ) as T;
+    // Every reply passes through here: a loop over the keys, not a list of entries per object.
+    const source = value as Record<string, unknown>;
+    const out: Record<string, unknown> = {};
+    for (const k of Object.keys(source)) {
+      const v = withFullAddresses(source[k], base);
+      // A field named "__proto__" stays a plain field.
+      if (k === '__proto__')
+        Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });
+      else out[k] = v;
+    }
+    return out as T;
   }
   return value;
 }

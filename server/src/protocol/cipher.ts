@@ -1,4 +1,4 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, randomFillSync } from 'node:crypto';
 import { md5Hex } from './md5';
 
 /** The reply envelope as it goes on the wire. */
@@ -15,8 +15,12 @@ export interface Envelope {
 function keyOf(sign: string): Buffer {
   return Buffer.from(md5Hex(sign).slice(0, 16), 'ascii');
 }
+// Every reply of one second shares its IV; the last one is kept rather than digested again per reply.
+let lastIv = { ivPrefix: '', time: NaN, iv: Buffer.alloc(0) };
 function ivOf(ivPrefix: string, time: number): Buffer {
-  return Buffer.from(md5Hex(ivPrefix + String(time)).slice(0, 16), 'ascii');
+  if (lastIv.time !== time || lastIv.ivPrefix !== ivPrefix)
+    lastIv = { ivPrefix, time, iv: Buffer.from(md5Hex(ivPrefix + String(time)).slice(0, 16), 'ascii') };
+  return lastIv.iv;
 }
 
 /** AES-128-CBC with PKCS#7 of the UTF-8 text, as Base64. */
@@ -31,9 +35,18 @@ export function decipherWith(data: string, sign: string, time: number, ivPrefix:
   return Buffer.concat([decipher.update(Buffer.from(data, 'base64')), decipher.final()]).toString('utf8');
 }
 
+// Random bytes drawn a block at a time: one call into the system's generator per 256 replies.
+const randomPool = Buffer.alloc(4096);
+let randomUsed = randomPool.length;
+
 /** A fresh reply signature: 32 random hex digits. */
 export function newReplySign(): string {
-  return randomBytes(16).toString('hex');
+  if (randomUsed + 16 > randomPool.length) {
+    randomFillSync(randomPool);
+    randomUsed = 0;
+  }
+  randomUsed += 16;
+  return randomPool.toString('hex', randomUsed - 16, randomUsed);
 }
 
 export function encipherReply(data: unknown, ivPrefix: string, time: number, code = 1, msg = 'ok'): Envelope {

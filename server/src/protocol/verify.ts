@@ -33,6 +33,64 @@ function sameHex(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+interface NonceBatch {
+  rows: Map<string, { custom: string; time: number; expires_at: number }>;
+  /** The nonces of the batch that were new to the database. */
+  inserted: Promise<Set<string>>;
+}
+
+/** Rows per insert statement: well inside either engine's limit on bound values. */
+const NONCES_PER_STATEMENT = 500;
+
+/** Per database, the batch being gathered and the end of the insert before it. */
+const nonceBooks = new WeakMap<Db, { gathering: NonceBatch | undefined; previous: Promise<unknown> }>();
+
+async function insertNonces(db: Db, rows: NonceBatch['rows']): Promise<Set<string>> {
+  const all = [...rows.values()];
+  const inserted = new Set<string>();
+  for (let i = 0; i < all.length; i += NONCES_PER_STATEMENT) {
+    const got = await db
+      .insertInto('nonces')
+      .values(all.slice(i, i + NONCES_PER_STATEMENT))
+      .onConflict((oc) => oc.column('custom').doNothing())
+      .returning('custom')
+      .execute();
+    for (const r of got) inserted.add(r.custom);
+  }
+  return inserted;
+}
+
+/**
+ * Records a nonce; false when it was seen before. The primary key decides: of two requests with one
+ * nonce, on any instance, exactly one inserts it. The requests that arrive together share one insert
+ * (one commit on SQLite, one round trip on PostgreSQL), gathered until the event loop has taken in what
+ * is waiting and the insert before has ended (one at a time per database), so that a busy server writes
+ * bigger batches rather than more of them.
+ */
+function recordNonce(db: Db, custom: string, time: number, expiresAt: number): Promise<boolean> {
+  let book = nonceBooks.get(db);
+  if (!book) nonceBooks.set(db, (book = { gathering: undefined, previous: Promise.resolve() }));
+  let batch = book.gathering;
+  if (!batch) {
+    const shelf = book;
+    const before = shelf.previous;
+    const rows: NonceBatch['rows'] = new Map();
+    const inserted = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => before)
+      .then(() => {
+        // It is this batch's turn: from here on, new nonces gather for the next insert.
+        if (shelf.gathering?.rows === rows) shelf.gathering = undefined;
+        return insertNonces(db, rows);
+      });
+    shelf.previous = inserted.catch(() => undefined);
+    batch = book.gathering = { rows, inserted };
+  }
+  // The same nonce twice in one batch: the first request has it.
+  if (batch.rows.has(custom)) return Promise.resolve(false);
+  batch.rows.set(custom, { custom, time, expires_at: expiresAt });
+  return batch.inserted.then((set) => set.has(custom));
+}
+
 /**
  * Checks the signature, the clock window and that `custom` is new. Seen nonces are kept in the database
  * so that several server processes sharing one file refuse each other's replays.
@@ -69,13 +127,8 @@ export async function verifyRequest(
   const window = settings.timeWindowSeconds;
   if (Math.abs(time - now) > window) return { ok: false, code: 0, msg: TIME_ERROR };
 
-  // The primary key decides: of two requests with one nonce, on any instance, exactly one inserts it.
-  const inserted = await db
-    .insertInto('nonces')
-    .values({ custom, time, expires_at: Math.max(time, now) + window })
-    .onConflict((oc) => oc.column('custom').doNothing())
-    .executeTakeFirst();
-  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return { ok: false, code: 0, msg: REPLAY_ERROR };
+  if (!(await recordNonce(db, custom, time, Math.max(time, now) + window)))
+    return { ok: false, code: 0, msg: REPLAY_ERROR };
 
   return { ok: true, headers: { client, time, device, token, custom } };
 }

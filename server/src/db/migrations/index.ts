@@ -12,6 +12,10 @@ import * as orderFollowUp from './050_order_follow_up';
 import * as releaseInCode from './060_release_in_code';
 import * as listingIndexes from './070_listing_indexes';
 import * as pointsMall from './100_points_mall';
+import * as wallet from './110_wallet';
+import * as listingCounts from './080_listing_counts';
+import * as nameSearch from './081_name_search';
+import * as orderCounts from './082_order_counts';
 import * as membersMessages from './120_members_messages';
 import * as tasks from './130_tasks';
 import * as distribution from './140_distribution';
@@ -32,6 +36,10 @@ export const migrations: Record<string, Migration> = {
   '060_release_in_code': releaseInCode,
   '070_listing_indexes': listingIndexes,
   '100_points_mall': pointsMall,
+  '110_wallet': wallet,
+  '080_listing_counts': listingCounts,
+  '081_name_search': nameSearch,
+  '082_order_counts': orderCounts,
   '120_members_messages': membersMessages,
   '130_tasks': tasks,
   '140_distribution': distribution,
