@@ -7,6 +7,7 @@ import { homeLighthouseBench } from './home-lighthouse.mjs';
 import { loadBench } from './load.mjs';
 import { scaleBench } from './scale.mjs';
 import { pointsBench } from './points.mjs';
+import { accountTimingBench } from './account-timing.mjs';
 
 buildApp();
 await firstScreenBytes();
@@ -16,3 +17,4 @@ await homeLighthouseBench();
 await loadBench();
 await scaleBench();
 await pointsBench();
+await accountTimingBench();

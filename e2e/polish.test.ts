@@ -110,7 +110,8 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
 
 /** Serious and critical findings of axe-core on the page as it stands. */
 async function axeFindings(page: Page): Promise<string[]> {
-  await page.addScriptTag({ content: axeSource });
+  // Evaluated by the browser's tools rather than added as an inline script, which the content policy refuses.
+  await page.evaluate(axeSource);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (c: Document) => Promise<AxeResult> } }).axe;
     type AxeResult = { violations: { id: string; impact: string; nodes: { target: string[] }[] }[] };

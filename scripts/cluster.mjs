@@ -45,6 +45,8 @@ export function haproxyConfig(port, ports) {
     'defaults',
     '  mode http',
     '  option http-keep-alive',
+    // The instances count abuse limits per client: they take the client's address from this header.
+    '  option forwardfor',
     '  timeout connect 5s',
     '  timeout client 120s',
     '  timeout server 120s',
@@ -123,11 +125,19 @@ export async function startCluster({ n, port, env = process.env, log } = {}) {
   try {
     ensureServerBuilt();
     const { command, args } = serverCommand();
+    // Chosen before the instances start: their public address is the proxy's.
+    const proxyPort = port ?? (await freePort());
     const startInstance = async (i) => {
       const instancePort = await freePort();
       const child = spawn(command, args, {
         cwd: root,
-        env: { ...env, PORT: String(instancePort) },
+        // Addresses the instances write name the proxy, the one address shoppers reach.
+        env: {
+          VENLORA_PUBLIC_URL: `http://127.0.0.1:${proxyPort}`,
+          VENLORA_TRUST_PROXY: 'loopback',
+          ...env,
+          PORT: String(instancePort),
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       instances[i - 1] = child;
@@ -140,7 +150,6 @@ export async function startCluster({ n, port, env = process.env, log } = {}) {
     const ports = [await startInstance(1)];
     ports.push(...(await Promise.all(Array.from({ length: n - 1 }, (_, k) => startInstance(k + 2)))));
 
-    const proxyPort = port ?? (await freePort());
     const config = join(configDir, 'haproxy.cfg');
     writeFileSync(config, haproxyConfig(proxyPort, ports));
     const checked = spawnSync(haproxy, ['-c', '-q', '-f', config], { encoding: 'utf8' });

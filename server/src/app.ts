@@ -24,6 +24,8 @@ import { batchedStdout } from './http/logStream';
 import { FORMAT_ERROR, SERVER_BUSY, sendEnvelope } from './http/operation';
 import { seconds, type ServerState } from './http/state';
 import { uploadsDir } from './http/upload';
+import { clientErrorHandler } from './http/clientErrors';
+import { registerSecurityHeaders, storedFileHeaders, STORED_FILE_POLICY } from './http/securityHeaders';
 import { commonRoutes } from './routes/common';
 import { decorateRoutes } from './routes/decorate';
 import { goodsRoutes } from './routes/goods';
@@ -42,6 +44,7 @@ import { distributorRoutes } from './routes/distributor';
 import { walletRoutes } from './routes/wallet';
 import { adSandboxRoutes } from './sandbox/ads';
 import { orderSweep } from './orderSweep';
+import { uploadSweep } from './uploadSweep';
 
 export interface BuildOptions {
   /** Log to standard output (lines of one event-loop turn written together). */
@@ -114,6 +117,10 @@ export async function buildServer(
   const state: ServerState = { db, settings, clock };
   const app = Fastify({
     logger: options.logger ? { stream: batchedStdout() } : false,
+    // Behind a proxy (cluster mode) the client's address, which the abuse limits count, is in its header.
+    trustProxy: settings.trustProxy || false,
+    // Requests Node cannot parse (headers too large) get the envelope too.
+    clientErrorHandler: clientErrorHandler(clock),
     // Malformed URLs and the like never reach a route; /api still answers an envelope for them.
     frameworkErrors: (err, req, reply) => {
       const raw = reply as unknown as FastifyReply;
@@ -153,6 +160,7 @@ export async function buildServer(
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 
+  await registerSecurityHeaders(app, settings);
   registerBodyParsers(app);
   await app.register(multipart, { limits: { fileSize: maxBytes.video, files: 1 } });
 
@@ -179,6 +187,7 @@ export async function buildServer(
     done();
   });
   await app.register(orderSweep);
+  await app.register(uploadSweep);
 
   await app.register(fastifyStatic, {
     root: uploadsDir(settings.dataDir),
@@ -186,10 +195,8 @@ export async function buildServer(
     decorateReply: false,
     index: false,
     list: false,
-    // Stored files were sniffed on the way in; the browser must not guess otherwise.
-    setHeaders: (reply) => {
-      reply.header('X-Content-Type-Options', 'nosniff');
-    },
+    // Stored files were sniffed on the way in; the browser must not guess otherwise, nor run them.
+    setHeaders: storedFileHeaders,
   });
 
   const gzippedPictures = new Map<string, Buffer>();
@@ -202,6 +209,7 @@ export async function buildServer(
       .type('image/svg+xml; charset=utf-8')
       .header('Cache-Control', 'public, max-age=86400')
       .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', STORED_FILE_POLICY)
       .header('Vary', 'Accept-Encoding');
     if (!/\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) return reply.send(picture);
     let packed = gzippedPictures.get(name);

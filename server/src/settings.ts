@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { demoDefaults, isValidIvPrefix } from '@venlora/common/settings';
+import { defaultLimits, type Limits } from './domain/limits';
 
 /** The server's settings, read once from the environment at start. */
 export interface Settings {
@@ -10,8 +11,20 @@ export interface Settings {
   ivPrefix: string;
   /** Scheme and host of the shop's web client, for share links. */
   webClient: string;
-  /** Base address of stored images; empty: each reply uses the request's own origin. */
+  /** Base address of stored images; empty: the public address. */
   imageBase: string;
+  /**
+   * The scheme and host the shop is reached at; every absolute address the server writes starts with it,
+   * whatever Host header a request carries. Defaults to the server's own loopback address.
+   */
+  publicUrl: string;
+  /**
+   * Which hops may name the client's address in X-Forwarded-For (a proxy in front, e.g. "loopback");
+   * empty: the connection's own address counts.
+   */
+  trustProxy: string;
+  /** Abuse limits (sign-in, SMS, uploads); tests lower them. */
+  limits: Limits;
   /** Absolute path of the data folder (SQLite file and uploads). */
   dataDir: string;
   /** A `postgres://` address: the shop's data lives there instead of the SQLite file in `dataDir`. */
@@ -51,6 +64,26 @@ function parseDatabaseUrl(value: string | undefined): string | undefined {
   return value;
 }
 
+function parsePublicUrl(value: string | undefined, port: number): string {
+  if (value === undefined || value === '') return `http://127.0.0.1:${port}`;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    url = new URL('invalid:');
+  }
+  if (
+    (url.protocol !== 'http:' && url.protocol !== 'https:') ||
+    url.pathname !== '/' ||
+    url.search ||
+    url.hash
+  )
+    throw new Error(
+      `VENLORA_PUBLIC_URL must be a scheme and host such as https://shop.example, got "${value}"`,
+    );
+  return url.origin;
+}
+
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const ivPrefix = nonEmpty(env.VENLORA_IV_PREFIX) ?? demoDefaults.ivPrefix;
   if (!isValidIvPrefix(ivPrefix)) {
@@ -58,13 +91,17 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       `VENLORA_IV_PREFIX must be exactly 7 characters of a-z and "_" (the app is built with the same value), got "${ivPrefix}"`,
     );
   }
+  const port = parsePort(env.PORT);
   return {
     host: '127.0.0.1',
-    port: parsePort(env.PORT),
+    port,
     signKey: nonEmpty(env.VENLORA_SIGN_KEY) ?? demoDefaults.signKey,
     ivPrefix,
     webClient: nonEmpty(env.VENLORA_WEB_CLIENT) ?? demoDefaults.webClient,
     imageBase: (env.VENLORA_IMAGE_BASE ?? demoDefaults.imageBase).replace(/\/+$/, ''),
+    publicUrl: parsePublicUrl(env.VENLORA_PUBLIC_URL, port),
+    trustProxy: env.VENLORA_TRUST_PROXY?.trim() ?? '',
+    limits: defaultLimits,
     dataDir: path.resolve(process.cwd(), nonEmpty(env.VENLORA_DATA) ?? 'data'),
     databaseUrl: parseDatabaseUrl(env.VENLORA_DATABASE_URL),
     demo: flag(env.VENLORA_DEMO),

@@ -60,7 +60,6 @@ describe('send', () => {
       '该手机号已注册',
     ],
     ['an unknown number for mobilelogin', { mobile: '13700137000', event: 'mobilelogin' }, '该手机号未注册'],
-    ['an unknown number for resetpwd', { mobile: '13700137000', event: 'resetpwd' }, '该手机号未注册'],
   ])('refuses %s', async (_label, fields, msg) => {
     const r = await op('send', fields);
     expect(r.envelope).toMatchObject({ code: 0, msg });
@@ -309,7 +308,8 @@ describe('resetpwd', () => {
   it.each([
     [{ newpassword: 'abc' }, '密码长度不能少于6位'],
     [{ captcha: '' }, '请输入验证码'],
-    [{ mobile: '13700137000' }, '该手机号未注册'],
+    // An unknown number is told apart from a registered one nowhere in the reset.
+    [{ mobile: '13700137000' }, '验证码错误'],
   ])('refuses %j with %s', async (change, msg) => {
     const code = await codeFor(demoAccounts.second.mobile, 'resetpwd');
     const fields = { mobile: demoAccounts.second.mobile, newpassword: 'fresh-pw1', captcha: code, ...change };

@@ -15,7 +15,7 @@ afterAll(async () => {
   await server.close();
 });
 
-const origin = 'http://localhost:80';
+const origin = 'http://127.0.0.1:8080';
 const names = (items: PageItem[]) => items.map((i) => i.name);
 
 describe('the seeded templates', () => {
@@ -288,13 +288,31 @@ describe('the rewarded-video sandbox and the reward callback', () => {
 
     await setSetting(server.db, 'gold_daily_views', 2);
     try {
-      expect((await watch(user.id)).done.rewarded).toBe(true);
-      expect((await watch(user.id)).done.rewarded).toBe(true);
-      expect((await watch(user.id)).done).toEqual({ ok: true, rewarded: false, msg: '今日观看次数已满' });
+      // Each film ends past the 30 s pause after the one before.
+      expect((await watch(user.id, 30_000)).done.rewarded).toBe(true);
+      expect((await watch(user.id, 30_000)).done.rewarded).toBe(true);
+      expect((await watch(user.id, 30_000)).done).toEqual({
+        ok: true,
+        rewarded: false,
+        msg: '今日观看次数已满',
+      });
       expect(await balance(user.id)).toBe(100);
     } finally {
       await setSetting(server.db, 'gold_daily_views', 5);
     }
+  });
+
+  it('keeps the pause between films on the server, whatever the app shows', async () => {
+    const user = await freshUser('13700000003');
+    expect((await watch(user.id)).done.rewarded).toBe(true);
+    // A second film played at once (an app that skipped its countdown) is not paid.
+    expect((await watch(user.id, 24_000)).done).toEqual({
+      ok: true,
+      rewarded: false,
+      msg: '观看过于频繁，请稍后再试',
+    });
+    expect((await watch(user.id, 30_000)).done.rewarded).toBe(true);
+    expect(await balance(user.id)).toBe(100);
   });
 
   it.each([

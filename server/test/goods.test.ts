@@ -12,7 +12,7 @@ afterAll(async () => {
   await server.close();
 });
 
-const origin = 'http://localhost:80';
+const origin = 'http://127.0.0.1:8080';
 
 interface Page {
   list: GoodsSummary[];

@@ -134,6 +134,8 @@ export interface CallOptions {
   /** Unix seconds for the `time` header; defaults to the server's clock. */
   time?: number;
   custom?: string;
+  /** The client's address as the server sees it (the abuse limits count per address). */
+  remoteAddress?: string;
   /** A raw body and its content type instead of the JSON of `fields`. */
   body?: { payload: string | Buffer; contentType: string };
 }
@@ -199,7 +201,7 @@ export async function call<T = unknown>(
     payload = JSON.stringify(fields);
     headers['content-type'] = 'application/json; charset=utf-8';
   }
-  const res = await server.app.inject({ method, url, headers, payload });
+  const res = await server.app.inject({ method, url, headers, payload, remoteAddress: o.remoteAddress });
   const envelope = decipherEnvelope(server, res.body);
   return {
     statusCode: res.statusCode,

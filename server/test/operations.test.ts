@@ -13,7 +13,7 @@ afterAll(async () => {
   await server.close();
 });
 
-const origin = 'http://localhost:80';
+const origin = 'http://127.0.0.1:8080';
 const tabPaths = [
   '/pages/index/index',
   '/pages/category/index',

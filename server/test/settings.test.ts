@@ -21,6 +21,22 @@ describe('loadSettings', () => {
     expect(s.appDist).toBe(path.resolve(import.meta.dirname, '../../app/dist'));
   });
 
+  it.each([
+    [{}, 'http://127.0.0.1:8080'],
+    [{ PORT: '9090' }, 'http://127.0.0.1:9090'],
+    [{ VENLORA_PUBLIC_URL: 'https://shop.example.cn/' }, 'https://shop.example.cn'],
+    [{ VENLORA_PUBLIC_URL: 'http://shop.example.cn:8443' }, 'http://shop.example.cn:8443'],
+  ])('takes the public address from %j', (env, publicUrl) => {
+    expect(loadSettings(env).publicUrl).toBe(publicUrl);
+  });
+
+  it.each(['shop.example.cn', 'ftp://shop.example.cn', 'https://shop.example.cn/app', 'https://x.cn/?a=1'])(
+    'refuses the public address %s',
+    (value) => {
+      expect(() => loadSettings({ VENLORA_PUBLIC_URL: value })).toThrow(/VENLORA_PUBLIC_URL/);
+    },
+  );
+
   it('reads every setting from the environment', () => {
     const s = loadSettings({
       PORT: '9090',

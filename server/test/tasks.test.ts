@@ -104,7 +104,7 @@ describe('the demo tasks', () => {
     const mine = (await op<HallTask[]>('/api/task/getTaskList', {}, mainToken)).data;
     expect(new Set(mine.map((t) => t.status))).toEqual(new Set([-1, 0, 1, 2, 3]));
     expect(mine[0]).toMatchObject({ status: -1, reward_amount: '2.00', number_of_participants: 50 });
-    expect(mine[0]!.image).toMatch(/^http:\/\/localhost:80\/seed\/task-/);
+    expect(mine[0]!.image).toMatch(/^http:\/\/127\.0\.0\.1:8080\/seed\/task-/);
     const theirs = (await op<HallTask[]>('/api/task/getTaskList', {}, secondToken)).data;
     expect(theirs.map((t) => t.status)).toEqual(mine.map(() => -1));
   });

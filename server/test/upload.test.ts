@@ -71,7 +71,7 @@ describe('upload', () => {
     const r = await upload({ category: 'avatar', bytes: png, filename: '../../etc/passwd.png' });
     expect(r.envelope).toMatchObject({ code: 1, encrypt: 1 });
     expect(r.data.url).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
-    expect(r.data.url_full).toBe(`http://localhost:80${r.data.url}`);
+    expect(r.data.url_full).toBe(`${server.settings.publicUrl}${r.data.url}`);
     const stored = path.join(server.settings.dataDir, 'uploads', path.basename(r.data.url));
     expect(fs.readFileSync(stored).equals(png)).toBe(true);
 

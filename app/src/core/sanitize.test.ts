@@ -60,6 +60,50 @@ describe('sanitizeHtml', () => {
     expect(out).toBe('<img src="https://img.test/a.png" style="max-width:100%">');
   });
 
+  const styleOf = (html: string) =>
+    parse(sanitizeHtml(html)).firstElementChild?.getAttribute('style') ?? null;
+
+  it.each([
+    [
+      'a fixed overlay',
+      'position:fixed;inset:0;z-index:99999;background-color:#fff',
+      'background-color:#fff',
+    ],
+    ['an absolute cover', 'position: absolute; top: 0; left: 0; width: 100vw; height: 100vh', null],
+    ['a tracker in a background', 'background:url(https://t.test/p.gif)', null],
+    ['a tracker in a background colour', 'background-color:url(https://t.test/p.gif)', null],
+    ['an escaped url()', 'background-image:u\\72l(https://t.test/p.gif)', null],
+    ['an expression', 'width:expression(alert(1));color:red', 'color:red'],
+    ['a custom property', '--x:url(https://t.test/p.gif);color:var(--x)', null],
+    ['a comment that hides a property', 'color:red/**/;position:fixed', null],
+    ['a quoted value that closes early', 'color:"red;position:fixed"', null],
+    ['a transform that moves the text', 'transform:translateY(-400px)', null],
+    ['a negative margin that pulls it up', 'margin-top:-500px;padding:4px', 'padding:4px'],
+    ['an image width on a paragraph', 'width:100%;max-width:300px', null],
+    ['an important priority', 'color:red !important', null],
+  ])('drops %s from a style', (_label, style, kept) => {
+    expect(styleOf(`<p style="${style.replace(/"/g, '&quot;')}">t</p>`)).toBe(kept);
+  });
+
+  it.each([
+    [
+      '<p style="color:#e93323;background-color:rgb(255, 247, 230)">t</p>',
+      'color:#e93323;background-color:rgb(255, 247, 230)',
+    ],
+    [
+      '<p style="font-size:16px;font-weight:bold;text-align:center">t</p>',
+      'font-size:16px;font-weight:bold;text-align:center',
+    ],
+    [
+      '<p style="margin:0 auto;padding:8px 12px;margin-bottom:1em">t</p>',
+      'margin:0 auto;padding:8px 12px;margin-bottom:1em',
+    ],
+    ['<img src="/a.png" style="width:100%;max-width:320px">', 'width:100%;max-width:320px'],
+    ['<span style="COLOR: Red ; font-size: 1.5rem">t</span>', 'color:Red;font-size:1.5rem'],
+  ])('keeps the harmless styles of %s', (html, kept) => {
+    expect(styleOf(html)).toBe(kept);
+  });
+
   it('gives the empty text for nothing or a non-text', () => {
     expect(sanitizeHtml(undefined)).toBe('');
     expect(sanitizeHtml(42)).toBe('');

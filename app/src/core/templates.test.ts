@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TransportError } from '@/platform';
-import { ok, sent, startTestApp, type TestApp } from '../../test/harness';
+import { ok, sent, startTestApp, type Answer, type TestApp } from '../../test/harness';
 import { loadTemplate, TEMPLATE_REUSE_MS } from './templates';
 
 let app: TestApp | undefined;
@@ -36,5 +36,20 @@ describe('loadTemplate', () => {
       { id: '7' },
       { id: '' },
     ]);
+  });
+
+  it.each([
+    ['a refusal', () => ({ code: 0, msg: '服务器繁忙', time: 0, data: null })],
+    ['null data', () => ok(null)],
+    ['a record without its pages', () => ok({})],
+  ])('asks again after %s instead of reusing it', async (_label, broken) => {
+    let reply: () => Answer = broken;
+    app = await startTestApp({ decorate: () => reply() });
+    const before = sent(app.platform, 'decorate').length;
+    await loadTemplate('');
+    reply = () => ok({ home: [] });
+    await loadTemplate('');
+    await loadTemplate('');
+    expect(sent(app.platform, 'decorate').slice(before)).toEqual([{ id: '' }, { id: '' }]);
   });
 });

@@ -1,4 +1,4 @@
-import { api } from './api';
+import { api, isOk } from './api';
 import type { ShopTemplate } from '@venlora/common/replies';
 import type { LocalStore } from './localStore';
 import type { Reply } from './request';
@@ -19,11 +19,16 @@ const recent = new Map<string, { at: number; reply: Promise<Reply<ShopTemplate>>
 export function loadTemplate(id: string): Promise<Reply<ShopTemplate>> {
   const now = Date.now();
   const hit = recent.get(id);
-  if (hit && now - hit.at < TEMPLATE_REUSE_MS) return hit.reply;
+  if (hit && now >= hit.at && now - hit.at < TEMPLATE_REUSE_MS) return hit.reply;
   const reply = api.decorate({ id });
   recent.set(id, { at: now, reply: reply });
-  // A failed request is not reused: the next screen asks again.
-  reply.catch(() => recent.delete(id));
+  // A failed request, a refusal or a reply without a template is not reused: the next screen asks again.
+  const forget = () => {
+    if (recent.get(id)?.reply === reply) recent.delete(id);
+  };
+  reply.then((r) => {
+    if (!isOk(r) || !Array.isArray(r.data?.home)) forget();
+  }, forget);
   return reply;
 }
 

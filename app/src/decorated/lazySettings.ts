@@ -6,6 +6,7 @@ import { boxOf, linkEntries, optionsOf, styleOf, subListOf, type LinkEntry, type
 import {
   asNumber,
   asRecord,
+  asAddress,
   asText,
   colour,
   cornerRadii,
@@ -52,7 +53,7 @@ export function parseProperty(raw: unknown): PropertySettings {
   const options = optionsOf(item);
   const look = (name: 'money' | 'score'): Style => {
     const card = asRecord(options[name]);
-    const img = asText(card.img);
+    const img = asAddress(card.img);
     return {
       ...cornerRadii(card),
       padding: px(card.padding),
@@ -105,8 +106,8 @@ export function parseVideo(raw: unknown): VideoSettings {
   const options = optionsOf(item);
   return {
     box: { ...boxOf(item), height: px(styleOf(item).height || 200) },
-    video: asText(options.video),
-    img: asText(options.img),
+    video: asAddress(options.video),
+    img: asAddress(options.img),
     autoplay: isFlagSet(options.autoplay),
   };
 }
@@ -135,7 +136,7 @@ export function parseArticle(raw: unknown): ArticleSettings {
       title: asText(entry.title),
       type: asNumber(entry.show_type, 0),
       views: `${asText(entry.show_views) || '0'}次浏览`,
-      image: asText(entry.image_url),
+      image: asAddress(entry.image_url),
     })),
   };
 }
@@ -158,12 +159,12 @@ export function parseBulletin(raw: unknown): BulletinSettings {
   const title = asText(options.title);
   return {
     box: boxOf(item),
-    mark: asText(item.bulletin_url),
+    mark: asAddress(item.bulletin_url),
     title,
     direction: bulletinDirection(title),
     textColour: colour(options.title_color, '#000'),
     background: colour(styleOf(item).background_color, 'transparent'),
-    url: asText(options.url),
+    url: asAddress(options.url),
   };
 }
 
@@ -343,13 +344,13 @@ export function parseHotZone(raw: unknown): HotZoneSettings {
   const data = asRecord(item.data);
   return {
     box: {
-      background: asText(style.background),
+      background: colour(style.background),
       padding: `${rpx(asNumber(style.paddingTop) * 2)} ${rpx(asNumber(style.paddingLeft) * 2)}`,
     },
-    img: asText(data.imgUrl),
+    img: asAddress(data.imgUrl),
     zones: records(data.maps).map(({ entry, index }) => ({
       key: index,
-      link: asText(entry.link),
+      link: asAddress(entry.link),
       style: {
         left: rpx(asNumber(entry.left)),
         top: rpx(asNumber(entry.top)),
@@ -373,7 +374,7 @@ export interface LicenceSettings {
 export function parseLicence(raw: unknown): LicenceSettings {
   const item = asRecord(raw);
   const options = optionsOf(item);
-  const url = asText(options.url);
+  const url = asAddress(options.url);
   return {
     box: boxOf(item),
     text: asText(options.text),

@@ -248,7 +248,12 @@ describe('parseImage, parseOrder, parseBlank and parseRichText', () => {
     [
       'a word and a number',
       { common_style: { height: 'tall', background: 5 } },
-      { height: '0px', background: '5' },
+      { height: '0px', background: '' },
+    ],
+    [
+      'a tracker for a background',
+      { common_style: { height: '4', background: 'url(https://t.test/p.gif)' } },
+      { height: '4px', background: '' },
     ],
   ])('the blank with %s', (_label, item, expected) => {
     expect(parseBlank(item)).toEqual(expected);
@@ -905,5 +910,29 @@ describe('parseLicence', () => {
     ['a negative font size', { options: { font_size: -2 } }, { look: { color: '#999', fontSize: '-2px' } }],
   ])('%s', (_label, item, expected) => {
     expect(parseLicence(item)).toMatchObject(expected);
+  });
+});
+
+describe('template pictures and links', () => {
+  it.each([
+    ['javascript:alert(1)', ''],
+    [' JavaScript:alert(1)', ''],
+    ['data:image/svg+xml,<svg onload=alert(1)>', ''],
+    ['//evil.test/p.gif', ''],
+    ['\\\\evil.test\\p.gif', ''],
+    ['vbscript:x', ''],
+    ['https://img.test/a.png', 'https://img.test/a.png'],
+    ['http://img.test/a.png', 'http://img.test/a.png'],
+    ['/seed/banner-1.svg', '/seed/banner-1.svg'],
+    ['/pages/category/goodsDeatil?goodsId=1', '/pages/category/goodsDeatil?goodsId=1'],
+    ['pages/index/list', 'pages/index/list'],
+  ])('binds %s as %j', (address, bound) => {
+    expect(parseImage({ options: { img: address, url: address } })).toMatchObject({ img: bound, url: bound });
+    expect(parseBanner({ options: { sub_list: [{ img: address, url: address }] } }).entries[0]).toMatchObject(
+      {
+        img: bound,
+        url: bound,
+      },
+    );
   });
 });

@@ -4,6 +4,7 @@ import {
   asList,
   asNumber,
   asRecord,
+  asAddress,
   asText,
   colour,
   commonBoxStyle,
@@ -48,8 +49,8 @@ export interface LinkEntry {
 export function linkEntries(v: unknown): LinkEntry[] {
   return records(v).map(({ entry, index }) => ({
     key: index,
-    url: asText(entry.url),
-    img: asText(entry.img),
+    url: asAddress(entry.url),
+    img: asAddress(entry.img),
     title: asText(entry.title),
     titleColour: colour(entry.title_color, '#333'),
     sub: asText(entry.sub_title),
@@ -71,7 +72,7 @@ export function parsePopup(raw: unknown): PopupSettings {
   return {
     entries: list.map((e) => {
       const r = asRecord(e);
-      return { everyVisit: r.type === 1 || r.type === '1', img: asText(r.img), url: asText(r.url) };
+      return { everyVisit: r.type === 1 || r.type === '1', img: asAddress(r.img), url: asAddress(r.url) };
     }),
   };
 }
@@ -103,7 +104,7 @@ export function parseSearch(raw: unknown): SearchSettings {
   const slotsOf = (names: string[]) =>
     names.flatMap((name) => {
       const slot = asRecord(options[name]);
-      const img = asText(slot.img);
+      const img = asAddress(slot.img);
       const text = asText(slot.text);
       if (!img && !text) return [];
       const picture = asNumber(asRecord(item[name]).type, NaN) === 0 && img !== '';
@@ -112,7 +113,7 @@ export function parseSearch(raw: unknown): SearchSettings {
   return {
     box: boxOf(item),
     variant: asText(styleOf(item).searchStyle),
-    url: asText(options.url),
+    url: asAddress(options.url),
     prompt: asText(options.prompt),
     fieldRadius: px(item.border_radius),
     left: slotsOf(SEARCH_SLOTS.left),
@@ -131,7 +132,7 @@ export interface ImageSettings {
 export function parseImage(raw: unknown): ImageSettings {
   const item = asRecord(raw);
   const options = optionsOf(item);
-  return { box: boxOf(item), img: asText(options.img), url: asText(options.url) };
+  return { box: boxOf(item), img: asAddress(options.img), url: asAddress(options.url) };
 }
 
 /* banner */
@@ -163,8 +164,8 @@ export function parseBanner(raw: unknown): BannerSettings {
     type: asNumber(item.type, 0) === 1 ? 1 : 0,
     counter: asNumber(item.dot_type, 0) === 1,
     entries: records(subListOf(item)).map(({ entry }) => ({
-      img: asText(entry.img),
-      url: asText(entry.url),
+      img: asAddress(entry.img),
+      url: asAddress(entry.url),
     })),
     pictureRadii: cornerRadii(style),
     indicatorColour: asText(style.btnColor) || '#ffffff',
@@ -217,8 +218,8 @@ export function parseTitle(raw: unknown): TitleSettings {
       },
     },
     showMore: item.more !== '0',
-    url: asText(options.url),
-    img: asText(options.img),
+    url: asAddress(options.url),
+    img: asAddress(options.img),
   };
 }
 
@@ -260,7 +261,13 @@ export function parseWindow(raw: unknown): WindowSettings {
   const options = optionsOf(item);
   const slot = (name: string): WindowSlot => {
     const s = asRecord(options[name]);
-    return { name, img: asText(s.img), url: asText(s.url), padding: px(s.padding), radii: cornerRadii(s) };
+    return {
+      name,
+      img: asAddress(s.img),
+      url: asAddress(s.url),
+      padding: px(s.padding),
+      radii: cornerRadii(s),
+    };
   };
   return {
     box: boxOf(item),
@@ -294,7 +301,7 @@ export function parseNotice(raw: unknown): NoticeSettings {
     box: {
       paddingTop: px(style.paddingTop),
       paddingBottom: px(style.paddingTop),
-      background: asText(style.background),
+      background: colour(style.background),
     },
     text: asText(options.text),
     scrollable: isOn(options.scrollable),
@@ -332,7 +339,7 @@ export interface BlankSettings {
 
 export function parseBlank(raw: unknown): BlankSettings {
   const style = styleOf(asRecord(raw));
-  return { height: px(style.height), background: asText(style.background) };
+  return { height: px(style.height), background: colour(style.background) };
 }
 
 /* special (the headline ticker) */
@@ -357,9 +364,9 @@ export function parseSpecial(raw: unknown): SpecialSettings {
     box: {
       paddingTop: px(style.paddingTop),
       paddingBottom: px(style.paddingTop),
-      background: asText(style.background),
+      background: colour(style.background),
     },
-    mark: asText(options.image),
+    mark: asAddress(options.image),
     lines,
     inView: Math.max(1, Math.floor(asNumber(style.display, lines)) || 1),
     textColour: colour(style.textColor, '#333'),

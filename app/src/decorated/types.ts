@@ -50,8 +50,8 @@ export function commonBoxStyle(style: unknown): Record<string, string> {
 /** The background of the common style: a colour, a picture, or none. */
 export function backgroundOf(style: unknown): Record<string, string> {
   const s = asRecord(style);
-  const colourText = asText(s.background_color);
-  const image = asText(s.background_image);
+  const colourText = colour(s.background_color);
+  const image = asAddress(s.background_image);
   if (s.background_type === 'color' && colourText) return { background: colourText };
   if (s.background_type === 'image' && image)
     return { backgroundImage: cssUrl(image), backgroundSize: 'cover', backgroundPosition: 'center' };
@@ -117,9 +117,27 @@ export function px(v: unknown): string {
   return `${asNumber(v)}px`;
 }
 
-/** A colour (or any CSS value) from the settings, or `fallback` when empty; the style object ignores invalid values. */
+// A colour as a template may give one: a hex code, a name, rgb()/hsl(), or one of our theme variables.
+const COLOUR =
+  /^(#[0-9a-f]{3,8}|[a-z]{3,20}|rgba?\([\d.%\s,/]+\)|hsla?\([\d.%\s,/deg]+\)|var\(--theme-(main|minor|aux)\))$/i;
+
+/**
+ * A colour from the settings, or `fallback` when empty or not a colour: a background field must not
+ * carry a url() (a tracker) or anything else into a style.
+ */
 export function colour(v: unknown, fallback = ''): string {
-  return asText(v).trim() || fallback;
+  const text = asText(v).trim();
+  return COLOUR.test(text) ? text : fallback;
+}
+
+// A web address, or an address of this app or its server ("/pages/…", "pages/…", "/seed/…"): no scheme
+// of any other kind ("javascript:", "data:"), and not "//elsewhere".
+const WEB_OR_APP = /^(https?:\/\/[^\s"'<>\\]+|(?![a-z][a-z0-9+.-]*:)(?![/\\]{2})[^\s"'<>\\]*)$/i;
+
+/** A picture or link field of a template: bound only when it is a web or an app address, else empty. */
+export function asAddress(v: unknown): string {
+  const text = asText(v).trim();
+  return WEB_OR_APP.test(text) ? text : '';
 }
 
 /** The four corner radii of a settings record, in pixels. */

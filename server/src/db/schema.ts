@@ -169,6 +169,24 @@ export interface SmsCodesTable {
   used_at: Default<number | null>;
 }
 
+export interface RateCountersTable {
+  bucket: string;
+  window_start: number;
+  hits: number;
+}
+
+export interface SignInGuardsTable {
+  key: string;
+  failures: number;
+  last_failure_at: number;
+}
+
+export interface SmsGuessesTable {
+  code_id: number;
+  address: string;
+  tries: number;
+}
+
 export interface SandboxSmsTable {
   id: Generated<number>;
   mobile: string;
@@ -640,6 +658,9 @@ export interface Tables {
   ad_sandbox_viewings: AdSandboxViewingsTable;
   sms_codes: SmsCodesTable;
   sandbox_sms: SandboxSmsTable;
+  rate_counters: RateCountersTable;
+  sign_in_guards: SignInGuardsTable;
+  sms_guesses: SmsGuessesTable;
   red_packets: RedPacketsTable;
   goods_categories: GoodsCategoriesTable;
   goods: GoodsTable;

@@ -17,7 +17,8 @@ export interface RewardNotice {
 }
 
 export type RewardOutcome =
-  { ok: true; rewardCents: number } | { ok: false; reason: 'placement' | 'user' | 'duplicate' | 'limit' };
+  | { ok: true; rewardCents: number }
+  | { ok: false; reason: 'placement' | 'user' | 'duplicate' | 'limit' | 'cooldown' };
 
 export async function rewardCents(db: Db): Promise<number> {
   const cents = await settingNumber(db, 'gold_reward_cents', DEFAULT_REWARD_CENTS);
@@ -47,12 +48,15 @@ export function creditRewardedView(db: Db, notice: RewardNotice, now: number): P
       return { ok: false, reason: 'duplicate' };
     const today = await tx
       .selectFrom('rewarded_views')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('created_at').as('last')])
       .where('user_id', '=', notice.userId)
       .where('created_at', '>=', shopDayStart(now))
       .executeTakeFirstOrThrow();
     if (Number(today.n) >= (await settingNumber(tx, 'gold_daily_views', 5)))
       return { ok: false, reason: 'limit' };
+    // The pause between films is the server's to keep, not the app's countdown alone.
+    const cooldown = await settingNumber(tx, 'gold_cooldown_seconds', 30);
+    if (today.last !== null && now - Number(today.last) < cooldown) return { ok: false, reason: 'cooldown' };
     const cents = await rewardCents(tx);
     await tx
       .insertInto('rewarded_views')

@@ -3,6 +3,7 @@ import type { Db } from '../db/schema';
 import { inTransaction, lockKey } from '../db/tx';
 import { OperationError } from './errors';
 import { shopDayStart } from './gold';
+import { countGuess, countSend, defaultLimits, LIMIT_MESSAGES, type Limits } from './limits';
 
 /** What a code is for; a code sent for one purpose is never accepted for another. */
 export const smsEvents = [
@@ -22,8 +23,6 @@ export function isSmsEvent(value: string): value is SmsEvent {
 export const CODE_TTL_SECONDS = 300;
 export const RESEND_SECONDS = 60;
 export const DAILY_LIMIT = 10;
-/** Wrong tries after which a code is dead: six digits must not be guessable within its five minutes. */
-export const MAX_ATTEMPTS = 5;
 
 export const SMS_MESSAGES = {
   badEvent: '短信类型不正确',
@@ -32,7 +31,7 @@ export const SMS_MESSAGES = {
   wrong: '验证码错误',
   expired: '验证码已过期，请重新获取',
   spent: '验证码已失效，请重新获取',
-  tooManyTries: '验证码错误次数过多，请重新获取',
+  tooManyTries: LIMIT_MESSAGES.guessesPerAddress,
 } as const;
 
 export function tooSoonMessage(waitSeconds: number): string {
@@ -48,11 +47,24 @@ export function smsText(code: string): string {
   return `【Venlora】您的验证码是${code}，${CODE_TTL_SECONDS / 60}分钟内有效，请勿告诉他人。`;
 }
 
+/** Who asks, for the limits per client address. */
+export interface Asker {
+  address: string;
+  limits: Limits['sms'];
+}
+
 /**
  * A new six-digit code for the phone and purpose, within the sending limits (one a minute and ten a day
- * per phone, whatever the purpose). Returns the code for delivery; the table keeps only its hash.
+ * per phone, whatever the purpose; then those of the asking address and of the whole shop). Returns the
+ * code for delivery; the table keeps only its hash.
  */
-export function issueCode(db: Db, mobile: string, event: SmsEvent, now: number): Promise<string> {
+export function issueCode(
+  db: Db,
+  mobile: string,
+  event: SmsEvent,
+  now: number,
+  asker: Asker = { address: '', limits: defaultLimits.sms },
+): Promise<string> {
   return inTransaction(db, async (tx) => {
     // The limits count this phone's codes: its sends take turns.
     await lockKey(tx, `sms:${mobile}`);
@@ -72,6 +84,7 @@ export function issueCode(db: Db, mobile: string, event: SmsEvent, now: number):
       .where('created_at', '>=', shopDayStart(now))
       .executeTakeFirstOrThrow();
     if (Number(today.n) >= DAILY_LIMIT) throw new OperationError(SMS_MESSAGES.daily);
+    await countSend(tx, asker.address, now, asker.limits);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16).toString('hex');
     await tx
@@ -101,14 +114,15 @@ interface CodeRow {
   id: number;
   salt: string;
   code_hash: string;
-  attempts: number;
   expires_at: number;
   used_at: number | null;
 }
 
 /**
- * Accepts the newest code sent to the phone for the purpose, once. Refuses (and counts) a wrong code.
- * Call it outside a transaction that may roll back, so that a wrong try is always counted.
+ * Accepts the newest code sent to the phone for the purpose, once. Tries are counted per client address
+ * (a stranger's wrong guesses use up the stranger's tries, not the owner's) and before the comparison, so
+ * that tries sent side by side count too. Call it outside a transaction that may roll back, so that a
+ * try is always counted.
  */
 export async function verifyCode(
   db: Db,
@@ -116,11 +130,12 @@ export async function verifyCode(
   event: SmsEvent,
   code: string,
   now: number,
+  asker?: Asker,
 ): Promise<void> {
   if (!code) throw new OperationError(SMS_MESSAGES.missing);
   const row: CodeRow | undefined = await db
     .selectFrom('sms_codes')
-    .select(['id', 'salt', 'code_hash', 'attempts', 'expires_at', 'used_at'])
+    .select(['id', 'salt', 'code_hash', 'expires_at', 'used_at'])
     .where('mobile', '=', mobile)
     .where('event', '=', event)
     .orderBy('id', 'desc')
@@ -129,7 +144,18 @@ export async function verifyCode(
   if (!row) throw new OperationError(SMS_MESSAGES.wrong);
   if (row.used_at !== null) throw new OperationError(SMS_MESSAGES.spent);
   if (row.expires_at <= now) throw new OperationError(SMS_MESSAGES.expired);
-  if (row.attempts >= MAX_ATTEMPTS) throw new OperationError(SMS_MESSAGES.tooManyTries);
+  const tried = await db
+    .insertInto('sms_guesses')
+    .values({ code_id: row.id, address: asker?.address ?? '', tries: 1 })
+    .onConflict((oc) =>
+      oc.columns(['code_id', 'address']).doUpdateSet((eb) => ({ tries: eb('sms_guesses.tries', '+', 1) })),
+    )
+    .returning('tries')
+    .executeTakeFirstOrThrow();
+  const limits = asker?.limits ?? defaultLimits.sms;
+  if (Number(tried.tries) > limits.triesPerAddress) throw new OperationError(SMS_MESSAGES.tooManyTries);
+  // One address trying codes of many numbers runs out of tries for the hour (when the caller knows it).
+  if (asker) await countGuess(db, asker.address, now, limits.triesPerAddressPerHour);
   const expected = Buffer.from(row.code_hash, 'hex');
   const given = hashCode(row.salt, code);
   if (!/^\d{6}$/.test(code) || !timingSafeEqual(expected, given)) {

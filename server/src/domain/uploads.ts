@@ -1,3 +1,9 @@
+import type { Db } from '../db/schema';
+import { inTransaction, lockUser } from '../db/tx';
+import { OperationError } from './errors';
+import { shopDayStart } from './gold';
+import { LIMIT_MESSAGES, type Limits } from './limits';
+
 export type MediaKind = 'image' | 'video';
 
 export interface Sniffed {
@@ -56,4 +62,50 @@ export function sniff(buf: Buffer): Sniffed | undefined {
       return { kind: 'video', mime: 'video/webm', ext: 'webm' };
   }
   return undefined;
+}
+
+/** A user's uploads of the shop day so far: how many, and their bytes. */
+async function usedToday(db: Db, userId: number, now: number): Promise<{ count: number; bytes: number }> {
+  const row = await db
+    .selectFrom('uploads')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('size').as('bytes')])
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', shopDayStart(now))
+    .executeTakeFirstOrThrow();
+  return { count: Number(row.n), bytes: Number(row.bytes ?? 0) };
+}
+
+/** Refuses before the body is read when the day's count is already used up. */
+export async function checkUploadQuota(db: Db, userId: number, now: number, quota: Limits['uploads']) {
+  if ((await usedToday(db, userId, now)).count >= quota.perDay)
+    throw new OperationError(LIMIT_MESSAGES.uploadCount);
+}
+
+/**
+ * Records a stored file within the user's daily quota, in count and bytes. The count that decides is
+ * read and the row written in one transaction with the user's other uploads waiting, so uploads sent
+ * side by side cannot pass the quota together.
+ */
+export function recordUpload(
+  db: Db,
+  row: { userId: number; category: string; fileName: string; mime: string; size: number; now: number },
+  quota: Limits['uploads'],
+): Promise<void> {
+  return inTransaction(db, async (tx) => {
+    await lockUser(tx, row.userId);
+    const used = await usedToday(tx, row.userId, row.now);
+    if (used.count >= quota.perDay) throw new OperationError(LIMIT_MESSAGES.uploadCount);
+    if (used.bytes + row.size > quota.bytesPerDay) throw new OperationError(LIMIT_MESSAGES.uploadBytes);
+    await tx
+      .insertInto('uploads')
+      .values({
+        user_id: row.userId,
+        category: row.category,
+        file_name: row.fileName,
+        mime: row.mime,
+        size: row.size,
+        created_at: row.now,
+      })
+      .execute();
+  });
 }

@@ -1,14 +1,20 @@
 import type { FastifyRequest } from 'fastify';
 import type { Settings } from '../settings';
 
-/** The request's own scheme and host, e.g. "http://127.0.0.1:8080". */
-export function requestOrigin(req: FastifyRequest): string {
-  return `${req.protocol}://${req.host}`;
+/**
+ * The shop's configured public scheme and host (`VENLORA_PUBLIC_URL`), e.g. "http://127.0.0.1:8080".
+ * Never the request's Host header: a forged one must not reach a picture, a link or the pay gateway.
+ */
+export function publicOrigin(req: FastifyRequest): string {
+  return req.server.venlora.settings.publicUrl;
 }
 
-/** Where stored pictures are reached from: the image base when set, else this server. */
-export function assetBase(req: FastifyRequest, settings: Pick<Settings, 'imageBase'>): string {
-  return settings.imageBase || requestOrigin(req);
+/** @deprecated The same as `publicOrigin`; the name from before addresses stopped following the Host. */
+export const requestOrigin = publicOrigin;
+
+/** Where stored pictures are reached from: the image base when set, else the public address. */
+export function assetBase(settings: Pick<Settings, 'imageBase' | 'publicUrl'>): string {
+  return settings.imageBase || settings.publicUrl;
 }
 
 const storedPrefixes = ['/seed/', '/uploads/'];

@@ -109,7 +109,7 @@ export function defineOperation<N extends OperationName, Auth extends boolean>(
           fields,
           headers: verified.headers,
           now,
-          assetBase: assetBase(req, state.settings),
+          assetBase: assetBase(state.settings),
           user,
         } as SignedInContext;
         const result = await handler(ctx);

@@ -8,10 +8,18 @@ import { areaTree } from '../domain/areas';
 import { ACCOUNT_MESSAGES, activeUserByMobile, checkPhone, closeDueAccounts } from '../domain/accounts';
 import { agreementTexts } from '../domain/agreements';
 import { deliverToSandbox, isSmsEvent, issueCode, SMS_MESSAGES, type SmsEvent } from '../domain/sms';
-import { isUploadCategory, kindOfCategory, maxBytes, sniff } from '../domain/uploads';
+import {
+  checkUploadQuota,
+  isUploadCategory,
+  kindOfCategory,
+  maxBytes,
+  recordUpload,
+  sniff,
+} from '../domain/uploads';
 import { answer, defineOperation, NOT_SIGNED_IN } from '../http/operation';
-import { requestOrigin, withFullAddresses } from '../http/assets';
+import { publicOrigin, withFullAddresses } from '../http/assets';
 import { readUpload, UPLOAD_MESSAGES, uploadsDir } from '../http/upload';
+import { smsAsker } from '../http/abuse';
 
 /** No SMS gateway is connected outside demo mode: say so rather than pretend a code went out. */
 export const SMS_UNAVAILABLE = '短信服务暂未开通，请联系客服';
@@ -25,7 +33,7 @@ export const commonRoutes: FastifyPluginCallback = (app, _opts, done) => {
     // Packages are downloaded from this server, not from the image store.
     for (const key of ['app_url', 'ios_app_url']) {
       const v = values[key];
-      if (typeof v === 'string' && v.startsWith('/')) values[key] = requestOrigin(ctx.req) + v;
+      if (typeof v === 'string' && v.startsWith('/')) values[key] = publicOrigin(ctx.req) + v;
     }
     return values;
   });
@@ -38,16 +46,20 @@ export const commonRoutes: FastifyPluginCallback = (app, _opts, done) => {
     if (ownNumberEvents.includes(event)) {
       if (!ctx.user) throw new OperationError(NOT_SIGNED_IN, 401);
       if (ctx.user.mobile !== mobile) throw new OperationError(ACCOUNT_MESSAGES.notYours);
-    } else {
-      const holder = await activeUserByMobile(ctx.db, mobile);
-      if (event === 'register' && holder) throw new OperationError(ACCOUNT_MESSAGES.taken);
-      if (event !== 'register' && !holder) throw new OperationError(ACCOUNT_MESSAGES.unknownPhone);
     }
+    // Registration must say that a number is taken, and sign-in by code that it is unknown (those screens
+    // have nowhere else to send the user); a password reset answers alike for every number.
+    const holder = ownNumberEvents.includes(event) ? ctx.user : await activeUserByMobile(ctx.db, mobile);
+    if (event === 'register' && holder) throw new OperationError(ACCOUNT_MESSAGES.taken);
+    if (event === 'mobilelogin' && !holder) throw new OperationError(ACCOUNT_MESSAGES.unknownPhone);
     if (!ctx.settings.demo) throw new OperationError(SMS_UNAVAILABLE);
-    const code = await issueCode(ctx.db, mobile, event, ctx.now);
-    await deliverToSandbox(ctx.db, mobile, event, code, ctx.now);
-    // The demo gateway: the code goes to the log instead of a phone.
-    ctx.req.log.info({ mobile, event, code }, 'sandbox SMS');
+    // A reset for an unknown number gets a code too, under the same limits, that nobody receives.
+    const code = await issueCode(ctx.db, mobile, event, ctx.now, smsAsker(ctx));
+    if (event === 'register' || holder) {
+      await deliverToSandbox(ctx.db, mobile, event, code, ctx.now);
+      // The demo gateway: the code goes to the log instead of a phone.
+      ctx.req.log.info({ mobile, event, code }, 'sandbox SMS');
+    }
     return answer(null, '验证码已发送');
   });
 
@@ -58,6 +70,8 @@ export const commonRoutes: FastifyPluginCallback = (app, _opts, done) => {
 
   defineOperation(app, 'upload', { auth: true, multipart: true }, async (ctx) => {
     if (!ctx.req.isMultipart()) throw new OperationError(UPLOAD_MESSAGES.noFile);
+    const quota = ctx.settings.limits.uploads;
+    await checkUploadQuota(ctx.db, ctx.user.id, ctx.now, quota);
     const { category, file } = await readUpload(ctx.req);
     if (!isUploadCategory(category)) throw new OperationError(UPLOAD_MESSAGES.badCategory);
     if (!file) throw new OperationError(UPLOAD_MESSAGES.noFile);
@@ -74,18 +88,16 @@ export const commonRoutes: FastifyPluginCallback = (app, _opts, done) => {
     }
     // The stored name is ours alone: nothing the client sends reaches the path.
     const name = `${randomBytes(16).toString('hex')}.${found.ext}`;
-    await fs.writeFile(path.join(uploadsDir(ctx.settings.dataDir), name), file, { flag: 'wx' });
-    await ctx.db
-      .insertInto('uploads')
-      .values({
-        user_id: ctx.user.id,
-        category,
-        file_name: name,
-        mime: found.mime,
-        size: file.length,
-        created_at: ctx.now,
-      })
-      .execute();
+    const filePath = path.join(uploadsDir(ctx.settings.dataDir), name);
+    await fs.writeFile(filePath, file, { flag: 'wx' });
+    const row = { userId: ctx.user.id, category, fileName: name, mime: found.mime, size: file.length };
+    try {
+      await recordUpload(ctx.db, { ...row, now: ctx.now }, quota);
+    } catch (err) {
+      // Refused (or failed): the file must not stay behind without its row.
+      await fs.rm(filePath, { force: true });
+      throw err;
+    }
     const url = `/uploads/${name}`;
     return { url, url_full: ctx.assetBase + url };
   });

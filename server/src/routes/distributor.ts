@@ -26,6 +26,7 @@ import { checkIdNumber } from '../domain/idCard';
 import { answer, defineOperation, type SignedInContext } from '../http/operation';
 import { withFullAddresses } from '../http/assets';
 import type { Fields } from '../http/fields';
+import { smsAsker } from '../http/abuse';
 
 const MAX_PAGE_SIZE = 50;
 
@@ -173,7 +174,7 @@ export const distributorRoutes: FastifyPluginCallback = (app, _opts, done) => {
     // A cheap refusal before the code is spent; the withdrawal itself decides again in its transaction.
     if (amountCents > (await withdrawableCents(ctx.db, ctx.user.id)))
       throw new OperationError(DISTRIBUTION_MESSAGES.tooMuch);
-    await verifyCode(ctx.db, ctx.user.mobile, 'withdrawal', captcha, ctx.now);
+    await verifyCode(ctx.db, ctx.user.mobile, 'withdrawal', captcha, ctx.now, smsAsker(ctx));
     await withdrawCommission(ctx.db, {
       userId: ctx.user.id,
       method,

@@ -2,7 +2,7 @@ import type { FastifyPluginCallback } from 'fastify';
 import { OperationError } from '../domain/errors';
 import { buyLevel, LEVEL_MESSAGES, LEVEL_PAY_TYPES, levelConf, type LevelPayType } from '../domain/levels';
 import { answer, defineOperation } from '../http/operation';
-import { requestOrigin } from '../http/assets';
+import { publicOrigin } from '../http/assets';
 import { sandboxGateway } from '../sandbox/pay';
 
 /** Membership: the user's level and the purchase of the level on sale through the pay desk. */
@@ -17,7 +17,7 @@ export const levelRoutes: FastifyPluginCallback = (app, _opts, done) => {
       userId: ctx.user.id,
       payType: payType as LevelPayType,
       now: ctx.now,
-      gateway: ctx.settings.demo ? sandboxGateway(requestOrigin(ctx.req)) : undefined,
+      gateway: ctx.settings.demo ? sandboxGateway(publicOrigin(ctx.req)) : undefined,
     });
     return result.is_paid === 1 ? answer(result, LEVEL_MESSAGES.paidOk) : result;
   });

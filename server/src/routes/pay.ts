@@ -2,7 +2,7 @@ import type { FastifyPluginCallback } from 'fastify';
 import { OperationError } from '../domain/errors';
 import { PAY_MESSAGES, PAY_TYPES, payOrder, quoteOrder, type PayType } from '../domain/payments';
 import { answer, defineOperation } from '../http/operation';
-import { requestOrigin, withFullAddresses } from '../http/assets';
+import { publicOrigin, withFullAddresses } from '../http/assets';
 import { flagOf, orderNoOf } from '../http/shopFields';
 import { registerSandboxPay, sandboxGateway } from '../sandbox/pay';
 
@@ -29,7 +29,7 @@ export const payRoutes: FastifyPluginCallback = (app, _opts, done) => {
       isMoney: flagOf(f, 'is_money'),
       isScore: flagOf(f, 'is_score'),
       now: ctx.now,
-      gateway: ctx.settings.demo ? sandboxGateway(requestOrigin(ctx.req)) : undefined,
+      gateway: ctx.settings.demo ? sandboxGateway(publicOrigin(ctx.req)) : undefined,
     });
     return result.is_paid === 1 ? answer(result, PAY_MESSAGES.paidOk) : result;
   });

@@ -20,7 +20,9 @@ import {
   setPassword,
   updateProfile,
 } from '../domain/accounts';
-import { purgeOldCodes, verifyCode } from '../domain/sms';
+import { purgeOldCodes, SMS_MESSAGES, verifyCode } from '../domain/sms';
+import { beginSignIn, purgeCounters, signInSucceeded } from '../domain/limits';
+import { clientAddress, smsAsker } from '../http/abuse';
 import { grabMessage, grabRedPacket, redPacketStatus } from '../domain/redPackets';
 import { centsToYuan } from '../domain/money';
 import { OperationError } from '../domain/errors';
@@ -53,6 +55,7 @@ async function signedIn(ctx: OperationContext, user: UserRow) {
 async function sweep(db: Db, now: number) {
   await closeDueAccounts(db, now);
   await purgeOldCodes(db, now);
+  await purgeCounters(db, now);
 }
 
 export const userRoutes: FastifyPluginCallback = (app, _opts, done) => {
@@ -71,11 +74,14 @@ export const userRoutes: FastifyPluginCallback = (app, _opts, done) => {
 
   defineOperation(app, 'login', { auth: false }, async (ctx) => {
     await sweep(ctx.db, ctx.now);
-    const user = await passwordSignIn(
-      ctx.db,
-      ctx.fields.text('account', { max: 32 }),
-      ctx.fields.text('password', { max: 64 }),
-    );
+    const account = checkPhone(ctx.fields.text('account', { max: 32 }));
+    const password = ctx.fields.text('password', { max: 64 });
+    if (!password) throw new OperationError(ACCOUNT_MESSAGES.passwordMissing);
+    const address = clientAddress(ctx);
+    // Counted before the check: during a lock even the right password is refused.
+    await beginSignIn(ctx.db, account, address, ctx.now, ctx.settings.limits.signIn);
+    const user = await passwordSignIn(ctx.db, account, password);
+    await signInSucceeded(ctx.db, account, address);
     return answer(await signedIn(ctx, user), '登录成功');
   });
 
@@ -85,7 +91,7 @@ export const userRoutes: FastifyPluginCallback = (app, _opts, done) => {
     const captcha = ctx.fields.text('captcha', { required: true, max: 16, message: '请输入验证码' });
     const user = await activeUserByMobile(ctx.db, mobile);
     if (!user) throw new OperationError(ACCOUNT_MESSAGES.unknownPhone);
-    await verifyCode(ctx.db, mobile, 'mobilelogin', captcha, ctx.now);
+    await verifyCode(ctx.db, mobile, 'mobilelogin', captcha, ctx.now, smsAsker(ctx));
     return answer(await signedIn(ctx, user), '登录成功');
   });
 
@@ -102,7 +108,7 @@ export const userRoutes: FastifyPluginCallback = (app, _opts, done) => {
     const inviter = await inviterByCode(ctx.db, inviteCode);
     if (!inviter) throw new OperationError(ACCOUNT_MESSAGES.inviteUnknown);
     if (await activeUserByMobile(ctx.db, mobile)) throw new OperationError(ACCOUNT_MESSAGES.taken);
-    await verifyCode(ctx.db, mobile, 'register', code, ctx.now);
+    await verifyCode(ctx.db, mobile, 'register', code, ctx.now, smsAsker(ctx));
     const user = await createAccount(ctx.db, { mobile, password, parentId: inviter.id, now: ctx.now });
     return answer(await signedIn(ctx, user), '注册成功');
   });
@@ -112,8 +118,9 @@ export const userRoutes: FastifyPluginCallback = (app, _opts, done) => {
     const password = checkNewPassword(ctx.fields.text('newpassword', { max: 128 }));
     const captcha = ctx.fields.text('captcha', { required: true, max: 16, message: '请输入验证码' });
     const user = await activeUserByMobile(ctx.db, mobile);
-    if (!user) throw new OperationError(ACCOUNT_MESSAGES.unknownPhone);
-    await verifyCode(ctx.db, mobile, 'resetpwd', captcha, ctx.now);
+    // An unknown number is answered as a wrong code: its code was never delivered to anyone.
+    await verifyCode(ctx.db, mobile, 'resetpwd', captcha, ctx.now, smsAsker(ctx));
+    if (!user) throw new OperationError(SMS_MESSAGES.wrong);
     const keep = ctx.user?.id === user.id ? ctx.headers.token : '';
     await setPassword(ctx.db, user.id, password, ctx.now, keep);
     return answer(null, '密码重置成功');
@@ -136,7 +143,7 @@ export const userRoutes: FastifyPluginCallback = (app, _opts, done) => {
     if (mobile === ctx.user.mobile) throw new OperationError(ACCOUNT_MESSAGES.samePhone);
     if (await activeUserByMobile(ctx.db, mobile)) throw new OperationError(ACCOUNT_MESSAGES.taken);
     // The code went to the number the account holds now: only its owner can move the account.
-    await verifyCode(ctx.db, ctx.user.mobile, 'changemobile', captcha, ctx.now);
+    await verifyCode(ctx.db, ctx.user.mobile, 'changemobile', captcha, ctx.now, smsAsker(ctx));
     await changeMobile(ctx.db, ctx.user, mobile, ctx.now);
     return answer(null, '手机号修改成功，请重新登录');
   });
@@ -149,7 +156,7 @@ export const userRoutes: FastifyPluginCallback = (app, _opts, done) => {
   defineOperation(app, 'logoutUser', { auth: true }, async (ctx) => {
     const captcha = ctx.fields.text('captcha', { required: true, max: 16, message: '请输入验证码' });
     if (ctx.user.logout_status !== 0) throw new OperationError(ACCOUNT_MESSAGES.closingPending);
-    await verifyCode(ctx.db, ctx.user.mobile, 'unregister', captcha, ctx.now);
+    await verifyCode(ctx.db, ctx.user.mobile, 'unregister', captcha, ctx.now, smsAsker(ctx));
     await requestClosing(ctx.db, ctx.user, ctx.now);
     const days = await coolingOffDays(ctx.db);
     return answer(null, `注销申请已提交，${days}天后账号将被注销，期间可随时撤销`);

@@ -21,7 +21,8 @@ import {
   withdrawalLog,
   withdrawalMethod,
 } from '../domain/wallet';
-import { requestOrigin } from '../http/assets';
+import { publicOrigin } from '../http/assets';
+import { smsAsker } from '../http/abuse';
 import type { Fields } from '../http/fields';
 import { answer, defineOperation, type SignedInContext } from '../http/operation';
 import { sandboxGateway } from '../sandbox/pay';
@@ -115,7 +116,7 @@ export const walletRoutes: FastifyPluginCallback = (app, _opts, done) => {
     );
     // Everything that can be judged without the code is, so that a request bound to fail keeps it.
     await checkWithdrawal(ctx.db, ctx.user.id, amountCents, ctx.now);
-    await verifyCode(ctx.db, ctx.user.mobile, 'withdrawal', code, ctx.now);
+    await verifyCode(ctx.db, ctx.user.mobile, 'withdrawal', code, ctx.now, smsAsker(ctx));
     await requestWithdrawal(ctx.db, { userId: ctx.user.id, method, amountCents, account, now: ctx.now });
     return answer(null, WALLET_MESSAGES.withdrawalSent);
   });
@@ -136,7 +137,7 @@ export const walletRoutes: FastifyPluginCallback = (app, _opts, done) => {
       count: f.text('count', { max: 32 }),
       payType,
       now: ctx.now,
-      gateway: ctx.settings.demo ? sandboxGateway(requestOrigin(ctx.req)) : undefined,
+      gateway: ctx.settings.demo ? sandboxGateway(publicOrigin(ctx.req)) : undefined,
     });
   });
 

@@ -15,7 +15,7 @@ import { inTransaction } from '../db/tx';
 import { creditRewardedView, type RewardOutcome } from '../domain/rewardedVideo';
 import { settingNumber } from '../domain/shopSettings';
 import { unreadableBody } from '../http/fields';
-import { requestOrigin } from '../http/assets';
+import { publicOrigin } from '../http/assets';
 import { seconds } from '../http/state';
 
 export const START_PATH = '/sandbox/ads/start';
@@ -39,6 +39,7 @@ const rewardMessages: Record<Exclude<RewardOutcome, { ok: true }>['reason'], str
   user: '用户不存在',
   duplicate: '该次观看已发放奖励',
   limit: '今日观看次数已满',
+  cooldown: '观看过于频繁，请稍后再试',
 };
 
 function body(raw: unknown): Record<string, unknown> | undefined {
@@ -85,7 +86,7 @@ export function adSandboxRoutes(app: FastifyInstance): void {
       ok: true,
       viewing_id: id,
       seconds: length,
-      film: `${requestOrigin(req)}${SANDBOX_FILM}`,
+      film: `${publicOrigin(req)}${SANDBOX_FILM}`,
     });
   });
 

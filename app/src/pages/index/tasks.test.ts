@@ -20,14 +20,17 @@ describe('the instructions as the screen shows them', () => {
     ['data:image/png;base64,iVBORw0KGgo=', 'data:image/png;base64,iVBORw0KGgo='],
   ])('loads the picture %s from %s and makes it tappable', (src, full) => {
     const img = prepared(
-      `<p>看图</p><img src="${src}" onclick="alert(1)" style="border:1px solid red">`,
+      `<p>看图</p><img src="${src}" onclick="alert(1)" style="width:50%;position:fixed">`,
     ).querySelector('img')!;
     expect(img.getAttribute('src')).toBe(full);
     expect(img.getAttribute('data-img-src')).toBe(full);
     expect(img.getAttribute('data-img-click')).toBe('true');
     expect(img.getAttribute('title')).toBe('点击保存图片');
     expect(img.hasAttribute('onclick')).toBe(false);
-    expect(img.style.border).toBe('1px solid red');
+    // The server's harmless style stays, beside the screen's own; the rest never got through.
+    expect(img.style.width).toBe('50%');
+    expect(img.style.position).toBe('');
+    expect(img.style.maxWidth).toBe('100%');
     expect(img.style.maxWidth).toBe('100%');
     expect(img.style.display).toBe('block');
     expect(tappedImage(img)).toBe(full);

@@ -19,6 +19,7 @@ import * as orderCounts from './082_order_counts';
 import * as membersMessages from './120_members_messages';
 import * as tasks from './130_tasks';
 import * as distribution from './140_distribution';
+import * as abuseLimits from './150_abuse_limits';
 
 /** The schema's migrations by name; Kysely applies them in name order, each once. */
 export const migrations: Record<string, Migration> = {
@@ -42,4 +43,5 @@ export const migrations: Record<string, Migration> = {
   '120_members_messages': membersMessages,
   '130_tasks': tasks,
   '140_distribution': distribution,
+  '150_abuse_limits': abuseLimits,
 };

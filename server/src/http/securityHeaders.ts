@@ -1,0 +1,74 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import helmet from '@fastify/helmet';
+import type { Settings } from '../settings';
+
+/** What a stored file may do when opened by itself: nothing (no script, no style, no frame of its own). */
+export const STORED_FILE_POLICY = "default-src 'none'; sandbox";
+
+function originOf(address: string): string | undefined {
+  try {
+    const url = new URL(address);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The content policy of the app: its own scripts and nothing else, pictures and films from the shop and
+ * from https, no plugins, never inside another site's frame.
+ */
+export function contentPolicy(settings: Pick<Settings, 'publicUrl' | 'imageBase'>) {
+  const shop = [originOf(settings.publicUrl), originOf(settings.imageBase)].filter(
+    (o): o is string => o !== undefined,
+  );
+  const own = ["'self'", ...new Set(shop)];
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    // Rich text and the start screen style elements by attribute; scripts stay out.
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: [...own, 'https:', 'data:', 'blob:'],
+    mediaSrc: [...own, 'https:', 'blob:'],
+    fontSrc: ["'self'", 'data:'],
+    // The app reads back pictures it holds itself (a drawn poster to save or share) through fetch.
+    connectSrc: [...own, 'blob:', 'data:'],
+    objectSrc: ["'none'"],
+    frameSrc: ["'none'"],
+    frameAncestors: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    scriptSrcAttr: ["'none'"],
+    // Over plain http (the demo on loopback) an upgrade would send the app's own requests to nowhere.
+    upgradeInsecureRequests: settings.publicUrl.startsWith('https:') ? [] : null,
+  };
+}
+
+/**
+ * Security headers on everything the server sends, by one hook: the content policy, nosniff, the
+ * referrer policy, no framing, and HSTS when the shop is reached over https.
+ */
+export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+  const https = settings.publicUrl.startsWith('https:');
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentPolicy(settings) },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    hsts: https ? { maxAge: 31_536_000, includeSubDomains: true } : false,
+    // The app loads pictures and films from other origins (an image store, https pictures in rich text).
+    crossOriginEmbedderPolicy: false,
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    // Sign-in with a provider's window must be able to report back to its opener.
+    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+  });
+}
+
+/**
+ * The headers of a stored file: it runs nothing even when opened by itself, and only pictures are
+ * shown in the browser; anything else is saved.
+ */
+export function storedFileHeaders(reply: FastifyReply, filePath: string): void {
+  reply.header('Content-Security-Policy', STORED_FILE_POLICY);
+  reply.header('X-Content-Type-Options', 'nosniff');
+  const picture = /\.(png|jpe?g|gif|webp)$/i.test(filePath);
+  reply.header('Content-Disposition', picture ? 'inline' : 'attachment');
+}
