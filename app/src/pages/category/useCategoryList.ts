@@ -1,5 +1,6 @@
 import { ref, shallowRef } from 'vue';
 import { api, isOk } from '@/core/api';
+import { UNREACHABLE_MESSAGE } from '@/core/tip';
 import type { Query } from '@/core/navigation';
 import { readHistory, rememberSearch, type Category, type GoodsSummary } from './goods';
 
@@ -39,6 +40,8 @@ export function useCategoryList(opts: { plain?: boolean } = {}) {
   const list = shallowRef<GoodsSummary[]>([]);
   const loading = ref(false);
   const loadShow = ref(false);
+  /** Set when a first page got no reply at all: the screen offers a retry instead of its placeholder. */
+  const failure = ref('');
   const cateList = ref<Category[]>([]);
   const history = ref<string[]>([]);
 
@@ -64,6 +67,7 @@ export function useCategoryList(opts: { plain?: boolean } = {}) {
       if (mine !== choice) return;
       loadShow.value = false;
       loading.value = true;
+      failure.value = '';
       if (!isOk(reply)) {
         if (page > 1 && page_.value === page) page_.value = page - 1;
         return;
@@ -74,8 +78,13 @@ export function useCategoryList(opts: { plain?: boolean } = {}) {
       list.value = page === 1 ? items : [...list.value, ...items];
     } catch {
       // No reply: the list stays and the overlay with it. A next page that failed (here or refused
-      // above) is asked for again at the next end of the scroll instead of being skipped.
+      // above) is asked for again at the next end of the scroll instead of being skipped. A first page
+      // with nothing drawn yet ends in a retry, not in a placeholder under an overlay for good.
       if (mine === choice && page > 1 && page_.value === page) page_.value = page - 1;
+      if (mine === choice && page === 1 && !loading.value) {
+        failure.value = UNREACHABLE_MESSAGE;
+        loadShow.value = false;
+      }
     } finally {
       if (busyChoice === mine) busyChoice = undefined;
     }
@@ -102,6 +111,13 @@ export function useCategoryList(opts: { plain?: boolean } = {}) {
     list,
     loading,
     loadShow,
+    failure,
+    /** The first page again, after a first load that got no reply. */
+    retry(): Promise<void> {
+      failure.value = '';
+      page_.value = 1;
+      return fetchPage(true);
+    },
     cateList,
     history,
 

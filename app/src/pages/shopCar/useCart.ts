@@ -4,7 +4,7 @@ import { api, isOk } from '@/core/api';
 import { inFlightLock, repeatGuard } from '@/core/guards';
 import { lineTotal, sum, toBig, twoDecimals, type Amount } from '@/core/money';
 import { navTo, useScreenTimers } from '@/core/navigation';
-import { tip } from '@/core/tip';
+import { tip, UNREACHABLE_MESSAGE } from '@/core/tip';
 
 export const CART_MESSAGES = {
   empty: '您的物车空空如也',
@@ -48,6 +48,8 @@ export function useCart() {
   const total = ref(0);
   const allprcie = ref('0.00');
   const loading = ref(false);
+  /** Set when the first page got no reply at all: the screen offers a retry instead of its placeholder. */
+  const failure = ref('');
   const loadShow = ref(false);
   const timers = useScreenTimers();
 
@@ -63,7 +65,12 @@ export function useCart() {
     const mine = generation;
     const reply = await api.getCartList({ page: asked, page_size: CART_PAGE_SIZE }).catch(() => undefined);
     if (asked > 1) nextPending = false;
-    if (!reply || mine !== generation) return;
+    if (mine !== generation) return;
+    if (!reply) {
+      if (asked === 1 && !loading.value) failure.value = UNREACHABLE_MESSAGE;
+      return;
+    }
+    failure.value = '';
     loading.value = true;
     if (!isOk(reply)) return;
     const d: Partial<CartPage> = reply.data ?? {};
@@ -202,6 +209,7 @@ export function useCart() {
     total,
     allprcie,
     loading,
+    failure,
     loadShow,
     allTicked,
     settling: settleNow.busy,
