@@ -63,6 +63,11 @@ export function useGoodsPaging(source: () => GoodsSource, options: GoodsPagingOp
   const page = ref(1);
   const lastpage = ref(1);
   const busy = ref(false);
+  /**
+   * The last page failed (no reply, or refused). The list then waits for a tap on its retry line: asking
+   * again by itself at once would repeat the failure as fast as the network answers, spinner and all.
+   */
+  const failed = ref(false);
 
   function full(): boolean {
     const { limit } = source();
@@ -98,7 +103,11 @@ export function useGoodsPaging(source: () => GoodsSource, options: GoodsPagingOp
     busy.value = true;
     try {
       const reply = await request(s);
-      if (!isOk(reply)) return;
+      if (!isOk(reply)) {
+        failed.value = true;
+        return;
+      }
+      failed.value = false;
       const data = asRecord(reply.data);
       // A reply without its last page ends the paging rather than asking for ever.
       lastpage.value = asNumber(data.lastpage, page.value);
@@ -108,7 +117,8 @@ export function useGoodsPaging(source: () => GoodsSource, options: GoodsPagingOp
       if (s.limit > 0 && next.length > s.limit) next = next.slice(0, s.limit);
       list.value = next;
     } catch {
-      // A failed page changes nothing: the next end of scrolling asks for it again.
+      // A failed page changes nothing but the retry line.
+      failed.value = true;
     } finally {
       busy.value = false;
     }
@@ -129,7 +139,7 @@ export function useGoodsPaging(source: () => GoodsSource, options: GoodsPagingOp
 
   if (immediate) void scrolltolower_();
 
-  return { list, page, lastpage, busy, scrolltolower_, finished, box, atRightEnd };
+  return { list, page, lastpage, busy, failed, scrolltolower_, finished, box, atRightEnd };
 }
 
 /** A tap on a goods opens the points goods detail or the goods detail. */
