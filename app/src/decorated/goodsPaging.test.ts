@@ -127,13 +127,15 @@ describe('the goods widgets page their goods', () => {
   it.each([
     ['a refusal', refused('服务器繁忙')],
     ['no reply', new TransportError('offline')],
-  ])('asks for the same page again after %s', async (_label, failure) => {
+  ])('after %s shows the retry line, and a retry asks for the same page again', async (_label, failure) => {
     const answers: Answer[] = [failure];
     app = await startTestApp({ getGoodsList: (f) => answers.shift() ?? catalogue(100)(f) });
     const p = pagingOf({ data_source_type: 0 });
     await p.scrolltolower_();
     expect(p.list.value).toEqual([]);
+    expect(p.failed.value).toBe(true);
     await p.scrolltolower_();
+    expect(p.failed.value).toBe(false);
     expect(sent(app.platform, 'getGoodsList').map((f) => f.page)).toEqual([1, 1]);
     expect(p.list.value).toHaveLength(12);
   });
