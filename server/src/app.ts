@@ -160,7 +160,7 @@ export async function buildServer(
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 
-  await registerSecurityHeaders(app, settings);
+  registerSecurityHeaders(app, settings);
   registerBodyParsers(app);
   await app.register(multipart, { limits: { fileSize: maxBytes.video, files: 1 } });
 
