@@ -6,6 +6,7 @@ import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from
 import { Migrator, type Migration, type MigrationResultSet } from 'kysely/migration';
 import { migrations as schemaMigrations } from './migrations';
 import type { Tables } from './schema';
+import { registerClient } from './hot';
 
 export type { Database };
 export type { Db, Tables } from './schema';
@@ -118,11 +119,13 @@ export async function openDatabase(target: DatabaseTarget): Promise<ShopDatabase
   if (target.url) {
     const pool = newPgPool(target.url);
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    registerClient(db, { pool });
     shop = { db, engine: 'postgres', sqlite: undefined, close: () => db.destroy(), optimize: () => {} };
   } else {
     if (!target.file) throw new Error('the database needs a PostgreSQL address or a SQLite file');
     const sqlite = openSqliteFile(target.file);
     const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachingDatabase(sqlite) }) });
+    registerClient(db, { sqlite });
     shop = {
       db,
       engine: 'sqlite',

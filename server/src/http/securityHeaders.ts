@@ -62,7 +62,7 @@ export function registerSecurityHeaders(app: FastifyInstance, settings: Settings
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
   });
   app.addHook('onRequest', (req, reply, done) => {
-    setHeaders(req.raw, reply.raw, done);
+    setHeaders(req.raw, reply.raw, (err) => done(err instanceof Error ? err : undefined));
   });
 }
 
