@@ -499,12 +499,16 @@ export async function alternatingBench({ load = 'getGoodsList', rounds = 3, amou
         await drive(base, WARM, requests);
         const x = await drive(base, amount, requests);
         seen[i].push(x);
-        line.push(`${label} ${x.rps.toFixed(0)}${x.failed ? ` (${x.failed} failed: ${x.firstFailure})` : ''}`);
+        line.push(
+          `${label} ${x.rps.toFixed(0)}${x.failed ? ` (${x.failed} failed: ${x.firstFailure})` : ''}`,
+        );
       }
       console.log(`  round ${round}: ${line.join(', ')} req/s; load average ${loadavg()[0].toFixed(1)}`);
     }
     const bareMedian = median(seen[0].map((x) => x.rps));
-    console.log(`  ${'median'.padEnd(32)} ${'req/s'.padStart(7)} ${'p50 ms'.padStart(6)} ${'p99 ms'.padStart(6)}  × bare`);
+    console.log(
+      `  ${'median'.padEnd(32)} ${'req/s'.padStart(7)} ${'p50 ms'.padStart(6)} ${'p99 ms'.padStart(6)}  × bare`,
+    );
     for (const [i, [label]] of turns.entries()) {
       const rps = median(seen[i].map((x) => x.rps));
       console.log(

@@ -93,7 +93,11 @@ export async function hotRows<R, V extends Values>(
       return statement.all(parameters) as R[];
     }
   } else if (client) {
-    const result = await client.pool.query({ name: shape.name, text: shape.compiled.sql, values: parameters });
+    const result = await client.pool.query({
+      name: shape.name,
+      text: shape.compiled.sql,
+      values: parameters,
+    });
     return result.rows as R[];
   }
   const result = await db.executeQuery<R>({ ...shape.compiled, parameters });

@@ -165,6 +165,8 @@ interface PageQuery {
   offset: number;
   /** The kept count of the category comes along with each row. */
   kept: boolean;
+  /** So does the catalogue's version (SQLite), read in the same statement as the page. */
+  versioned?: boolean;
 }
 
 /** The statement of one page in a sort order (the hand-picked goods aside). */
@@ -189,15 +191,47 @@ function pageQuery(db: Db, q: PageQuery) {
       .select(summaryColumns);
   }
   for (const [column, direction] of order) rows = rows.orderBy(sql.ref(column), direction);
+  if (q.versioned)
+    rows = rows.select((eb) => eb.selectFrom('catalogue_version').select('n').as('catalogue_version'));
   return q.kept ? rows.select(() => keptCount(db, q.categoryId).as('kept_total')) : rows;
 }
 
-/** One page of listed goods and the number of the last page (at least 1). */
-export async function listGoods(
-  db: Db,
-  q: GoodsQuery,
-): Promise<{ list: GoodsSummary[]; lastpage: number; total: number }> {
+type GoodsPage = { list: GoodsSummary[]; lastpage: number; total: number };
+
+/**
+ * The pages of the goods lists built at one version of the catalogue, per database (SQLite, where the
+ * catalogue keeps a version: migration 170). A page is served again while the version stands; any
+ * change to goods, entries or categories, by any process on the file, moves it on.
+ */
+const keptPages = new WeakMap<Db, { version: number; pages: Map<string, GoodsPage> }>();
+/** Pages kept per version at most; past it the pages start over. */
+const KEPT_PAGES = 2000;
+
+async function catalogueVersion(db: Db): Promise<number | undefined> {
+  const [row] = await hotRows(db, 'catalogueVersion', {}, () =>
+    db.selectFrom('catalogue_version').select('n').where('id', '=', sql.lit(1)),
+  );
+  return row?.n;
+}
+
+/**
+ * One page of listed goods and the number of the last page (at least 1). The page may be one served
+ * before (and to other callers): read it, never change it.
+ */
+export async function listGoods(db: Db, q: GoodsQuery): Promise<GoodsPage> {
   const offset = (q.page - 1) * q.pageSize;
+  const reusable = q.ids.length === 0 && q.name === '' && !db.isTransaction && engineOf(db) === 'sqlite';
+  let shelf: { version: number; pages: Map<string, GoodsPage> } | undefined;
+  const pageKey = `${q.sort} ${q.categoryId} ${q.page} ${q.pageSize}`;
+  if (reusable) {
+    const version = await catalogueVersion(db);
+    if (version !== undefined) {
+      shelf = keptPages.get(db);
+      if (shelf?.version !== version) keptPages.set(db, (shelf = { version, pages: new Map() }));
+      const seen = shelf.pages.get(pageKey);
+      if (seen) return seen;
+    }
+  }
   let total: number | undefined;
   let found: SummaryRow[];
   if (q.ids.length > 0) {
@@ -206,9 +240,7 @@ export async function listGoods(
     let base = listed(db).where('g.id', 'in', q.ids);
     if (q.categoryId > 0) base = base.where('g.category_id', '=', q.categoryId);
     if (q.name) base = base.where(nameContains(db, q.name, true));
-    total = Number(
-      (await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,
-    );
+    total = Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
     const all = (await base
       .innerJoin('goods_skus as s', 's.id', 'g.lead_sku_id')
       .select(summaryColumns)
@@ -227,7 +259,9 @@ export async function listGoods(
       ...(q.categoryId > 0 ? { categoryId: q.categoryId } : {}),
       ...(deep ? { offset } : {}),
     };
-    const got = (await hotRows(db, `listGoods ${q.sort} ${q.categoryId > 0} ${deep}`, values, (v) =>
+    const versioned = shelf !== undefined;
+    const shape = `listGoods ${q.sort} ${q.categoryId > 0} ${deep} ${versioned}`;
+    const got = (await hotRows(db, shape, values, (v) =>
       pageQuery(db, {
         categoryId: v.categoryId ?? 0,
         name: '',
@@ -237,10 +271,23 @@ export async function listGoods(
         limit: v.limit,
         offset: v.offset ?? 0,
         kept: true,
+        versioned,
       }),
-    )) as (SummaryRow & { kept_total: number })[];
+    )) as (SummaryRow & { kept_total: number; catalogue_version?: number })[];
     total = got[0]?.kept_total;
     found = got;
+    // Kept only when the page was read at the version it is kept under (a write may come in between
+    // the two statements from another process); a page past the end is not kept.
+    if (shelf && got[0]?.catalogue_version === shelf.version) {
+      const page = {
+        list: got.map(summary),
+        lastpage: Math.max(1, Math.ceil(Number(total) / q.pageSize)),
+        total: Number(total),
+      };
+      if (shelf.pages.size >= KEPT_PAGES) shelf.pages.clear();
+      shelf.pages.set(pageKey, page);
+      return page;
+    }
   } else {
     // A name search counts its matches first, which also decides how to find the page.
     let matching = listed(db).where(nameContains(db, q.name, true));
