@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { isMainThread } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database, Statement } from 'better-sqlite3';
 import pg from 'pg';
@@ -7,6 +8,7 @@ import { Migrator, type Migration, type MigrationResultSet } from 'kysely/migrat
 import { migrations as schemaMigrations } from './migrations';
 import type { Tables } from './schema';
 import { registerClient } from './hot';
+import { checkpointInBackground, type Checkpoints } from './checkpoint';
 
 export type { Database };
 export type { Db, Tables } from './schema';
@@ -26,6 +28,8 @@ export interface ShopDatabase {
   engine: Engine;
   /** The SQLite connection itself, for the code that reads it directly; undefined on PostgreSQL. */
   sqlite: Database | undefined;
+  /** The thread that checkpoints a SQLite file's write-ahead log; undefined otherwise. */
+  checkpoints?: Checkpoints | undefined;
   close: () => Promise<void>;
   /**
    * Brings the query planner's statistics up to date where the data changed much since (SQLite's
@@ -140,6 +144,19 @@ export async function openDatabase(target: DatabaseTarget): Promise<ShopDatabase
     // even to count rows it must then read from the table one by one; this also covers tables never
     // analysed before, as the documentation advises on opening.
     shop.sqlite?.pragma('optimize = 0x10002');
+    // The server's own connection; the short-lived ones of other threads (tests' workers) do without.
+    if (shop.sqlite && target.file && target.file !== ':memory:' && isMainThread) {
+      const checkpoints = checkpointInBackground(shop.sqlite, target.file);
+      const close = shop.close;
+      shop = {
+        ...shop,
+        checkpoints,
+        close: async () => {
+          await checkpoints.stop();
+          await close();
+        },
+      };
+    }
   } catch (err) {
     await shop.close();
     throw err;
