@@ -5,9 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Updateable } from 'kysely';
 import { openDatabase, type ShopDatabase, type Tables } from '../src/db';
 import { inTransaction } from '../src/db/tx';
-import { listGoods, type GoodsQuery } from '../src/domain/catalogue';
+import { listGoods, type GoodsQuery, type GoodsSummary } from '../src/domain/catalogue';
 import { aGoods } from './builders';
-import { openTestDatabase, testEngine } from './helpers';
+import { call, createTestServer, openTestDatabase, testEngine } from './helpers';
 
 // A goods page is served again while the catalogue's version stands (SQLite). Whatever changes what a
 // page shows, written by this process or by another one on the same file, must be seen on the next read.
@@ -145,6 +145,38 @@ describe.skipIf(testEngine !== 'sqlite')('goods pages served again (SQLite)', ()
     expect(await rolledBack).toBeInstanceOf(Error);
     expect(await meanwhile).not.toContain('未提交的商品');
     expect(await shown()).not.toContain('未提交的商品');
+  });
+});
+
+describe('the goods list over HTTP', () => {
+  it('answers from the page kept in memory only while it stands', async () => {
+    const server = await createTestServer();
+    try {
+      const g = await aGoods(server.db, { name: '接口缓存', stock: 7 });
+      const first = async () => {
+        const r = await call<{ list: GoodsSummary[]; lastpage: number }>(server, '/api/goods/getGoodsList', {
+          page: 1,
+          page_size: 100,
+          sort: 0,
+        });
+        expect(r.envelope.code).toBe(1);
+        return r.data;
+      };
+      const stockOf = (page: { list: GoodsSummary[] }) => page.list.find((x) => x.id === g.id)?.sku.stock;
+      const others = (page: { list: GoodsSummary[]; lastpage: number }) => ({
+        ...page,
+        list: page.list.filter((x) => x.id !== g.id),
+      });
+      const a = await first();
+      expect(stockOf(a)).toBe(7);
+      expect(await first()).toEqual(a);
+      await server.db.updateTable('goods_skus').set({ stock: 3 }).where('id', '=', g.skuIds[0]!).execute();
+      const b = await first();
+      expect(stockOf(b)).toBe(3);
+      expect(others(b)).toEqual(others(a));
+    } finally {
+      await server.close();
+    }
   });
 });
 

@@ -285,7 +285,8 @@ export async function listGoods(db: Db, q: GoodsQuery): Promise<GoodsPage> {
         total: Number(total),
       };
       if (shelf.pages.size >= KEPT_PAGES) shelf.pages.clear();
-      shelf.pages.set(pageKey, page);
+      // Frozen: the callers share it (the route keeps its reply by it).
+      shelf.pages.set(pageKey, Object.freeze(page));
       return page;
     }
   } else {
