@@ -95,10 +95,23 @@ export function defineOperation<N extends OperationName, Auth extends boolean>(
       try {
         if (state.settings.faults && (await playFault(state.db, name, reply, seconds(state)))) return reply;
         const now = seconds(state);
-        const verified = await verifyRequest(req.headers, pathOf(req.url), state.settings, state.db, now);
+        // The token's user is looked up while the nonce is recorded: one round trip each on PostgreSQL.
+        let lookup: Promise<UserRow | undefined> | undefined;
+        const verified = await verifyRequest(
+          req.headers,
+          pathOf(req.url),
+          state.settings,
+          state.db,
+          now,
+          (h) => {
+            if (!h.token) return;
+            lookup = userForToken(state.db, h.token, now);
+            // Its failure is the request's once awaited below; a replay never awaits it.
+            lookup.catch(() => {});
+          },
+        );
         if (!verified.ok) return sendEnvelope(reply, errorEnvelope(verified.code, verified.msg, now));
-        const token = verified.headers.token;
-        const user = token ? await userForToken(state.db, token, now) : undefined;
+        const user = lookup ? await lookup : undefined;
         if (opts.auth && !user) return sendEnvelope(reply, errorEnvelope(401, NOT_SIGNED_IN, now));
         if (!opts.multipart && req.isMultipart()) throw new OperationError(FORMAT_ERROR);
         const fields = new Fields(opts.multipart ? undefined : req.method === 'GET' ? req.query : req.body);
