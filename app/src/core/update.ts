@@ -19,7 +19,9 @@ export const UPDATE_HANDED_ON = '正在安装，请按提示完成更新';
 export type UpdateOutcome = { ok: true } | { ok: false; message: string };
 
 /** A ".wgt" resource package or an ".apk" installer; anything else is no package of ours. */
-export function packageKind(record: Pick<UpdateRecord, 'edition_url' | 'package_type'>): UpdateKind | undefined {
+export function packageKind(
+  record: Pick<UpdateRecord, 'edition_url' | 'package_type'>,
+): UpdateKind | undefined {
   let path: string;
   try {
     path = new URL(record.edition_url).pathname.toLowerCase();
@@ -43,7 +45,8 @@ export async function runUpdate(
   apiBase: string,
   onProgress: (percent: number) => void,
 ): Promise<UpdateOutcome> {
-  if (!isTrustedPackage(record.edition_url, apiBase)) return { ok: false, message: UPDATE_MESSAGES.untrusted };
+  if (!isTrustedPackage(record.edition_url, apiBase))
+    return { ok: false, message: UPDATE_MESSAGES.untrusted };
   const kind = packageKind(record);
   if (!kind) return { ok: false, message: UPDATE_MESSAGES.unknownKind };
   if (!p.app.canInstallUpdates(kind)) return { ok: false, message: UPDATE_MESSAGES.unsupported };

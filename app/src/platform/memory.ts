@@ -432,7 +432,8 @@ export function createMemoryPlatform(init: Partial<MemoryPlatformInit> = {}): Me
     },
     installUpdate(pkg) {
       record('app', 'installUpdate', [pkg]);
-      if (!app.installable.includes(pkg.kind)) return Promise.reject(new NotAvailableError('update installer'));
+      if (!app.installable.includes(pkg.kind))
+        return Promise.reject(new NotAvailableError('update installer'));
       app.installed.push(pkg);
       return Promise.resolve();
     },

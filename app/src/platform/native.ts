@@ -264,7 +264,9 @@ export async function createNativePlatform(options: {
   const bar = await StatusBar.getInfo().catch(() => undefined);
   const statusBarHeight = Math.max(insets.top, bar?.overlays ? bar.height : 0);
   if (keys.wechatAppId || keys.alipay || keys.rewardedAppId)
-    await VenloraNative.configure({ ...keys }).catch((e: unknown) => console.warn('native keys not taken', e));
+    await VenloraNative.configure({ ...keys }).catch((e: unknown) =>
+      console.warn('native keys not taken', e),
+    );
   keepFocusedFieldInView();
   const feedback = createDomFeedback();
 

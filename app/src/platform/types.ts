@@ -288,7 +288,12 @@ export interface ShopKeys {
   rewardedAppId: string;
 }
 
-export const NO_SHOP_KEYS: ShopKeys = { wechatAppId: '', wechatUniversalLink: '', alipay: false, rewardedAppId: '' };
+export const NO_SHOP_KEYS: ShopKeys = {
+  wechatAppId: '',
+  wechatUniversalLink: '',
+  alipay: false,
+  rewardedAppId: '',
+};
 
 export interface Platform {
   readonly name: 'web' | 'native' | 'memory';
