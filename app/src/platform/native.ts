@@ -191,7 +191,7 @@ export const fileTransferDownloader: Downloader = {
       return result.path ?? uri;
     } catch (e) {
       const detail = (e as { data?: Partial<FileTransferError> } | null)?.data;
-      if (detail?.httpStatus) throw new Error(`download failed: HTTP ${detail.httpStatus}`);
+      if (detail?.httpStatus) throw new Error(`download failed: HTTP ${detail.httpStatus}`, { cause: e });
       throw new TransportError(errorText(e));
     } finally {
       await listening?.remove();
@@ -228,7 +228,8 @@ export function mediaSaver(platformName: string): Album['saveImage'] {
       await Media.savePhoto(options);
     } catch (e) {
       // The screens tell a refused permission by this word and then explain where to allow it.
-      if (errorCode(e) === 'accessDenied') throw new Error(`album permission deny: ${errorText(e)}`);
+      if (errorCode(e) === 'accessDenied')
+        throw new Error(`album permission deny: ${errorText(e)}`, { cause: e });
       throw e;
     }
   };

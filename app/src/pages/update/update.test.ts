@@ -63,7 +63,12 @@ describe('update screen', () => {
   });
 
   it('hands a full installer whose checksum matches to the system installer', async () => {
-    const record = updateRecord('1.3.0', '', 'https://shop.test/download/venlora-1.3.0.apk', SHA.toUpperCase());
+    const record = updateRecord(
+      '1.3.0',
+      '',
+      'https://shop.test/download/venlora-1.3.0.apk',
+      SHA.toUpperCase(),
+    );
     const app = await openUpdate(record, ['resource', 'installer']);
     await tapUpdate(app);
     expect(app.platform.app.installed).toEqual([
@@ -84,7 +89,12 @@ describe('update screen', () => {
   it.each([
     ['over plain http', 'http://shop.test/download/a.wgt', SHA, UPDATE_MESSAGES.untrusted],
     ['from another host', 'https://cdn.elsewhere.test/download/a.wgt', SHA, UPDATE_MESSAGES.untrusted],
-    ['from a host that only begins like ours', 'https://shop.test.evil.test/a.apk', SHA, UPDATE_MESSAGES.untrusted],
+    [
+      'from a host that only begins like ours',
+      'https://shop.test.evil.test/a.apk',
+      SHA,
+      UPDATE_MESSAGES.untrusted,
+    ],
     ['of another kind', 'https://shop.test/download/a.zip', SHA, UPDATE_MESSAGES.unknownKind],
     ['without a checksum', 'https://shop.test/download/a.wgt', '', UPDATE_MESSAGES.noChecksum],
   ])('refuses a package %s before downloading it', async (_case, url, sha256, refusal) => {
