@@ -349,3 +349,22 @@ describe('native status bar', () => {
     expect(p.systemInfo().statusBarHeight).toBe(height);
   });
 });
+
+describe('native keyboard', () => {
+  it('brings the focused field into view once the keyboard is up', async () => {
+    await phone();
+    const [event, listener] = m.keyboardListen.mock.calls[0] as [string, () => void];
+    expect(event).toBe('keyboardDidShow');
+    const field = document.createElement('input');
+    document.body.appendChild(field);
+    field.focus();
+    const scroll = vi.fn();
+    field.scrollIntoView = scroll;
+    listener();
+    expect(scroll).toHaveBeenCalledExactlyOnceWith({ block: 'center' });
+    field.remove();
+    // Nothing focused: nothing moves.
+    listener();
+    expect(scroll).toHaveBeenCalledOnce();
+  });
+});
