@@ -6,7 +6,7 @@
 // seed (which fills tables of later migrations too), through the triggers that keep the listing columns
 // and counts, as a shop that grew while running would have them.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { register } from 'tsx/esm/api';
@@ -99,7 +99,7 @@ async function insertMany(tx, table, rows, perStatement) {
 }
 
 /** Kysely on the target, its schema up to date and the demo shop seeded, as the server would leave it. */
-async function openSeeded(target) {
+async function openSeeded(target, known) {
   let db;
   let sqlite;
   if (target.url) {
@@ -108,14 +108,21 @@ async function openSeeded(target) {
     sqlite = dbModule.openSqliteFile(target.file);
     db = new Kysely({ dialect: new SqliteDialect({ database: dbModule.cachingDatabase(sqlite) }) });
   }
-  await dbModule.migrate({ db, sqlite }, migrations);
+  const schema = known
+    ? Object.fromEntries(Object.entries(migrations).filter(([name]) => known.has(name)))
+    : migrations;
+  await dbModule.migrate({ db, sqlite }, schema);
   await seedDemo(db, { demo: true }, Math.floor(Date.now() / 1000));
   return db;
 }
 
-export async function seedGrown(target) {
+/**
+ * `known`: the names of the migrations to write the data in (those an older build knows too); the later
+ * ones run at the server's start, on the grown data, as an upgrade would.
+ */
+export async function seedGrown(target, known) {
   const started = performance.now();
-  const db = await openSeeded(target);
+  const db = await openSeeded(target, known);
   const random = randomFrom(17);
   const pick = (list) => list[Math.floor(random() * list.length)];
   const now = Math.floor(Date.now() / 1000);
@@ -357,12 +364,17 @@ async function measureServer(env, entry) {
   }
 }
 
+/** The migrations a built server knows: the keys of its migrations table, as the bundle spells them. */
+function migrationsOf(entry) {
+  return new Set([...readFileSync(entry, 'utf8').matchAll(/"(\d{3}_[a-z0-9_]+)": /g)].map((m) => m[1]));
+}
+
 /**
  * With `before` (an older build's main.js) that build is measured first on the same grown data, then
  * this one: the older build must not meet migrations it does not know.
  */
 async function measureTarget(label, target, env, before) {
-  const seedSeconds = await seedGrown(target);
+  const seedSeconds = await seedGrown(target, before ? migrationsOf(before) : undefined);
   const old = before ? await measureServer(env, before) : undefined;
   const now = await measureServer(env);
   return { label, seedSeconds, upSeconds: (old ?? now).upSeconds, rows: now.rows, before: old?.rows };
