@@ -23,7 +23,7 @@ export const goodsRoutes: FastifyPluginCallback = (app, _opts, done) => {
     list: await listCategories(ctx.db),
   }));
 
-  defineOperation(app, 'getGoodsList', { auth: false }, async (ctx) => {
+  defineOperation(app, 'getGoodsList', { auth: false, reads: true }, async (ctx) => {
     const f = ctx.fields;
     const sort = f.int('sort', { fallback: 0, message: GOODS_MESSAGES.badSort });
     if (!isSortCode(sort)) throw new OperationError(GOODS_MESSAGES.badSort);
