@@ -1,9 +1,11 @@
 import { createHash, randomInt } from 'node:crypto';
-import type { Db } from '../db/schema';
+import type { Insertable } from 'kysely';
+import type { Db, OrdersTable } from '../db/schema';
 import { inTransaction } from '../db/tx';
 import { changeBalance } from './ledger';
 import { OperationError } from './errors';
-import { goodsOnSale, skuOf, skuOptionNames, stockMessage } from './catalogue';
+import { goodsOnSale, skuOf, skuOptionNames } from './catalogue';
+import { firstPictureIn, SHOP_GOODS, takeStockIn } from './goodsTables';
 
 /** How long an unpaid order waits for its payment. */
 export const PAY_WINDOW_SECONDS = 30 * 60;
@@ -239,55 +241,59 @@ export function buyNow(db: Db, r: BuyRequest): Promise<{ order: OrderRow; repeat
     await cancelOverdueOrders(tx, r.now);
     const goods = await goodsOnSale(tx, r.goodsId);
     const sku = await skuOf(tx, r.goodsId, r.skuId);
-    const taken = await tx
-      .updateTable('goods_skus')
-      .set((eb) => ({ stock: eb('stock', '-', r.num) }))
-      .where('id', '=', sku.id)
-      .where('stock', '>=', r.num)
-      .executeTakeFirst();
-    if (Number(taken.numUpdatedRows) !== 1) {
-      // What another order left a moment ago, not what was read before it took it.
-      const left = await tx
-        .selectFrom('goods_skus')
-        .select('stock')
-        .where('id', '=', sku.id)
-        .executeTakeFirst();
-      throw new OperationError(stockMessage(left?.stock ?? 0));
-    }
-    const picture = await tx
-      .selectFrom('goods_pictures')
-      .select('address')
-      .where('goods_id', '=', goods.id)
-      .orderBy('position')
-      .limit(1)
-      .executeTakeFirst();
-    const orderNo = await unusedOrderNo(tx, r.now);
-    const { id } = await tx
-      .insertInto('orders')
-      .values({
-        order_no: orderNo,
-        user_id: r.userId,
-        kind: 'goods',
-        channel_id: r.channelId,
-        goods_id: goods.id,
-        sku_id: sku.id,
-        goods_name: goods.name,
-        goods_image: picture?.address ?? goods.image,
-        goods_sku: (await skuOptionNames(tx, sku.key)).join(','),
-        price_cents: sku.price_cents,
-        num: r.num,
-        goods_total_cents: sku.price_cents * r.num,
-        postage_cents: 0,
-        status: 0,
-        pay_deadline: r.now + PAY_WINDOW_SECONDS,
-        created_at: r.now,
-        updated_at: r.now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await rememberRequest(tx, r, id);
-    return { order: (await orderById(tx, id))!, repeated: false };
+    await takeStockIn(tx, SHOP_GOODS, sku.id, r.num);
+    const picture = await firstPictureIn(tx, SHOP_GOODS, goods.id);
+    const order = await insertUnpaidOrder(tx, r, {
+      kind: 'goods',
+      goods_id: goods.id,
+      sku_id: sku.id,
+      goods_name: goods.name,
+      goods_image: picture ?? goods.image,
+      goods_sku: (await skuOptionNames(tx, sku.key)).join(','),
+      price_cents: sku.price_cents,
+    });
+    return { order, repeated: false };
   });
+}
+
+/** The columns of an unpaid order that name what it is for; the rest come from the request. */
+type OrderLine = Pick<
+  Insertable<OrdersTable>,
+  | 'kind'
+  | 'goods_id'
+  | 'sku_id'
+  | 'goods_name'
+  | 'goods_image'
+  | 'goods_sku'
+  | 'price_cents'
+  | 'score_price'
+  | 'score_held'
+>;
+
+/**
+ * Writes an unpaid order of `r.num` of one entry, payable within the pay window, and remembers the
+ * request's key with it (inside the caller's transaction).
+ */
+export async function insertUnpaidOrder(tx: Db, r: BuyRequest, line: OrderLine): Promise<OrderRow> {
+  const { id } = await tx
+    .insertInto('orders')
+    .values({
+      order_no: await unusedOrderNo(tx, r.now),
+      user_id: r.userId,
+      channel_id: r.channelId,
+      ...line,
+      num: r.num,
+      goods_total_cents: line.price_cents * r.num,
+      postage_cents: 0,
+      status: 0,
+      pay_deadline: r.now + PAY_WINDOW_SECONDS,
+      created_at: r.now,
+      updated_at: r.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await rememberRequest(tx, r, id);
+  return (await orderById(tx, id))!;
 }
 
 export function orderById(db: Db, id: number): Promise<OrderRow | undefined> {
