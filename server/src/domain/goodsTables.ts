@@ -9,6 +9,8 @@ import { OperationError } from './errors';
  * reads it through one of these sets, so that both kinds answer alike.
  */
 export const SHOP_GOODS = {
+  /** The kind of the orders that buy them. */
+  orderKind: 'goods',
   goods: 'goods',
   pictures: 'goods_pictures',
   guarantees: 'goods_guarantees',
@@ -19,6 +21,7 @@ export const SHOP_GOODS = {
 } as const;
 
 export const POINTS_GOODS = {
+  orderKind: 'points',
   goods: 'score_goods',
   pictures: 'score_goods_pictures',
   guarantees: 'score_goods_guarantees',

@@ -1,11 +1,10 @@
 import { createHash, randomInt } from 'node:crypto';
-import type { Insertable } from 'kysely';
-import type { Db, OrdersTable } from '../db/schema';
+import type { Db } from '../db/schema';
 import { inTransaction } from '../db/tx';
 import { changeBalance } from './ledger';
 import { OperationError } from './errors';
-import { goodsOnSale, skuOf, skuOptionNames } from './catalogue';
-import { firstPictureIn, SHOP_GOODS, takeStockIn } from './goodsTables';
+import { goodsOnSale, skuOf } from './catalogue';
+import { firstPictureIn, optionNamesIn, SHOP_GOODS, takeStockIn, type GoodsTables } from './goodsTables';
 
 /** How long an unpaid order waits for its payment. */
 export const PAY_WINDOW_SECONDS = 30 * 60;
@@ -242,48 +241,40 @@ export function buyNow(db: Db, r: BuyRequest): Promise<{ order: OrderRow; repeat
     const goods = await goodsOnSale(tx, r.goodsId);
     const sku = await skuOf(tx, r.goodsId, r.skuId);
     await takeStockIn(tx, SHOP_GOODS, sku.id, r.num);
-    const picture = await firstPictureIn(tx, SHOP_GOODS, goods.id);
-    const order = await insertUnpaidOrder(tx, r, {
-      kind: 'goods',
-      goods_id: goods.id,
-      sku_id: sku.id,
-      goods_name: goods.name,
-      goods_image: picture ?? goods.image,
-      goods_sku: (await skuOptionNames(tx, sku.key)).join(','),
-      price_cents: sku.price_cents,
-    });
+    const order = await insertUnpaidOrder(tx, r, SHOP_GOODS, goods, sku);
     return { order, repeated: false };
   });
 }
 
-/** The columns of an unpaid order that name what it is for; the rest come from the request. */
-type OrderLine = Pick<
-  Insertable<OrdersTable>,
-  | 'kind'
-  | 'goods_id'
-  | 'sku_id'
-  | 'goods_name'
-  | 'goods_image'
-  | 'goods_sku'
-  | 'price_cents'
-  | 'score_price'
-  | 'score_held'
->;
-
 /**
- * Writes an unpaid order of `r.num` of one entry, payable within the pay window, and remembers the
- * request's key with it (inside the caller's transaction).
+ * Writes an unpaid order of `r.num` of entry `sku` of goods `goods` (in the tables `t`), payable within the
+ * pay window, and remembers the request's key with it, inside the caller's transaction. A points order
+ * also keeps the points of one entry and those it took from the balance.
  */
-export async function insertUnpaidOrder(tx: Db, r: BuyRequest, line: OrderLine): Promise<OrderRow> {
+export async function insertUnpaidOrder(
+  tx: Db,
+  r: BuyRequest,
+  t: GoodsTables,
+  goods: { id: number; name: string; image: string },
+  sku: { id: number; key: string; price_cents: number },
+  points?: { score_price: number; score_held: number },
+): Promise<OrderRow> {
   const { id } = await tx
     .insertInto('orders')
     .values({
       order_no: await unusedOrderNo(tx, r.now),
       user_id: r.userId,
+      kind: t.orderKind,
       channel_id: r.channelId,
-      ...line,
+      goods_id: goods.id,
+      sku_id: sku.id,
+      goods_name: goods.name,
+      goods_image: (await firstPictureIn(tx, t, goods.id)) ?? goods.image,
+      goods_sku: (await optionNamesIn(tx, t, sku.key)).join(','),
+      price_cents: sku.price_cents,
+      ...points,
       num: r.num,
-      goods_total_cents: line.price_cents * r.num,
+      goods_total_cents: sku.price_cents * r.num,
       postage_cents: 0,
       status: 0,
       pay_deadline: r.now + PAY_WINDOW_SECONDS,

@@ -2,14 +2,7 @@ import { sql, type SqlBool } from 'kysely';
 import type { Db } from '../db/schema';
 import { engineOf } from '../db/engine';
 import { centsToYuan } from './money';
-import {
-  entryFigures,
-  goodsDetail,
-  onSaleIn,
-  optionNamesIn,
-  POINTS_GOODS,
-  type GoodsRow,
-} from './goodsTables';
+import { entryFigures, goodsDetail, onSaleIn, POINTS_GOODS, type GoodsRow } from './goodsTables';
 import type { PointsCategory, PointsGoodsInfo, PointsGoodsSummary } from '@venlora/common/replies';
 
 export const POINTS_MESSAGES = {
@@ -197,9 +190,4 @@ export async function pointsGoodsInfo(db: Db, id: number): Promise<PointsGoodsIn
     // A goods item without carousel pictures shows its list picture.
     true,
   );
-}
-
-/** The option names of a points entry, in group order. */
-export function pointsOptionNames(db: Db, key: string): Promise<string[]> {
-  return optionNamesIn(db, POINTS_GOODS, key);
 }

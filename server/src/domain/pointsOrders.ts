@@ -2,7 +2,7 @@ import type { Db } from '../db/schema';
 import type { PointsSummary } from '@venlora/common/replies';
 import { inTransaction } from '../db/tx';
 import { OperationError } from './errors';
-import { firstPictureIn, GOODS_MESSAGES, POINTS_GOODS, takeStockIn } from './goodsTables';
+import { GOODS_MESSAGES, POINTS_GOODS, takeStockIn } from './goodsTables';
 import { changeBalance } from './ledger';
 import {
   cancelOverdueOrders,
@@ -11,7 +11,7 @@ import {
   type BuyRequest,
   type OrderRow,
 } from './orders';
-import { pointsGoodsOnSale, pointsOptionNames } from './pointsGoods';
+import { pointsGoodsOnSale } from './pointsGoods';
 
 export const EXCHANGE_MESSAGES = {
   /** What an exchange costs beyond the balance: the shopper reads how much it needs and has. */
@@ -60,15 +60,7 @@ export function exchangePoints(db: Db, r: BuyRequest): Promise<{ order: OrderRow
         throw new OperationError(EXCHANGE_MESSAGES.short(points, user?.score ?? 0));
       }
     }
-    const picture = await firstPictureIn(tx, POINTS_GOODS, goods.id);
-    const order = await insertUnpaidOrder(tx, request, {
-      kind: 'points',
-      goods_id: goods.id,
-      sku_id: sku.id,
-      goods_name: goods.name,
-      goods_image: picture ?? goods.image,
-      goods_sku: (await pointsOptionNames(tx, sku.key)).join(','),
-      price_cents: sku.price_cents,
+    const order = await insertUnpaidOrder(tx, request, POINTS_GOODS, goods, sku, {
       score_price: sku.score,
       score_held: points,
     });
