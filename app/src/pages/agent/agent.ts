@@ -1,6 +1,6 @@
 import { ref } from 'vue';
 import { platform } from '@/platform';
-import { Upload } from '@/core/api';
+import { api, Upload } from '@/core/api';
 import { UploadError } from '@/core/request';
 import { dateRangeParam, formatDateRange } from '@/core/dateRange';
 import { tip } from '@/core/tip';
@@ -26,6 +26,36 @@ export function count(v: unknown): number {
 export function maskIdNumber(value: string): string {
   if (value.includes('*') || value.length <= 8) return value;
   return `${value.slice(0, 4)}${'*'.repeat(value.length - 8)}${value.slice(-4)}`;
+}
+
+/** The identity a distributor application gives. */
+export interface Identity {
+  name: string;
+  id_number: string;
+  id_card_image: string;
+  id_card_image_back: string;
+}
+
+/** What the card pictures show before one is given. */
+export const ID_CARD_BLANK = { front: `${AGENT_IMAGES}/idcard0.svg`, back: `${AGENT_IMAGES}/idcard1.svg` };
+
+/** The shopper's application as last sent, read behind the loading veil; undefined when it could not be read. */
+export async function readApplication(): Promise<Identity | undefined> {
+  const feedback = platform().feedback;
+  feedback.showLoading();
+  try {
+    const data = ((await api.distributorGetApplicationInfo()).data ?? {}) as Record<string, unknown>;
+    return {
+      name: text(data.name),
+      id_number: text(data.id_number),
+      id_card_image: text(data.id_card_image),
+      id_card_image_back: text(data.id_card_image_back),
+    };
+  } catch {
+    return undefined;
+  } finally {
+    feedback.hideLoading();
+  }
 }
 
 /**
