@@ -1,7 +1,7 @@
 import { ref } from 'vue';
 import { platform } from '@/platform';
 import { api, Upload } from '@/core/api';
-import { UploadError } from '@/core/request';
+import { UploadError, type Reply } from '@/core/request';
 import { dateRangeParam, formatDateRange } from '@/core/dateRange';
 import { tip } from '@/core/tip';
 
@@ -26,6 +26,12 @@ export function count(v: unknown): number {
 export function maskIdNumber(value: string): string {
   if (value.includes('*') || value.length <= 8) return value;
   return `${value.slice(0, 4)}${'*'.repeat(value.length - 8)}${value.slice(-4)}`;
+}
+
+/** A page of a distributor list as the paged list takes it: the reply's list, or none when it has none. */
+export async function listPage<T>(reply: Promise<Reply>): Promise<{ list: T[] }> {
+  const data = (await reply).data as { list?: T[] } | null | undefined;
+  return { list: Array.isArray(data?.list) ? data.list : [] };
 }
 
 /** The identity a distributor application gives. */
