@@ -12,7 +12,7 @@ async function main() {
   const app = createApp(App);
   app.use(pinia);
   registerAppComponents(app);
-  await startApp(await createPlatform({ versionName: config.versionName }), config);
+  await startApp(await createPlatform({ versionName: config.versionName, keys: config.shopKeys }), config);
   app.mount('#app');
 }
 
