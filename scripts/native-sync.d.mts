@@ -1,0 +1,1 @@
+export function syncShells(appDir?: string, env?: NodeJS.ProcessEnv): number;
