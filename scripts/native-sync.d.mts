@@ -1,1 +1,4 @@
-export function syncShells(appDir?: string, env?: NodeJS.ProcessEnv): number;
+export function syncShells(options?: { appDir?: string; env?: NodeJS.ProcessEnv; quiet?: boolean }): {
+  status: number;
+  output: string;
+};

@@ -8,15 +8,20 @@ import { fileURLToPath } from 'node:url';
 import { root, ensureInstalled } from './ensure.mjs';
 import { buildApp } from './build-app.mjs';
 
-/** Runs `cap sync` in `appDir` and writes what the native builds take from it; gives the exit status. */
-export function syncShells(appDir = join(root, 'app'), env = process.env) {
+/**
+ * Runs `cap sync` in `appDir` and writes what the native builds take from it. Gives the exit status, and
+ * the command line's output when `quiet` (otherwise it goes to the terminal).
+ */
+export function syncShells({ appDir = join(root, 'app'), env = process.env, quiet = false } = {}) {
   // A build step: no questions and no usage reports from the command line.
   const r = spawnSync(process.execPath, [join(root, 'scripts/cap.mjs'), 'sync'], {
     cwd: appDir,
-    stdio: 'inherit',
+    stdio: quiet ? 'pipe' : 'inherit',
+    encoding: 'utf8',
     env: { ...env, CI: '1' },
   });
-  if (r.status !== 0) return r.status ?? 1;
+  const output = quiet ? `${r.stdout}${r.stderr}` : '';
+  if (r.status !== 0) return { status: r.status ?? 1, output };
   // The universal links' host for Xcode; the Android build reads the copied configuration itself.
   const synced = JSON.parse(readFileSync(join(appDir, 'ios/App/App/capacitor.config.json'), 'utf8'));
   const host = new URL(synced.webClient).hostname;
@@ -24,7 +29,7 @@ export function syncShells(appDir = join(root, 'app'), env = process.env) {
     join(appDir, 'ios/web-client.xcconfig'),
     `// Written by npm run native:sync from the web client setting (${synced.webClient}).\nWEB_CLIENT_HOST = ${host}\n`,
   );
-  return 0;
+  return { status: 0, output };
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
@@ -32,7 +37,7 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
   if (!process.env.VITE_API_BASE)
     console.log('! VITE_API_BASE is not set: the shells will call their own origin, not a shop server.');
   buildApp();
-  const status = syncShells();
+  const { status } = syncShells();
   if (status !== 0) process.exit(status);
   if (process.platform !== 'darwin')
     console.log(
