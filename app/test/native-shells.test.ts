@@ -175,6 +175,7 @@ describe('the Android shell', () => {
       data: [...f.getElementsByTagName('data')].map((d) => [
         d.getAttributeNS(ANDROID_NS, 'scheme'),
         d.getAttributeNS(ANDROID_NS, 'host'),
+        d.getAttributeNS(ANDROID_NS, 'pathPrefix'),
       ]),
     }));
     const view = {
@@ -188,9 +189,9 @@ describe('the Android shell', () => {
         categories: ['android.intent.category.LAUNCHER'],
         data: [],
       },
-      { autoVerify: null, ...view, data: [['venlora', null]] },
+      { autoVerify: null, ...view, data: [['venlora', null, null]] },
       // The host is filled in by the build from the synced configuration's web client.
-      { autoVerify: 'true', ...view, data: [['https', '${webClientHost}']] },
+      { autoVerify: 'true', ...view, data: [['https', '${webClientHost}', '/h5']] },
     ]);
     expect(read('android/app/build.gradle')).toMatch(
       /manifestPlaceholders = \[webClientHost: webClientHost\]/,
