@@ -2,7 +2,7 @@
 // shells (`cap sync`). Needs neither the Android SDK nor Xcode: the iOS shell takes its plugins as Swift
 // packages, which `cap sync` lists in CapApp-SPM/Package.swift without running any macOS tool.
 import { spawnSync } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { root, ensureInstalled } from './ensure.mjs';
@@ -22,6 +22,11 @@ export function syncShells({ appDir = join(root, 'app'), env = process.env, quie
   });
   const output = quiet ? `${r.stdout}${r.stderr}` : '';
   if (r.status !== 0) return { status: r.status ?? 1, output };
+  // The build's .br and .gz copies are for the server; the web view reads the files themselves.
+  for (const dir of ['android/app/src/main/assets/public', 'ios/App/App/public'])
+    for (const entry of readdirSync(join(appDir, dir), { recursive: true, withFileTypes: true }))
+      if (entry.isFile() && /\.(br|gz)$|^\.build-stamp$/.test(entry.name))
+        rmSync(join(entry.parentPath ?? entry.path, entry.name));
   // The universal links' host for Xcode; the Android build reads the copied configuration itself.
   const synced = JSON.parse(readFileSync(join(appDir, 'ios/App/App/capacitor.config.json'), 'utf8'));
   const host = new URL(synced.webClient).hostname;

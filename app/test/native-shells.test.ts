@@ -3,7 +3,16 @@
 // it generates as the repository keeps them, and the projects hold the shop's id, name, version, link
 // filters and exactly the permissions it needs.
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, realpathSync, rmSync, symlinkSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -66,6 +75,9 @@ beforeAll(() => {
     { cwd: APP, env, encoding: 'utf8' },
   );
   if (build.status !== 0) throw new Error(`vite build failed:\n${build.stdout}${build.stderr}`);
+  // As the server's build leaves them beside its files (scripts/build-app.mjs).
+  writeFileSync(join(shells, 'dist/index.html.br'), 'compressed');
+  writeFileSync(join(shells, 'dist/.build-stamp'), 'stamp');
   sync = syncShells({ appDir: shells, env, quiet: true });
 }, 120_000);
 
@@ -120,6 +132,9 @@ describe('cap sync on a fresh copy of the shells', () => {
     expect(sync.output).toMatch(/Sync finished/);
     for (const dir of ['android/app/src/main/assets', 'ios/App/App']) {
       expect(existsSync(join(shells, dir, 'public/index.html'))).toBe(true);
+      // The server's precompressed copies stay out of the packages.
+      expect(existsSync(join(shells, dir, 'public/index.html.br'))).toBe(false);
+      expect(existsSync(join(shells, dir, 'public/.build-stamp'))).toBe(false);
       expect(JSON.parse(read(`${dir}/capacitor.config.json`))).toMatchObject({
         appId: 'com.venlora.shop',
         appName: 'Venlora',
