@@ -86,18 +86,16 @@ afterAll(() => {
 });
 
 /**
- * A generated file with the relative paths of the plugins' packages (which differ with the folder the
- * copy sits in) replaced by the folders they name.
+ * A generated file with its relative paths (which differ with the folder the copy sits in) replaced by
+ * what they name: a place in the app by its path from the app, a package outside it by its real folder.
  */
-function withPackagesResolved(app: string, path: string): string {
+function withPathsResolved(app: string, path: string): string {
   const file = join(app, path);
-  return readFileSync(file, 'utf8').replace(
-    /(["'])((?:\.\.\/)+[^"']*node_modules\/[^"']*)\1/g,
-    (_m, q: string, rel: string) => {
-      const to = resolve(dirname(file), rel);
-      return `${q}${existsSync(to) ? realpathSync(to) : `missing ${rel}`}${q}`;
-    },
-  );
+  return readFileSync(file, 'utf8').replace(/(["'])((?:\.\.\/)+[^"']*)\1/g, (_m, q: string, rel: string) => {
+    const to = resolve(dirname(file), rel);
+    const real = existsSync(to) ? realpathSync(to) : to;
+    return `${q}${real.startsWith(app + sep) ? `<app>/${relative(app, real)}` : real}${q}`;
+  });
 }
 
 const read = (path: string) => readFileSync(join(shells, path), 'utf8');
@@ -146,7 +144,7 @@ describe('cap sync on a fresh copy of the shells', () => {
   });
 
   it.each(GENERATED_KEPT)('writes %s as the repository keeps it', (path) => {
-    expect(withPackagesResolved(shells, path)).toBe(withPackagesResolved(APP, path));
+    expect(withPathsResolved(shells, path)).toBe(withPathsResolved(APP, path));
   });
 });
 
