@@ -16,6 +16,7 @@ describe('linkTarget', () => {
     ['venlora:///pages/user/index', WEB, { path: '/pages/user/index', query: {} }],
     ['venlora:pages/index/task', WEB, { path: '/pages/index/task', query: {} }],
     ['  venlora://pages/category/goodsDeatil?goodsId=7\n', WEB, GOODS],
+    ['venlora://pages/category/goodsDeatil?goodsId=7#reviews', WEB, GOODS],
     // Hash links, as the address bar of the web client holds the screen
     ['venlora://#/pages/category/goodsDeatil?goodsId=7', WEB, GOODS],
     ['venlora://open#/pages/category/goodsDeatil?goodsId=7', WEB, GOODS],

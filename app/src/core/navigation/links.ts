@@ -28,8 +28,10 @@ function routeText(link: string, webClient: string): string | undefined {
   const scheme = new RegExp(`^${APP_SCHEME}:`, 'i');
   if (scheme.test(link)) {
     const rest = link.replace(scheme, '');
-    const hash = rest.indexOf('#');
-    return hash >= 0 ? rest.slice(hash + 1) : rest;
+    // A screen in the hash ("venlora://open#/pages/…"), as the web client's address holds it; any other
+    // fragment is no part of the screen's query.
+    const hash = rest.indexOf('#/');
+    return hash >= 0 ? rest.slice(hash + 1) : rest.split('#')[0];
   }
   const url = webOrigin(link);
   const home = webOrigin(webClient);
