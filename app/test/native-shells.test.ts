@@ -24,6 +24,7 @@ const APP = join(dirname(fileURLToPath(import.meta.url)), '..');
 const ROOT = join(APP, '..');
 const WEB_CLIENT = 'https://shop.example.com';
 const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
+const TOOLS_NS = 'http://schemas.android.com/tools';
 
 /** What `cap sync` writes that the repository keeps: a plugin added without a sync shows here. */
 const GENERATED_KEPT = [
@@ -101,6 +102,8 @@ function withPathsResolved(app: string, path: string): string {
 const read = (path: string) => readFileSync(join(shells, path), 'utf8');
 const xml = (path: string) => new DOMParser().parseFromString(read(path), 'text/xml');
 
+const usesPermission = (manifest: Document) => [...manifest.getElementsByTagName('uses-permission')];
+
 /** A property list's top dictionary as plain values. */
 function plist(path: string): Record<string, unknown> {
   const value = (el: Element): unknown => {
@@ -159,11 +162,9 @@ describe('the Android shell', () => {
   });
 
   it('asks for the network, the camera and the album and nothing more', () => {
-    const manifest = xml('android/app/src/main/AndroidManifest.xml');
-    const permissions = [...manifest.getElementsByTagName('uses-permission')].map((el) => [
-      el.getAttributeNS(ANDROID_NS, 'name'),
-      el.getAttributeNS(ANDROID_NS, 'maxSdkVersion'),
-    ]);
+    const permissions = usesPermission(xml('android/app/src/main/AndroidManifest.xml'))
+      .filter((el) => el.getAttributeNS(TOOLS_NS, 'node') !== 'remove')
+      .map((el) => [el.getAttributeNS(ANDROID_NS, 'name'), el.getAttributeNS(ANDROID_NS, 'maxSdkVersion')]);
     expect(permissions.sort()).toEqual([
       ['android.permission.CAMERA', null],
       ['android.permission.INTERNET', null],
@@ -171,6 +172,29 @@ describe('the Android shell', () => {
       ['android.permission.READ_MEDIA_IMAGES', null],
       ['android.permission.READ_MEDIA_VIDEO', null],
     ]);
+  });
+
+  it('takes no further permission from the plugins, whose manifests the build merges in', () => {
+    const modules = [
+      ...read('android/capacitor.settings.gradle').matchAll(/projectDir = new File\('([^']+)'\)/g),
+    ].map((m) => resolve(shells, 'android', m[1]!));
+    modules.push(join(shells, 'android/capacitor-cordova-android-plugins'));
+    // The Capacitor runtime and every plugin of the app's package.json.
+    expect(modules.length).toBeGreaterThanOrEqual(10);
+    // What the app's manifest strikes out of the merge (tools:node="remove").
+    const removed = usesPermission(xml('android/app/src/main/AndroidManifest.xml'))
+      .filter((el) => el.getAttributeNS(TOOLS_NS, 'node') === 'remove')
+      .map((el) => el.getAttributeNS(ANDROID_NS, 'name'));
+    const added = modules.flatMap((dir) => {
+      const file = join(dir, 'src/main/AndroidManifest.xml');
+      if (!existsSync(file)) return [];
+      const manifest = new DOMParser().parseFromString(readFileSync(file, 'utf8'), 'text/xml');
+      return usesPermission(manifest)
+        .map((el) => el.getAttributeNS(ANDROID_NS, 'name'))
+        .filter((name) => !removed.includes(name))
+        .map((name) => `${relative(ROOT, realpathSync(dir))}: ${name}`);
+    });
+    expect(added).toEqual([]);
   });
 
   it('stays in portrait and takes the venlora scheme and the web client links', () => {
