@@ -45,6 +45,12 @@ const NOT_IN_A_CLONE = [
   'web-client.xcconfig',
   `${sep}xml${sep}config.xml`,
   `App${sep}config.xml`,
+  'DerivedData',
+  `${sep}Pods${sep}`,
+  `${sep}.build`,
+  `${sep}.swiftpm`,
+  'xcuserdata',
+  'local.properties',
 ];
 
 let work: string;
