@@ -106,6 +106,25 @@ describe('openLink', () => {
     expect(a.started.navigator.top.value?.query).toEqual({ goodsId: '7' });
   });
 
+  it('leaves the screen on top when the same link comes again, and opens another goods item over it', async () => {
+    const a = await startTestApp();
+    const link = 'https://web.test/h5/#/pages/category/goodsDeatil?goodsId=7';
+    openLink(link, 'http://web.test');
+    await a.settle();
+    const first = a.started.navigator.top.value;
+    openLink(link, 'http://web.test');
+    openLink('venlora://pages/category/goodsDeatil?goodsId=7', 'http://web.test');
+    await a.settle();
+    expect(a.started.navigator.top.value).toBe(first);
+    openLink('venlora://pages/category/goodsDeatil?goodsId=8', 'http://web.test');
+    await a.settle();
+    expect(stackPaths(a)).toEqual([
+      'pages/index/index',
+      'pages/category/goodsDeatil',
+      'pages/category/goodsDeatil',
+    ]);
+  });
+
   it.each([
     ['an unknown screen', 'venlora://pages/nowhere'],
     ['another host', 'https://evil.example/h5/#/pages/user/index'],

@@ -1,6 +1,6 @@
-import { navTo } from './index';
+import { navigator, navTo } from './index';
 import { findRoute, HOME_PATH, UPDATE_SCREEN } from './routes';
-import { parseUrl, type Query } from './stack';
+import { entryUrl, parseUrl, type Query } from './stack';
 
 /** The app's own address scheme: `venlora://pages/category/goodsDeatil?goodsId=7`. */
 export const APP_SCHEME = 'venlora';
@@ -60,9 +60,17 @@ export function linkTarget(link: string, webClient: string): LinkTarget | undefi
   return { path: `/${route.path}`, query: kept };
 }
 
-/** Opens what a link names over the current screens (a tab path switches tabs); any other link, the home. */
+/**
+ * Opens what a link names over the current screens (a tab path switches tabs); any other link, the home.
+ * A link to the screen already on top (the same link tapped twice) leaves it, as the address bar's does.
+ */
 export function openLink(link: string, webClient: string): void {
   const target = linkTarget(link, webClient);
-  if (target) navTo(target.path, target.query);
-  else navTo(HOME_PATH);
+  if (!target) {
+    navTo(HOME_PATH);
+    return;
+  }
+  const top = navigator().top.value;
+  if (top && entryUrl(top) === entryUrl({ path: target.path.slice(1), query: target.query })) return;
+  navTo(target.path, target.query);
 }
