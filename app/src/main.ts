@@ -19,7 +19,9 @@ async function main() {
   if (isNativeShell()) {
     // The app's own scheme and the web client's links, from the system: the web has its hash instead.
     const { listenForAppLinks } = await import('@/platform/deepLinks');
-    await listenForAppLinks((url) => openLink(url, config.webClient));
+    await listenForAppLinks((url) => openLink(url, config.webClient)).catch((e: unknown) =>
+      console.warn('links from outside are not available', e),
+    );
   }
 }
 
