@@ -14,7 +14,7 @@ async function main() {
   const app = createApp(App);
   app.use(pinia);
   registerAppComponents(app);
-  await startApp(await createPlatform({ versionName: config.versionName }), config);
+  await startApp(await createPlatform({ versionName: config.versionName, keys: config.shopKeys }), config);
   app.mount('#app');
   if (isNativeShell()) {
     // The app's own scheme and the web client's links, from the system: the web has its hash instead.

@@ -101,7 +101,9 @@ function withPathsResolved(app: string, path: string): string {
   return readFileSync(file, 'utf8').replace(/(["'])((?:\.\.\/)+[^"']*)\1/g, (_m, q: string, rel: string) => {
     const to = resolve(dirname(file), rel);
     const real = existsSync(to) ? realpathSync(to) : to;
-    return `${q}${real.startsWith(app + sep) ? `<app>/${relative(app, real)}` : real}${q}`;
+    // The app's own plugin packages are found in the repository's app folder, whichever copy is synced.
+    const base = [app, APP].find((dir) => real.startsWith(dir + sep));
+    return `${q}${base ? `<app>/${relative(base, real)}` : real}${q}`;
   });
 }
 
@@ -180,7 +182,7 @@ describe('the Android shell', () => {
     ]);
   });
 
-  it('takes no further permission from the plugins, whose manifests the build merges in', () => {
+  it('takes from the plugins, whose manifests the build merges in, only the update installer', () => {
     const modules = [
       ...read('android/capacitor.settings.gradle').matchAll(/projectDir = new File\('([^']+)'\)/g),
     ].map((m) => resolve(shells, 'android', m[1]!));
@@ -200,7 +202,10 @@ describe('the Android shell', () => {
         .filter((name) => !removed.includes(name))
         .map((name) => `${relative(ROOT, realpathSync(dir))}: ${name}`);
     });
-    expect(added).toEqual([]);
+    // The shop's own plugin hands downloaded full installers to the system installer (the app update).
+    expect(added).toEqual([
+      'app/plugins/venlora-native/android: android.permission.REQUEST_INSTALL_PACKAGES',
+    ]);
   });
 
   it('stays in portrait and takes the venlora scheme and the web client links', () => {
