@@ -6,6 +6,7 @@ import { startApp } from '@/core/app';
 import { config } from '@/core/config';
 import { registerAppComponents } from '@/core/components/register';
 import App from '@/shell/App.vue';
+import { prefetchTabScreens } from '@/shell/prefetch';
 
 async function main() {
   const pinia = createPinia();
@@ -14,6 +15,8 @@ async function main() {
   registerAppComponents(app);
   await startApp(await createPlatform({ versionName: config.versionName }), config);
   app.mount('#app');
+  // A tab switch then draws the tab at once, even on a slow network.
+  void prefetchTabScreens();
 }
 
 void main();
