@@ -6,36 +6,49 @@ import { screenLoader } from './router';
 export interface IdleHost {
   document: { readyState: string };
   addEventListener(type: 'load', listener: () => void, options: { once: true }): void;
+  /** The files and replies that have come in so far. */
+  performance: { getEntriesByType(type: 'resource'): readonly unknown[] };
   requestIdleCallback?: (cb: () => void, options: { timeout: number }) => unknown;
   setTimeout(cb: () => void, ms: number): unknown;
 }
 
-/** How long an idle moment is waited for at most once the page has loaded, in ms. */
+/** The network counts as quiet after this long without a file or reply coming in, in ms. */
+export const QUIET_MS = 500;
+/** How long the network is waited for at most, in ms: a screen that keeps asking does not hold it off for good. */
+export const QUIET_MAX_MS = 8000;
+/** How long an idle moment of the main thread is waited for at most, in ms. */
 export const IDLE_WAIT_MS = 2000;
 
 /**
- * Resolves when the first screen has settled: the page's load event (its own files and pictures are
- * in), then an idle moment of the main thread (or IDLE_WAIT_MS, in browsers without idle callbacks).
+ * Resolves when the first screen has settled: the page's load event, then a quiet network (the first
+ * screen's replies and pictures are in: a file fetched ahead must not slow them, nor a tab the shopper
+ * opens right away), then an idle moment of the main thread.
  */
-export function afterFirstScreen(host: IdleHost = window): Promise<void> {
-  const loaded = new Promise<void>((resolve) => {
+export async function afterFirstScreen(host: IdleHost = window): Promise<void> {
+  const wait = (ms: number) => new Promise<void>((resolve) => host.setTimeout(resolve, ms));
+  await new Promise<void>((resolve) => {
     if (host.document.readyState === 'complete') resolve();
     else host.addEventListener('load', () => resolve(), { once: true });
   });
-  return loaded.then(
-    () =>
-      new Promise<void>((resolve) => {
-        if (typeof host.requestIdleCallback === 'function')
-          host.requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS });
-        else host.setTimeout(() => resolve(), IDLE_WAIT_MS);
-      }),
-  );
+  let seen = host.performance.getEntriesByType('resource').length;
+  for (let waited = 0; waited < QUIET_MAX_MS; waited += QUIET_MS) {
+    await wait(QUIET_MS);
+    const now = host.performance.getEntriesByType('resource').length;
+    if (now === seen) break;
+    seen = now;
+  }
+  await new Promise<void>((resolve) => {
+    if (typeof host.requestIdleCallback === 'function')
+      host.requestIdleCallback(() => resolve(), { timeout: IDLE_WAIT_MS });
+    else resolve();
+  });
 }
 
 /**
- * Fetches the files of the given screens one after another, so that opening one later draws it at once
- * instead of leaving the window blank while its file travels. A file that fails is asked for again when
- * its screen opens.
+ * Fetches the files of the given screens one after another (on a slow line, files fetched side by
+ * side would slow the one the shopper asks for), so that opening one later draws it at once instead of
+ * leaving the window blank while its file travels. A file that fails is asked for again when its
+ * screen opens.
  */
 export async function prefetchScreens(
   paths: readonly string[],

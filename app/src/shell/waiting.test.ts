@@ -5,7 +5,7 @@ import { navTo } from '@/core/navigation';
 import { emptyTabBar } from '@/core/tabBar';
 import { forgetTemplates } from '@/core/templates';
 import { ok, sent, startTestApp } from '../../test/harness';
-import { afterFirstScreen, IDLE_WAIT_MS, prefetchScreens, type IdleHost } from './prefetch';
+import { afterFirstScreen, prefetchScreens, QUIET_MAX_MS, QUIET_MS, type IdleHost } from './prefetch';
 
 // Screens named here wait for `release` before their file "arrives", as on a slow network.
 const gate = vi.hoisted(() => ({ held: new Set<string>(), release: new Map<string, () => void>() }));
@@ -97,54 +97,75 @@ describe("a tab switch while the tab screen's file is on its way", () => {
 });
 
 describe('prefetching the tab screens', () => {
+  /** A page whose load event, arriving files, timers and idle moments the test moves by hand. */
   function fakeHost(readyState: string, idle: boolean) {
-    const calls: string[] = [];
     let onLoad: (() => void) | undefined;
     let idleCb: (() => void) | undefined;
-    let timer: { cb: () => void; ms: number } | undefined;
+    const timers: { cb: () => void; ms: number }[] = [];
+    const entries: unknown[] = [];
     const host: IdleHost = {
       document: { readyState },
-      addEventListener: (_type, cb) => {
-        calls.push('listen load');
-        onLoad = cb;
-      },
-      setTimeout: (cb, ms) => (timer = { cb, ms }),
-      ...(idle
-        ? {
-            requestIdleCallback: (cb: () => void, o: { timeout: number }) => {
-              calls.push(`idle ${o.timeout}`);
-              idleCb = cb;
-            },
-          }
-        : {}),
+      addEventListener: (_type, cb) => (onLoad = cb),
+      performance: { getEntriesByType: () => entries },
+      setTimeout: (cb, ms) => timers.push({ cb, ms }),
+      ...(idle ? { requestIdleCallback: (cb: () => void) => (idleCb = cb) } : {}),
     };
-    return { host, calls, load: () => onLoad!(), idle: () => idleCb!(), timer: () => timer };
+    return {
+      host,
+      load: () => onLoad!(),
+      arrive: () => entries.push({}),
+      pendingTimers: () => timers.length,
+      tick: () => {
+        const t = timers.shift()!;
+        expect(t.ms).toBe(QUIET_MS);
+        t.cb();
+      },
+      idle: () => idleCb?.(),
+    };
   }
 
-  it.each([
-    ['a page still loading waits for its load event, then an idle moment', 'loading', true],
-    ['a loaded page waits for an idle moment only', 'complete', true],
-    ['without idle callbacks it waits a fixed while', 'complete', false],
-  ])('%s', async (_label, readyState, idle) => {
-    const f = fakeHost(readyState, idle);
+  async function settledAfter(f: ReturnType<typeof fakeHost>, steps: (() => void)[]) {
     let done = false;
     void afterFirstScreen(f.host).then(() => (done = true));
     await flushPromises();
-    if (readyState === 'loading') {
-      expect(f.calls).toEqual(['listen load']);
-      f.load();
+    for (const step of steps) {
+      expect(done).toBe(false);
+      step();
       await flushPromises();
     }
-    expect(done).toBe(false);
-    if (idle) {
-      expect(f.calls.at(-1)).toBe(`idle ${IDLE_WAIT_MS}`);
-      f.idle();
-    } else {
-      expect(f.timer()?.ms).toBe(IDLE_WAIT_MS);
-      f.timer()!.cb();
-    }
-    await flushPromises();
+    return done;
+  }
+
+  it('waits for the load event, then a quiet network, then an idle moment', async () => {
+    const f = fakeHost('loading', true);
+    const done = await settledAfter(f, [
+      () => {
+        // No quiet wait before the load event.
+        expect(f.pendingTimers()).toBe(0);
+        f.load();
+      },
+      () => {
+        f.arrive();
+        f.tick();
+      },
+      () => f.tick(),
+      () => f.idle(),
+    ]);
     expect(done).toBe(true);
+  });
+
+  it('goes without an idle callback as soon as the network is quiet', async () => {
+    const f = fakeHost('complete', false);
+    expect(await settledAfter(f, [() => f.tick()])).toBe(true);
+  });
+
+  it('stops waiting for a network that keeps busy after a while', async () => {
+    const f = fakeHost('complete', false);
+    const busyTicks = Array.from({ length: QUIET_MAX_MS / QUIET_MS }, () => () => {
+      f.arrive();
+      f.tick();
+    });
+    expect(await settledAfter(f, busyTicks)).toBe(true);
   });
 
   it('fetches one file after the other, and a failed one does not stop the rest', async () => {
