@@ -13,7 +13,7 @@ async function main() {
   const app = createApp(App);
   app.use(pinia);
   registerAppComponents(app);
-  await startApp(await createPlatform({ versionName: config.versionName }), config);
+  await startApp(await createPlatform({ versionName: config.versionName, keys: config.shopKeys }), config);
   app.mount('#app');
   // A tab switch then draws the tab at once, even on a slow network.
   void prefetchTabScreens();
