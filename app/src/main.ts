@@ -8,6 +8,7 @@ import { config } from '@/core/config';
 import { registerAppComponents } from '@/core/components/register';
 import { openLink } from '@/core/navigation/links';
 import App from '@/shell/App.vue';
+import { prefetchTabScreens } from '@/shell/prefetch';
 
 async function main() {
   const pinia = createPinia();
@@ -16,6 +17,8 @@ async function main() {
   registerAppComponents(app);
   await startApp(await createPlatform({ versionName: config.versionName, keys: config.shopKeys }), config);
   app.mount('#app');
+  // A tab switch then draws the tab at once, even on a slow network.
+  void prefetchTabScreens();
   if (isNativeShell()) {
     // The app's own scheme and the web client's links, from the system: the web has its hash instead.
     const { listenForAppLinks } = await import('@/platform/deepLinks');
