@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -34,6 +35,20 @@ describe('checkpoints of a SQLite file', () => {
     await shop.close();
     // The last connection to close folds the log in and removes it: the thread's is closed as well.
     expect(fs.existsSync(`${file}-wal`)).toBe(false);
+  });
+
+  it('let a process that closes its database last carry on after the close', () => {
+    const file = aFile();
+    const script = `
+      const { openDatabase } = await import(${JSON.stringify(path.resolve(import.meta.dirname, '../src/db/index.ts'))});
+      const shop = await openDatabase({ file: ${JSON.stringify(file)} });
+      await shop.close();
+      console.log('closed');
+      process.exitCode = 3;`;
+    const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], {
+      encoding: 'utf8',
+    });
+    expect([run.status, run.stdout.trim()]).toEqual([3, 'closed']);
   });
 
   it('fall back to the connection itself when the thread cannot work', async () => {

@@ -72,6 +72,9 @@ export function checkpointInBackground(sqlite: Database, file: string, every = E
     ended: gone,
     stop: async () => {
       stopping = true;
+      // Waited for, the thread must keep the process alive: a command that closes its database last
+      // would otherwise end right here, before it says how it went.
+      worker.ref();
       worker.postMessage('stop');
       await gone;
       if (sqlite.open) sqlite.pragma(`wal_autocheckpoint = ${AUTO_PAGES}`);
