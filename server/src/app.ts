@@ -104,7 +104,7 @@ export async function buildServer(
   options: BuildOptions = {},
 ): Promise<{ app: FastifyInstance; db: Kysely<Tables>; shop: ShopDatabase }> {
   fs.mkdirSync(uploadsDir(settings.dataDir), { recursive: true });
-  const shop = await openDatabase(databaseTarget(settings));
+  const shop = await openDatabase(databaseTarget(settings), { serving: true });
   const clock = options.now ?? Date.now;
   const db = shop.db;
   try {

@@ -23,7 +23,7 @@ const autoPages = (sqlite: { pragma: (s: string, o: { simple: true }) => unknown
 describe('checkpoints of a SQLite file', () => {
   it('are taken by the thread, not by the commits, and end with the database', async () => {
     const file = aFile();
-    const shop = await openDatabase({ file });
+    const shop = await openDatabase({ file }, { serving: true });
     const sqlite = shop.sqlite!;
     expect(autoPages(sqlite)).toBe(0);
     const copied = shop.checkpoints!.next();
@@ -41,7 +41,7 @@ describe('checkpoints of a SQLite file', () => {
     const file = aFile();
     const script = `
       const { openDatabase } = await import(${JSON.stringify(path.resolve(import.meta.dirname, '../src/db/index.ts'))});
-      const shop = await openDatabase({ file: ${JSON.stringify(file)} });
+      const shop = await openDatabase({ file: ${JSON.stringify(file)} }, { serving: true });
       await shop.close();
       console.log('closed');
       process.exitCode = 3;`;

@@ -1,5 +1,4 @@
 import path from 'node:path';
-import { isMainThread } from 'node:worker_threads';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database, Statement } from 'better-sqlite3';
 import pg from 'pg';
@@ -118,7 +117,11 @@ export function newPgPool(url: string, max = 10): pg.Pool {
 }
 
 /** Kysely over the target's engine, with the schema brought up to date. */
-export async function openDatabase(target: DatabaseTarget): Promise<ShopDatabase> {
+export async function openDatabase(
+  target: DatabaseTarget,
+  /** A server's database: a SQLite file's log is checkpointed by a thread of its own (db/checkpoint.ts). */
+  opts: { serving?: boolean } = {},
+): Promise<ShopDatabase> {
   let shop: ShopDatabase;
   if (target.url) {
     const pool = newPgPool(target.url);
@@ -144,8 +147,8 @@ export async function openDatabase(target: DatabaseTarget): Promise<ShopDatabase
     // even to count rows it must then read from the table one by one; this also covers tables never
     // analysed before, as the documentation advises on opening.
     shop.sqlite?.pragma('optimize = 0x10002');
-    // The server's own connection; the short-lived ones of other threads (tests' workers) do without.
-    if (shop.sqlite && target.file && target.file !== ':memory:' && isMainThread) {
+    // A serving process's connection; short-lived ones (commands, tests' helpers) do without.
+    if (opts.serving && shop.sqlite && target.file && target.file !== ':memory:') {
       const checkpoints = checkpointInBackground(shop.sqlite, target.file);
       const close = shop.close;
       shop = {
