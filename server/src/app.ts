@@ -25,6 +25,7 @@ import { FORMAT_ERROR, SERVER_BUSY, sendEnvelope } from './http/operation';
 import { seconds, type ServerState } from './http/state';
 import { uploadsDir } from './http/upload';
 import { clientErrorHandler } from './http/clientErrors';
+import { registerAppPage } from './http/appPage';
 import { registerSecurityHeaders, storedFileHeaders, STORED_FILE_POLICY } from './http/securityHeaders';
 import { commonRoutes } from './routes/common';
 import { decorateRoutes } from './routes/decorate';
@@ -218,6 +219,8 @@ export async function buildServer(
   });
 
   if (fs.existsSync(path.join(settings.appDist, 'index.html'))) {
+    // The page itself carries the hints of the home page's first pictures; the rest is static.
+    registerAppPage(app, settings, () => app.venlora.db);
     await app.register(fastifyStatic, {
       root: settings.appDist,
       prefix: '/',

@@ -5,6 +5,12 @@ import { preloadPicture, stored } from '@/platform/early';
 import { systemFromUserAgent } from '@/platform/system-info';
 import type { HttpResponse, Platform } from '@/platform';
 import { firstPictures } from '@/decorated/firstPictures';
+import {
+  drawFirstPaint,
+  endFirstPaintWhenAppDraws,
+  picturesOf,
+  showFirstPaint,
+} from '@/decorated/firstPaint';
 import { ordered } from './api';
 import { decipherData } from './cipher';
 import type { AppConfig } from './config';
@@ -40,9 +46,9 @@ const record = (v: unknown): Record<string, unknown> =>
  * them: the shop settings and the user record always, the default home template when signed in, and
  * preloads the first pictures of the screen that will show: the home's from the template kept from the
  * last visit at once and from the fresh one when it comes, or the sign-in screen's logo when signed out.
- * Says whether a token was found; undefined when nothing was sent.
+ * Undefined when nothing was sent.
  */
-export function startFirstCalls(config: AppConfig): { signedIn: boolean } | undefined {
+export function startFirstCalls(config: AppConfig): FirstCalls | undefined {
   if (isNativeShell() || typeof fetch !== 'function') return undefined;
   const token = stored('TOKEN');
   const signedIn = typeof token === 'string' && token !== '';
@@ -58,14 +64,22 @@ export function startFirstCalls(config: AppConfig): { signedIn: boolean } | unde
   // Signed out, the sign-in screen asks for the settings too, right after the start did.
   const settings = send('initSetting', {}, signedIn ? 1 : 2);
   void send('userIndex');
-  if (signedIn) {
-    // The start forgets a previewed template: the home always opens with the default one ('').
-    const kept = stored('lastTemplates');
-    const last = Array.isArray(kept) ? kept.map(record).find((t) => t.id === '') : undefined;
-    firstPictures(last?.home).forEach(preloadPicture);
+  let home: unknown;
+  let asked = !signedIn;
+  const askTemplate = () => {
+    if (asked) return;
+    asked = true;
     void send('decorate', { id: '' })?.then(async (res) => {
       firstPictures(record(await replyData(res, config)).home).forEach(preloadPicture);
     });
+  };
+  if (signedIn) {
+    // The start forgets a previewed template: the home always opens with the default one ('').
+    const kept = stored('lastTemplates');
+    home = (Array.isArray(kept) ? kept.map(record).find((t) => t.id === '') : undefined)?.home;
+    firstPictures(home).forEach(preloadPicture);
+    // With a template kept, the fresh one is no hurry: it would share the line with the first pictures.
+    if (!Array.isArray(home)) askTemplate();
   } else {
     const logo = (s: unknown) => {
       const v = record(s).app_logo;
@@ -74,5 +88,95 @@ export function startFirstCalls(config: AppConfig): { signedIn: boolean } | unde
     logo(stored('lastSettings'));
     void settings?.then(async (res) => logo(await replyData(res, config)));
   }
-  return { signedIn };
+  return { signedIn, home, askTemplate };
+}
+
+export interface FirstCalls {
+  /** A token was found. */
+  signedIn: boolean;
+  /** The home items of the default template kept from the last visit, when signed in. */
+  home?: unknown;
+  /** Sends the default template's call now when it has not left yet (signed in, a template kept). */
+  askTemplate: () => void;
+}
+
+/** Resolves at the next frame (after a moment on a hidden page, which draws none). */
+const nextFrame = () =>
+  new Promise<void>((resolve) => {
+    const fallback = setTimeout(resolve, 100);
+    requestAnimationFrame(() => {
+      clearTimeout(fallback);
+      setTimeout(resolve, 0);
+    });
+  });
+
+/** The picture that covers the most of the screen. */
+function largest(pictures: HTMLImageElement[]): HTMLImageElement | undefined {
+  const area = (img: HTMLImageElement) => {
+    const r = img.getBoundingClientRect();
+    return r.width * r.height;
+  };
+  return pictures.reduce<HTMLImageElement | undefined>(
+    (a, b) => (!a || area(b) > area(a) ? b : a),
+    undefined,
+  );
+}
+
+/**
+ * Resolves when `picture` has been shown: the browser's report of its paint as the largest yet (the
+ * frame is on the screen then, not only drawn), or the frame after the next where there is no such
+ * report, and after a moment at most.
+ */
+function shown(picture: HTMLImageElement | undefined): Promise<void> {
+  const supported = globalThis.PerformanceObserver?.supportedEntryTypes?.includes('largest-contentful-paint');
+  if (!picture || !supported) return nextFrame().then(nextFrame);
+  return new Promise<void>((resolve) => {
+    const done = () => {
+      observer.disconnect();
+      clearTimeout(limit);
+      resolve();
+    };
+    const observer = new PerformanceObserver((list) => {
+      if (list.getEntries().some((e) => (e as PerformanceEntry & { element?: Element }).element === picture))
+        done();
+    });
+    const limit = setTimeout(done, FIRST_PICTURES_WAIT_MS);
+    observer.observe({ type: 'largest-contentful-paint', buffered: true });
+  });
+}
+
+/** How long the app's modules wait at most for the first paint's pictures. */
+export const FIRST_PICTURES_WAIT_MS = 800;
+
+/** The route of the address the page opened, when it is the home page's (or none). */
+function opensHome(): boolean {
+  return /^#?\/?(pages\/index\/index)?([?#]|$)/.test(location.hash);
+}
+
+/**
+ * Draws the top of the home template `home` before the app has loaded, when the page opens on the
+ * home page. `drawn` resolves when it is on the screen with its pictures (or after a moment), and
+ * `handOver`, called once the app runs, takes it away when the app has drawn in its place.
+ */
+export function paintFirstScreen(home: unknown): { drawn: Promise<void>; handOver: () => void } | undefined {
+  if (!opensHome()) return undefined;
+  const sizes = record(stored('pictureSizes'));
+  const paint = drawFirstPaint(home, {
+    windowWidth: window.innerWidth,
+    sizeOf: (address) => {
+      const s = sizes[address];
+      return Array.isArray(s) && s[0] > 0 && s[1] > 0 ? [Number(s[0]), Number(s[1])] : undefined;
+    },
+  });
+  if (!paint) return undefined;
+  showFirstPaint(paint);
+  const pictures = picturesOf(paint);
+  const drawn = Promise.race([
+    Promise.all(pictures.map((img) => img.decode().catch(() => undefined))),
+    new Promise((resolve) => setTimeout(resolve, FIRST_PICTURES_WAIT_MS)),
+  ])
+    .then(nextFrame)
+    .then(() => shown(largest(pictures)));
+  const app = document.getElementById('app');
+  return { drawn, handOver: () => void (app ? endFirstPaintWhenAppDraws(paint, app) : undefined) };
 }
