@@ -4,7 +4,8 @@ import { isNativeShell } from '@/platform/shell';
 import { preloadPicture, stored } from '@/platform/early';
 import { systemFromUserAgent } from '@/platform/system-info';
 import type { HttpResponse, Platform } from '@/platform';
-import { firstPictures } from '@/decorated/firstPictures';
+import { firstPictures, shapedPictures } from '@/decorated/firstPictures';
+import { measuredPictures } from '@/decorated/picture';
 import {
   drawFirstPaint,
   endFirstPaintWhenAppDraws,
@@ -16,6 +17,23 @@ import { decipherData } from './cipher';
 import type { AppConfig } from './config';
 import { sendFirstCall } from './firstCalls';
 import { callRequest, type FieldRecord } from './request';
+
+/**
+ * Loads pictures whose shape the page needs and notes their sizes for the app, which draws their
+ * boxes with them (those it has kept from earlier visits it knows already).
+ */
+function measure(addresses: string[]): void {
+  const kept = record(stored('pictureSizes'));
+  for (const address of addresses) {
+    if (kept[address] || measuredPictures.has(address) || !/^(https?:)?\/\/|^\//.test(address)) continue;
+    const img = new Image();
+    img.onload = () => {
+      if (img.naturalWidth > 0 && img.naturalHeight > 0)
+        measuredPictures.set(address, [img.naturalWidth, img.naturalHeight]);
+    };
+    img.src = address;
+  }
+}
 
 /** The deciphered data of a raw reply that succeeded; undefined for anything else. */
 async function replyData(res: HttpResponse | undefined, config: AppConfig): Promise<unknown> {
@@ -70,7 +88,9 @@ export function startFirstCalls(config: AppConfig): FirstCalls | undefined {
     if (asked) return;
     asked = true;
     void send('decorate', { id: '' })?.then(async (res) => {
-      firstPictures(record(await replyData(res, config)).home).forEach(preloadPicture);
+      const fresh = record(await replyData(res, config)).home;
+      firstPictures(fresh).forEach(preloadPicture);
+      measure(shapedPictures(fresh));
     });
   };
   if (signedIn) {

@@ -1,6 +1,7 @@
 import { bannerPictureHeight } from './rules';
 import { parseBanner, parseBlank, parseGrid, parseSearch, parseTitle, type Style } from './settings';
 import { asText, cssUrl, isRecord, type Rec } from './types';
+import { PICTURE_WAIT } from './picture';
 
 /*
  * The top of the home page drawn by the page's first script, before the app's modules have loaded:
@@ -10,9 +11,6 @@ import { asText, cssUrl, isRecord, type Rec } from './types';
  */
 
 export const FIRST_PAINT_ID = 'first-paint';
-
-/** The placeholder behind a picture that has not come yet; the widgets use the same. */
-export const PICTURE_WAIT = '#eeeeee';
 
 const CSS = `
 #${FIRST_PAINT_ID}{position:fixed;inset:0;z-index:1000;max-width:750px;margin:0 auto;overflow-x:hidden;overflow-y:scroll;background:#f5f5f5;pointer-events:none}
@@ -58,7 +56,7 @@ function picture(cls: string, src: string, style: Style = {}): HTMLImageElement 
   const img = el('img', cls, style) as HTMLImageElement;
   img.alt = '';
   img.src = src;
-  if (!img.complete) {
+  if (!(img.complete && img.naturalWidth > 0)) {
     img.classList.add('fp-wait');
     img.addEventListener('load', () => img.classList.remove('fp-wait'), { once: true });
   }
@@ -156,11 +154,14 @@ function drawItem(item: Rec, o: FirstPaintOptions): HTMLElement | undefined {
   }
 }
 
-/** A picture's box from its known shape (the search bar's slot is 30 px high). */
+/** A picture's box from its known shape, else square (the search bar's slot is 30 px high). */
 function box(address: string, o: FirstPaintOptions): Style {
   const size = o.sizeOf?.(address);
-  return size ? { aspectRatio: `${size[0]} / ${size[1]}` } : {};
+  return { aspectRatio: size ? `${size[0]} / ${size[1]}` : SLOT_SHAPE };
 }
+
+/** The search bar's slot pictures are taken for square until their shape is known. */
+export const SLOT_SHAPE = '1 / 1';
 
 /** The banner's height as the app draws it: the picture's known shape, else the usual 750 × 350. */
 export function bannerHeight(address: string, o: FirstPaintOptions): number {
@@ -276,9 +277,11 @@ export function endFirstPaintWhenAppDraws(paint: HTMLElement, app: HTMLElement):
         end();
         return;
       }
-      if (!top.querySelector('[data-test="page"]')) return;
-      ending = true;
+      // The app has drawn the same part of the page: every picture the first paint shows is there.
       const pictures = [...top.querySelectorAll('img')].filter((img) => shown.has(img.getAttribute('src')));
+      const drawnThere = new Set(pictures.map((img) => img.getAttribute('src')));
+      if (!top.querySelector('[data-test="page"]') || [...shown].some((src) => !drawnThere.has(src))) return;
+      ending = true;
       const ready = Promise.all(pictures.map((img) => img.decode().catch(() => undefined)));
       const wait = new Promise((r) => setTimeout(r, PICTURE_WAIT_MS));
       void Promise.race([ready, wait]).then(nextFrame).then(nextFrame).then(end);
