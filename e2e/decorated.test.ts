@@ -94,19 +94,16 @@ describe('the decorated pages', () => {
       grid: await boxes('[data-test="grid-entry"]'),
     }).toEqual(first);
     // Nothing moved on the way, and the page answers taps.
-    const shifts = await page
-      .evaluate(() =>
-        new Promise<number>((resolve) =>
-          new PerformanceObserver((list) =>
-            resolve(
-              list
-                .getEntries()
-                .reduce((sum, e) => sum + (e as PerformanceEntry & { value: number }).value, 0),
-            ),
-          ).observe({ type: 'layout-shift', buffered: true }),
-        ).then((v) => v),
-      )
-      .catch(() => 0);
+    const shifts = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          let sum = 0;
+          new PerformanceObserver((list) => {
+            for (const e of list.getEntries()) sum += (e as PerformanceEntry & { value: number }).value;
+          }).observe({ type: 'layout-shift', buffered: true });
+          setTimeout(() => resolve(sum), 300);
+        }),
+    );
     expect(shifts).toBeLessThan(0.02);
     await home(page).locator('[data-test="grid-entry"]').nth(2).click();
     await screen(page, 'pages/point/index').waitFor();
