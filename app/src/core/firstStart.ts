@@ -8,6 +8,7 @@ import { firstPictures, shapedPictures } from '@/decorated/firstPictures';
 import { measuredPictures } from '@/decorated/picture';
 import {
   drawFirstPaint,
+  drawSignInPaint,
   endFirstPaintWhenAppDraws,
   picturesOf,
   showFirstPaint,
@@ -108,7 +109,7 @@ export function startFirstCalls(config: AppConfig): FirstCalls | undefined {
     logo(stored('lastSettings'));
     void settings?.then(async (res) => logo(await replyData(res, config)));
   }
-  return { signedIn, home, askTemplate };
+  return { signedIn, home, settings: stored('lastSettings'), askTemplate };
 }
 
 export interface FirstCalls {
@@ -116,6 +117,8 @@ export interface FirstCalls {
   signedIn: boolean;
   /** The home items of the default template kept from the last visit, when signed in. */
   home?: unknown;
+  /** The shop's settings kept from the last visit. */
+  settings?: unknown;
   /** Sends the default template's call now when it has not left yet (signed in, a template kept). */
   askTemplate: () => void;
 }
@@ -173,21 +176,30 @@ function opensHome(): boolean {
   return /^#?\/?(pages\/index\/index)?([?#]|$)/.test(location.hash);
 }
 
-/**
- * Draws the top of the home template `home` before the app has loaded, when the page opens on the
- * home page. `drawn` resolves when it is on the screen with its pictures (or after a moment), and
- * `handOver`, called once the app runs, takes it away when the app has drawn in its place.
+/** A first paint on the screen: `drawn` resolves when it is shown with its pictures (or after a
+ * moment), and `handOver`, called once the app runs, takes it away when the app has drawn in its place.
  */
-export function paintFirstScreen(home: unknown): { drawn: Promise<void>; handOver: () => void } | undefined {
+export interface FirstScreen {
+  drawn: Promise<void>;
+  handOver: () => void;
+}
+
+/**
+ * Draws the top of the home template `home` (signed in), or the sign-in screen's brand block from the
+ * kept settings (signed out), before the app has loaded, when the page opens on the home page.
+ */
+export function paintFirstScreen(calls: FirstCalls): FirstScreen | undefined {
   if (!opensHome()) return undefined;
   const sizes = record(stored('pictureSizes'));
-  const paint = drawFirstPaint(home, {
-    windowWidth: window.innerWidth,
-    sizeOf: (address) => {
-      const s = sizes[address];
-      return Array.isArray(s) && s[0] > 0 && s[1] > 0 ? [Number(s[0]), Number(s[1])] : undefined;
-    },
-  });
+  const paint = calls.signedIn
+    ? drawFirstPaint(calls.home, {
+        windowWidth: window.innerWidth,
+        sizeOf: (address) => {
+          const s = sizes[address];
+          return Array.isArray(s) && s[0] > 0 && s[1] > 0 ? [Number(s[0]), Number(s[1])] : undefined;
+        },
+      })
+    : drawSignInPaint(calls.settings);
   if (!paint) return undefined;
   showFirstPaint(paint);
   const pictures = picturesOf(paint);

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { bannerPictureHeight } from './rules';
 import {
   drawFirstPaint,
+  drawSignInPaint,
   endFirstPaintWhenAppDraws,
   FIRST_PAINT_ID,
   showFirstPaint,
@@ -90,14 +91,24 @@ describe('the first paint of the home page', () => {
   });
 });
 
+describe('the first paint of the sign-in screen', () => {
+  it('draws the kept logo and shop name, and nothing without a logo', () => {
+    const paint = drawSignInPaint({ app_logo: '/seed/logo.svg', app_name: 'Venlora 商城' })!;
+    expect(sources(paint)).toEqual(['/seed/logo.svg']);
+    expect(texts(paint, '.fp-app-name')).toEqual(['Venlora 商城']);
+    for (const settings of [undefined, { app_name: 'V' }, { app_logo: 'javascript:alert(1)' }])
+      expect(drawSignInPaint(settings)).toBeUndefined();
+  });
+});
+
 describe('the hand-over to the app', () => {
   /** The app's column with one screen of `route`, drawing `pictures`. */
-  function appScreen(app: HTMLElement, route: string, pictures: string[], drawn = true) {
+  function appScreen(app: HTMLElement, route: string, pictures: string[]) {
     const screen = document.createElement('section');
     screen.className = 'screen';
     screen.dataset.route = route;
     const pageEl = document.createElement('div');
-    if (drawn) pageEl.dataset.test = 'page';
+    pageEl.dataset.test = 'page';
     for (const src of pictures) {
       const img = document.createElement('img');
       img.src = src;
@@ -127,6 +138,17 @@ describe('the hand-over to the app', () => {
     await ending;
     expect(document.getElementById(FIRST_PAINT_ID)).toBeNull();
     expect(document.getElementById(`${FIRST_PAINT_ID}-style`)).toBeNull();
+  });
+
+  it('ends for the sign-in screen when the app’s sign-in screen shows the logo', async () => {
+    const app = document.createElement('div');
+    document.body.append(app);
+    const paint = drawSignInPaint({ app_logo: '/seed/logo.svg' })!;
+    showFirstPaint(paint);
+    const ending = endFirstPaintWhenAppDraws(paint, app);
+    appScreen(app, 'pages/login/login', ['/seed/logo.svg']);
+    await ending;
+    expect(document.getElementById(FIRST_PAINT_ID)).toBeNull();
   });
 
   it('ends at once when the app opens another screen first', async () => {

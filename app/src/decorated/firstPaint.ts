@@ -11,6 +11,8 @@ import { PICTURE_WAIT } from './picture';
  */
 
 export const FIRST_PAINT_ID = 'first-paint';
+const HOME_ROUTE = 'pages/index/index';
+const SIGN_IN_ROUTE = 'pages/login/login';
 
 const CSS = `
 #${FIRST_PAINT_ID}{position:fixed;inset:0;z-index:1000;max-width:750px;margin:0 auto;overflow-x:hidden;overflow-y:scroll;background:#f5f5f5;pointer-events:none}
@@ -39,6 +41,10 @@ const CSS = `
 .fp-more{flex:none;display:inline-flex;align-items:center;min-height:24px;font-size:12px;color:#6b6b6b;white-space:pre}
 .fp-more::after{content:'\\203A';margin-left:2px}
 .fp-wait{background:${PICTURE_WAIT}}
+.fp-form{--rpx:calc(min(100vw,750px)/750);min-height:100%;background:#fff;box-sizing:border-box;padding:calc(var(--rpx)*40) calc(var(--rpx)*60) calc(var(--rpx)*60)}
+.fp-brand{display:flex;flex-direction:column;align-items:center;margin:calc(var(--rpx)*80) 0 calc(var(--rpx)*60)}
+.fp-logo{width:calc(var(--rpx)*160);height:calc(var(--rpx)*160);border-radius:calc(var(--rpx)*32);object-fit:cover}
+.fp-app-name{margin:calc(var(--rpx)*20) 0 0;font-size:calc(var(--rpx)*34);font-weight:600;color:#222}
 `;
 
 type Child = Node | string | false | undefined;
@@ -209,10 +215,31 @@ export function drawFirstPaint(items: unknown, o: FirstPaintOptions): HTMLElemen
     widgets++;
   }
   if (widgets === 0) return undefined;
-  const root = el('div', '', {}, [el('div', 'fp-page', background, drawn)]);
+  return paintRoot(HOME_ROUTE, el('div', 'fp-page', background, drawn));
+}
+
+function paintRoot(route: string, content: HTMLElement): HTMLElement {
+  const root = el('div', '', {}, [content]);
   root.id = FIRST_PAINT_ID;
+  root.dataset.route = route;
   root.setAttribute('aria-hidden', 'true');
   return root;
+}
+
+/**
+ * The first paint of the sign-in screen: its brand block (the shop's logo and name from the settings
+ * kept from the last visit), where the screen draws it. Undefined without a logo.
+ */
+export function drawSignInPaint(settings: unknown): HTMLElement | undefined {
+  const s = isRecord(settings) ? settings : {};
+  const logo = asText(s.app_logo);
+  if (!/^(https?:)?\/\/|^\//.test(logo)) return undefined;
+  return paintRoot(
+    SIGN_IN_ROUTE,
+    el('div', 'fp-form', {}, [
+      el('div', 'fp-brand', {}, [picture('fp-logo', logo), el('p', 'fp-app-name', {}, [asText(s.app_name)])]),
+    ]),
+  );
 }
 
 /** The pictures of a first paint, for the wait before the app loads. */
@@ -235,7 +262,6 @@ export function endFirstPaint(): void {
   document.getElementById(`${FIRST_PAINT_ID}-style`)?.remove();
 }
 
-const HOME_ROUTE = 'pages/index/index';
 /** How long the first paint may wait for the app's home page at most, once the app shows. */
 export const FIRST_PAINT_LIMIT_MS = 10000;
 /** How long the hand-over waits for the app's first pictures to be ready to draw. */
@@ -251,9 +277,10 @@ const nextFrame = () =>
   });
 
 /**
- * Ends the first paint when the app has drawn in its place: its home page with the pictures the first
- * paint shows ready (two frames later, so that the app's drawing is on the screen), or at once when the
- * app opens another screen first (a sign-in after a refused token, a deep link). Resolves when it ended.
+ * Ends the first paint when the app has drawn in its place: the screen it stands for with the pictures
+ * the first paint shows ready (two frames later, so that the app's drawing is on the screen), or at
+ * once when the app opens another screen first (a sign-in after a refused token, a deep link).
+ * Resolves when it ended.
  */
 export function endFirstPaintWhenAppDraws(paint: HTMLElement, app: HTMLElement): Promise<void> {
   const shown = new Set(picturesOf(paint).map((img) => img.getAttribute('src')));
@@ -272,15 +299,15 @@ export function endFirstPaintWhenAppDraws(paint: HTMLElement, app: HTMLElement):
       );
       const top = screens[screens.length - 1];
       if (!top) return;
-      if (top.dataset.route !== HOME_ROUTE) {
+      if (top.dataset.route !== paint.dataset.route) {
         ending = true;
         end();
         return;
       }
-      // The app has drawn the same part of the page: every picture the first paint shows is there.
+      // The app has drawn the same part of the screen: every picture the first paint shows is there.
       const pictures = [...top.querySelectorAll('img')].filter((img) => shown.has(img.getAttribute('src')));
       const drawnThere = new Set(pictures.map((img) => img.getAttribute('src')));
-      if (!top.querySelector('[data-test="page"]') || [...shown].some((src) => !drawnThere.has(src))) return;
+      if ([...shown].some((src) => !drawnThere.has(src))) return;
       ending = true;
       const ready = Promise.all(pictures.map((img) => img.decode().catch(() => undefined)));
       const wait = new Promise((r) => setTimeout(r, PICTURE_WAIT_MS));
