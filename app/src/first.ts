@@ -1,16 +1,17 @@
 /*
- * The page's script. The start's calls leave at once (see core/firstStart.ts); a start on the home
- * page draws the screen it will most likely show without the app (the top of the kept home template
- * signed in, the sign-in screen's brand signed out: decorated/firstPaint.ts); the app's modules load
- * when that is on the screen, so that they do not hold up its pictures, and the app's own drawing
- * takes its place.
+ * The page's script. A start on the home page's address first draws the screen it will most likely
+ * show, without the app (the top of the kept home template signed in, the sign-in screen's brand
+ * signed out: decorated/firstPaint.ts); once that is on the screen, the start's calls leave (see
+ * core/firstStart.ts) and the app's modules load, and the app's own drawing takes its place. Without
+ * such a paint, the calls and the app leave at once.
  */
 import { config } from '@/core/config';
-import { paintFirstScreen, startFirstCalls } from '@/core/firstStart';
+import { keptStart, paintFirstScreen, startFirstCalls } from '@/core/firstStart';
 
-const started = startFirstCalls(config);
-const painted = started ? paintFirstScreen(started) : undefined;
+const kept = keptStart();
+const painted = kept ? paintFirstScreen(kept) : undefined;
 void (painted?.drawn ?? Promise.resolve()).then(async () => {
+  const started = startFirstCalls(config);
   started?.askTemplate();
   // A signed-out start ends on the sign-in screen: its files load beside the app's.
   if (started && !started.signedIn) void import('./pages/login/login.vue');

@@ -67,7 +67,7 @@ describe('the built app', () => {
 });
 
 describe('the page’s hints', () => {
-  it('names the default template’s first banner picture for preloading, ahead of the first script', async () => {
+  it('names the default template’s first banner picture and the logo for preloading, ahead of the first script', async () => {
     server = await createTestServer({
       appDist: builtApp(
         '<head><title>V</title><script type="module" src="./assets/first.js"></script></head>',
@@ -78,8 +78,12 @@ describe('the page’s hints', () => {
     const banner = defaultShopTemplate().home.find((i) => i.name === 'banner')!;
     const first = (banner.options as { sub_list: { img: string }[] }).sub_list[0]!.img;
     expect(body).toMatch(
-      new RegExp(`<link rel="preload" as="image" href="[^"]*${first}" fetchpriority="high">\\s*<script`),
+      new RegExp(
+        `<link rel="preload" as="image" href="[^"]*${first}" fetchpriority="high">(<link [^>]*>)*\\s*<script`,
+      ),
     );
+    // And the sign-in screen's logo, which a start without a token shows first.
+    expect(body).toMatch(/<link rel="preload" as="image" href="[^"]*\/seed\/logo\.svg"/);
     // The same page at its other address.
     const again = await server.app.inject({ method: 'GET', url: '/index.html' });
     expect(again.body).toContain(`${first}" fetchpriority="high">`);

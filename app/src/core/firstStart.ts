@@ -10,6 +10,7 @@ import {
   drawFirstPaint,
   drawSignInPaint,
   endFirstPaintWhenAppDraws,
+  showSmallPictures,
   picturesOf,
   showFirstPaint,
 } from '@/decorated/firstPaint';
@@ -70,11 +71,11 @@ const record = (v: unknown): Record<string, unknown> =>
 export function startFirstCalls(config: AppConfig): FirstCalls | undefined {
   if (isNativeShell() || typeof fetch !== 'function') return undefined;
   const token = stored('TOKEN');
-  const signedIn = typeof token === 'string' && token !== '';
+  const { signedIn, home, settings: keptSettings } = keptStart()!;
   const platform = {
     systemInfo: () => ({ platform: 'web', system: systemFromUserAgent(navigator.userAgent) }),
   } as unknown as Platform;
-  const deps = { platform, config, token: () => (signedIn ? token : '') };
+  const deps = { platform, config, token: () => (signedIn && typeof token === 'string' ? token : '') };
   const send = (name: OperationName, fields: FieldRecord = {}, uses = 1) => {
     const op = operations[name];
     return sendFirstCall(callRequest(deps, op.path, ordered(name, fields), op.method), fetchRequest, uses);
@@ -83,7 +84,6 @@ export function startFirstCalls(config: AppConfig): FirstCalls | undefined {
   // Signed out, the sign-in screen asks for the settings too, right after the start did.
   const settings = send('initSetting', {}, signedIn ? 1 : 2);
   void send('userIndex');
-  let home: unknown;
   let asked = !signedIn;
   const askTemplate = () => {
     if (asked) return;
@@ -95,9 +95,6 @@ export function startFirstCalls(config: AppConfig): FirstCalls | undefined {
     });
   };
   if (signedIn) {
-    // The start forgets a previewed template: the home always opens with the default one ('').
-    const kept = stored('lastTemplates');
-    home = (Array.isArray(kept) ? kept.map(record).find((t) => t.id === '') : undefined)?.home;
     firstPictures(home).forEach(preloadPicture);
     // With a template kept, the fresh one is no hurry: it would share the line with the first pictures.
     if (!Array.isArray(home)) askTemplate();
@@ -106,19 +103,34 @@ export function startFirstCalls(config: AppConfig): FirstCalls | undefined {
       const v = record(s).app_logo;
       if (typeof v === 'string') preloadPicture(v);
     };
-    logo(stored('lastSettings'));
+    logo(keptSettings);
     void settings?.then(async (res) => logo(await replyData(res, config)));
   }
-  return { signedIn, home, settings: stored('lastSettings'), askTemplate };
+  return { signedIn, home, settings: keptSettings, askTemplate };
 }
 
-export interface FirstCalls {
+/** What the start finds of the last visit. */
+export interface KeptStart {
   /** A token was found. */
   signedIn: boolean;
   /** The home items of the default template kept from the last visit, when signed in. */
   home?: unknown;
   /** The shop's settings kept from the last visit. */
   settings?: unknown;
+}
+
+/** What the web store keeps of the last visit for the start (undefined in a phone shell). */
+export function keptStart(): KeptStart | undefined {
+  if (isNativeShell()) return undefined;
+  const token = stored('TOKEN');
+  const signedIn = typeof token === 'string' && token !== '';
+  // The start forgets a previewed template: the home always opens with the default one ('').
+  const kept = signedIn ? stored('lastTemplates') : undefined;
+  const home = (Array.isArray(kept) ? kept.map(record).find((t) => t.id === '') : undefined)?.home;
+  return { signedIn, home, settings: stored('lastSettings') };
+}
+
+export interface FirstCalls extends KeptStart {
   /** Sends the default template's call now when it has not left yet (signed in, a template kept). */
   askTemplate: () => void;
 }
@@ -188,7 +200,7 @@ export interface FirstScreen {
  * Draws the top of the home template `home` (signed in), or the sign-in screen's brand block from the
  * kept settings (signed out), before the app has loaded, when the page opens on the home page.
  */
-export function paintFirstScreen(calls: FirstCalls): FirstScreen | undefined {
+export function paintFirstScreen(calls: KeptStart): FirstScreen | undefined {
   if (!opensHome()) return undefined;
   const sizes = record(stored('pictureSizes'));
   const paint = calls.signedIn
@@ -208,7 +220,8 @@ export function paintFirstScreen(calls: FirstCalls): FirstScreen | undefined {
     new Promise((resolve) => setTimeout(resolve, FIRST_PICTURES_WAIT_MS)),
   ])
     .then(nextFrame)
-    .then(() => shown(largest(pictures)));
+    .then(() => shown(largest(pictures)))
+    .then(() => showSmallPictures(paint));
   const app = document.getElementById('app');
   return { drawn, handOver: () => void (app ? endFirstPaintWhenAppDraws(paint, app) : undefined) };
 }

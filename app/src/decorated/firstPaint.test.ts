@@ -6,6 +6,7 @@ import {
   endFirstPaintWhenAppDraws,
   FIRST_PAINT_ID,
   showFirstPaint,
+  showSmallPictures,
   type FirstPaintOptions,
 } from './firstPaint';
 
@@ -61,7 +62,10 @@ describe('the first paint of the home page', () => {
     expect(paint.id).toBe(FIRST_PAINT_ID);
     expect(texts(paint, 'h1')).toEqual(['小店']);
     expect(texts(paint, '.fp-prompt')).toEqual(['搜索手机']);
-    // The banner's first picture only; nothing after the notice, though the title could be drawn.
+    // The banner's first picture only, at once; the small ones once it is shown. Nothing after the
+    // notice, though the title could be drawn.
+    expect(sources(paint)).toEqual([null, '/seed/b1.svg', null, null]);
+    showSmallPictures(paint);
     expect(sources(paint)).toEqual(['/seed/logo.svg', '/seed/b1.svg', '/seed/i1.svg', '/seed/i2.svg']);
     expect(texts(paint, '.fp-name')).toEqual(['手机', '新品']);
     expect(texts(paint, '.fp-tag')).toEqual(['热']);

@@ -57,17 +57,35 @@ function el(tag: string, cls: string, style: Style = {}, children: Child[] = [])
   return e;
 }
 
-/** A picture with the placeholder behind it until it has come. */
-function picture(cls: string, src: string, style: Style = {}): HTMLImageElement {
+/**
+ * A picture with the placeholder behind it until it has come. The screen's largest picture loads at
+ * once; the small ones (`later`) once it is shown (`showSmallPictures`), so that they do not share the
+ * line with it.
+ */
+function picture(cls: string, src: string, style: Style = {}, later = false): HTMLImageElement {
   const img = el('img', cls, style) as HTMLImageElement;
   img.alt = '';
-  img.src = src;
-  if (!(img.complete && img.naturalWidth > 0)) {
+  img.addEventListener('load', () => img.classList.remove('fp-wait'), { once: true });
+  if (later) {
+    img.dataset.src = src;
     img.classList.add('fp-wait');
-    img.addEventListener('load', () => img.classList.remove('fp-wait'), { once: true });
+    return img;
   }
+  img.src = src;
+  if (!(img.complete && img.naturalWidth > 0)) img.classList.add('fp-wait');
   return img;
 }
+
+/** Gives the first paint's small pictures their addresses (see `picture`). */
+export function showSmallPictures(paint: HTMLElement): void {
+  for (const img of paint.querySelectorAll<HTMLImageElement>('img[data-src]')) {
+    img.src = img.dataset.src!;
+    delete img.dataset.src;
+  }
+}
+
+/** Where a picture of the first paint comes from, whether it has been given it yet or not. */
+const addressOf = (img: HTMLImageElement) => img.dataset.src ?? img.getAttribute('src');
 
 function magnifier(): SVGElement {
   const ns = 'http://www.w3.org/2000/svg';
@@ -102,7 +120,7 @@ function drawItem(item: Rec, o: FirstPaintOptions): HTMLElement | undefined {
       const s = parseSearch(item);
       if (s.variant) return undefined;
       const slot = (x: { img: string; text: string }) =>
-        el('span', 'fp-slot', {}, [x.img ? picture('', x.img, box(x.img, o)) : x.text]);
+        el('span', 'fp-slot', {}, [x.img ? picture('', x.img, box(x.img, o), true) : x.text]);
       return el('div', 'fp-search', s.box, [
         ...s.left.map(slot),
         el('div', 'fp-field', { borderRadius: s.fieldRadius }, [
@@ -133,7 +151,7 @@ function drawItem(item: Rec, o: FirstPaintOptions): HTMLElement | undefined {
           s.entries.map((e) =>
             el('div', 'fp-entry', {}, [
               e.tag && el('span', 'fp-tag', { background: e.tagColour }, [e.tag]),
-              e.img ? picture('fp-icon', e.img) : el('span', 'fp-icon'),
+              e.img ? picture('fp-icon', e.img, {}, true) : el('span', 'fp-icon'),
               el('span', 'fp-name', { color: e.titleColour }, [e.title]),
               e.sub && el('span', 'fp-sub', { color: e.subColour }, [e.sub]),
             ]),
@@ -242,9 +260,9 @@ export function drawSignInPaint(settings: unknown): HTMLElement | undefined {
   );
 }
 
-/** The pictures of a first paint, for the wait before the app loads. */
+/** The pictures of a first paint that load at once, for the wait before the app loads. */
 export function picturesOf(paint: HTMLElement): HTMLImageElement[] {
-  return [...paint.querySelectorAll('img')];
+  return [...paint.querySelectorAll('img')].filter((img) => !img.dataset.src);
 }
 
 /** Puts a first paint on the page, over the start screen. */
@@ -283,7 +301,7 @@ const nextFrame = () =>
  * Resolves when it ended.
  */
 export function endFirstPaintWhenAppDraws(paint: HTMLElement, app: HTMLElement): Promise<void> {
-  const shown = new Set(picturesOf(paint).map((img) => img.getAttribute('src')));
+  const shown = new Set([...paint.querySelectorAll('img')].map(addressOf));
   return new Promise<void>((resolve) => {
     let ending = false;
     const end = () => {

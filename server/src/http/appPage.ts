@@ -4,6 +4,7 @@ import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/schema';
 import { findShopTemplate } from '../domain/templates';
+import { settingText } from '../domain/shopSettings';
 import { assetBase, fullAddress } from './assets';
 import type { Settings } from '../settings';
 
@@ -40,8 +41,9 @@ const attribute = (v: string) =>
   v.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 
 /**
- * The app's index.html with a preload hint for each of the home page's first pictures, so that the
- * largest of them starts loading with the page instead of after the first script has run.
+ * The app's index.html with a preload hint for each of the first pictures (the home page's, the
+ * sign-in screen's logo), so that they start loading with the page instead of after its first script
+ * has run.
  */
 export function pageWithHints(html: string, pictures: string[]): string {
   const links = pictures
@@ -60,8 +62,8 @@ interface Drawn {
 }
 
 /**
- * Serves the app's index.html at "/" and "/index.html" with the default template's first pictures
- * hinted (see `pageWithHints`), compressed once per drawing; every other file of the build is the
+ * Serves the app's index.html at "/" and "/index.html" with the default template's first pictures and
+ * the shop's logo hinted (see `pageWithHints`), compressed once per drawing; every other file of the build is the
  * static server's.
  */
 export function registerAppPage(app: FastifyInstance, settings: Settings, db: () => Db): void {
@@ -75,7 +77,11 @@ export function registerAppPage(app: FastifyInstance, settings: Settings, db: ()
     try {
       const template = await findShopTemplate(db(), null);
       const base = assetBase(settings);
-      pictures = firstHomePictures(template?.home).map((p) => fullAddress(p, base));
+      // The sign-in screen's logo too: a start without a token shows it first.
+      const logo = await settingText(db(), 'app_logo', '');
+      pictures = [...new Set([...firstHomePictures(template?.home), logo])]
+        .filter(Boolean)
+        .map((p) => fullAddress(p, base));
     } catch {
       // Without the database the page still serves, without hints.
     }
