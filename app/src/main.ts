@@ -16,7 +16,7 @@ async function main() {
   const app = createApp(App);
   app.use(pinia);
   registerAppComponents(app);
-  await startApp(await createPlatform({ versionName: config.versionName }), config);
+  await startApp(await createPlatform({ versionName: config.versionName, keys: config.shopKeys }), config);
   await nextTask();
   app.mount('#app');
 }

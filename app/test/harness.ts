@@ -9,7 +9,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { operations, operationByPath, type OperationName } from '@venlora/common/operations';
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformInit } from '@/platform/memory';
 import type { HttpRequest, HttpResponse } from '@/platform';
-import { TransportError } from '@/platform';
+import { NO_SHOP_KEYS, TransportError } from '@/platform';
 import { startApp, type StartedApp } from '@/core/app';
 import { registerAppComponents } from '@/core/components/register';
 import { navTo, setNavigator, type QueryRecord } from '@/core/navigation';
@@ -73,6 +73,7 @@ export const TEST_CONFIG: AppConfig = {
   versionName: '1.2.7',
   versionCode: 123,
   timeout: 60000,
+  shopKeys: NO_SHOP_KEYS,
 };
 
 export interface TestApp {

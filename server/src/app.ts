@@ -24,6 +24,7 @@ import { batchedStdout } from './http/logStream';
 import { FORMAT_ERROR, SERVER_BUSY, sendEnvelope } from './http/operation';
 import { seconds, type ServerState } from './http/state';
 import { uploadsDir } from './http/upload';
+import { downloadsDir } from './domain/releases';
 import { clientErrorHandler } from './http/clientErrors';
 import { registerAppPage } from './http/appPage';
 import { registerSecurityHeaders, storedFileHeaders, STORED_FILE_POLICY } from './http/securityHeaders';
@@ -198,6 +199,20 @@ export async function buildServer(
     list: false,
     // Stored files were sniffed on the way in; the browser must not guess otherwise, nor run them.
     setHeaders: storedFileHeaders,
+  });
+
+  fs.mkdirSync(downloadsDir(settings.dataDir), { recursive: true });
+  await app.register(fastifyStatic, {
+    root: downloadsDir(settings.dataDir),
+    prefix: '/download/',
+    decorateReply: false,
+    index: false,
+    list: false,
+    // Published app updates: their names carry their checksum, so a name never changes content.
+    setHeaders: (reply, filePath) => {
+      storedFileHeaders(reply, filePath);
+      reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+    },
   });
 
   const gzippedPictures = new Map<string, Buffer>();

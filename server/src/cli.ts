@@ -11,6 +11,7 @@ import { sandboxCarrier } from './sandbox/carrier';
 import { OperationError } from './domain/errors';
 import { withdrawalCommand } from './walletCli';
 import { messageCommands } from './cliMessages';
+import { releaseCommand } from './cliRelease';
 import { UsageError } from './cliUsage';
 import { approveClaim, closeTask, publishTask, rejectClaim } from './domain/tasks';
 import { centsToYuan, yuanToCents } from './domain/money';
@@ -63,6 +64,7 @@ export const commands: Record<string, Command> = {
   },
   withdrawal: withdrawalCommand,
   ...messageCommands,
+  release: releaseCommand,
   refund: {
     usage: 'refund <order_no>',
     summary: 'refund a paid goods order not yet received (cancels it, takes back its commissions)',

@@ -69,6 +69,11 @@ describe('initSetting', () => {
       app_name: 'Venlora',
       app_url: `${origin}/download/venlora-1.2.7.apk`,
       ios_app_url: `${origin}/download/venlora-1.2.7.ipa`,
+      // Nothing released yet: no checksum, so the app installs nothing; updates are forced by default.
+      app_sha256: '',
+      app_force: 1,
+      ios_app_sha256: '',
+      ios_app_force: 1,
       protocol_user: 5,
       protocol_privacy: 2,
       task_goods_id: 1,

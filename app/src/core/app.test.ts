@@ -14,6 +14,7 @@ const versions = {
   app_edition: '1.2.10',
   app_update_content: '修复若干问题',
   app_url: 'https://shop.test/pkg/venlora-1.2.10.wgt',
+  app_sha256: '0f'.repeat(32),
   ios_app_edition: '1.2.7',
   ios_app_url: 'https://shop.test/pkg/venlora.ipa',
 };
@@ -70,6 +71,7 @@ describe('app start', () => {
         edition_name: '1.2.10',
         edition_url: 'https://shop.test/pkg/venlora-1.2.10.wgt',
         package_type: 1,
+        edition_sha256: '0f'.repeat(32),
       });
       // The update screen is transparent: the screen below still shows.
       expect(document.querySelectorAll('section.screen:not([style*="display: none"])')).toHaveLength(2);

@@ -61,7 +61,7 @@ export async function checkForUpdate(
     return;
   }
   if (compareVersion(offered.name, installed) !== 1) return;
-  const record = updateRecord(offered.name, offered.notes, offered.url);
+  const record = updateRecord(offered.name, offered.notes, offered.url, offered.sha256, offered.force);
   open(`/${UPDATE_SCREEN}?obj=${encodeURIComponent(JSON.stringify(record))}`);
 }
 

@@ -1,4 +1,5 @@
 import { demoDefaults } from '@venlora/common/settings';
+import type { ShopKeys } from '@/platform';
 
 /** Build-time settings; the demo defaults agree with the server's. */
 export interface AppConfig {
@@ -11,6 +12,8 @@ export interface AppConfig {
   versionName: string;
   versionCode: number;
   timeout: number;
+  /** The phone SDKs' keys; empty ones leave WeChat, Alipay, WeChat Pay or the rewarded video unavailable. */
+  shopKeys: ShopKeys;
 }
 
 const env = import.meta.env as Record<string, string | undefined>;
@@ -29,4 +32,10 @@ export const config: AppConfig = {
   versionName: '1.2.7',
   versionCode: 123,
   timeout: 60000,
+  shopKeys: {
+    wechatAppId: setting('VITE_WECHAT_APP_ID', ''),
+    wechatUniversalLink: setting('VITE_WECHAT_UNIVERSAL_LINK', ''),
+    alipay: setting('VITE_ALIPAY', '') === '1',
+    rewardedAppId: setting('VITE_REWARDED_APP_ID', ''),
+  },
 };

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signRequest } from '@venlora/common/protocol';
-import type { HttpRequest, HttpResponse, Platform } from '@/platform';
+import { NO_SHOP_KEYS, type HttpRequest, type HttpResponse, type Platform } from '@/platform';
 import { FIRST_CALL_WAIT_MS, forgetFirstCalls } from './firstCalls';
 import { startFirstCalls } from './firstStart';
 import { createRequestClient } from './request';
@@ -15,6 +15,7 @@ const config: AppConfig = {
   versionName: '1.2.7',
   versionCode: 123,
   timeout: 60000,
+  shopKeys: NO_SHOP_KEYS,
 };
 
 const template = (banner: string) => ({

@@ -33,6 +33,7 @@ describe('update record', () => {
       'edition_name',
       'edition_url',
       'package_type',
+      'edition_sha256',
     ]);
     expect(r.edition_force).toBe(1);
   });
@@ -41,13 +42,19 @@ describe('update record', () => {
     app_edition: '1.3.0',
     app_update_content: 'android notes',
     app_url: 'https://s/a.apk',
+    app_sha256: 'AB'.repeat(32),
+    app_force: 0,
     ios_app_edition: '1.4.0',
     ios_app_update_content: 'ios notes',
     ios_app_url: 'https://s/i.ipa',
   };
   it.each([
-    ['android', { name: '1.3.0', notes: 'android notes', url: 'https://s/a.apk' }],
-    ['ios', { name: '1.4.0', notes: 'ios notes', url: 'https://s/i.ipa' }],
+    [
+      'android',
+      { name: '1.3.0', notes: 'android notes', url: 'https://s/a.apk', sha256: 'ab'.repeat(32), force: 0 },
+    ],
+    // Without a force flag an update is forced, as before the flag existed.
+    ['ios', { name: '1.4.0', notes: 'ios notes', url: 'https://s/i.ipa', sha256: '', force: 1 }],
     ['web', undefined],
   ])('offers the %s fields', (platformName, offered) => {
     expect(offeredVersion(platformName, settings)).toEqual(offered);

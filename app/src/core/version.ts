@@ -17,20 +17,30 @@ export function compareVersion(a: string, b: string): 1 | -1 | 0 {
 
 /** What the update screen is given, in this field order. */
 export interface UpdateRecord {
-  edition_force: 1;
+  /** 1: the update cannot be put off (the default); 0 only when the shop released it as optional. */
+  edition_force: 0 | 1;
   describe: string;
   edition_name: string;
   edition_url: string;
   package_type: 0 | 1;
+  /** The package's SHA-256 as the server published it; nothing is installed without a match. */
+  edition_sha256: string;
 }
 
-export function updateRecord(name: string, notes: string, url: string): UpdateRecord {
+export function updateRecord(
+  name: string,
+  notes: string,
+  url: string,
+  sha256 = '',
+  force: 0 | 1 = 1,
+): UpdateRecord {
   return {
-    edition_force: 1,
+    edition_force: force,
     describe: notes,
     edition_name: name,
     edition_url: url,
     package_type: url.endsWith('.wgt') ? 1 : 0,
+    edition_sha256: sha256,
   };
 }
 
@@ -38,7 +48,7 @@ export function updateRecord(name: string, notes: string, url: string): UpdateRe
 export function offeredVersion(
   platformName: string,
   settings: Record<string, unknown>,
-): { name: string; notes: string; url: string } | undefined {
+): { name: string; notes: string; url: string; sha256: string; force: 0 | 1 } | undefined {
   const p = platformName.toLowerCase();
   const prefix = p.includes('ios') ? 'ios_app_' : p.includes('android') ? 'app_' : undefined;
   if (!prefix) return undefined;
@@ -46,5 +56,13 @@ export function offeredVersion(
   const name = text(settings[`${prefix}edition`]);
   const url = text(settings[`${prefix}url`]);
   if (!name || !url) return undefined;
-  return { name, notes: text(settings[`${prefix}update_content`]), url };
+  const force = settings[`${prefix}force`];
+  return {
+    name,
+    notes: text(settings[`${prefix}update_content`]),
+    url,
+    sha256: text(settings[`${prefix}sha256`]).toLowerCase(),
+    // Forced unless the shop said otherwise in so many words.
+    force: force === 0 || force === '0' || force === false ? 0 : 1,
+  };
 }

@@ -217,3 +217,11 @@ export async function fetchDownload(url: string, onProgress?: (percent: number) 
   const blob = new Blob(chunks as BlobPart[], { type: res.headers.get('Content-Type') ?? '' });
   return URL.createObjectURL(blob);
 }
+
+/** The SHA-256 of what an address the page can fetch holds (a downloaded blob: address). */
+export async function fetchSha256(path: string): Promise<string> {
+  const res = await fetch(path);
+  if (!res.ok) throw new Error(`cannot read ${path}: HTTP ${res.status}`);
+  const digest = await crypto.subtle.digest('SHA-256', await res.arrayBuffer());
+  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('');
+}

@@ -28,10 +28,14 @@ import {
   type Share,
   type SystemInfo,
   type ToastOptions,
+  type UpdateKind,
+  type UpdatePackage,
   type UploadRequest,
   type WeChat,
   type WeChatScene,
 } from './types';
+
+const EMPTY_SHA256 = 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855';
 
 /** One recorded call on the memory platform. */
 export interface MemoryCall {
@@ -87,6 +91,8 @@ export interface MemoryAlbum extends Album {
 export interface MemoryDownloader extends Downloader {
   /** Resolves the local path of a download; by default reports 0, 50, 100 and gives "memory://download/<name>". */
   handler: (url: string, onProgress?: (percent: number) => void) => Reply<string>;
+  /** The SHA-256 of each downloaded path; a path without one gives the digest of nothing. */
+  readonly digests: Map<string, string>;
 }
 
 export interface MemoryPayment extends Payment {
@@ -117,8 +123,9 @@ export interface MemoryAds extends Ads {
 
 export interface MemoryApp extends AppFacilities {
   version: string;
-  installable: boolean;
-  readonly installed: string[];
+  /** The kinds of update package this platform installs (none by default, as on the web). */
+  installable: UpdateKind[];
+  readonly installed: UpdatePackage[];
   /** Brings the app to the front: every resume listener runs. */
   resume(): void;
 }
@@ -339,6 +346,11 @@ export function createMemoryPlatform(init: Partial<MemoryPlatformInit> = {}): Me
       record('downloader', 'download', [url]);
       return downloader.handler(url, onProgress);
     },
+    digests: new Map(),
+    sha256(localPath) {
+      record('downloader', 'sha256', [localPath]);
+      return Promise.resolve(downloader.digests.get(localPath) ?? EMPTY_SHA256);
+    },
   };
 
   const browser: Browser = {
@@ -408,20 +420,21 @@ export function createMemoryPlatform(init: Partial<MemoryPlatformInit> = {}): Me
   const resumeListeners = new Set<() => void>();
   const app: MemoryApp = {
     version: init.versionName ?? '1.2.7',
-    installable: false,
+    installable: [],
     installed: [],
     versionName() {
       record('app', 'versionName', []);
       return Promise.resolve(app.version);
     },
-    canInstallUpdates() {
-      record('app', 'canInstallUpdates', []);
-      return app.installable;
+    canInstallUpdates(kind) {
+      record('app', 'canInstallUpdates', [kind]);
+      return app.installable.includes(kind);
     },
-    installUpdate(localPath) {
-      record('app', 'installUpdate', [localPath]);
-      if (!app.installable) return Promise.reject(new NotAvailableError('update installer'));
-      app.installed.push(localPath);
+    installUpdate(pkg) {
+      record('app', 'installUpdate', [pkg]);
+      if (!app.installable.includes(pkg.kind))
+        return Promise.reject(new NotAvailableError('update installer'));
+      app.installed.push(pkg);
       return Promise.resolve();
     },
     onResume(listener) {

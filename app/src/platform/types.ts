@@ -153,6 +153,8 @@ export interface Album {
 export interface Downloader {
   /** Downloads a file; `onProgress` gets 0–100. Resolves the local path. */
   download(url: string, onProgress?: (percent: number) => void): Promise<string>;
+  /** The SHA-256 of a downloaded file (the path `download` gave), as 64 lower-case hexadecimal digits. */
+  sha256(localPath: string): Promise<string>;
 }
 
 export type PaymentProvider = 'alipay' | 'wxpay';
@@ -211,13 +213,29 @@ export interface Ads {
   showRewardedVideo(request: RewardedVideoRequest): Promise<RewardedVideoResult>;
 }
 
+/** A resource package replaces the app's web files; a full installer replaces the whole app. */
+export type UpdateKind = 'resource' | 'installer';
+
+/** A downloaded update package whose checksum has been checked. */
+export interface UpdatePackage {
+  localPath: string;
+  kind: UpdateKind;
+  /** The version name it brings. */
+  version: string;
+  /** Its SHA-256 (64 hexadecimal digits); the installer checks it once more against the file. */
+  sha256: string;
+}
+
 export interface AppFacilities {
-  /** The installed app's version name ("1.2.7"). */
+  /** The installed app's version name ("1.2.7"), or that of the resource package in effect. */
   versionName(): Promise<string>;
-  /** Whether this platform can install an app update package at all. */
-  canInstallUpdates(): boolean;
-  /** Installs a downloaded package (a full installer or a resource package). */
-  installUpdate(localPath: string): Promise<void>;
+  /** Whether this platform can install update packages of this kind at all. */
+  canInstallUpdates(kind: UpdateKind): boolean;
+  /**
+   * Installs a downloaded package: a resource package is applied (the app reloads), a full installer is
+   * handed to the system installer.
+   */
+  installUpdate(pkg: UpdatePackage): Promise<void>;
   /** Called each time the app comes to the front; gives a function that stops listening. */
   onResume(listener: () => void): () => void;
   /** Hides the platform's own tab bar (the app draws its own). */
@@ -258,6 +276,24 @@ export interface HistoryBridge {
   back(): void;
   onPop(listener: (state: HistoryState | null, hash: string) => void): () => void;
 }
+
+/**
+ * The shop's keys for the phone's WeChat, Alipay and rewarded-video SDKs, fixed when the app is built.
+ * A facility whose key is empty reports "not available".
+ */
+export interface ShopKeys {
+  wechatAppId: string;
+  wechatUniversalLink: string;
+  alipay: boolean;
+  rewardedAppId: string;
+}
+
+export const NO_SHOP_KEYS: ShopKeys = {
+  wechatAppId: '',
+  wechatUniversalLink: '',
+  alipay: false,
+  rewardedAppId: '',
+};
 
 export interface Platform {
   readonly name: 'web' | 'native' | 'memory';

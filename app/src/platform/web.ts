@@ -1,7 +1,7 @@
 import { createLazyFeedback } from './lazy-feedback';
 import { chooseFiles, PickedFiles, saveThroughLink } from './dom-files';
 import { createEventChannel } from './events';
-import { fetchDownload, fetchRequest, xhrUpload } from './fetch-http';
+import { fetchDownload, fetchRequest, fetchSha256, xhrUpload } from './fetch-http';
 import { measureSafeAreaInsets, systemFromUserAgent } from './system-info';
 import {
   CancelledError,
@@ -161,7 +161,7 @@ export function createWebPlatform(options: { versionName: string; apiBase?: stri
       saveImage: saveThroughLink,
       previewImages: lazy.previewImages,
     },
-    downloader: { download: fetchDownload },
+    downloader: { download: fetchDownload, sha256: fetchSha256 },
     browser: {
       openWebPage(url) {
         if (!isWebAddress(url)) return;

@@ -44,9 +44,14 @@ export const shopSettingDefaults: Record<string, Definition> = {
   ),
   // Package addresses that start with "/" are completed with the server's own origin when handed out.
   app_url: pub('/download/venlora-1.2.7.apk'),
+  // The package's SHA-256 and whether the update is forced (1) or may be put off (0): `shop release` sets them.
+  app_sha256: pub(''),
+  app_force: pub(1),
   ios_app_edition: pub('1.2.7'),
   ios_app_update_content: pub('1. 首页焕新，新增新春特惠专区\n2. 修复已知问题，提升稳定性'),
   ios_app_url: pub('/download/venlora-1.2.7.ipa'),
+  ios_app_sha256: pub(''),
+  ios_app_force: pub(1),
   // Agreement slots of the agreement screen: 2 privacy, 5 user agreement.
   protocol_user: pub(5),
   protocol_privacy: pub(2),
