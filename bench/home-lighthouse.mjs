@@ -179,7 +179,7 @@ function report(name, runs, peerRuns) {
     console.log(line);
   }
   console.log(
-    `    runs: ${runs.map((r) => `${r.score}/${(r.lcp / 1000).toFixed(2)} s`).join(', ')} (score/LCP; the first is a first visit)`,
+    `    runs: ${runs.map((r) => `${r.run}: ${r.score}/${(r.lcp / 1000).toFixed(2)} s`).join(', ')} (run: score/LCP; run 1 is a first visit)`,
   );
 }
 
@@ -311,8 +311,13 @@ export async function homeLighthouseBench() {
         });
         if (reports)
           writeFileSync(join(reports, `${c.name.replace(/\W+/g, '-')}-${i + 1}.json`), JSON.stringify(lhr));
+        // A run whose trace Lighthouse could not read has no figures: it is left out, and said so.
+        if (lhr.runtimeError) {
+          console.log(`    ${c.name}, run ${i + 1}: Lighthouse failed (${lhr.runtimeError.code}); left out`);
+          continue;
+        }
         const verbose = Boolean(process.env.BENCH_VERBOSE) && i === 0;
-        runs.get(c.name).push(await figures(lhr, verbose, c.origin));
+        runs.get(c.name).push({ ...(await figures(lhr, verbose, c.origin)), run: i + 1 });
       }
     }
     const peerRuns = runs.get('peer');
