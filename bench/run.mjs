@@ -8,6 +8,7 @@ import { loadBench } from './load.mjs';
 import { scaleBench } from './scale.mjs';
 import { pointsBench } from './points.mjs';
 import { accountTimingBench } from './account-timing.mjs';
+import { tabSwitchBench } from './tab-switch.mjs';
 
 buildApp();
 await firstScreenBytes();
@@ -18,3 +19,4 @@ await loadBench();
 await scaleBench();
 await pointsBench();
 await accountTimingBench();
+await tabSwitchBench();

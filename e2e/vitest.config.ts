@@ -8,6 +8,9 @@ export default defineProject({
     testTimeout: 60000,
     hookTimeout: 120000,
     fileParallelism: false,
+    // A reply on a loaded machine can take longer than the one second expect.poll waits by default;
+    // a state that never comes still fails, only later.
+    expect: { poll: { timeout: 10000 } },
     globalSetup: ['./harness/global-setup.ts'],
   },
 });

@@ -2,10 +2,13 @@ import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import 'vant/es/style/base.css';
 import { createPlatform } from '@/platform/select';
+import { isNativeShell } from '@/platform/shell';
 import { startApp } from '@/core/app';
 import { config } from '@/core/config';
 import { registerAppComponents } from '@/core/components/register';
+import { openLink } from '@/core/navigation/links';
 import App from '@/shell/App.vue';
+import { prefetchTabScreens } from '@/shell/prefetch';
 
 /** The start's steps run as tasks of their own: a slow phone's CPU would sit on one for long. */
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
@@ -19,6 +22,15 @@ async function main() {
   await startApp(await createPlatform({ versionName: config.versionName, keys: config.shopKeys }), config);
   await nextTask();
   app.mount('#app');
+  // A tab switch then draws the tab at once, even on a slow network.
+  void prefetchTabScreens();
+  if (isNativeShell()) {
+    // The app's own scheme and the web client's links, from the system: the web has its hash instead.
+    const { listenForAppLinks } = await import('@/platform/deepLinks');
+    await listenForAppLinks((url) => openLink(url, config.webClient)).catch((e: unknown) =>
+      console.warn('links from outside are not available', e),
+    );
+  }
 }
 
 void main();

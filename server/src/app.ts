@@ -38,6 +38,7 @@ import { addressRoutes } from './routes/address';
 import { payRoutes } from './routes/pay';
 import { articleRoutes } from './routes/article';
 import { scoreRoutes } from './routes/score';
+import { webClientRoutes } from './routes/webClient';
 import { taskRoutes } from './routes/task';
 import { inviteRoutes } from './routes/invite';
 import { levelRoutes } from './routes/level';
@@ -190,6 +191,8 @@ export async function buildServer(
   });
   await app.register(orderSweep);
   await app.register(uploadSweep);
+  // The demo is its own web client: the page the app's "/client/index" links open.
+  if (settings.demo) await app.register(webClientRoutes);
 
   await app.register(fastifyStatic, {
     root: uploadsDir(settings.dataDir),

@@ -23,11 +23,25 @@ function setting(name: string, fallback: string): string {
   return v === undefined || v === '' ? fallback : v;
 }
 
+/**
+ * Unset, the web client is the shop server's own (the demo serves both): the server's address, or
+ * the page's own origin when the app is served by it.
+ */
+export function defaultWebClient(apiBase: string, origin: string | undefined): string {
+  if (apiBase) return apiBase;
+  return origin && /^https?:\/\//.test(origin) ? origin : demoDefaults.webClient;
+}
+
+const apiBase = setting('VITE_API_BASE', '').replace(/\/+$/, '');
+
 export const config: AppConfig = {
-  apiBase: setting('VITE_API_BASE', '').replace(/\/+$/, ''),
+  apiBase,
   signKey: setting('VITE_SIGN_KEY', demoDefaults.signKey),
   ivPrefix: setting('VITE_IV_PREFIX', demoDefaults.ivPrefix),
-  webClient: setting('VITE_WEB_CLIENT', demoDefaults.webClient).replace(/\/+$/, ''),
+  webClient: setting(
+    'VITE_WEB_CLIENT',
+    defaultWebClient(apiBase, typeof location === 'undefined' ? undefined : location.origin),
+  ).replace(/\/+$/, ''),
   imageBase: setting('VITE_IMAGE_BASE', demoDefaults.imageBase),
   versionName: '1.2.7',
   versionCode: 123,

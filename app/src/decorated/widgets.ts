@@ -128,3 +128,22 @@ export function widgetFor(name: unknown): WidgetBinding | undefined {
 
 /** Every item name the renderer draws, besides "page". */
 export const widgetNames = Object.keys(widgets).filter((n) => n !== 'popup');
+
+/** Vue's wrapper of a component that loads later: its loader fetches the files once and keeps the result. */
+type LoadsLater = { __asyncLoader?: () => Promise<unknown> };
+
+/**
+ * Fetches the files of the widgets that load later which these page items use; resolves when all
+ * have arrived or failed. Widgets whose files are in draw with the page's first frame, so a screen
+ * that waits for this draws its page in one go instead of widget by widget.
+ */
+export async function widgetsReady(items: readonly unknown[]): Promise<void> {
+  const names = new Set(
+    items.map((i) => (i && typeof i === 'object' ? (i as { name?: unknown }).name : undefined)),
+  );
+  const loads = [...names].flatMap((n) => {
+    const load = (widgetFor(n)?.component as LoadsLater | undefined)?.__asyncLoader;
+    return load ? [load()] : [];
+  });
+  await Promise.allSettled(loads);
+}

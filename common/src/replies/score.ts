@@ -1,4 +1,5 @@
 /** Replies of the points mall. */
+import type { GoodsInfo, SkuEntry } from './goods';
 
 export type PointsGoodsSummary = {
   id: number;
@@ -19,32 +20,10 @@ export type PointsGoodsPage = {
 export type PointsCategory = { id: number; name: string };
 
 /** A specification entry of a points goods item: its points and the cash beside them. */
-export type PointsSkuEntry = {
-  id: number;
-  key: string;
-  score: number;
-  price: string;
-  market_price: string;
-  stock: number;
-  sales: number;
-};
+export type PointsSkuEntry = SkuEntry & { score: number };
 
-/** Everything the points goods page shows. */
-export type PointsGoodsInfo = {
-  id: number;
-  category_id: number | null;
-  name: string;
-  sub_name: string;
-  image: string;
-  images_full: string[];
-  /** HTML. */
-  content: string;
-  total_sales: number;
-  label_text: { id: number; name: string; image: string; describe: string }[];
-  parameter: { value: string; attribute: string }[];
-  skus: { id: number; name: string; list: { id: number; name: string }[] }[];
-  sku_list: PointsSkuEntry[];
-};
+/** Everything the points goods page shows: the goods page's record, with points entries. */
+export type PointsGoodsInfo = Omit<GoodsInfo, 'sku_list'> & { sku_list: PointsSkuEntry[] };
 
 /** The shopper's points: spendable now, received in all, held by unpaid exchanges, expiring soon. */
 export type PointsSummary = {

@@ -1,3 +1,4 @@
+import { demoDefaults } from '@venlora/common/settings';
 import { seedPicture } from './pictures';
 
 export type {
@@ -319,7 +320,7 @@ const gridEntries: GridEntry[] = [
   { title: '分销中心', img: seedPicture('icon-agent'), url: '/pages/agent/agent_apply' },
 ];
 
-function userItems(background: string): PageItem[] {
+function userItems(background: string, webClient: string): PageItem[] {
   return [
     pageItem('我的', { background, title: '#000000', titleBack: '#ffffff' }),
     {
@@ -345,9 +346,16 @@ function userItems(background: string): PageItem[] {
       { title: '分销中心', img: seedPicture('icon-agent'), url: '/pages/agent/agent_apply' },
       { title: '系统消息', img: seedPicture('icon-task'), url: '/pages/user/news' },
       { title: '系统设置', img: seedPicture('icon-phone'), url: '/pages/user/set' },
+      // The app hands the shop's web client the sign-in token on this one (and only on its host).
+      { title: '网页商城', img: seedPicture('icon-article'), url: webClientEntry(webClient) },
     ]),
     blankItem(20, background),
   ];
+}
+
+/** The web client's page that signs the user in from the token the app appends. */
+export function webClientEntry(webClient: string): string {
+  return `${webClient.replace(/\/+$/, '')}/client/index`;
 }
 
 function propertyItem(): PageItem {
@@ -389,7 +397,8 @@ function tabOptions(activeSuffix: 'active' | 'gold'): TabOption[] {
 }
 
 /** The shop's everyday design. */
-export function defaultShopTemplate(): ShopTemplate {
+/** `webClient`: the scheme and host of the shop's web client, which the user centre links to. */
+export function defaultShopTemplate(webClient: string = demoDefaults.webClient): ShopTemplate {
   const background = '#f5f5f5';
   return {
     home: [
@@ -414,7 +423,7 @@ export function defaultShopTemplate(): ShopTemplate {
       icpItem(),
       blankItem(20, background),
     ],
-    user: userItems(background),
+    user: userItems(background, webClient),
     basic: {
       default_style_color: '#6b6b6b',
       select_text_color: '#d12a1e',
@@ -426,7 +435,7 @@ export function defaultShopTemplate(): ShopTemplate {
 }
 
 /** A seasonal design that the preview screen can switch to. */
-export function springShopTemplate(): ShopTemplate {
+export function springShopTemplate(webClient: string = demoDefaults.webClient): ShopTemplate {
   const background = '#fff4e6';
   return {
     home: [
@@ -450,7 +459,7 @@ export function springShopTemplate(): ShopTemplate {
       goodsItem('card', { data_source: 0, category: 1, sort: -1, count: 10, mode: '1' }),
       blankItem(20, background),
     ],
-    user: userItems(background),
+    user: userItems(background, webClient),
     basic: {
       default_style_color: '#a0785a',
       select_text_color: '#c8102e',

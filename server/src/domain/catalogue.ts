@@ -3,17 +3,20 @@ import type { Db } from '../db/schema';
 import { engineOf } from '../db/engine';
 import { centsToYuan } from './money';
 import { OperationError } from './errors';
+import {
+  entryFigures,
+  GOODS_MESSAGES,
+  goodsDetail,
+  onSaleIn,
+  optionNamesIn,
+  SHOP_GOODS,
+  stockMessage,
+  type GoodsRow,
+} from './goodsTables';
 import type { GoodsInfo, GoodsSummary } from '@venlora/common/replies';
 export type { GoodsSummary, GoodsInfo };
 
-export const GOODS_MESSAGES = {
-  missing: '商品不存在',
-  offSale: '商品已下架',
-  badSort: '排序方式不正确',
-  badIds: '商品编号不正确',
-  noSku: '请选择商品规格',
-  badSku: '商品规格不存在',
-} as const;
+export { GOODS_MESSAGES, stockMessage };
 
 /**
  * The sort codes of the goods lists: -1 the shop's own ranking, 0 newest first, 1 best-selling first,
@@ -242,107 +245,26 @@ export async function specialGoods(
   return rows.map(({ lead_price_cents, ...r }) => ({ ...r, price: centsToYuan(lead_price_cents ?? 0) }));
 }
 
-interface GoodsRow {
-  id: number;
-  category_id: number | null;
-  name: string;
-  sub_name: string;
-  image: string;
-  content: string;
-  total_sales: number;
-  on_sale: number;
-}
-
-export function goodsRow(db: Db, id: number): Promise<GoodsRow | undefined> {
-  return db
-    .selectFrom('goods')
-    .select(['id', 'category_id', 'name', 'sub_name', 'image', 'content', 'total_sales', 'on_sale'])
-    .where('id', '=', id)
-    .executeTakeFirst();
-}
-
 /** A goods item that can be bought now, or the refusal the shopper reads. */
-export async function goodsOnSale(db: Db, id: number): Promise<GoodsRow> {
-  const row = await goodsRow(db, id);
-  if (!row) throw new OperationError(GOODS_MESSAGES.missing);
-  if (row.on_sale !== 1) throw new OperationError(GOODS_MESSAGES.offSale);
-  return row;
+export function goodsOnSale(db: Db, id: number): Promise<GoodsRow> {
+  return onSaleIn(db, SHOP_GOODS, id);
 }
 
 /** Everything the goods page shows, with the groups, options and entries in their order. */
 export async function goodsInfo(db: Db, id: number): Promise<GoodsInfo> {
   const g = await goodsOnSale(db, id);
-  const pictures = await db
-    .selectFrom('goods_pictures')
-    .select('address')
-    .where('goods_id', '=', id)
-    .orderBy('position')
-    .execute();
-  const labels = await db
-    .selectFrom('goods_guarantees as gg')
-    .innerJoin('guarantees as gu', 'gu.id', 'gg.guarantee_id')
-    .select(['gu.id', 'gu.name', 'gu.image', 'gu.describe'])
-    .where('gg.goods_id', '=', id)
-    .orderBy('gg.position')
-    .execute();
-  const parameters = await db
-    .selectFrom('goods_parameters')
-    .select(['value', 'attribute'])
-    .where('goods_id', '=', id)
-    .orderBy('position')
-    .execute();
-  const groups = await db
-    .selectFrom('sku_groups')
-    .select(['id', 'name'])
-    .where('goods_id', '=', id)
-    .orderBy('position')
-    .orderBy('id')
-    .execute();
-  const options =
-    groups.length === 0
-      ? []
-      : await db
-          .selectFrom('sku_options')
-          .select(['id', 'name', 'group_id'])
-          .where(
-            'group_id',
-            'in',
-            groups.map((gr) => gr.id),
-          )
-          .orderBy('position')
-          .orderBy('id')
-          .execute();
-  const skus = groups.map((gr) => ({
-    ...gr,
-    list: options.filter((o) => o.group_id === gr.id).map((o) => ({ id: o.id, name: o.name })),
-  }));
   const entries = await db
     .selectFrom('goods_skus')
     .select(['id', 'key', 'price_cents', 'market_price_cents', 'stock', 'sales'])
     .where('goods_id', '=', id)
     .orderBy('id')
     .execute();
-  return {
-    id: g.id,
-    category_id: g.category_id,
-    name: g.name,
-    sub_name: g.sub_name,
-    image: g.image,
-    images_full: pictures.map((p) => p.address),
-    content: g.content,
-    total_sales: g.total_sales,
-    label_text: labels,
-    parameter: parameters,
-    skus,
-    sku_list: entries.map((e) => ({
-      id: e.id,
-      key: e.key,
-      price: centsToYuan(e.price_cents),
-      market_price: centsToYuan(e.market_price_cents),
-      stock: e.stock,
-      sales: e.sales,
-    })),
-  };
+  return goodsDetail(
+    db,
+    SHOP_GOODS,
+    g,
+    entries.map((e) => ({ id: e.id, key: e.key, ...entryFigures(e) })),
+  );
 }
 
 export interface SkuRow {
@@ -366,15 +288,6 @@ export async function skuOf(db: Db, goodsId: number, skuId: number): Promise<Sku
 }
 
 /** The option names of an entry, in group order ("冰川蓝", "16GB+512GB"). */
-export async function skuOptionNames(db: Db, key: string): Promise<string[]> {
-  if (key === '') return [];
-  const ids = key.split('_').map(Number);
-  const rows = await db.selectFrom('sku_options').select(['id', 'name']).where('id', 'in', ids).execute();
-  const names = new Map(rows.map((r) => [r.id, r.name]));
-  return ids.map((id) => names.get(id) ?? '');
-}
-
-/** "库存不足" with what is left, for the shopper to adjust the count. */
-export function stockMessage(stock: number): string {
-  return stock > 0 ? `库存不足，仅剩 ${stock} 件` : '该规格已售罄';
+export function skuOptionNames(db: Db, key: string): Promise<string[]> {
+  return optionNamesIn(db, SHOP_GOODS, key);
 }

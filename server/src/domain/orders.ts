@@ -3,7 +3,8 @@ import type { Db } from '../db/schema';
 import { inTransaction } from '../db/tx';
 import { changeBalance } from './ledger';
 import { OperationError } from './errors';
-import { goodsOnSale, skuOf, skuOptionNames, stockMessage } from './catalogue';
+import { goodsOnSale, skuOf } from './catalogue';
+import { firstPictureIn, optionNamesIn, SHOP_GOODS, takeStockIn, type GoodsTables } from './goodsTables';
 
 /** How long an unpaid order waits for its payment. */
 export const PAY_WINDOW_SECONDS = 30 * 60;
@@ -239,55 +240,51 @@ export function buyNow(db: Db, r: BuyRequest): Promise<{ order: OrderRow; repeat
     await cancelOverdueOrders(tx, r.now);
     const goods = await goodsOnSale(tx, r.goodsId);
     const sku = await skuOf(tx, r.goodsId, r.skuId);
-    const taken = await tx
-      .updateTable('goods_skus')
-      .set((eb) => ({ stock: eb('stock', '-', r.num) }))
-      .where('id', '=', sku.id)
-      .where('stock', '>=', r.num)
-      .executeTakeFirst();
-    if (Number(taken.numUpdatedRows) !== 1) {
-      // What another order left a moment ago, not what was read before it took it.
-      const left = await tx
-        .selectFrom('goods_skus')
-        .select('stock')
-        .where('id', '=', sku.id)
-        .executeTakeFirst();
-      throw new OperationError(stockMessage(left?.stock ?? 0));
-    }
-    const picture = await tx
-      .selectFrom('goods_pictures')
-      .select('address')
-      .where('goods_id', '=', goods.id)
-      .orderBy('position')
-      .limit(1)
-      .executeTakeFirst();
-    const orderNo = await unusedOrderNo(tx, r.now);
-    const { id } = await tx
-      .insertInto('orders')
-      .values({
-        order_no: orderNo,
-        user_id: r.userId,
-        kind: 'goods',
-        channel_id: r.channelId,
-        goods_id: goods.id,
-        sku_id: sku.id,
-        goods_name: goods.name,
-        goods_image: picture?.address ?? goods.image,
-        goods_sku: (await skuOptionNames(tx, sku.key)).join(','),
-        price_cents: sku.price_cents,
-        num: r.num,
-        goods_total_cents: sku.price_cents * r.num,
-        postage_cents: 0,
-        status: 0,
-        pay_deadline: r.now + PAY_WINDOW_SECONDS,
-        created_at: r.now,
-        updated_at: r.now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await rememberRequest(tx, r, id);
-    return { order: (await orderById(tx, id))!, repeated: false };
+    await takeStockIn(tx, SHOP_GOODS, sku.id, r.num);
+    const order = await insertUnpaidOrder(tx, r, SHOP_GOODS, goods, sku);
+    return { order, repeated: false };
   });
+}
+
+/**
+ * Writes an unpaid order of `r.num` of entry `sku` of goods `goods` (in the tables `t`), payable within the
+ * pay window, and remembers the request's key with it, inside the caller's transaction. A points order
+ * also keeps the points of one entry and those it took from the balance.
+ */
+export async function insertUnpaidOrder(
+  tx: Db,
+  r: BuyRequest,
+  t: GoodsTables,
+  goods: { id: number; name: string; image: string },
+  sku: { id: number; key: string; price_cents: number },
+  points?: { score_price: number; score_held: number },
+): Promise<OrderRow> {
+  const { id } = await tx
+    .insertInto('orders')
+    .values({
+      order_no: await unusedOrderNo(tx, r.now),
+      user_id: r.userId,
+      kind: t.orderKind,
+      channel_id: r.channelId,
+      goods_id: goods.id,
+      sku_id: sku.id,
+      goods_name: goods.name,
+      goods_image: (await firstPictureIn(tx, t, goods.id)) ?? goods.image,
+      goods_sku: (await optionNamesIn(tx, t, sku.key)).join(','),
+      price_cents: sku.price_cents,
+      ...points,
+      num: r.num,
+      goods_total_cents: sku.price_cents * r.num,
+      postage_cents: 0,
+      status: 0,
+      pay_deadline: r.now + PAY_WINDOW_SECONDS,
+      created_at: r.now,
+      updated_at: r.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await rememberRequest(tx, r, id);
+  return (await orderById(tx, id))!;
 }
 
 export function orderById(db: Db, id: number): Promise<OrderRow | undefined> {

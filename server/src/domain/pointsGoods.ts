@@ -2,8 +2,7 @@ import { sql, type SqlBool } from 'kysely';
 import type { Db } from '../db/schema';
 import { engineOf } from '../db/engine';
 import { centsToYuan } from './money';
-import { GOODS_MESSAGES } from './catalogue';
-import { OperationError } from './errors';
+import { entryFigures, goodsDetail, onSaleIn, POINTS_GOODS, type GoodsRow } from './goodsTables';
 import type { PointsCategory, PointsGoodsInfo, PointsGoodsSummary } from '@venlora/common/replies';
 
 export const POINTS_MESSAGES = {
@@ -169,115 +168,26 @@ export function listPointsCategories(db: Db): Promise<PointsCategory[]> {
     .execute();
 }
 
-export interface PointsGoodsRow {
-  id: number;
-  category_id: number | null;
-  name: string;
-  sub_name: string;
-  image: string;
-  content: string;
-  total_sales: number;
-  on_sale: number;
-}
-
 /** A points goods item that can be exchanged now, or the refusal the shopper reads. */
-export async function pointsGoodsOnSale(db: Db, id: number): Promise<PointsGoodsRow> {
-  const row = await db
-    .selectFrom('score_goods')
-    .select(['id', 'category_id', 'name', 'sub_name', 'image', 'content', 'total_sales', 'on_sale'])
-    .where('id', '=', id)
-    .executeTakeFirst();
-  if (!row) throw new OperationError(GOODS_MESSAGES.missing);
-  if (row.on_sale !== 1) throw new OperationError(GOODS_MESSAGES.offSale);
-  return row;
+export function pointsGoodsOnSale(db: Db, id: number): Promise<GoodsRow> {
+  return onSaleIn(db, POINTS_GOODS, id);
 }
 
 /** Everything the points goods page shows, with the groups, options and entries in their order. */
 export async function pointsGoodsInfo(db: Db, id: number): Promise<PointsGoodsInfo> {
   const g = await pointsGoodsOnSale(db, id);
-  const pictures = await db
-    .selectFrom('score_goods_pictures')
-    .select('address')
-    .where('goods_id', '=', id)
-    .orderBy('position')
-    .execute();
-  const labels = await db
-    .selectFrom('score_goods_guarantees as gg')
-    .innerJoin('guarantees as gu', 'gu.id', 'gg.guarantee_id')
-    .select(['gu.id', 'gu.name', 'gu.image', 'gu.describe'])
-    .where('gg.goods_id', '=', id)
-    .orderBy('gg.position')
-    .execute();
-  const parameters = await db
-    .selectFrom('score_goods_parameters')
-    .select(['value', 'attribute'])
-    .where('goods_id', '=', id)
-    .orderBy('position')
-    .execute();
-  const groups = await db
-    .selectFrom('score_sku_groups')
-    .select(['id', 'name'])
-    .where('goods_id', '=', id)
-    .orderBy('position')
-    .orderBy('id')
-    .execute();
-  const options =
-    groups.length === 0
-      ? []
-      : await db
-          .selectFrom('score_sku_options')
-          .select(['id', 'name', 'group_id'])
-          .where(
-            'group_id',
-            'in',
-            groups.map((gr) => gr.id),
-          )
-          .orderBy('position')
-          .orderBy('id')
-          .execute();
   const entries = await db
     .selectFrom('score_goods_skus')
     .select(['id', 'key', 'score', 'price_cents', 'market_price_cents', 'stock', 'sales'])
     .where('goods_id', '=', id)
     .orderBy('id')
     .execute();
-  return {
-    id: g.id,
-    category_id: g.category_id,
-    name: g.name,
-    sub_name: g.sub_name,
-    image: g.image,
+  return goodsDetail(
+    db,
+    POINTS_GOODS,
+    g,
+    entries.map((e) => ({ id: e.id, key: e.key, score: e.score, ...entryFigures(e) })),
     // A goods item without carousel pictures shows its list picture.
-    images_full: pictures.length > 0 ? pictures.map((p) => p.address) : g.image ? [g.image] : [],
-    content: g.content,
-    total_sales: g.total_sales,
-    label_text: labels,
-    parameter: parameters,
-    skus: groups.map((gr) => ({
-      ...gr,
-      list: options.filter((o) => o.group_id === gr.id).map((o) => ({ id: o.id, name: o.name })),
-    })),
-    sku_list: entries.map((e) => ({
-      id: e.id,
-      key: e.key,
-      score: e.score,
-      price: centsToYuan(e.price_cents),
-      market_price: centsToYuan(e.market_price_cents),
-      stock: e.stock,
-      sales: e.sales,
-    })),
-  };
-}
-
-/** The option names of a points entry, in group order. */
-export async function pointsOptionNames(db: Db, key: string): Promise<string[]> {
-  if (key === '') return [];
-  const ids = key.split('_').map(Number);
-  const rows = await db
-    .selectFrom('score_sku_options')
-    .select(['id', 'name'])
-    .where('id', 'in', ids)
-    .execute();
-  const names = new Map(rows.map((r) => [r.id, r.name]));
-  return ids.map((id) => names.get(id) ?? '');
+    true,
+  );
 }

@@ -1,20 +1,17 @@
 import type { Db } from '../db/schema';
 import type { PointsSummary } from '@venlora/common/replies';
 import { inTransaction } from '../db/tx';
-import { GOODS_MESSAGES, stockMessage } from './catalogue';
 import { OperationError } from './errors';
+import { GOODS_MESSAGES, POINTS_GOODS, takeStockIn } from './goodsTables';
 import { changeBalance } from './ledger';
 import {
   cancelOverdueOrders,
-  orderById,
-  PAY_WINDOW_SECONDS,
-  rememberRequest,
+  insertUnpaidOrder,
   repeatedOrder,
-  unusedOrderNo,
   type BuyRequest,
   type OrderRow,
 } from './orders';
-import { pointsGoodsOnSale, pointsOptionNames } from './pointsGoods';
+import { pointsGoodsOnSale } from './pointsGoods';
 
 export const EXCHANGE_MESSAGES = {
   /** What an exchange costs beyond the balance: the shopper reads how much it needs and has. */
@@ -42,22 +39,8 @@ export function exchangePoints(db: Db, r: BuyRequest): Promise<{ order: OrderRow
       .where('goods_id', '=', goods.id)
       .executeTakeFirst();
     if (!sku) throw new OperationError(GOODS_MESSAGES.badSku);
-    const taken = await tx
-      .updateTable('score_goods_skus')
-      .set((eb) => ({ stock: eb('stock', '-', r.num) }))
-      .where('id', '=', sku.id)
-      .where('stock', '>=', r.num)
-      .executeTakeFirst();
-    if (Number(taken.numUpdatedRows) !== 1) {
-      const left = await tx
-        .selectFrom('score_goods_skus')
-        .select('stock')
-        .where('id', '=', sku.id)
-        .executeTakeFirst();
-      throw new OperationError(stockMessage(left?.stock ?? 0));
-    }
+    await takeStockIn(tx, POINTS_GOODS, sku.id, r.num);
     const points = sku.score * r.num;
-    const orderNo = await unusedOrderNo(tx, r.now);
     if (points > 0) {
       try {
         await changeBalance(tx, {
@@ -77,40 +60,11 @@ export function exchangePoints(db: Db, r: BuyRequest): Promise<{ order: OrderRow
         throw new OperationError(EXCHANGE_MESSAGES.short(points, user?.score ?? 0));
       }
     }
-    const picture = await tx
-      .selectFrom('score_goods_pictures')
-      .select('address')
-      .where('goods_id', '=', goods.id)
-      .orderBy('position')
-      .limit(1)
-      .executeTakeFirst();
-    const { id } = await tx
-      .insertInto('orders')
-      .values({
-        order_no: orderNo,
-        user_id: r.userId,
-        kind: 'points',
-        channel_id: r.channelId,
-        goods_id: goods.id,
-        sku_id: sku.id,
-        goods_name: goods.name,
-        goods_image: picture?.address ?? goods.image,
-        goods_sku: (await pointsOptionNames(tx, sku.key)).join(','),
-        price_cents: sku.price_cents,
-        score_price: sku.score,
-        score_held: points,
-        num: r.num,
-        goods_total_cents: sku.price_cents * r.num,
-        postage_cents: 0,
-        status: 0,
-        pay_deadline: r.now + PAY_WINDOW_SECONDS,
-        created_at: r.now,
-        updated_at: r.now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    await rememberRequest(tx, request, id);
-    return { order: (await orderById(tx, id))!, repeated: false };
+    const order = await insertUnpaidOrder(tx, request, POINTS_GOODS, goods, sku, {
+      score_price: sku.score,
+      score_held: points,
+    });
+    return { order, repeated: false };
   });
 }
 

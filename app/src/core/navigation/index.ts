@@ -103,11 +103,16 @@ export function onLink(link: LinkRecord | null | undefined): boolean {
 
 /** The tab number of the current screen by the stored tab bar, or the empty text. */
 export function currentTab(): number | '' {
+  const top: PageEntry | undefined = navigator().top.value;
+  return tabOf(top?.path ?? '');
+}
+
+/** The tab number the stored tab bar gives a route path (no leading "/"), or the empty text. */
+export function tabOf(path: string): number | '' {
   const stored = localStore().get('tabBar');
   const list: Pick<TabBarRecord['list'][number], 'pagePath' | 'static'>[] =
     stored && Array.isArray(stored.list) ? stored.list : [{ pagePath: HOME_PATH, static: NaN }];
-  const top: PageEntry | undefined = navigator().top.value;
-  const here = `/${top?.path ?? ''}`;
+  const here = `/${path}`;
   let result: number | '' = '';
   for (const entry of list) {
     if (here.includes(entry.pagePath)) result = Number.isFinite(entry.static) ? entry.static : '';

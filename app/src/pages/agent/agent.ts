@@ -1,7 +1,7 @@
 import { ref } from 'vue';
 import { platform } from '@/platform';
-import { Upload } from '@/core/api';
-import { UploadError } from '@/core/request';
+import { api, Upload } from '@/core/api';
+import { UploadError, type Reply } from '@/core/request';
 import { dateRangeParam, formatDateRange } from '@/core/dateRange';
 import { tip } from '@/core/tip';
 
@@ -26,6 +26,42 @@ export function count(v: unknown): number {
 export function maskIdNumber(value: string): string {
   if (value.includes('*') || value.length <= 8) return value;
   return `${value.slice(0, 4)}${'*'.repeat(value.length - 8)}${value.slice(-4)}`;
+}
+
+/** A page of a distributor list as the paged list takes it: the reply's list, or none when it has none. */
+export async function listPage<T>(reply: Promise<Reply>): Promise<{ list: T[] }> {
+  const data = (await reply).data as { list?: T[] } | null | undefined;
+  return { list: Array.isArray(data?.list) ? data.list : [] };
+}
+
+/** The identity a distributor application gives. */
+export interface Identity {
+  name: string;
+  id_number: string;
+  id_card_image: string;
+  id_card_image_back: string;
+}
+
+/** What the card pictures show before one is given. */
+export const ID_CARD_BLANK = { front: `${AGENT_IMAGES}/idcard0.svg`, back: `${AGENT_IMAGES}/idcard1.svg` };
+
+/** The shopper's application as last sent, read behind the loading veil; undefined when it could not be read. */
+export async function readApplication(): Promise<Identity | undefined> {
+  const feedback = platform().feedback;
+  feedback.showLoading();
+  try {
+    const data = ((await api.distributorGetApplicationInfo()).data ?? {}) as Record<string, unknown>;
+    return {
+      name: text(data.name),
+      id_number: text(data.id_number),
+      id_card_image: text(data.id_card_image),
+      id_card_image_back: text(data.id_card_image_back),
+    };
+  } catch {
+    return undefined;
+  } finally {
+    feedback.hideLoading();
+  }
 }
 
 /**

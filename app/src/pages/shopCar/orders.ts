@@ -1,5 +1,7 @@
+import { computed, ref } from 'vue';
 import { lineTotal, shortest, type Amount } from '@/core/money';
 import { navTo } from '@/core/navigation';
+import type { Reply } from '@/core/request';
 
 /** An order as `orderIndex` lists it and `orderOrderinfo` gives it. */
 export interface OrderRecord {
@@ -183,4 +185,21 @@ export const REASON_PLACEHOLDER = '请输入取消原因(非必填)';
 export interface HandleEvent {
   type: 'cancel' | 'delete' | 'remind' | 'confirm' | 'auto_cancel';
   order_no: string;
+}
+
+/** The overlay of an order screen: shown while any order operation waits for its reply or its failure. */
+export function useOrderOverlay() {
+  const pending = ref(0);
+  /** The operation's reply; undefined when none came (the request client has said why). */
+  async function operate(call: () => Promise<Reply>): Promise<Reply | undefined> {
+    pending.value++;
+    try {
+      return await call();
+    } catch {
+      return undefined;
+    } finally {
+      pending.value--;
+    }
+  }
+  return { overlay: computed(() => pending.value > 0), operate };
 }

@@ -13,7 +13,14 @@ import {
 } from '@/core/navigation';
 import type { Reply } from '@/core/request';
 import { tip, UNREACHABLE_MESSAGE } from '@/core/tip';
-import { countdownSeconds, detailButtons, statusOf, type OrderRecord, type TrackEntry } from './orders';
+import {
+  countdownSeconds,
+  detailButtons,
+  statusOf,
+  useOrderOverlay,
+  type OrderRecord,
+  type TrackEntry,
+} from './orders';
 
 /** Wait after a successful operation before the screen leaves or reloads. */
 export const DETAIL_DELAY = 1500;
@@ -37,8 +44,7 @@ export function useOrderDetail() {
   const failure = ref('');
   const reason = ref('');
   const dialogs = reactive({ reason: false, delete: false, receipt: false });
-  const pending = ref(0);
-  const overlay = computed(() => pending.value > 0);
+  const { overlay, operate } = useOrderOverlay();
   const inView = ref(false);
 
   const status = computed(() => (order.value ? statusOf(order.value) : -1));
@@ -103,15 +109,8 @@ export function useOrderDetail() {
   }
 
   async function run(call: () => Promise<Reply>, onOk: () => void) {
-    pending.value++;
-    let reply: Reply;
-    try {
-      reply = await call();
-    } catch {
-      return;
-    } finally {
-      pending.value--;
-    }
+    const reply = await operate(call);
+    if (!reply) return;
     tip(reply.msg);
     if (isOk(reply)) onOk();
   }

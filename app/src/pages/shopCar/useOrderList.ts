@@ -9,6 +9,7 @@ import {
   dialogText,
   ORDER_TABS,
   tabIndexOf,
+  useOrderOverlay,
   type DialogKind,
   type HandleEvent,
   type OrderRecord,
@@ -42,8 +43,7 @@ export function useOrderList(opts: OrderListOptions = {}) {
   const queriedOnce = ref(false);
   /** The list is the screen on top; the automatic cancellation runs only then. */
   const inView = ref(false);
-  const pending = ref(0);
-  const overlay = computed(() => pending.value > 0);
+  const { overlay, operate } = useOrderOverlay();
   const dialog = reactive<{
     show: boolean;
     kind: DialogKind;
@@ -104,16 +104,8 @@ export function useOrderList(opts: OrderListOptions = {}) {
 
   /** Runs one order operation with the overlay shown until its reply or its failure. */
   async function run(call: () => Promise<Reply>, after: (reply: Reply) => void) {
-    pending.value++;
-    let reply: Reply;
-    try {
-      reply = await call();
-    } catch {
-      return;
-    } finally {
-      pending.value--;
-    }
-    after(reply);
+    const reply = await operate(call);
+    if (reply) after(reply);
   }
 
   const refreshSoon = () => timers.timeout(refresh, REFRESH_DELAY);

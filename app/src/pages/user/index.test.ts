@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TransportError } from '@/platform';
 import { useAppState } from '@/core/appState';
 import { localStore } from '@/core/localStore';
@@ -24,7 +24,11 @@ async function openCentre(shop: Shop = {}, init: Parameters<typeof startTestApp>
   return app;
 }
 
-const items = (a: TestApp) => a.wrapper.findComponent(Page).props('items') as PageItem[];
+/** The page's items, once it is drawn (the placeholder stays until its widgets' files are in). */
+async function items(a: TestApp): Promise<PageItem[]> {
+  await vi.waitFor(() => expect(a.wrapper.findComponent(Page).exists()).toBe(true), { timeout: 5000 });
+  return a.wrapper.findComponent(Page).props('items') as PageItem[];
+}
 
 describe('user centre template', () => {
   it.each([
@@ -40,7 +44,7 @@ describe('user centre template', () => {
       { decorate: () => ok({ user: template(n) }) },
       { store: stored === undefined ? {} : { userInfo: { ...stored, dj_count: 2 } } },
     );
-    const list = items(a);
+    const list = await items(a);
     const names = list.map((i) => i.name);
     if (at < 0) {
       expect(names).toEqual(template(n).map((i) => i.name));
@@ -68,6 +72,7 @@ describe('user centre template', () => {
   it('asks for the stored template id and draws the page without its title bar', async () => {
     const a = await openCentre({}, { store: { tabBar: { list: [] } } });
     expect(sent(a.platform, 'decorate')).toContainEqual({ id: '' });
+    await items(a);
     expect(a.wrapper.findComponent(Page).props('hideTopBar')).toBe(true);
   });
 
@@ -83,7 +88,7 @@ describe('user centre template', () => {
       { decorate: () => refused('模板不存在') },
       { store: { userInfo: { is_dj: 0 } } },
     );
-    expect(items(a)).toEqual([]);
+    expect(await items(a)).toEqual([]);
   });
 
   it.each([
@@ -93,6 +98,68 @@ describe('user centre template', () => {
     const a = await openCentre({}, { systemInfo: { platform } });
     const scroll = a.top().querySelector('[data-test="user-scroll"]') as HTMLElement;
     expect(scroll.getAttribute('style')).toContain(`calc(100vh - ${height})`);
+  });
+});
+
+describe('the first draw', () => {
+  const centre: PageItem[] = [
+    { name: 'info', common_style: {}, options: {} },
+    { name: 'order', common_style: {}, options: {} },
+    { name: 'grid', common_style: {}, options: { sub_list: [{ title: '我的服务' }] }, col: 4 },
+  ];
+
+  /** Each state of the user centre's page as the DOM changes: which widgets it holds, in order. */
+  function recordDraws(): { draws: string[][]; stop: () => void } {
+    const draws: string[][] = [];
+    const look = () => {
+      const page = document.querySelector('section[data-route="pages/user/index"] [data-test="page"]');
+      if (page)
+        draws.push([...page.querySelectorAll('[data-widget]')].map((w) => w.getAttribute('data-widget')!));
+    };
+    const observer = new MutationObserver(look);
+    observer.observe(document.body, { childList: true, subtree: true });
+    return { draws, stop: () => observer.disconnect() };
+  }
+
+  it.each([
+    ['no user record yet: waits for the record', {}, true],
+    ['a user record already shared: waits for the files only', { nickname: '小维' }, false],
+  ])('%s, then draws the card above the services from the first frame', async (_label, shared, waits) => {
+    const answers: ((e: ReturnType<typeof ok>) => void)[] = [];
+    const a = await startTestApp({
+      decorate: () => ok({ user: centre, home: [] }),
+      userIndex: () => new Promise((resolve) => answers.push(resolve)),
+      orderCount: () => ok({}),
+    });
+    useAppState().$uStore({ name: 'userInfo', value: shared });
+    const { draws, stop } = recordDraws();
+    navTo('/pages/user/index');
+    await a.settle();
+    if (waits) {
+      // The widgets' files are in well before this; the record is not.
+      await new Promise((r) => setTimeout(r, 300));
+      await a.settle();
+      expect(a.top().querySelectorAll('[data-test="skeleton"] .row')).toHaveLength(6);
+      expect(a.wrapper.findComponent(Page).exists()).toBe(false);
+    } else {
+      // Drawn while the record is still on its way.
+      await items(a);
+    }
+    for (const answer of answers) answer(ok({ user_info: user, level_text: '银卡会员' }));
+    await items(a);
+    await a.settle();
+    stop();
+    expect(draws.length).toBeGreaterThan(0);
+    for (const d of draws) expect(d).toEqual(['info', 'order', 'grid']);
+    expect(a.top().querySelector('[data-test="skeleton"]')).toBeNull();
+  });
+
+  it('draws the page when the record does not come', async () => {
+    const a = await openCentre({
+      decorate: () => ok({ user: centre }),
+      userIndex: () => new TransportError('offline'),
+    });
+    expect((await items(a)).map((i) => i.name)).toEqual(['info', 'order', 'grid']);
   });
 });
 

@@ -1,0 +1,5 @@
+package com.venlora.shop;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

@@ -1,0 +1,4 @@
+export function syncShells(options?: { appDir?: string; env?: NodeJS.ProcessEnv; quiet?: boolean }): {
+  status: number;
+  output: string;
+};
