@@ -4,11 +4,11 @@ import { fileURLToPath, URL } from 'node:url';
 import { vantStyles } from './vant-styles';
 import { inlineEntryCss } from './inline-css';
 import { rpxUnits } from './postcss-rpx';
-import { firstScript, startChunks } from './first-script';
+import { startChunks } from './first-script';
 
 export default defineConfig({
   // No component of the app or of Vant is written with the options API: the build leaves its support out.
-  plugins: [vue({ features: { optionsAPI: false } }), vantStyles(), firstScript(), inlineEntryCss()],
+  plugins: [vue({ features: { optionsAPI: false } }), vantStyles(), inlineEntryCss()],
   // The server serves the build at its root; the phone shells load it from files.
   base: './',
   // Sizes are written in the design unit (750 to the column's width), e.g. `24rpx`.
@@ -18,12 +18,8 @@ export default defineConfig({
     target: 'es2020',
     outDir: 'dist',
     emptyOutDir: true,
-    // src/first.ts is the page's first script, beside the app's entry (see first-script.ts).
+    // The page's script is src/first.ts, which loads the app's entry (src/main.ts) when it has drawn.
     rolldownOptions: {
-      input: {
-        index: fileURLToPath(new URL('./index.html', import.meta.url)),
-        first: fileURLToPath(new URL('./src/first.ts', import.meta.url)),
-      },
       output: { codeSplitting: { groups: [{ name: startChunks() }] } },
     },
   },

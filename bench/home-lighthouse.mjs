@@ -11,9 +11,12 @@
 // paint, each counted at its gzip size (level 9), whoever named it (index.html, a module, a screen);
 // data: addresses are inside a file already counted.
 // BENCH_VERBOSE=1 lists those files and the layout shifts of the first run of each page;
-// BENCH_BASELINE_DIST=<folder> also measures another build of the app (an earlier one) in the same run.
+// BENCH_BASELINE_DIST=<folder> also measures another build of the app (an earlier one) in the same run;
+// BENCH_APP_DIST=<folder> measures that build instead of app/dist;
+// BENCH_REPORTS=<folder> keeps each run's Lighthouse report there (long tasks, boot-up time);
+// BENCH_CASES=<names> measures only the cases whose name holds one of these words (e.g. "in,peer").
 import { spawn, execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
@@ -176,7 +179,7 @@ function report(name, runs, peerRuns) {
     console.log(line);
   }
   console.log(
-    `    runs: ${runs.map((r) => `${r.score}/${(r.lcp / 1000).toFixed(2)} s`).join(', ')} (score/LCP; the first is a first visit)`,
+    `    runs: ${runs.map((r) => `${r.run}: ${r.score}/${(r.lcp / 1000).toFixed(2)} s`).join(', ')} (run: score/LCP; run 1 is a first visit)`,
   );
 }
 
@@ -235,7 +238,7 @@ export async function homeLighthouseBench() {
   const shops = [];
   const cleanup = [];
   try {
-    const shop = await startShop();
+    const shop = await startShop(process.env.BENCH_APP_DIST && resolve(process.env.BENCH_APP_DIST));
     shops.push(shop);
     // BENCH_BASELINE_DIST: another build of the app (an earlier one), served by a server of its own and
     // measured in the same run, for a before/after beside the peer.
@@ -265,9 +268,12 @@ export async function homeLighthouseBench() {
     });
     const page = await browser.newPage();
     const cdp = await browser.newCDPSession(page);
-    /** Signs the shopper of `shop` in or out on its origin, with the show-once pop-up seen. */
+    /**
+     * Signs the shopper of `shop` in or out on its origin, with the show-once pop-up seen. A small file
+     * of the app's own is the page for it (a stored picture is sandboxed: it has no storage).
+     */
     const signIn = async (s, signedIn) => {
-      await page.goto(`${s.base}/seed/logo.svg`);
+      await page.goto(`${s.base}/favicon.svg`);
       await page.evaluate(
         ({ t, signedIn }) => {
           if (signedIn) localStorage.setItem('venlora:TOKEN', JSON.stringify(t));
@@ -282,11 +288,15 @@ export async function homeLighthouseBench() {
       { name: `${prefix}signed-in home`, url: `${s.base}/`, origin: s.base, shop: s, signedIn: true },
       { name: `${prefix}signed-out start`, url: `${s.base}/`, origin: s.base, shop: s, signedIn: false },
     ];
-    const cases = [
+    let cases = [
       ...(peerBase ? [{ name: 'peer', url: `${peerBase}/#/home`, origin: peerBase }] : []),
       ...starts(shop, ''),
       ...(baseline ? starts(baseline, 'baseline ') : []),
     ];
+    const only = process.env.BENCH_CASES?.split(',').filter(Boolean);
+    if (only) cases = cases.filter((c) => only.some((w) => c.name.includes(w)));
+    const reports = process.env.BENCH_REPORTS;
+    if (reports) mkdirSync(reports, { recursive: true });
     const runs = new Map(cases.map((c) => [c.name, []]));
     for (let i = 0; i < RUNS; i++) {
       for (const c of cases) {
@@ -299,8 +309,15 @@ export async function homeLighthouseBench() {
           onlyCategories: ['performance'],
           disableStorageReset: true,
         });
+        if (reports)
+          writeFileSync(join(reports, `${c.name.replace(/\W+/g, '-')}-${i + 1}.json`), JSON.stringify(lhr));
+        // A run whose trace Lighthouse could not read has no figures: it is left out, and said so.
+        if (lhr.runtimeError) {
+          console.log(`    ${c.name}, run ${i + 1}: Lighthouse failed (${lhr.runtimeError.code}); left out`);
+          continue;
+        }
         const verbose = Boolean(process.env.BENCH_VERBOSE) && i === 0;
-        runs.get(c.name).push(await figures(lhr, verbose, c.origin));
+        runs.get(c.name).push({ ...(await figures(lhr, verbose, c.origin)), run: i + 1 });
       }
     }
     const peerRuns = runs.get('peer');

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demoAccounts } from '@venlora/common/settings';
 import { latestSandboxSms, type SmsEvent } from '../server/src/domain/sms';
-import { useBrowser, withDatabase, withShop } from './harness/browser';
+import { clearCodeLimits, useBrowser, withDatabase, withShop } from './harness/browser';
 
 const browser = useBrowser();
 
@@ -51,6 +51,7 @@ async function requestCode(route: string, event: SmsEvent): Promise<string> {
   withDatabase((db) =>
     db.prepare('UPDATE sms_codes SET created_at = created_at - 60 WHERE mobile = ?').run(mobile),
   );
+  clearCodeLimits();
   const before = await withShop((db) => latestSandboxSms(db, mobile, event));
   await on(route, 'code-button').click();
   return deliveredCode(event, before);

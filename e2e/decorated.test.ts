@@ -57,6 +57,59 @@ describe('the decorated pages', () => {
     expect(errors).toEqual([]);
   });
 
+  it('a second start draws the top of the kept template before the app loads, and the app takes its place on the same spots', async () => {
+    const { page, errors } = await browser.open();
+    await home(page).locator('[data-widget="grid"] img').first().waitFor();
+    // The app's modules wait while the first paint shows; the page's own script has drawn it.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/start-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    const paint = page.locator('#first-paint');
+    await paint.locator('.fp-swipe img').waitFor();
+    const boxes = (selector: string) =>
+      page.$$eval(selector, (els) =>
+        els.map((e) => {
+          const r = e.getBoundingClientRect();
+          return [r.x, r.y, r.width, r.height].map(Math.round).join(',');
+        }),
+      );
+    const first = {
+      title: await boxes('#first-paint h1'),
+      search: await boxes('#first-paint .fp-field'),
+      banner: await boxes('#first-paint .fp-swipe img'),
+      grid: await boxes('#first-paint .fp-entry'),
+    };
+    expect(first.grid).toHaveLength(8);
+    expect(await home(page).count()).toBe(0);
+    release();
+    await paint.waitFor({ state: 'detached' });
+    expect({
+      title: await boxes('[data-test="page-title"] h1'),
+      search: await boxes('[data-widget="search"] .field'),
+      banner: (await boxes('[data-widget="banner"] img')).slice(0, 1),
+      grid: await boxes('[data-test="grid-entry"]'),
+    }).toEqual(first);
+    // Nothing moved on the way, and the page answers taps.
+    const shifts = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          let sum = 0;
+          new PerformanceObserver((list) => {
+            for (const e of list.getEntries()) sum += (e as PerformanceEntry & { value: number }).value;
+          }).observe({ type: 'layout-shift', buffered: true });
+          setTimeout(() => resolve(sum), 300);
+        }),
+    );
+    expect(shifts).toBeLessThan(0.02);
+    await home(page).locator('[data-test="grid-entry"]').nth(2).click();
+    await screen(page, 'pages/point/index').waitFor();
+    expect(errors).toEqual([]);
+  });
+
   it('opens the show-once pop-up on the first visit only', async () => {
     const { page } = await browser.open('/pages/index/custom?template_id=1');
     const custom = screen(page, 'pages/index/custom');

@@ -10,7 +10,7 @@ import { buyNow } from '../server/src/domain/orders';
 import { confirmReceipt } from '../server/src/domain/orderFlow';
 import { payOrder, settlePayment } from '../server/src/domain/payments';
 import { latestSandboxSms, type SmsEvent } from '../server/src/domain/sms';
-import { useBrowser, withDatabase, withShop } from './harness/browser';
+import { clearCodeLimits, useBrowser, withDatabase, withShop } from './harness/browser';
 
 const browser = useBrowser();
 const root = resolve(import.meta.dirname, '..');
@@ -48,6 +48,7 @@ async function requestCode(route: string, event: SmsEvent): Promise<string> {
   withDatabase((db) =>
     db.prepare('UPDATE sms_codes SET created_at = created_at - 60 WHERE mobile = ?').run(mobile),
   );
+  clearCodeLimits();
   const before = await withShop((db) => latestSandboxSms(db, mobile, event));
   await on(route, 'code-button').click();
   let text: string | undefined;

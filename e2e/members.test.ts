@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { issueSession } from '../server/src/auth/index';
 import { latestSandboxSms } from '../server/src/domain/sms';
 import { newInviteCode } from '../server/src/domain/users';
-import { baseUrl, useBrowser, withDatabase, withShop } from './harness/browser';
+import { baseUrl, clearCodeLimits, useBrowser, withDatabase, withShop } from './harness/browser';
 
 const browser = useBrowser();
 const root = resolve(import.meta.dirname, '..');
@@ -74,6 +74,7 @@ describe('inviting, membership, messages and feedback', () => {
     await expect.poll(() => register('invite').inputValue()).toBe(inviter.inviteCode);
     const mobile = newMobile();
     await register('phone').fill(mobile);
+    clearCodeLimits();
     await register('code-button').click();
     let sms: string | undefined;
     await expect

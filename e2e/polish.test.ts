@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoAccounts } from '@venlora/common/settings';
 import { buyNow, cancelUnpaidOrder, ORDER_STATUS } from '../server/src/domain/orders';
-import { tokenFor, useBrowser, withShop } from './harness/browser';
+import { clearCodeLimits, tokenFor, useBrowser, withShop } from './harness/browser';
 
 const browser = useBrowser();
 const screen = (route: string) => `section.screen[data-route="${route}"]`;
@@ -90,6 +90,7 @@ describe('screens that need the user record', () => {
     await expect
       .poll(() => reset.locator('[data-test="hint"]').textContent())
       .toContain(demoAccounts.main.mobile);
+    clearCodeLimits();
     await reset.locator('[data-test="code-button"]').click();
     await expect
       .poll(() =>

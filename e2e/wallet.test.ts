@@ -8,7 +8,7 @@ import { issueSession } from '../server/src/auth/index';
 import { changeBalance } from '../server/src/domain/ledger';
 import { latestSandboxSms } from '../server/src/domain/sms';
 import { newInviteCode } from '../server/src/domain/users';
-import { tokenFor, useBrowser, withDatabase, withShop } from './harness/browser';
+import { clearCodeLimits, tokenFor, useBrowser, withDatabase, withShop } from './harness/browser';
 
 const browser = useBrowser();
 const root = resolve(import.meta.dirname, '..');
@@ -132,6 +132,7 @@ describe('the wallet', () => {
     await expect.poll(() => form('mobile').inputValue()).toBe(shopper.mobile);
     await form('amount').fill('30');
     await form('wx_number').fill('wx_wallet_e2e');
+    clearCodeLimits();
     await form('code-button').click();
     let text: string | undefined;
     await expect

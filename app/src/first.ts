@@ -1,10 +1,20 @@
 /*
- * The first script of the page, loaded beside the app's entry and run before it: the start's calls
- * leave while the app's modules load (see core/firstStart.ts).
+ * The page's script. A start on the home page's address first draws the screen it will most likely
+ * show, without the app (the top of the kept home template signed in, the sign-in screen's brand
+ * signed out: decorated/firstPaint.ts); once that is on the screen, the start's calls leave (see
+ * core/firstStart.ts) and the app's modules load, and the app's own drawing takes its place. Without
+ * such a paint, the calls and the app leave at once.
  */
 import { config } from '@/core/config';
-import { startFirstCalls } from '@/core/firstStart';
+import { keptStart, paintFirstScreen, startFirstCalls } from '@/core/firstStart';
 
-const started = startFirstCalls(config);
-// A signed-out start ends on the sign-in screen: its files load while the user record is asked for.
-if (started && !started.signedIn) void import('./pages/login/login.vue');
+const kept = keptStart();
+const painted = kept ? paintFirstScreen(kept) : undefined;
+void (painted?.drawn ?? Promise.resolve()).then(async () => {
+  const started = startFirstCalls(config);
+  started?.askTemplate();
+  // A signed-out start ends on the sign-in screen: its files load beside the app's.
+  if (started && !started.signedIn) void import('./pages/login/login.vue');
+  await import('./main');
+  painted?.handOver();
+});

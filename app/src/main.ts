@@ -10,12 +10,17 @@ import { openLink } from '@/core/navigation/links';
 import App from '@/shell/App.vue';
 import { prefetchTabScreens } from '@/shell/prefetch';
 
+/** The start's steps run as tasks of their own: a slow phone's CPU would sit on one for long. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 async function main() {
+  await nextTask();
   const pinia = createPinia();
   const app = createApp(App);
   app.use(pinia);
   registerAppComponents(app);
   await startApp(await createPlatform({ versionName: config.versionName, keys: config.shopKeys }), config);
+  await nextTask();
   app.mount('#app');
   // A tab switch then draws the tab at once, even on a slow network.
   void prefetchTabScreens();

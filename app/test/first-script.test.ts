@@ -1,12 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { startChunks } from '../first-script';
 
-/** A module graph by its static importers; the two entries of the page and a lazy screen's module. */
+/**
+ * A module graph by its static importers: the page's script, the app's entry that it loads later (a
+ * dynamic import is no static importer) and a lazy screen's module.
+ */
 const importers: Record<string, string[]> = {
   '/app/index.html': [],
-  '/app/src/first.ts': [],
+  '/app/src/first.ts': ['/app/index.html'],
+  '/app/src/main.ts': [],
   '/app/src/core/request.ts': ['/app/src/first.ts', '/app/src/core/app.ts'],
-  '/app/src/core/app.ts': ['/app/index.html'],
+  '/app/src/core/app.ts': ['/app/src/main.ts'],
   // A cycle among modules of the app's entry.
   '/app/src/core/a.ts': ['/app/src/core/app.ts', '/app/src/core/b.ts'],
   '/app/src/core/b.ts': ['/app/src/core/a.ts'],
@@ -16,14 +20,14 @@ const importers: Record<string, string[]> = {
 };
 const graph = {
   getModuleInfo: (id: string) =>
-    id in importers
-      ? { isEntry: id.endsWith('index.html') || id.endsWith('first.ts'), importers: importers[id]! }
-      : null,
+    id in importers ? { isEntry: id.endsWith('index.html'), importers: importers[id]! } : null,
 };
 
 describe('the chunks of the first load', () => {
   it.each([
+    ['/app/src/first.ts', 'early'],
     ['/app/src/core/request.ts', 'early'],
+    ['/app/src/main.ts', 'start'],
     ['/app/src/core/app.ts', 'start'],
     ['/app/src/core/a.ts', 'start'],
     ['/app/src/core/b.ts', 'start'],

@@ -36,6 +36,14 @@ export function withDatabase<T>(fn: (db: ReturnType<typeof openSqliteFile>) => T
   }
 }
 
+/**
+ * Every journey signs in from 127.0.0.1, so the address's code limits (five a minute) count the whole
+ * run's codes together: journeys that ask for codes clear those counters first, as a new minute would.
+ */
+export function clearCodeLimits(): void {
+  withDatabase((db) => db.prepare("DELETE FROM rate_counters WHERE bucket LIKE 'sms:%'").run());
+}
+
 /** One Chromium per test file, a phone-sized context per test. */
 export function useBrowser() {
   let browser: Browser | undefined;

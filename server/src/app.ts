@@ -26,6 +26,7 @@ import { seconds, type ServerState } from './http/state';
 import { uploadsDir } from './http/upload';
 import { downloadsDir } from './domain/releases';
 import { clientErrorHandler } from './http/clientErrors';
+import { registerAppPage } from './http/appPage';
 import { registerSecurityHeaders, storedFileHeaders, STORED_FILE_POLICY } from './http/securityHeaders';
 import { commonRoutes } from './routes/common';
 import { decorateRoutes } from './routes/decorate';
@@ -236,6 +237,8 @@ export async function buildServer(
   });
 
   if (fs.existsSync(path.join(settings.appDist, 'index.html'))) {
+    // The page itself carries the hints of the home page's first pictures; the rest is static.
+    registerAppPage(app, settings, () => app.venlora.db);
     await app.register(fastifyStatic, {
       root: settings.appDist,
       prefix: '/',

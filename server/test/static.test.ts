@@ -4,6 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { createTestServer, type TestServer } from './helpers';
+import { pageWithHints } from '../src/http/appPage';
+import { defaultShopTemplate } from '../src/db/templates';
 
 let server: TestServer | undefined;
 const dists: string[] = [];
@@ -14,12 +16,12 @@ afterEach(async () => {
 });
 
 /** A built app as the build script leaves it: each file with its .br and .gz beside it. */
-function builtApp(): string {
+function builtApp(index = '<!doctype html><title>Venlora</title>'): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'venlora-dist-'));
   dists.push(dir);
   fs.mkdirSync(path.join(dir, 'assets'));
   const files = {
-    'index.html': '<!doctype html><title>Venlora</title>',
+    'index.html': index,
     'assets/index-abc.js': 'console.log(1);'.repeat(200),
   };
   for (const [name, text] of Object.entries(files)) {
@@ -61,5 +63,53 @@ describe('the built app', () => {
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-encoding']).toBe('br');
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+  });
+});
+
+describe('the page’s hints', () => {
+  it('names the default template’s first banner picture and the logo for preloading, ahead of the first script', async () => {
+    server = await createTestServer({
+      appDist: builtApp(
+        '<head><title>V</title><script type="module" src="./assets/first.js"></script></head>',
+      ),
+    });
+    const res = await server.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'gzip' } });
+    const body = zlib.gunzipSync(res.rawPayload).toString();
+    const banner = defaultShopTemplate().home.find((i) => i.name === 'banner')!;
+    const first = (banner.options as { sub_list: { img: string }[] }).sub_list[0]!.img;
+    expect(body).toMatch(
+      new RegExp(
+        `<link rel="preload" as="image" href="[^"]*${first}" fetchpriority="high">(<link [^>]*>)*\\s*<script`,
+      ),
+    );
+    // And the sign-in screen's logo, which a start without a token shows first.
+    expect(body).toMatch(/<link rel="preload" as="image" href="[^"]*\/seed\/logo\.svg"/);
+    // The same page at its other address.
+    const again = await server.app.inject({ method: 'GET', url: '/index.html' });
+    expect(again.body).toContain(`${first}" fetchpriority="high">`);
+  });
+
+  it.each([
+    [
+      'before the first script',
+      '<head><script src="a.js"></script></head>',
+      ['/p.svg'],
+      '<head><link rel="preload" as="image" href="/p.svg" fetchpriority="high">\n    <script src="a.js"></script></head>',
+    ],
+    [
+      'at the end of the head without a script',
+      '<head><title>V</title></head>',
+      ['https://cdn.test/a"b.png'],
+      '<head><title>V</title><link rel="preload" as="image" href="https://cdn.test/a&quot;b.png" fetchpriority="high">\n    </head>',
+    ],
+    [
+      'not for an address that is no picture of the shop',
+      '<head></head>',
+      ['javascript:x', 'seed/a.svg'],
+      '<head></head>',
+    ],
+    ['nowhere in a page without a head', '<title>V</title>', ['/p.svg'], '<title>V</title>'],
+  ])('puts the hints %s', (_, html, pictures, expected) => {
+    expect(pageWithHints(html, pictures)).toBe(expected);
   });
 });

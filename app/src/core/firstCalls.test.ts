@@ -91,7 +91,7 @@ describe('the start calls sent ahead of the app', () => {
   it('signed in: sends settings, user and the default template, signed, and the app takes each reply once', async () => {
     localStorage.setItem('venlora:TOKEN', JSON.stringify('tok'));
     const sent = stubShop({ decorate: template('/seed/fresh.svg'), initSetting: { app_name: 'V' } });
-    expect(startFirstCalls(config)).toEqual({ signedIn: true });
+    expect(startFirstCalls(config)).toMatchObject({ signedIn: true, home: undefined });
     expect(sent.map((s) => [s.url, s.body])).toEqual([
       ['http://shop.test/api/common/initSetting', '{}'],
       ['http://shop.test/api/user/userIndex', '{}'],
@@ -137,10 +137,16 @@ describe('the start calls sent ahead of the app', () => {
         { id: '', home: template('/seed/kept.svg').home },
       ]),
     );
-    stubShop({ decorate: template('/seed/fresh.svg') });
-    startFirstCalls(config);
+    const sent = stubShop({ decorate: template('/seed/fresh.svg') });
+    const started = startFirstCalls(config)!;
+    expect(started.home).toEqual(template('/seed/kept.svg').home);
     // The background and the first banner picture; not the carousel's second, nor the items below it.
     expect(preloads()).toEqual(['/seed/back.svg', '/seed/kept.svg']);
+    // With a template kept, the fresh one waits until the first screen is drawn; it leaves once.
+    expect(sent.map((s) => s.url.split('/').pop())).toEqual(['initSetting', 'userIndex']);
+    started.askTemplate();
+    started.askTemplate();
+    expect(sent.map((s) => s.url.split('/').pop())).toEqual(['initSetting', 'userIndex', 'decorate']);
     await vi.waitFor(() => expect(preloads()).toContain('/seed/fresh.svg'));
     expect(preloads()).toEqual(['/seed/back.svg', '/seed/kept.svg', '/seed/fresh.svg']);
   });
@@ -148,7 +154,7 @@ describe('the start calls sent ahead of the app', () => {
   it('signed out: asks for no template, preloads the sign-in logo, and a reply sent with no token is not taken with one', async () => {
     localStorage.setItem('venlora:lastSettings', JSON.stringify({ app_logo: '/seed/logo-kept.svg' }));
     const sent = stubShop({ initSetting: { app_logo: '/seed/logo.svg' } });
-    expect(startFirstCalls(config)).toEqual({ signedIn: false });
+    expect(startFirstCalls(config)).toMatchObject({ signedIn: false, home: undefined });
     expect(sent.map((s) => s.url.split('/').pop())).toEqual(['initSetting', 'userIndex']);
     expect(sent[1]!.headers.token).toBe('');
     await vi.waitFor(() => expect(preloads()).toEqual(['/seed/logo-kept.svg', '/seed/logo.svg']));

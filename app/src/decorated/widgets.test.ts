@@ -30,6 +30,9 @@ import UserInfo from './widgets/UserInfo.vue';
 import Videos from './widgets/Videos.vue';
 import Window from './widgets/Window.vue';
 import { widgetNames } from './widgets';
+import { measuredPictures, PICTURE_WAIT } from './picture';
+import { SLOT_SHAPE } from './firstPaint';
+import { bannerPictureHeight } from './rules';
 import * as now from './settings';
 import * as later from './lazySettings';
 
@@ -834,6 +837,44 @@ describe('picture boxes', () => {
   it('keep the shape of a picture drawn before while it loads, and nothing for one not seen yet', async () => {
     await show(items, {}, { store: { pictureSizes: { '/seen.svg': [750, 300] } } });
     expect(pictures().map((p) => p.style.aspectRatio)).toEqual(['750 / 300', '', '750 / 300', '']);
+  });
+
+  it('take the shape measured at the start, the banner the shape its first picture had, and the search bar a square for a slot not seen yet', async () => {
+    measuredPictures.set('/new.svg', [400, 200]);
+    try {
+      await show(
+        [
+          ...items,
+          { name: 'search', options: { left_1: { img: '/logo.svg' } }, left_1: { type: 0 } },
+          { name: 'banner', options: { sub_list: [{ img: '/wide.svg' }] } },
+        ],
+        {},
+        { store: { pictureSizes: { '/seen.svg': [750, 300], '/wide.svg': [750, 500] } } },
+      );
+      expect(pictures().map((p) => p.style.aspectRatio)).toEqual([
+        '750 / 300',
+        '400 / 200',
+        '750 / 300',
+        '400 / 200',
+      ]);
+      expect((one('[data-test="slot-left_1"] img') as HTMLImageElement).style.aspectRatio).toBe(SLOT_SHAPE);
+      const width = app!.platform.systemInfo().windowWidth;
+      expect(one('[data-widget="banner"] .swipe').style.height).toBe(
+        `${bannerPictureHeight(0, width, 750, 500)}px`,
+      );
+    } finally {
+      measuredPictures.clear();
+    }
+  });
+
+  it('fill each box with the placeholder until its picture comes', async () => {
+    await show([...items, { name: 'grid', options: { sub_list: [{ title: '手机', img: '/icon.svg' }] } }]);
+    const icon = one('[data-widget="grid"] img') as HTMLImageElement;
+    for (const p of [...pictures(), icon]) expect(p.style.backgroundColor, p.src).toBe(PICTURE_WAIT);
+    Object.defineProperty(icon, 'naturalWidth', { value: 44, configurable: true });
+    icon.dispatchEvent(new Event('load'));
+    expect(icon.style.backgroundColor).toBe('');
+    expect(pictures()[0]!.style.backgroundColor).toBe(PICTURE_WAIT);
   });
 
   it('remember the size of a picture once it has loaded, for the next draw', async () => {

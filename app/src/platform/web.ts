@@ -122,6 +122,10 @@ export function createWebPlatform(options: { versionName: string; apiBase?: stri
   const picked = new PickedFiles();
   const clipboard = createWebClipboard();
   let insets: SafeAreaInsets | undefined;
+  // Reading the window's width lays the page out first when it has changed: widgets ask while they are
+  // drawn, so it is read once per size.
+  let width: number | undefined;
+  if (typeof window !== 'undefined') window.addEventListener('resize', () => (width = undefined));
   // Vant's toasts, dialogs and sheets come with their first use, not with the first screen.
   const lazy = createLazyFeedback(() => import('./dom-feedback'));
 
@@ -140,7 +144,7 @@ export function createWebPlatform(options: { versionName: string; apiBase?: stri
         system: systemFromUserAgent(navigator.userAgent),
         statusBarHeight: 0,
         safeAreaInsets: { ...insets },
-        windowWidth: window.innerWidth,
+        windowWidth: (width ??= window.innerWidth),
       };
     },
     feedback: lazy.feedback,

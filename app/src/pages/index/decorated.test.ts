@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { TransportError } from '@/platform';
 import { navTo } from '@/core/navigation';
 import { ok, refused, sent, startTestApp, type Answer, type TestApp } from '../../../test/harness';
@@ -40,6 +40,35 @@ describe('the home page', () => {
   ])('keeps its placeholder after %s', async (_label, failure) => {
     app = await startTestApp({ decorate: () => failure, userIndex: () => refused('请先登录', 0) });
     expect(app.top().querySelectorAll('[data-test="home-placeholder"] .block')).toHaveLength(5);
+  });
+});
+
+describe('the home page’s drawing', () => {
+  it('draws its items from the top down over several tasks, ending with every one in order', async () => {
+    const names = ['blank', 'title', 'blank', 'title', 'blank', 'title', 'blank'];
+    const home = [
+      { name: 'page', common_style: {}, options: {}, title: '首页' },
+      ...names.map((name) => ({ name, common_style: { height: 10 }, options: { title: name } })),
+    ];
+    const states: string[][] = [];
+    const observer = new MutationObserver(() => {
+      const page = document.querySelector('section[data-route="pages/index/index"] [data-test="page"]');
+      if (page)
+        states.push([...page.querySelectorAll('[data-widget]')].map((w) => w.getAttribute('data-widget')!));
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    app = await startTestApp(
+      {
+        decorate: () => ok({ home, user: [], basic: { options: [] } }),
+        userIndex: () => ok({ user_info: {} }),
+      },
+      { store: { TOKEN: 'tok' } },
+    );
+    await vi.waitFor(() => expect(states.at(-1)).toEqual(names));
+    observer.disconnect();
+    // More than one step, each the top of the page: nothing drawn above what is already there.
+    expect(new Set(states.map((s) => s.length)).size).toBeGreaterThan(2);
+    for (const s of states) expect(names.slice(0, s.length)).toEqual(s);
   });
 });
 
