@@ -3,8 +3,8 @@
 // and two behind HAProxy, beside a bare Fastify route answering the same reply on this machine.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import autocannon from 'autocannon';
 import { tsImport } from 'tsx/esm/api';
 import { findHaproxy, startCluster } from '../scripts/cluster.mjs';
@@ -197,10 +197,17 @@ async function measure(base) {
   return out;
 }
 
-/** One server instance as npm start runs it; `env` adds to the environment. */
-async function startInstance(env) {
+/**
+ * One server instance as npm start runs it; `env` adds to the environment. `entry` runs another build
+ * of the server instead (a copy of server/dist kept from before a change, for before/after figures).
+ */
+async function startInstance(env, entry) {
   const port = await freePort();
   const { command, args } = serverCommand();
+  if (entry) args[args.length - 1] = entry;
+  // VENLORA_BENCH_PROFILE=<folder>: each instance writes a CPU profile there when it stops.
+  if (process.env.VENLORA_BENCH_PROFILE)
+    args.unshift('--cpu-prof', `--cpu-prof-dir=${process.env.VENLORA_BENCH_PROFILE}`);
   const child = spawn(command, args, {
     env: { ...process.env, NODE_ENV: 'production', VENLORA_DEMO: '1', ...env, PORT: String(port) },
     stdio: 'ignore',
@@ -318,8 +325,8 @@ async function postgresFor() {
   };
 }
 
-/** The bare route, answering each path with the reply the SQLite server gave to it, under the same loads. */
-async function bareFigures(replies) {
+/** The bare route answering each path with a fixed reply (the SQLite server's), running until stopped. */
+async function startBare(replies) {
   const dir = mkdtempSync(join(tmpdir(), 'venlora-bare-'));
   const file = join(dir, 'replies.json');
   writeFileSync(file, JSON.stringify(replies));
@@ -328,17 +335,33 @@ async function bareFigures(replies) {
     stdio: 'ignore',
   });
   const base = `http://127.0.0.1:${port}`;
+  const stop = async () => {
+    await stopChild(child);
+    rmSync(dir, { recursive: true, force: true });
+  };
   try {
     await waitUntilUp(`${base}/healthz`, child);
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return { base, stop };
+}
+
+const bareShop = { token: '', addressId: 1, units: [[1, 1]] };
+
+/** The bare route's figures under the same loads. */
+async function bareFigures(replies) {
+  const bare = await startBare(replies);
+  try {
     const out = {};
-    for (const [name, requests] of Object.entries(loads({ token: '', addressId: 1, units: [[1, 1]] }))) {
-      await drive(base, WARM, requests);
-      out[name] = await drive(base, AMOUNT_OF[name], requests);
+    for (const [name, requests] of Object.entries(loads(bareShop))) {
+      await drive(bare.base, WARM, requests);
+      out[name] = await drive(bare.base, AMOUNT_OF[name], requests);
     }
     return out;
   } finally {
-    await stopChild(child);
-    rmSync(dir, { recursive: true, force: true });
+    await bare.stop();
   }
 }
 
@@ -434,4 +457,84 @@ export async function loadBench() {
   console.log('  (orderBuy + orderPay: req/s counts both requests of a pair)');
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await loadBench();
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+/**
+ * One load against one SQLite instance and the bare route in turns, `rounds` times, and the medians: on
+ * a machine shared with other work the turns see the same background. With `before` (the main.js of a
+ * build kept from before a change) that build takes a turn too, on a data folder of its own.
+ */
+export async function alternatingBench({ load = 'getGoodsList', rounds = 3, amount = 20000, before } = {}) {
+  ensureServerBuilt();
+  const dirs = [];
+  const dataDir = () => {
+    const d = mkdtempSync(join(tmpdir(), 'venlora-load-'));
+    dirs.push(d);
+    return d;
+  };
+  const servers = [];
+  try {
+    const after = await startInstance({ ...cleanEnv(), VENLORA_DATA: dataDir() });
+    servers.push(after);
+    const bare = await startBare(await sampleReplies(after.base));
+    servers.push(bare);
+    const turns = [['bare Fastify route, same reply', bare.base, bareShop]];
+    if (before) {
+      const b = await startInstance({ ...cleanEnv(), VENLORA_DATA: dataDir() }, before);
+      servers.push(b);
+      turns.push(['signed, before', b.base, await prepareShop(b.base)]);
+    }
+    turns.push([before ? 'signed, after' : 'signed', after.base, await prepareShop(after.base)]);
+    console.log(
+      `\nLoad, ${load}: ${CONNECTIONS} connections, ${amount} requests a turn after ${WARM} warm-up ones, ${rounds} rounds, ${cpus().length} CPUs`,
+    );
+    const seen = turns.map(() => []);
+    for (let round = 1; round <= rounds; round++) {
+      const line = [];
+      for (const [i, [label, base, shop]] of turns.entries()) {
+        const requests = loads(shop)[load];
+        await drive(base, WARM, requests);
+        const x = await drive(base, amount, requests);
+        seen[i].push(x);
+        line.push(
+          `${label} ${x.rps.toFixed(0)}${x.failed ? ` (${x.failed} failed: ${x.firstFailure})` : ''}`,
+        );
+      }
+      console.log(`  round ${round}: ${line.join(', ')} req/s; load average ${loadavg()[0].toFixed(1)}`);
+    }
+    const bareMedian = median(seen[0].map((x) => x.rps));
+    console.log(
+      `  ${'median'.padEnd(32)} ${'req/s'.padStart(7)} ${'p50 ms'.padStart(6)} ${'p99 ms'.padStart(6)}  × bare`,
+    );
+    for (const [i, [label]] of turns.entries()) {
+      const rps = median(seen[i].map((x) => x.rps));
+      console.log(
+        `  ${label.padEnd(32)} ${f0(rps)} ${f1(median(seen[i].map((x) => x.p50)))} ${f1(median(seen[i].map((x) => x.p99)))}  ${(rps / bareMedian).toFixed(2).padStart(5)}×`,
+      );
+    }
+  } finally {
+    for (const s of servers.reverse()) await s.stop();
+    dirs.forEach((d) => rmSync(d, { recursive: true, force: true }));
+  }
+}
+
+// node bench/load.mjs                      the full table
+// node bench/load.mjs --rounds 3 [--load getGoodsList] [--amount 20000] [--before server/dist-before/main.js]
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const args = process.argv.slice(2);
+  const opt = (name) => {
+    const i = args.indexOf(`--${name}`);
+    return i < 0 ? undefined : args[i + 1];
+  };
+  if (opt('rounds'))
+    await alternatingBench({
+      rounds: Number(opt('rounds')),
+      load: opt('load') ?? 'getGoodsList',
+      amount: Number(opt('amount') ?? 20000),
+      before: opt('before') ? resolve(opt('before')) : undefined,
+    });
+  else await loadBench();
+}

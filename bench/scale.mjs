@@ -2,12 +2,13 @@
 // signed requests one at a time (one connection) for each listing, the name search, the order list by
 // tab, the order counts and userIndex, on SQLite and, when a throw-away cluster can start, PostgreSQL.
 //
-// The data goes in before the server first opens the database, on the schema of the migrations up to
-// BASELINE, so that the server's own start applies the later ones to the grown data as an upgrade would.
+// The data goes in before the server first opens the database, on the whole schema and after the demo
+// seed (which fills tables of later migrations too), through the triggers that keep the listing columns
+// and counts, as a shop that grew while running would have them.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpus, loadavg, tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { register } from 'tsx/esm/api';
 import {
   ensureServerBuilt,
@@ -25,8 +26,6 @@ const OTHER_USERS = 1_000;
 /** Measured requests per case, after WARM unmeasured ones (VENLORA_SCALE_REQUESTS for a quicker look). */
 const REQUESTS = Number(process.env.VENLORA_SCALE_REQUESTS) || 200;
 const WARM = 20;
-/** The last migration of the schema the grown data is written in; later ones run at the server's start. */
-const BASELINE = '060_release_in_code';
 
 // The server's TypeScript loaded by one loader, so that its modules share one Kysely (the engine checks
 // compare classes) and the data goes in as the server's own data layer writes it.
@@ -99,8 +98,8 @@ async function insertMany(tx, table, rows, perStatement) {
       .execute();
 }
 
-/** Kysely on the target, its schema at BASELINE and the demo shop seeded, as the server would leave it. */
-async function openAtBaseline(target) {
+/** Kysely on the target, its schema up to date and the demo shop seeded, as the server would leave it. */
+async function openSeeded(target, known) {
   let db;
   let sqlite;
   if (target.url) {
@@ -109,15 +108,21 @@ async function openAtBaseline(target) {
     sqlite = dbModule.openSqliteFile(target.file);
     db = new Kysely({ dialect: new SqliteDialect({ database: dbModule.cachingDatabase(sqlite) }) });
   }
-  const baseline = Object.fromEntries(Object.entries(migrations).filter(([name]) => name <= BASELINE));
-  await dbModule.migrate({ db, sqlite }, baseline);
+  const schema = known
+    ? Object.fromEntries(Object.entries(migrations).filter(([name]) => known.has(name)))
+    : migrations;
+  await dbModule.migrate({ db, sqlite }, schema);
   await seedDemo(db, { demo: true }, Math.floor(Date.now() / 1000));
   return db;
 }
 
-export async function seedGrown(target) {
+/**
+ * `known`: the names of the migrations to write the data in (those an older build knows too); the later
+ * ones run at the server's start, on the grown data, as an upgrade would.
+ */
+export async function seedGrown(target, known) {
   const started = performance.now();
-  const db = await openAtBaseline(target);
+  const db = await openSeeded(target, known);
   const random = randomFrom(17);
   const pick = (list) => list[Math.floor(random() * list.length)];
   const now = Math.floor(Date.now() / 1000);
@@ -263,9 +268,11 @@ export async function seedGrown(target) {
 
 // ---- the server and the figures ----
 
-async function startServer(env) {
+/** `entry`: another build's main.js (one kept from before a change, for before/after figures). */
+async function startServer(env, entry) {
   const port = await freePort();
   const { command, args } = serverCommand();
+  if (entry) args[args.length - 1] = entry;
   const clean = { ...process.env };
   delete clean.VENLORA_DATABASE_URL;
   delete clean.VENLORA_FAULTS;
@@ -339,9 +346,8 @@ function cases(categoryId) {
   return list;
 }
 
-async function measureTarget(label, target, env) {
-  const seedSeconds = await seedGrown(target);
-  const server = await startServer(env);
+async function measureServer(env, entry) {
+  const server = await startServer(env, entry);
   try {
     const login = await call(server.base, '/api/user/login', {
       account: demoAccounts.main.mobile,
@@ -352,10 +358,26 @@ async function measureTarget(label, target, env) {
     const rows = [];
     for (const [name, path, fields, signedIn] of cases(categories[0].id))
       rows.push([name, await time(server.base, path, fields, signedIn ? token : '')]);
-    return { label, seedSeconds, upSeconds: server.upSeconds, rows };
+    return { upSeconds: server.upSeconds, rows };
   } finally {
     await server.stop();
   }
+}
+
+/** The migrations a built server knows: the keys of its migrations table, as the bundle spells them. */
+function migrationsOf(entry) {
+  return new Set([...readFileSync(entry, 'utf8').matchAll(/"(\d{3}_[a-z0-9_]+)": /g)].map((m) => m[1]));
+}
+
+/**
+ * With `before` (an older build's main.js) that build is measured first on the same grown data, then
+ * this one: the older build must not meet migrations it does not know.
+ */
+async function measureTarget(label, target, env, before) {
+  const seedSeconds = await seedGrown(target, before ? migrationsOf(before) : undefined);
+  const old = before ? await measureServer(env, before) : undefined;
+  const now = await measureServer(env);
+  return { label, seedSeconds, upSeconds: (old ?? now).upSeconds, rows: now.rows, before: old?.rows };
 }
 
 const f1 = (x) => x.toFixed(1).padStart(7);
@@ -365,13 +387,26 @@ function print(r) {
   console.log(
     `\n  ${r.label}: seeded in ${r.seedSeconds.toFixed(1)} s; the server's first start (migrations) ${r.upSeconds.toFixed(1)} s`,
   );
+  if (r.before) {
+    console.log(
+      `  ${''.padEnd(34)} ${'before'.padStart(23)}   ${'after'.padStart(23)}\n  ${'case'.padEnd(34)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'req/s'.padStart(7)}   ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'req/s'.padStart(7)}`,
+    );
+    r.rows.forEach(([name, x], i) => {
+      const b = r.before[i][1];
+      console.log(
+        `  ${name.padEnd(34)} ${f1(b.p50)} ${f1(b.p99)} ${f0(b.rps)}   ${f1(x.p50)} ${f1(x.p99)} ${f0(x.rps)}`,
+      );
+    });
+    console.log(`  load average (1 min) at the end: ${loadavg()[0].toFixed(1)} on ${cpus().length} CPUs`);
+    return;
+  }
   console.log(
     `  ${'case'.padEnd(34)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'req/s'.padStart(7)}`,
   );
   for (const [name, x] of r.rows) console.log(`  ${name.padEnd(34)} ${f1(x.p50)} ${f1(x.p99)} ${f0(x.rps)}`);
 }
 
-export async function scaleBench({ engines = ['sqlite', 'postgres'] } = {}) {
+export async function scaleBench({ engines = ['sqlite', 'postgres'], before } = {}) {
   console.log(
     `\nAt scale: ${GOODS} goods, ${ORDERS} orders (one user with ${MAIN_USER_ORDERS}); signed requests one at a time, ${REQUESTS} per case after ${WARM} warm-up ones:`,
   );
@@ -385,7 +420,9 @@ export async function scaleBench({ engines = ['sqlite', 'postgres'] } = {}) {
   try {
     if (engines.includes('sqlite')) {
       const dir = dataDir();
-      print(await measureTarget('SQLite', { file: join(dir, 'venlora.sqlite') }, { VENLORA_DATA: dir }));
+      print(
+        await measureTarget('SQLite', { file: join(dir, 'venlora.sqlite') }, { VENLORA_DATA: dir }, before),
+      );
     }
     if (engines.includes('postgres')) {
       if (!findPgBin()) console.log('\n  PostgreSQL: skipped, not installed (apt-get install postgresql)');
@@ -408,6 +445,7 @@ export async function scaleBench({ engines = ['sqlite', 'postgres'] } = {}) {
                   VENLORA_DATA: dataDir(),
                   VENLORA_DATABASE_URL: cluster.url,
                 },
+                before,
               ),
             );
           } finally {
@@ -421,7 +459,11 @@ export async function scaleBench({ engines = ['sqlite', 'postgres'] } = {}) {
   }
 }
 
+// node bench/scale.mjs [sqlite|postgres] [--before server/dist-before/main.js]
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const only = process.argv.slice(2);
-  await scaleBench(only.length > 0 ? { engines: only } : undefined);
+  const args = process.argv.slice(2);
+  const at = args.indexOf('--before');
+  const before = at < 0 ? undefined : resolve(args[at + 1]);
+  const only = args.filter((a, i) => !a.startsWith('--') && i !== at + 1);
+  await scaleBench({ ...(only.length > 0 ? { engines: only } : {}), before });
 }

@@ -105,7 +105,7 @@ export async function buildServer(
   options: BuildOptions = {},
 ): Promise<{ app: FastifyInstance; db: Kysely<Tables>; shop: ShopDatabase }> {
   fs.mkdirSync(uploadsDir(settings.dataDir), { recursive: true });
-  const shop = await openDatabase(databaseTarget(settings));
+  const shop = await openDatabase(databaseTarget(settings), { serving: true });
   const clock = options.now ?? Date.now;
   const db = shop.db;
   try {
@@ -163,7 +163,7 @@ export async function buildServer(
     return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
   });
 
-  await registerSecurityHeaders(app, settings);
+  registerSecurityHeaders(app, settings);
   registerBodyParsers(app);
   await app.register(multipart, { limits: { fileSize: maxBytes.video, files: 1 } });
 

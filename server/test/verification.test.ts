@@ -108,6 +108,26 @@ describe('replay', () => {
     expect(elsewhere.envelope).toMatchObject({ code: 0, msg: REPLAY_ERROR });
   });
 
+  // These run while their nonce is recorded; what they read must still never reach a replay.
+  it.each([
+    ['/api/goods/getGoodsList', { page: 1, page_size: 5 }, false],
+    ['/api/order/orderIndex', { page: 1, order_type: '' }, true],
+    ['/api/order/orderCount', {}, true],
+  ] as const)(
+    'refuses a replay of %s, and a missing sign-in, as any operation',
+    async (path, fields, auth) => {
+      const token = auth ? await tokenFor(server) : '';
+      const custom = newCustom();
+      const first = await call(server, path, fields, { custom, token });
+      expect(first.envelope).toMatchObject({ code: 1, encrypt: 1 });
+      const again = await call(server, path, fields, { custom, token });
+      const { time, ...refusal } = again.envelope;
+      expect(typeof time).toBe('number');
+      expect(refusal).toEqual({ code: 0, msg: REPLAY_ERROR, sign: '', encrypt: 0, data: null });
+      if (auth) expect((await call(server, path, fields)).envelope).toMatchObject({ code: 401 });
+    },
+  );
+
   it('does not record the custom of a request with a bad signature', async () => {
     const custom = newCustom();
     const headers = signedHeaders(server, initSetting, { custom });

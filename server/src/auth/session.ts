@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/schema';
+import { hotRows } from '../db/hot';
 import type { UserRow } from '../domain/users';
 
 function tokenHash(token: string): string {
@@ -31,13 +32,17 @@ export async function issueSession(
 
 export async function userForToken(db: Db, token: string, now = nowSeconds()): Promise<UserRow | undefined> {
   if (!/^[0-9a-f]{64}$/.test(token)) return undefined;
-  return db
-    .selectFrom('sessions as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .selectAll('u')
-    .where('s.token_hash', '=', tokenHash(token))
-    .where('s.expires_at', '>', now)
-    .executeTakeFirst();
+  // Every signed-in request asks this: the statement is built once.
+  const [user] = await hotRows(db, 'userForToken', { hash: tokenHash(token), now }, (v) =>
+    db
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.id', 's.user_id')
+      .selectAll('u')
+      .where('s.token_hash', '=', v.hash)
+      .where('s.expires_at', '>', v.now)
+      .limit(1),
+  );
+  return user;
 }
 
 export async function endSession(db: Db, token: string): Promise<void> {

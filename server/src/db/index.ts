@@ -6,6 +6,8 @@ import { Kysely, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from
 import { Migrator, type Migration, type MigrationResultSet } from 'kysely/migration';
 import { migrations as schemaMigrations } from './migrations';
 import type { Tables } from './schema';
+import { registerClient } from './hot';
+import { checkpointInBackground, type Checkpoints } from './checkpoint';
 
 export type { Database };
 export type { Db, Tables } from './schema';
@@ -25,6 +27,8 @@ export interface ShopDatabase {
   engine: Engine;
   /** The SQLite connection itself, for the code that reads it directly; undefined on PostgreSQL. */
   sqlite: Database | undefined;
+  /** The thread that checkpoints a SQLite file's write-ahead log; undefined otherwise. */
+  checkpoints?: Checkpoints | undefined;
   close: () => Promise<void>;
   /**
    * Brings the query planner's statistics up to date where the data changed much since (SQLite's
@@ -113,16 +117,22 @@ export function newPgPool(url: string, max = 10): pg.Pool {
 }
 
 /** Kysely over the target's engine, with the schema brought up to date. */
-export async function openDatabase(target: DatabaseTarget): Promise<ShopDatabase> {
+export async function openDatabase(
+  target: DatabaseTarget,
+  /** A server's database: a SQLite file's log is checkpointed by a thread of its own (db/checkpoint.ts). */
+  opts: { serving?: boolean } = {},
+): Promise<ShopDatabase> {
   let shop: ShopDatabase;
   if (target.url) {
     const pool = newPgPool(target.url);
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+    registerClient(db, { pool });
     shop = { db, engine: 'postgres', sqlite: undefined, close: () => db.destroy(), optimize: () => {} };
   } else {
     if (!target.file) throw new Error('the database needs a PostgreSQL address or a SQLite file');
     const sqlite = openSqliteFile(target.file);
     const db = new Kysely<Tables>({ dialect: new SqliteDialect({ database: cachingDatabase(sqlite) }) });
+    registerClient(db, { sqlite });
     shop = {
       db,
       engine: 'sqlite',
@@ -137,6 +147,19 @@ export async function openDatabase(target: DatabaseTarget): Promise<ShopDatabase
     // even to count rows it must then read from the table one by one; this also covers tables never
     // analysed before, as the documentation advises on opening.
     shop.sqlite?.pragma('optimize = 0x10002');
+    // A serving process's connection; short-lived ones (commands, tests' helpers) do without.
+    if (opts.serving && shop.sqlite && target.file && target.file !== ':memory:') {
+      const checkpoints = checkpointInBackground(shop.sqlite, target.file);
+      const close = shop.close;
+      shop = {
+        ...shop,
+        checkpoints,
+        close: async () => {
+          await checkpoints.stop();
+          await close();
+        },
+      };
+    }
   } catch (err) {
     await shop.close();
     throw err;

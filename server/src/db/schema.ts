@@ -239,6 +239,15 @@ export interface GoodsListedCountsTable {
   n: ColumnType<number, never, never>;
 }
 
+/**
+ * One row (SQLite only): a number that grows with every change to goods, their entries or categories,
+ * kept by triggers; listing pages are reused while it stands.
+ */
+export interface CatalogueVersionTable {
+  id: ColumnType<number, never, never>;
+  n: ColumnType<number, never, never>;
+}
+
 /** A shopper's orders that are not deleted, per state; kept by triggers on orders. */
 export interface OrderCountsTable {
   user_id: ColumnType<number, never, never>;
@@ -665,6 +674,7 @@ export interface Tables {
   goods_categories: GoodsCategoriesTable;
   goods: GoodsTable;
   goods_listed_counts: GoodsListedCountsTable;
+  catalogue_version: CatalogueVersionTable;
   goods_pictures: GoodsPicturesTable;
   guarantees: GuaranteesTable;
   goods_guarantees: GoodsGuaranteesTable;

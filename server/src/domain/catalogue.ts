@@ -1,6 +1,7 @@
 import { sql, type Expression, type SqlBool } from 'kysely';
 import type { Db } from '../db/schema';
 import { engineOf } from '../db/engine';
+import { hotRows } from '../db/hot';
 import { centsToYuan } from './money';
 import { OperationError } from './errors';
 import {
@@ -137,86 +138,177 @@ function keptCount(db: Db, categoryId: number) {
   let kept = db
     .selectFrom('goods_listed_counts')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), sql.lit(0)).as('n'));
-  if (categoryId > 0) kept = kept.where('category_id', '=', categoryId);
+  if (categoryId !== 0) kept = kept.where('category_id', '=', categoryId);
   return kept;
 }
 
-/** One page of listed goods and the number of the last page (at least 1). */
-export async function listGoods(
-  db: Db,
-  q: GoodsQuery,
-): Promise<{ list: GoodsSummary[]; lastpage: number; total: number }> {
-  const matching = (narrowed: boolean) => {
-    let base = listed(db);
-    if (q.categoryId > 0) base = base.where('g.category_id', '=', q.categoryId);
-    if (q.name) base = base.where(nameContains(db, q.name, narrowed));
-    if (q.ids.length > 0) base = base.where('g.id', 'in', q.ids);
-    return base;
-  };
-  // Without a name or picked ids the total is the kept count, read along with the page (one statement,
-  // one round trip); a name search counts its matches first, which also decides how to find the page.
-  const kept = q.name === '' && q.ids.length === 0;
-  let total = kept
-    ? undefined
-    : Number(
-        (
-          await matching(true)
-            .select((eb) => eb.fn.countAll<number>().as('n'))
-            .executeTakeFirstOrThrow()
-        ).n,
-      );
-  const base = matching(total !== undefined && total <= DENSE_MATCHES);
-  const columns = [
-    'g.id',
-    'g.name',
-    'g.sub_name',
-    'g.image',
-    'g.total_sales',
-    's.id as sku_id',
-    'g.lead_price_cents as price_cents',
-    'g.lead_market_price_cents as market_price_cents',
-    's.stock',
-    'g.min_price_cents as min_price',
-    'g.min_market_price_cents as min_market',
-  ] as const;
+const summaryColumns = [
+  'g.id',
+  'g.name',
+  'g.sub_name',
+  'g.image',
+  'g.total_sales',
+  's.id as sku_id',
+  'g.lead_price_cents as price_cents',
+  'g.lead_market_price_cents as market_price_cents',
+  's.stock',
+  'g.min_price_cents as min_price',
+  'g.min_market_price_cents as min_market',
+] as const;
+
+interface PageQuery {
+  categoryId: number;
+  name: string;
+  /** Whether the name search may narrow the goods by the names' index first. */
+  narrowed: boolean;
+  sort: number;
+  /** A page after the first: its ids come from the sort order's index first. */
+  deep: boolean;
+  limit: number;
+  offset: number;
+  /** The kept count of the category comes along with each row. */
+  kept: boolean;
+  /** So does the catalogue's version (SQLite), read in the same statement as the page. */
+  versioned?: boolean;
+}
+
+/** The statement of one page in a sort order (the hand-picked goods aside). */
+function pageQuery(db: Db, q: PageQuery) {
+  let base = listed(db);
+  if (q.categoryId !== 0) base = base.where('g.category_id', '=', q.categoryId);
+  if (q.name) base = base.where(nameContains(db, q.name, q.narrowed));
+  const order = ORDER_BY[q.sort] ?? [];
+  let rows;
+  if (!q.deep) {
+    // The first page reads its rows as it walks the index.
+    rows = base.innerJoin('goods_skus as s', 's.id', 'g.lead_sku_id').select(summaryColumns).limit(q.limit);
+  } else {
+    // A later page takes its ids from the sort order's index alone first and reads only the page's
+    // rows and entries, so that it skips index entries rather than joined rows.
+    let page = base.select('g.id');
+    for (const [column, direction] of order) page = page.orderBy(sql.ref(column), direction);
+    rows = db
+      .selectFrom(page.limit(q.limit).offset(q.offset).as('p'))
+      .innerJoin('goods as g', 'g.id', 'p.id')
+      .innerJoin('goods_skus as s', 's.id', 'g.lead_sku_id')
+      .select(summaryColumns);
+  }
+  for (const [column, direction] of order) rows = rows.orderBy(sql.ref(column), direction);
+  if (q.versioned)
+    rows = rows.select((eb) => eb.selectFrom('catalogue_version').select('n').as('catalogue_version'));
+  return q.kept ? rows.select(() => keptCount(db, q.categoryId).as('kept_total')) : rows;
+}
+
+type GoodsPage = { list: GoodsSummary[]; lastpage: number; total: number };
+
+/**
+ * The pages of the goods lists built at one version of the catalogue, per database (SQLite, where the
+ * catalogue keeps a version: migration 170). A page is served again while the version stands; any
+ * change to goods, entries or categories, by any process on the file, moves it on.
+ */
+const keptPages = new WeakMap<Db, { version: number; pages: Map<string, GoodsPage> }>();
+/** Pages kept per version at most; past it the pages start over. */
+const KEPT_PAGES = 2000;
+
+async function catalogueVersion(db: Db): Promise<number | undefined> {
+  const [row] = await hotRows(db, 'catalogueVersion', {}, () =>
+    db.selectFrom('catalogue_version').select('n').where('id', '=', sql.lit(1)),
+  );
+  return row?.n;
+}
+
+/**
+ * One page of listed goods and the number of the last page (at least 1). The page may be one served
+ * before (and to other callers): read it, never change it.
+ */
+export async function listGoods(db: Db, q: GoodsQuery): Promise<GoodsPage> {
+  const offset = (q.page - 1) * q.pageSize;
+  const reusable = q.ids.length === 0 && q.name === '' && !db.isTransaction && engineOf(db) === 'sqlite';
+  let shelf: { version: number; pages: Map<string, GoodsPage> } | undefined;
+  const pageKey = `${q.sort} ${q.categoryId} ${q.page} ${q.pageSize}`;
+  if (reusable) {
+    const version = await catalogueVersion(db);
+    if (version !== undefined) {
+      shelf = keptPages.get(db);
+      if (shelf?.version !== version) keptPages.set(db, (shelf = { version, pages: new Map() }));
+      const seen = shelf.pages.get(pageKey);
+      if (seen) return seen;
+    }
+  }
+  let total: number | undefined;
   let found: SummaryRow[];
   if (q.ids.length > 0) {
     // Hand-picked goods keep the order they were picked in; the picks are few, so they are ordered here.
     // The stock changes with every order, so it is read from the leading entry itself.
+    let base = listed(db).where('g.id', 'in', q.ids);
+    if (q.categoryId > 0) base = base.where('g.category_id', '=', q.categoryId);
+    if (q.name) base = base.where(nameContains(db, q.name, true));
+    total = Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
     const all = (await base
       .innerJoin('goods_skus as s', 's.id', 'g.lead_sku_id')
-      .select(columns)
+      .select(summaryColumns)
       .execute()) as SummaryRow[];
     const rank = new Map(q.ids.map((id, i) => [id, i]));
     found = all
       .sort((a, b) => (rank.get(a.id) ?? 0) - (rank.get(b.id) ?? 0))
-      .slice((q.page - 1) * q.pageSize, q.page * q.pageSize);
-  } else {
-    const order = ORDER_BY[q.sort] ?? [];
-    const offset = (q.page - 1) * q.pageSize;
-    let rows;
-    if (offset === 0) {
-      // The first page reads its rows as it walks the index.
-      rows = base.innerJoin('goods_skus as s', 's.id', 'g.lead_sku_id').select(columns).limit(q.pageSize);
-    } else {
-      // A later page takes its ids from the sort order's index alone first and reads only the page's
-      // rows and entries, so that it skips index entries rather than joined rows.
-      let page = base.select('g.id');
-      for (const [column, direction] of order) page = page.orderBy(sql.ref(column), direction);
-      rows = db
-        .selectFrom(page.limit(q.pageSize).offset(offset).as('p'))
-        .innerJoin('goods as g', 'g.id', 'p.id')
-        .innerJoin('goods_skus as s', 's.id', 'g.lead_sku_id')
-        .select(columns);
+      .slice(offset, offset + q.pageSize);
+  } else if (q.name === '') {
+    // Without a name the total is the kept count, read along with the page (one statement, one round
+    // trip), on the busiest path of the shop: the statement is built once per sort, category or not and
+    // first page or not.
+    const deep = offset > 0;
+    const values = {
+      limit: q.pageSize,
+      ...(q.categoryId > 0 ? { categoryId: q.categoryId } : {}),
+      ...(deep ? { offset } : {}),
+    };
+    const versioned = shelf !== undefined;
+    const shape = `listGoods ${q.sort} ${q.categoryId > 0} ${deep} ${versioned}`;
+    const got = (await hotRows(db, shape, values, (v) =>
+      pageQuery(db, {
+        categoryId: v.categoryId ?? 0,
+        name: '',
+        narrowed: false,
+        sort: q.sort,
+        deep,
+        limit: v.limit,
+        offset: v.offset ?? 0,
+        kept: true,
+        versioned,
+      }),
+    )) as (SummaryRow & { kept_total: number; catalogue_version?: number })[];
+    total = got[0]?.kept_total;
+    found = got;
+    // Kept only when the page was read at the version it is kept under (a write may come in between
+    // the two statements from another process); a page past the end is not kept.
+    if (shelf && got[0]?.catalogue_version === shelf.version) {
+      const page = {
+        list: got.map(summary),
+        lastpage: Math.max(1, Math.ceil(Number(total) / q.pageSize)),
+        total: Number(total),
+      };
+      if (shelf.pages.size >= KEPT_PAGES) shelf.pages.clear();
+      // Frozen: the callers share it (the route keeps its reply by it).
+      shelf.pages.set(pageKey, Object.freeze(page));
+      return page;
     }
-    for (const [column, direction] of order) rows = rows.orderBy(sql.ref(column), direction);
-    if (kept) {
-      const got = (await rows
-        .select(() => keptCount(db, q.categoryId).as('kept_total'))
-        .execute()) as (SummaryRow & { kept_total: number })[];
-      total = got[0]?.kept_total;
-      found = got;
-    } else found = (await rows.execute()) as SummaryRow[];
+  } else {
+    // A name search counts its matches first, which also decides how to find the page.
+    let matching = listed(db).where(nameContains(db, q.name, true));
+    if (q.categoryId > 0) matching = matching.where('g.category_id', '=', q.categoryId);
+    total = Number(
+      (await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,
+    );
+    found = (await pageQuery(db, {
+      categoryId: q.categoryId > 0 ? q.categoryId : 0,
+      name: q.name,
+      narrowed: total <= DENSE_MATCHES,
+      sort: q.sort,
+      deep: offset > 0,
+      limit: q.pageSize,
+      offset,
+      kept: false,
+    }).execute()) as SummaryRow[];
   }
   // A page past the end has no row to carry the count.
   total ??= Number((await keptCount(db, q.categoryId).executeTakeFirstOrThrow()).n);

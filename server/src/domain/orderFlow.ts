@@ -268,12 +268,13 @@ export async function sweepOrders(
   now: number,
   opts: { demo: boolean; carrier: Carrier },
 ): Promise<void> {
-  await cancelOverdueOrders(db, now);
-  if (opts.demo)
-    await shipWaitingOrders(
-      db,
-      now,
-      await settingNumber(db, AUTO_SHIP_SETTING, AUTO_SHIP_DEFAULT_SECONDS),
-      opts.carrier,
-    );
+  // Unpaid orders and paid ones are apart: both looks go out together (on PostgreSQL, at once).
+  await Promise.all([
+    cancelOverdueOrders(db, now),
+    opts.demo
+      ? settingNumber(db, AUTO_SHIP_SETTING, AUTO_SHIP_DEFAULT_SECONDS).then((delay) =>
+          shipWaitingOrders(db, now, delay, opts.carrier),
+        )
+      : undefined,
+  ]);
 }

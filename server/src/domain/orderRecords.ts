@@ -202,14 +202,17 @@ export async function listOrders(db: Db, q: OrderQuery) {
     );
   }
   // Without words the total is the shopper's kept count per state (migration 082); a filter that the
-  // kept counts do not follow must count its rows instead.
-  const total = q.words === '' ? await keptOrderCount(db, q.userId, kind, q.type) : await countRows(base);
-  const rows: OrderFullRow[] = await base
-    .select(COLUMNS)
-    .orderBy('id', 'desc')
-    .limit(q.pageSize)
-    .offset((q.page - 1) * q.pageSize)
-    .execute();
+  // kept counts do not follow must count its rows instead. The count and the page are asked together
+  // (on PostgreSQL, two connections at once rather than two round trips one after the other).
+  const [total, rows]: [number, OrderFullRow[]] = await Promise.all([
+    q.words === '' ? keptOrderCount(db, q.userId, kind, q.type) : countRows(base),
+    base
+      .select(COLUMNS)
+      .orderBy('id', 'desc')
+      .limit(q.pageSize)
+      .offset((q.page - 1) * q.pageSize)
+      .execute(),
+  ]);
   return {
     list: rows.map((r) => orderRecord(r, q.now)),
     total,

@@ -140,12 +140,15 @@ export function cancelUnpaidOrder(
 /** Cancels every unpaid order past its deadline, giving its stock back. Returns how many. */
 export async function cancelOverdueOrders(db: Db, now: number): Promise<number> {
   // Almost every request finds nothing overdue: a look first, so that those open no transaction (on
-  // SQLite, take no write lock; on PostgreSQL, spend no round trips on BEGIN and COMMIT).
+  // SQLite, take no write lock; on PostgreSQL, spend no round trips on BEGIN and COMMIT). The look asks
+  // for the earliest deadline, one step into the unpaid orders' index: without the order PostgreSQL
+  // took most deadlines for past ones and scanned the whole table for the first, finding none.
   const due = await db
     .selectFrom('orders')
     .select('id')
     .where('status', '=', ORDER_STATUS.unpaid)
     .where('pay_deadline', '<=', now)
+    .orderBy('pay_deadline')
     .limit(1)
     .executeTakeFirst();
   if (!due) return 0;

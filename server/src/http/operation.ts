@@ -41,6 +41,12 @@ export interface OperationOptions {
   auth: boolean;
   /** The body is multipart and the handler reads it itself (uploads); POST only. */
   multipart?: boolean;
+  /**
+   * The operation changes nothing that a request decides (a listing; time's own sweeps aside): it runs
+   * while the request's nonce is recorded, and its answer waits for that. A replay is refused as before;
+   * what it read is dropped.
+   */
+  reads?: boolean;
 }
 
 const answerMark = Symbol('answer');
@@ -95,24 +101,49 @@ export function defineOperation<N extends OperationName, Auth extends boolean>(
       try {
         if (state.settings.faults && (await playFault(state.db, name, reply, seconds(state)))) return reply;
         const now = seconds(state);
-        const verified = await verifyRequest(req.headers, pathOf(req.url), state.settings, state.db, now);
-        if (!verified.ok) return sendEnvelope(reply, errorEnvelope(verified.code, verified.msg, now));
-        const token = verified.headers.token;
-        const user = token ? await userForToken(state.db, token, now) : undefined;
-        if (opts.auth && !user) return sendEnvelope(reply, errorEnvelope(401, NOT_SIGNED_IN, now));
-        if (!opts.multipart && req.isMultipart()) throw new OperationError(FORMAT_ERROR);
-        const fields = new Fields(opts.multipart ? undefined : req.method === 'GET' ? req.query : req.body);
-        const ctx = {
-          req,
-          db: state.db,
-          settings: state.settings,
-          fields,
-          headers: verified.headers,
+        /** Everything after the request's checks: the signed-in user, then the handler's result. */
+        const run = async (
+          headers: RequestHeaders,
+          lookup: Promise<UserRow | undefined> | undefined,
+        ): Promise<{ refused: Envelope } | { result: HandlerResult<N> }> => {
+          const user = lookup ? await lookup : undefined;
+          if (opts.auth && !user) return { refused: errorEnvelope(401, NOT_SIGNED_IN, now) };
+          if (!opts.multipart && req.isMultipart()) throw new OperationError(FORMAT_ERROR);
+          const fields = new Fields(opts.multipart ? undefined : req.method === 'GET' ? req.query : req.body);
+          const ctx = {
+            req,
+            db: state.db,
+            settings: state.settings,
+            fields,
+            headers,
+            now,
+            assetBase: assetBase(state.settings),
+            user,
+          } as SignedInContext;
+          return { result: await handler(ctx) };
+        };
+        // The token's user is looked up while the nonce is recorded (one round trip each on PostgreSQL),
+        // and an operation that only reads runs meanwhile too.
+        let lookup: Promise<UserRow | undefined> | undefined;
+        let early: ReturnType<typeof run> | undefined;
+        const verified = await verifyRequest(
+          req.headers,
+          pathOf(req.url),
+          state.settings,
+          state.db,
           now,
-          assetBase: assetBase(state.settings),
-          user,
-        } as SignedInContext;
-        const result = await handler(ctx);
+          (h) => {
+            if (h.token) lookup = userForToken(state.db, h.token, now);
+            if (opts.reads) early = run(h, lookup);
+            // Their failures are the request's once awaited below; a refused request never awaits them.
+            lookup?.catch(() => {});
+            early?.catch(() => {});
+          },
+        );
+        if (!verified.ok) return sendEnvelope(reply, errorEnvelope(verified.code, verified.msg, now));
+        const outcome = await (early ?? run(verified.headers, lookup));
+        if ('refused' in outcome) return sendEnvelope(reply, outcome.refused);
+        const result = outcome.result;
         const time = seconds(state);
         const envelope = isAnswer(result)
           ? encipherReply(result.data, state.settings.ivPrefix, time, 1, result.msg)

@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { Settings } from '../settings';
 
 /** What a stored file may do when opened by itself: nothing (no script, no style, no frame of its own). */
@@ -46,11 +46,12 @@ export function contentPolicy(settings: Pick<Settings, 'publicUrl' | 'imageBase'
 
 /**
  * Security headers on everything the server sends, by one hook: the content policy, nosniff, the
- * referrer policy, no framing, and HSTS when the shop is reached over https.
+ * referrer policy, no framing, and HSTS when the shop is reached over https. The headers are worked out
+ * once here; per request the hook only sets them.
  */
-export async function registerSecurityHeaders(app: FastifyInstance, settings: Settings): Promise<void> {
+export function registerSecurityHeaders(app: FastifyInstance, settings: Settings): void {
   const https = settings.publicUrl.startsWith('https:');
-  await app.register(helmet, {
+  const setHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: contentPolicy(settings) },
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     hsts: https ? { maxAge: 31_536_000, includeSubDomains: true } : false,
@@ -59,6 +60,9 @@ export async function registerSecurityHeaders(app: FastifyInstance, settings: Se
     crossOriginResourcePolicy: { policy: 'cross-origin' },
     // Sign-in with a provider's window must be able to report back to its opener.
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
+  });
+  app.addHook('onRequest', (req, reply, done) => {
+    setHeaders(req.raw, reply.raw, (err) => done(err instanceof Error ? err : undefined));
   });
 }
 

@@ -49,10 +49,30 @@ export function newReplySign(): string {
   return randomPool.toString('hex', randomUsed - 16, randomUsed);
 }
 
+const keptJson = new WeakMap<object, string>();
+
+function freezeAll(value: unknown): void {
+  if (typeof value !== 'object' || value === null || Object.isFrozen(value)) return;
+  Object.freeze(value);
+  for (const v of Object.values(value)) freezeAll(v);
+}
+
+/**
+ * Reply data that is sent again and again as it is (a goods page served from memory): frozen through
+ * and through, so that its JSON, written once here, stays its JSON.
+ */
+export function lastingReply<T extends object>(data: T): T {
+  freezeAll(data);
+  keptJson.set(data, JSON.stringify(data));
+  return data;
+}
+
 export function encipherReply(data: unknown, ivPrefix: string, time: number, code = 1, msg = 'ok'): Envelope {
   const sign = newReplySign();
   // undefined has no JSON form; the app reads a missing result as null.
-  const plaintext = JSON.stringify(data ?? null);
+  const plaintext =
+    (typeof data === 'object' && data !== null ? keptJson.get(data) : undefined) ??
+    JSON.stringify(data ?? null);
   return { code, msg, time, sign, encrypt: 1, data: encipherWith(plaintext, sign, time, ivPrefix) };
 }
 

@@ -4,6 +4,7 @@ export {
   encipherWith,
   decipherWith,
   encipherReply,
+  lastingReply,
   errorEnvelope,
   newReplySign,
   type Envelope,

@@ -101,6 +101,8 @@ export async function verifyRequest(
   settings: Pick<Settings, 'signKey' | 'timeWindowSeconds'>,
   db: Db,
   now: number,
+  /** Called once the signature and the time are good, while the nonce is being recorded. */
+  whileRecording?: (headers: RequestHeaders) => void,
 ): Promise<Verification> {
   const client = header(headers, 'client');
   const timeText = header(headers, 'time');
@@ -127,10 +129,12 @@ export async function verifyRequest(
   const window = settings.timeWindowSeconds;
   if (Math.abs(time - now) > window) return { ok: false, code: 0, msg: TIME_ERROR };
 
-  if (!(await recordNonce(db, custom, time, Math.max(time, now) + window)))
-    return { ok: false, code: 0, msg: REPLAY_ERROR };
+  const verified = { client, time, device, token, custom };
+  const recorded = recordNonce(db, custom, time, Math.max(time, now) + window);
+  whileRecording?.(verified);
+  if (!(await recorded)) return { ok: false, code: 0, msg: REPLAY_ERROR };
 
-  return { ok: true, headers: { client, time, device, token, custom } };
+  return { ok: true, headers: verified };
 }
 
 /**

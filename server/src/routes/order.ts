@@ -40,7 +40,7 @@ export const orderRoutes: FastifyPluginCallback = (app, _opts, done) => {
   defineOperation(
     app,
     'orderCount',
-    { auth: true },
+    { auth: true, reads: true },
     async (ctx) => await orderCounts(ctx.db, ctx.user.id, ctx.now, orderKindOf(ctx.fields)),
   );
   done();
@@ -55,7 +55,7 @@ export const orderFollowRoutes: FastifyPluginCallback = (app, _opts, done) => {
   const sweep = (ctx: SignedInContext) =>
     sweepOrders(ctx.db, ctx.now, { demo: ctx.settings.demo, carrier: sandboxCarrier });
 
-  defineOperation(app, 'orderIndex', { auth: true }, async (ctx) => {
+  defineOperation(app, 'orderIndex', { auth: true, reads: true }, async (ctx) => {
     const f = ctx.fields;
     const type = f.text('order_type', { max: 20 });
     if (!isOrderType(type)) throw new OperationError('订单类型不正确');

@@ -20,6 +20,7 @@ import * as membersMessages from './120_members_messages';
 import * as tasks from './130_tasks';
 import * as distribution from './140_distribution';
 import * as abuseLimits from './150_abuse_limits';
+import * as catalogueVersion from './170_catalogue_version';
 
 /** The schema's migrations by name; Kysely applies them in name order, each once. */
 export const migrations: Record<string, Migration> = {
@@ -44,4 +45,5 @@ export const migrations: Record<string, Migration> = {
   '130_tasks': tasks,
   '140_distribution': distribution,
   '150_abuse_limits': abuseLimits,
+  '170_catalogue_version': catalogueVersion,
 };
