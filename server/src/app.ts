@@ -20,7 +20,7 @@ import { errorEnvelope } from './protocol';
 import { unreadableBody } from './http/fields';
 import { ensureFaultTable } from './http/faults';
 import { startNonceSweep } from './http/nonceSweep';
-import { batchedStdout } from './http/logStream';
+import { batchedStdout, requestLogFields } from './http/logStream';
 import { FORMAT_ERROR, SERVER_BUSY, sendEnvelope } from './http/operation';
 import { seconds, type ServerState } from './http/state';
 import { uploadsDir } from './http/upload';
@@ -119,7 +119,8 @@ export async function buildServer(
 
   const state: ServerState = { db, settings, clock };
   const app = Fastify({
-    logger: options.logger ? { stream: batchedStdout() } : false,
+    // Addresses are logged with secret query values replaced (the web client is opened with the token).
+    logger: options.logger ? { stream: batchedStdout(), serializers: { req: requestLogFields } } : false,
     // Behind a proxy (cluster mode) the client's address, which the abuse limits count, is in its header.
     trustProxy: settings.trustProxy || false,
     // Requests Node cannot parse (headers too large) get the envelope too.

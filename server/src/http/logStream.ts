@@ -29,3 +29,48 @@ export function batchedStdout(write: (text: string) => void = (text) => void pro
     flush,
   };
 }
+
+/** Query fields whose values stay out of the log: the web client, for one, is opened with the sign-in token. */
+const SECRET_FIELDS = new Set(['token', 'password', 'passwd']);
+
+/** The address as the request log writes it: secret query values replaced, the rest as it came. */
+export function loggedUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const fields = url
+    .slice(q + 1)
+    .split('&')
+    .map((field) => {
+      const eq = field.indexOf('=');
+      const name = eq < 0 ? field : field.slice(0, eq);
+      let key = name;
+      try {
+        key = decodeURIComponent(name.replace(/\+/g, ' '));
+      } catch {
+        // A malformed escape is logged under the name as it came.
+      }
+      return eq >= 0 && SECRET_FIELDS.has(key.trim().toLowerCase()) ? `${name}=[redacted]` : field;
+    });
+  return `${url.slice(0, q + 1)}${fields.join('&')}`;
+}
+
+interface LoggedRequest {
+  method: string;
+  url: string;
+  host: string;
+  ip: string;
+  headers: Record<string, string | string[] | undefined>;
+  socket?: { remotePort?: number };
+}
+
+/** Fastify's own request fields in the log, with the address through `loggedUrl`. */
+export function requestLogFields(req: LoggedRequest) {
+  return {
+    method: req.method,
+    url: loggedUrl(req.url),
+    version: [req.headers['accept-version']].flat()[0],
+    host: req.host,
+    remoteAddress: req.ip,
+    remotePort: req.socket?.remotePort,
+  };
+}
