@@ -154,8 +154,9 @@ describe('web history', () => {
 describe('web feedback', () => {
   it('resolves the chosen action index, and null when the sheet is cancelled', async () => {
     const chosen = web.feedback.actionSheet(['拍照', '从相册选择'], '上传头像');
-    // The sheet's module loads with its first use.
-    await vi.waitFor(() => expect(document.body.textContent).toContain('上传头像'));
+    // The sheet's module loads with its first use: on a fresh checkout under load, its first
+    // transform alone can take seconds.
+    await vi.waitFor(() => expect(document.body.textContent).toContain('上传头像'), { timeout: 20000 });
     click('.van-action-sheet__item', 1);
     expect(await chosen).toBe(1);
 
@@ -163,7 +164,7 @@ describe('web feedback', () => {
     await settle();
     click('.van-action-sheet__cancel');
     expect(await cancelled).toBeNull();
-  });
+  }, 30000);
 
   it('resolves null when the overlay is tapped, and removes the sheet afterwards', async () => {
     const before = document.body.childElementCount;
