@@ -13,41 +13,15 @@ import {
   SHOP_GOODS,
   stockMessage,
   type GoodsRow,
+  listingOrders,
 } from './goodsTables';
 import type { GoodsInfo, GoodsSummary } from '@venlora/common/replies';
 export type { GoodsSummary, GoodsInfo };
 
 export { GOODS_MESSAGES, stockMessage };
 
-/**
- * The sort codes of the goods lists: -1 the shop's own ranking, 0 newest first, 1 best-selling first,
- * 2 cheapest first, 3 dearest first. Prices are those of each goods item's leading entry; ties keep
- * the catalogue order so that paging never repeats or skips an item.
- */
-type Direction = 'asc' | 'desc';
-const ORDER_BY: Record<number, [string, Direction][]> = {
-  [-1]: [
-    ['g.weight', 'desc'],
-    ['g.total_sales', 'desc'],
-    ['g.id', 'asc'],
-  ],
-  0: [
-    ['g.created_at', 'desc'],
-    ['g.id', 'desc'],
-  ],
-  1: [
-    ['g.total_sales', 'desc'],
-    ['g.id', 'asc'],
-  ],
-  2: [
-    ['g.lead_price_cents', 'asc'],
-    ['g.id', 'asc'],
-  ],
-  3: [
-    ['g.lead_price_cents', 'desc'],
-    ['g.id', 'asc'],
-  ],
-};
+/** The goods lists' sort codes; 2 and 3 by the leading entry's price. */
+const ORDER_BY = listingOrders('g.lead_price_cents');
 
 export function isSortCode(n: number): boolean {
   return n in ORDER_BY;

@@ -8,6 +8,39 @@ import { OperationError } from './errors';
  * specification groups, options and entries), each kind in tables of its own. What reads that shape
  * reads it through one of these sets, so that both kinds answer alike.
  */
+export type SortDirection = 'asc' | 'desc';
+
+/**
+ * The sort codes both goods lists take: -1 the shop's own ranking, 0 newest first, 1 most sold (or
+ * exchanged) first, 2 and 3 by the leading entry's price or points, low or high first. Ties keep the id
+ * order so that paging never repeats or skips an item; each order is that of an index of its table.
+ */
+export function listingOrders(leadColumn: string): Record<number, [string, SortDirection][]> {
+  return {
+    [-1]: [
+      ['g.weight', 'desc'],
+      ['g.total_sales', 'desc'],
+      ['g.id', 'asc'],
+    ],
+    0: [
+      ['g.created_at', 'desc'],
+      ['g.id', 'desc'],
+    ],
+    1: [
+      ['g.total_sales', 'desc'],
+      ['g.id', 'asc'],
+    ],
+    2: [
+      [leadColumn, 'asc'],
+      ['g.id', 'asc'],
+    ],
+    3: [
+      [leadColumn, 'desc'],
+      ['g.id', 'asc'],
+    ],
+  };
+}
+
 export const SHOP_GOODS = {
   /** The kind of the orders that buy them. */
   orderKind: 'goods',

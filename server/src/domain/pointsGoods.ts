@@ -2,7 +2,14 @@ import { sql, type SqlBool } from 'kysely';
 import type { Db } from '../db/schema';
 import { engineOf } from '../db/engine';
 import { centsToYuan } from './money';
-import { entryFigures, goodsDetail, onSaleIn, POINTS_GOODS, type GoodsRow } from './goodsTables';
+import {
+  entryFigures,
+  goodsDetail,
+  listingOrders,
+  onSaleIn,
+  POINTS_GOODS,
+  type GoodsRow,
+} from './goodsTables';
 import type { PointsCategory, PointsGoodsInfo, PointsGoodsSummary } from '@venlora/common/replies';
 
 export const POINTS_MESSAGES = {
@@ -11,35 +18,8 @@ export const POINTS_MESSAGES = {
   badRange: '积分范围不正确',
 } as const;
 
-/**
- * Sort codes of the points goods list: -1 the shop's ranking, 0 newest first, 1 most exchanged first,
- * 2 fewest points first, 3 most points first (points of each item's leading entry). Ties keep the id
- * order so that paging never repeats or skips an item. Each order is that of an index (migration 100).
- */
-type Direction = 'asc' | 'desc';
-const ORDER_BY: Record<number, [string, Direction][]> = {
-  [-1]: [
-    ['g.weight', 'desc'],
-    ['g.total_sales', 'desc'],
-    ['g.id', 'asc'],
-  ],
-  0: [
-    ['g.created_at', 'desc'],
-    ['g.id', 'desc'],
-  ],
-  1: [
-    ['g.total_sales', 'desc'],
-    ['g.id', 'asc'],
-  ],
-  2: [
-    ['g.lead_score', 'asc'],
-    ['g.id', 'asc'],
-  ],
-  3: [
-    ['g.lead_score', 'desc'],
-    ['g.id', 'asc'],
-  ],
-};
+/** The points goods list's sort codes; 2 and 3 by the leading entry's points (indexes of migration 100). */
+const ORDER_BY = listingOrders('g.lead_score');
 
 export function isPointsSort(n: number): boolean {
   return n in ORDER_BY;
