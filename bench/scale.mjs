@@ -459,11 +459,35 @@ export async function scaleBench({ engines = ['sqlite', 'postgres'], before } = 
   }
 }
 
-// node bench/scale.mjs [sqlite|postgres] [--before server/dist-before/main.js]
+/** Only the measurements, on a PostgreSQL database grown before (by `seedGrown`): for quick looks. */
+async function measureGrown(url, before) {
+  ensureServerBuilt();
+  const dir = mkdtempSync(join(tmpdir(), 'venlora-scale-'));
+  try {
+    const env = { VENLORA_DATA: dir, VENLORA_DATABASE_URL: url };
+    const old = before ? await measureServer(env, before) : undefined;
+    const r = await measureServer(env);
+    print({
+      label: `PostgreSQL at ${new URL(url).host}`,
+      seedSeconds: 0,
+      upSeconds: r.upSeconds,
+      rows: r.rows,
+      before: old?.rows,
+    });
+    if (!old)
+      console.log(`  load average (1 min) at the end: ${loadavg()[0].toFixed(1)} on ${cpus().length} CPUs`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// node bench/scale.mjs [sqlite|postgres] [--before server/dist-before/main.js] [--database postgres://…]
 if (import.meta.url === `file://${process.argv[1]}`) {
   const args = process.argv.slice(2);
-  const at = args.indexOf('--before');
-  const before = at < 0 ? undefined : resolve(args[at + 1]);
-  const only = args.filter((a, i) => !a.startsWith('--') && i !== at + 1);
-  await scaleBench({ ...(only.length > 0 ? { engines: only } : {}), before });
+  const valueOf = (flag) => (args.includes(flag) ? args[args.indexOf(flag) + 1] : undefined);
+  const values = new Set(['--before', '--database'].map((f) => args.indexOf(f) + 1).filter((i) => i > 0));
+  const before = valueOf('--before') && resolve(valueOf('--before'));
+  const only = args.filter((a, i) => !a.startsWith('--') && !values.has(i));
+  if (valueOf('--database')) await measureGrown(valueOf('--database'), before);
+  else await scaleBench({ ...(only.length > 0 ? { engines: only } : {}), before });
 }

@@ -113,6 +113,7 @@ describe('replay', () => {
     ['/api/goods/getGoodsList', { page: 1, page_size: 5 }, false],
     ['/api/order/orderIndex', { page: 1, order_type: '' }, true],
     ['/api/order/orderCount', {}, true],
+    ['/api/user/userIndex', {}, true],
   ] as const)(
     'refuses a replay of %s, and a missing sign-in, as any operation',
     async (path, fields, auth) => {

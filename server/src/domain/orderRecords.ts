@@ -169,19 +169,15 @@ async function countRows(base: ReturnType<typeof ordersOf>): Promise<number> {
   return Number(counted.n);
 }
 
-async function keptOrderCount(
-  db: Db,
-  userId: number,
-  kind: 'goods' | 'points',
-  type: OrderType,
-): Promise<number> {
+/** The shopper's kept count of one state (all states for ""): one step into order_counts. */
+function keptOrderCount(db: Db, userId: number, kind: 'goods' | 'points', type: OrderType) {
   let kept = db
     .selectFrom('order_counts')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), sql.lit(0)).as('n'))
     .where('user_id', '=', userId)
     .where('kind', '=', kind);
   if (type !== '') kept = kept.where('status', '=', ORDER_TYPES[type]);
-  return Number((await kept.executeTakeFirstOrThrow()).n);
+  return kept;
 }
 
 function ordersOf(db: Db, userId: number) {
@@ -201,18 +197,26 @@ export async function listOrders(db: Db, q: OrderQuery) {
       sql<SqlBool>`(goods_name ${op} ${like} ESCAPE '\\' OR order_no ${op} ${like} ESCAPE '\\')`,
     );
   }
-  // Without words the total is the shopper's kept count per state (migration 082); a filter that the
-  // kept counts do not follow must count its rows instead. The count and the page are asked together
-  // (on PostgreSQL, two connections at once rather than two round trips one after the other).
-  const [total, rows]: [number, OrderFullRow[]] = await Promise.all([
-    q.words === '' ? keptOrderCount(db, q.userId, kind, q.type) : countRows(base),
-    base
-      .select(COLUMNS)
-      .orderBy('id', 'desc')
-      .limit(q.pageSize)
-      .offset((q.page - 1) * q.pageSize)
-      .execute(),
-  ]);
+  const page = base
+    .select(COLUMNS)
+    .orderBy('id', 'desc')
+    .limit(q.pageSize)
+    .offset((q.page - 1) * q.pageSize);
+  let total: number;
+  let rows: OrderFullRow[];
+  if (q.words === '') {
+    // Without words the total is the shopper's kept count per state (migration 082), read along with the
+    // page: one statement, one round trip. A page past the end has no row to carry it.
+    const kept = keptOrderCount(db, q.userId, kind, q.type);
+    const got = await page.select(() => kept.as('kept_total')).execute();
+    rows = got;
+    const carried = got[0]?.kept_total;
+    total = Number(carried ?? (await kept.executeTakeFirstOrThrow()).n);
+  } else {
+    // A filter that the kept counts do not follow counts its rows; the count and the page go out together
+    // (on PostgreSQL, two connections at once rather than two round trips one after the other).
+    [total, rows] = await Promise.all([countRows(base), page.execute()]);
+  }
   return {
     list: rows.map((r) => orderRecord(r, q.now)),
     total,
