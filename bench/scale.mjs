@@ -6,7 +6,8 @@
 // seed (which fills tables of later migrations too), through the triggers that keep the listing columns
 // and counts, as a shop that grew while running would have them.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { register } from 'tsx/esm/api';
@@ -59,13 +60,35 @@ function signedHeaders(path, token = '') {
   };
 }
 
-async function call(base, path, fields, token) {
-  const res = await fetch(base + path, {
-    method: 'POST',
-    headers: signedHeaders(path, token),
-    body: JSON.stringify(fields),
+// One kept-alive connection, through node:http: on this machine fetch (undici) alone took 0.6–0.8 ms at
+// the median and 4.7–5.5 ms at p99 for a bare route's reply, node:http 0.3–0.4 and 1.3–3.7 ms, and the
+// figures are the server's, not the client's.
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+function post(base, path, fields, token) {
+  const body = JSON.stringify(fields);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      base + path,
+      {
+        method: 'POST',
+        agent,
+        headers: { ...signedHeaders(path, token), 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        const chunks = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
   });
-  const env = JSON.parse(await res.text());
+}
+
+async function call(base, path, fields, token) {
+  const env = JSON.parse(await post(base, path, fields, token));
   if (env.code !== 1) throw new Error(`${path} ${JSON.stringify(fields)}: ${env.msg}`);
   if (env.encrypt === 1 && typeof env.data === 'string' && env.data !== '')
     env.data = JSON.parse(decipherWith(env.data, env.sign, env.time, demoDefaults.ivPrefix));
@@ -358,10 +381,47 @@ async function measureServer(env, entry) {
     const rows = [];
     for (const [name, path, fields, signedIn] of cases(categories[0].id))
       rows.push([name, await time(server.base, path, fields, signedIn ? token : '')]);
+    // The floor under these figures: a bare Fastify route answering the server's own replies, through
+    // the same client and on the same machine.
+    const replies = {
+      [LIST]: await post(server.base, LIST, { page: 1, page_size: 10, sort: 0 }, ''),
+      [ORDERS_PATH]: await post(server.base, ORDERS_PATH, { page: 1, page_size: 10, order_type: '' }, token),
+    };
+    await server.stop();
+    const bare = await startBare(replies);
+    try {
+      rows.push(['bare route, getGoodsList reply', await time(bare.base, LIST, {}, '')]);
+      rows.push(['bare route, orderIndex reply', await time(bare.base, ORDERS_PATH, {}, '')]);
+    } finally {
+      await bare.stop();
+    }
     return { upSeconds: server.upSeconds, rows };
   } finally {
     await server.stop();
   }
+}
+
+/** bench/bare-route.mjs answering each path with a fixed reply, until stopped. */
+async function startBare(replies) {
+  const dir = mkdtempSync(join(tmpdir(), 'venlora-bare-'));
+  const file = join(dir, 'replies.json');
+  writeFileSync(file, JSON.stringify(replies));
+  const port = await freePort();
+  const child = spawn(process.execPath, [join(import.meta.dirname, 'bare-route.mjs'), String(port), file], {
+    stdio: 'ignore',
+  });
+  const stop = async () => {
+    await stopChild(child);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  const base = `http://127.0.0.1:${port}`;
+  try {
+    await waitUntilUp(`${base}/healthz`, child);
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return { base, stop };
 }
 
 /** The migrations a built server knows: the keys of its migrations table, as the bundle spells them. */

@@ -187,6 +187,22 @@ describe('replay', () => {
     }
   });
 
+  it.each([1, 5, 20])('refuses a wave of %i replays sent at once, after their first wave', async (n) => {
+    // Small batches go through statements built once, bigger ones through a statement built per batch;
+    // each wave is one batch, and the second one meets every custom in the table.
+    const customs = Array.from({ length: n }, () => newCustom());
+    const wave = () =>
+      Promise.all(
+        customs.map(async (custom) => {
+          const headers = signedHeaders(server, initSetting, { custom });
+          const res = await server.app.inject({ method: 'POST', url: initSetting, headers, payload: {} });
+          return (JSON.parse(res.body) as { code: number }).code;
+        }),
+      );
+    expect(await wave()).toEqual(customs.map(() => 1));
+    expect(await wave()).toEqual(customs.map(() => 0));
+  });
+
   it('forgets nonces whose window has passed, a batch at a time, and keeps the live ones', async () => {
     const expired = [newCustom(), newCustom(), newCustom()];
     for (const custom of expired) await call(server, initSetting, {}, { custom });

@@ -1,5 +1,6 @@
 import type { Db } from '../db/schema';
 import { inTransaction, locksRows } from '../db/tx';
+import { hotRows } from '../db/hot';
 import { OperationError } from './errors';
 import { cancelOverdueOrders, cancelUnpaidOrder, ORDER_STATUS } from './orders';
 import { numberSetting, storedSetting } from './shopSettings';
@@ -264,13 +265,14 @@ export async function shipWaitingOrders(
  * paid orders' index) and, in demo mode, the shop's shipping delay.
  */
 async function sweepLooks(db: Db, now: number) {
-  const row = await db
-    .selectNoFrom((eb) => [
+  // Every order request asks this first: the statement is built once.
+  const [row] = await hotRows(db, 'sweepLooks', { now }, (v) =>
+    db.selectNoFrom((eb) => [
       eb
         .selectFrom('orders')
         .select('id')
         .where('status', '=', ORDER_STATUS.unpaid)
-        .where('pay_deadline', '<=', now)
+        .where('pay_deadline', '<=', v.now)
         .orderBy('pay_deadline')
         .limit(1)
         .as('overdue'),
@@ -283,8 +285,9 @@ async function sweepLooks(db: Db, now: number) {
         .limit(1)
         .as('oldest_paid'),
       eb.selectFrom('settings').select('value').where('key', '=', AUTO_SHIP_SETTING).as('ship_delay'),
-    ])
-    .executeTakeFirstOrThrow();
+    ]),
+  );
+  if (!row) throw new Error('the sweep looked and got no row');
   return {
     overdue: row.overdue !== null,
     oldestPaid: row.oldest_paid === null ? undefined : Number(row.oldest_paid),
