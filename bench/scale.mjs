@@ -25,8 +25,9 @@ const ORDERS = 100_000;
 const MAIN_USER_ORDERS = 20_000;
 const OTHER_USERS = 1_000;
 /** Measured requests per case, after WARM unmeasured ones (VENLORA_SCALE_REQUESTS for a quicker look). */
-const REQUESTS = Number(process.env.VENLORA_SCALE_REQUESTS) || 200;
-const WARM = 20;
+const REQUESTS = Number(process.env.VENLORA_SCALE_REQUESTS) || 1000;
+// Enough to open the pool's connections and prepare their statements, and for the code to settle.
+const WARM = 200;
 
 // The server's TypeScript loaded by one loader, so that its modules share one Kysely (the engine checks
 // compare classes) and the data goes in as the server's own data layer writes it.
