@@ -326,7 +326,7 @@ async function postgresFor() {
 }
 
 /** The bare route answering each path with a fixed reply (the SQLite server's), running until stopped. */
-async function startBare(replies) {
+export async function startBare(replies) {
   const dir = mkdtempSync(join(tmpdir(), 'venlora-bare-'));
   const file = join(dir, 'replies.json');
   writeFileSync(file, JSON.stringify(replies));

@@ -7,7 +7,7 @@
 // and counts, as a shop that grew while running would have them.
 import { spawn } from 'node:child_process';
 import http from 'node:http';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { register } from 'tsx/esm/api';
@@ -19,6 +19,7 @@ import {
   waitUntilUp,
 } from '../scripts/local-server.mjs';
 import { findPgBin, startTempPostgres } from '../scripts/pg-temp.mjs';
+import { startBare } from './load.mjs';
 
 const GOODS = 100_000;
 const ORDERS = 100_000;
@@ -400,29 +401,6 @@ async function measureServer(env, entry) {
   } finally {
     await server.stop();
   }
-}
-
-/** bench/bare-route.mjs answering each path with a fixed reply, until stopped. */
-async function startBare(replies) {
-  const dir = mkdtempSync(join(tmpdir(), 'venlora-bare-'));
-  const file = join(dir, 'replies.json');
-  writeFileSync(file, JSON.stringify(replies));
-  const port = await freePort();
-  const child = spawn(process.execPath, [join(import.meta.dirname, 'bare-route.mjs'), String(port), file], {
-    stdio: 'ignore',
-  });
-  const stop = async () => {
-    await stopChild(child);
-    rmSync(dir, { recursive: true, force: true });
-  };
-  const base = `http://127.0.0.1:${port}`;
-  try {
-    await waitUntilUp(`${base}/healthz`, child);
-  } catch (e) {
-    await stop();
-    throw e;
-  }
-  return { base, stop };
 }
 
 /** The migrations a built server knows: the keys of its migrations table, as the bundle spells them. */
