@@ -2,7 +2,7 @@ import type { Db } from '../db/schema';
 import { inTransaction, locksRows } from '../db/tx';
 import { hotRows } from '../db/hot';
 import { OperationError } from './errors';
-import { cancelOverdueOrders, cancelUnpaidOrder, ORDER_STATUS } from './orders';
+import { cancelOverdueOrders, cancelUnpaidOrder, firstOverdue, ORDER_STATUS } from './orders';
 import { numberSetting, storedSetting } from './shopSettings';
 import { settleCommissions } from './distribution';
 
@@ -268,14 +268,7 @@ async function sweepLooks(db: Db, now: number) {
   // Every order request asks this first: the statement is built once.
   const [row] = await hotRows(db, 'sweepLooks', { now }, (v) =>
     db.selectNoFrom((eb) => [
-      eb
-        .selectFrom('orders')
-        .select('id')
-        .where('status', '=', ORDER_STATUS.unpaid)
-        .where('pay_deadline', '<=', v.now)
-        .orderBy('pay_deadline')
-        .limit(1)
-        .as('overdue'),
+      firstOverdue(db, v.now).as('overdue'),
       eb
         .selectFrom('orders')
         .select('paid_at')

@@ -137,20 +137,24 @@ export function cancelUnpaidOrder(
   });
 }
 
+/** The unpaid order whose deadline passed first, if any: one step into the unpaid orders' index. */
+export function firstOverdue(db: Db, now: number) {
+  return db
+    .selectFrom('orders')
+    .select('id')
+    .where('status', '=', ORDER_STATUS.unpaid)
+    .where('pay_deadline', '<=', now)
+    .orderBy('pay_deadline')
+    .limit(1);
+}
+
 /** Cancels every unpaid order past its deadline, giving its stock back. Returns how many. */
 export async function cancelOverdueOrders(db: Db, now: number): Promise<number> {
   // Almost every request finds nothing overdue: a look first, so that those open no transaction (on
   // SQLite, take no write lock; on PostgreSQL, spend no round trips on BEGIN and COMMIT). The look asks
   // for the earliest deadline, one step into the unpaid orders' index: without the order PostgreSQL
   // took most deadlines for past ones and scanned the whole table for the first, finding none.
-  const due = await db
-    .selectFrom('orders')
-    .select('id')
-    .where('status', '=', ORDER_STATUS.unpaid)
-    .where('pay_deadline', '<=', now)
-    .orderBy('pay_deadline')
-    .limit(1)
-    .executeTakeFirst();
+  const due = await firstOverdue(db, now).executeTakeFirst();
   if (!due) return 0;
   return inTransaction(db, async (tx) => {
     const overdue = await tx
