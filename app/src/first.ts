@@ -10,9 +10,15 @@ import { keptStart, paintFirstScreen, startFirstCalls } from '@/core/firstStart'
 
 const kept = keptStart();
 const painted = kept ? paintFirstScreen(kept) : undefined;
+/** A task of its own for what follows: a slow phone's CPU would sit on one long task. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 void (painted?.drawn ?? Promise.resolve()).then(async () => {
   const started = startFirstCalls(config);
   started?.askTemplate();
+  // The app's files are asked for in the next task: the calls above leave first, and the loader's
+  // work for the files (a preload per file) does not lengthen theirs.
+  await nextTask();
   // A signed-out start ends on the sign-in screen: its files load beside the app's.
   if (started && !started.signedIn) void import('./pages/login/login.vue');
   await import('./main');
