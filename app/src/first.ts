@@ -14,10 +14,11 @@ const painted = kept ? paintFirstScreen(kept) : undefined;
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 void (painted?.drawn ?? Promise.resolve()).then(async () => {
+  // Each step in a task of its own: the calls leave first, then the template's, then the app's files
+  // (the loader's work for them, a preload per file, does not lengthen the calls' task).
   const started = startFirstCalls(config);
+  await nextTask();
   started?.askTemplate();
-  // The app's files are asked for in the next task: the calls above leave first, and the loader's
-  // work for the files (a preload per file) does not lengthen theirs.
   await nextTask();
   // A signed-out start ends on the sign-in screen: its files load beside the app's.
   if (started && !started.signedIn) void import('./pages/login/login.vue');
