@@ -6,7 +6,8 @@
 // seed (which fills tables of later migrations too), through the triggers that keep the listing columns
 // and counts, as a shop that grew while running would have them.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { register } from 'tsx/esm/api';
@@ -24,8 +25,9 @@ const ORDERS = 100_000;
 const MAIN_USER_ORDERS = 20_000;
 const OTHER_USERS = 1_000;
 /** Measured requests per case, after WARM unmeasured ones (VENLORA_SCALE_REQUESTS for a quicker look). */
-const REQUESTS = Number(process.env.VENLORA_SCALE_REQUESTS) || 200;
-const WARM = 20;
+const REQUESTS = Number(process.env.VENLORA_SCALE_REQUESTS) || 1000;
+// Enough to open the pool's connections and prepare their statements, and for the code to settle.
+const WARM = 200;
 
 // The server's TypeScript loaded by one loader, so that its modules share one Kysely (the engine checks
 // compare classes) and the data goes in as the server's own data layer writes it.
@@ -59,13 +61,35 @@ function signedHeaders(path, token = '') {
   };
 }
 
-async function call(base, path, fields, token) {
-  const res = await fetch(base + path, {
-    method: 'POST',
-    headers: signedHeaders(path, token),
-    body: JSON.stringify(fields),
+// One kept-alive connection, through node:http: on this machine fetch (undici) alone took 0.6–0.8 ms at
+// the median and 4.7–5.5 ms at p99 for a bare route's reply, node:http 0.3–0.4 and 1.3–3.7 ms, and the
+// figures are the server's, not the client's.
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+
+function post(base, path, fields, token) {
+  const body = JSON.stringify(fields);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      base + path,
+      {
+        method: 'POST',
+        agent,
+        headers: { ...signedHeaders(path, token), 'content-length': Buffer.byteLength(body) },
+      },
+      (res) => {
+        const chunks = [];
+        res.on('data', (c) => chunks.push(c));
+        res.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(body);
   });
-  const env = JSON.parse(await res.text());
+}
+
+async function call(base, path, fields, token) {
+  const env = JSON.parse(await post(base, path, fields, token));
   if (env.code !== 1) throw new Error(`${path} ${JSON.stringify(fields)}: ${env.msg}`);
   if (env.encrypt === 1 && typeof env.data === 'string' && env.data !== '')
     env.data = JSON.parse(decipherWith(env.data, env.sign, env.time, demoDefaults.ivPrefix));
@@ -358,10 +382,47 @@ async function measureServer(env, entry) {
     const rows = [];
     for (const [name, path, fields, signedIn] of cases(categories[0].id))
       rows.push([name, await time(server.base, path, fields, signedIn ? token : '')]);
+    // The floor under these figures: a bare Fastify route answering the server's own replies, through
+    // the same client and on the same machine.
+    const replies = {
+      [LIST]: await post(server.base, LIST, { page: 1, page_size: 10, sort: 0 }, ''),
+      [ORDERS_PATH]: await post(server.base, ORDERS_PATH, { page: 1, page_size: 10, order_type: '' }, token),
+    };
+    await server.stop();
+    const bare = await startBare(replies);
+    try {
+      rows.push(['bare route, getGoodsList reply', await time(bare.base, LIST, {}, '')]);
+      rows.push(['bare route, orderIndex reply', await time(bare.base, ORDERS_PATH, {}, '')]);
+    } finally {
+      await bare.stop();
+    }
     return { upSeconds: server.upSeconds, rows };
   } finally {
     await server.stop();
   }
+}
+
+/** bench/bare-route.mjs answering each path with a fixed reply, until stopped. */
+async function startBare(replies) {
+  const dir = mkdtempSync(join(tmpdir(), 'venlora-bare-'));
+  const file = join(dir, 'replies.json');
+  writeFileSync(file, JSON.stringify(replies));
+  const port = await freePort();
+  const child = spawn(process.execPath, [join(import.meta.dirname, 'bare-route.mjs'), String(port), file], {
+    stdio: 'ignore',
+  });
+  const stop = async () => {
+    await stopChild(child);
+    rmSync(dir, { recursive: true, force: true });
+  };
+  const base = `http://127.0.0.1:${port}`;
+  try {
+    await waitUntilUp(`${base}/healthz`, child);
+  } catch (e) {
+    await stop();
+    throw e;
+  }
+  return { base, stop };
 }
 
 /** The migrations a built server knows: the keys of its migrations table, as the bundle spells them. */
@@ -459,11 +520,35 @@ export async function scaleBench({ engines = ['sqlite', 'postgres'], before } = 
   }
 }
 
-// node bench/scale.mjs [sqlite|postgres] [--before server/dist-before/main.js]
+/** Only the measurements, on a PostgreSQL database grown before (by `seedGrown`): for quick looks. */
+async function measureGrown(url, before) {
+  ensureServerBuilt();
+  const dir = mkdtempSync(join(tmpdir(), 'venlora-scale-'));
+  try {
+    const env = { VENLORA_DATA: dir, VENLORA_DATABASE_URL: url };
+    const old = before ? await measureServer(env, before) : undefined;
+    const r = await measureServer(env);
+    print({
+      label: `PostgreSQL at ${new URL(url).host}`,
+      seedSeconds: 0,
+      upSeconds: r.upSeconds,
+      rows: r.rows,
+      before: old?.rows,
+    });
+    if (!old)
+      console.log(`  load average (1 min) at the end: ${loadavg()[0].toFixed(1)} on ${cpus().length} CPUs`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// node bench/scale.mjs [sqlite|postgres] [--before server/dist-before/main.js] [--database postgres://…]
 if (import.meta.url === `file://${process.argv[1]}`) {
   const args = process.argv.slice(2);
-  const at = args.indexOf('--before');
-  const before = at < 0 ? undefined : resolve(args[at + 1]);
-  const only = args.filter((a, i) => !a.startsWith('--') && i !== at + 1);
-  await scaleBench({ ...(only.length > 0 ? { engines: only } : {}), before });
+  const valueOf = (flag) => (args.includes(flag) ? args[args.indexOf(flag) + 1] : undefined);
+  const values = new Set(['--before', '--database'].map((f) => args.indexOf(f) + 1).filter((i) => i > 0));
+  const before = valueOf('--before') && resolve(valueOf('--before'));
+  const only = args.filter((a, i) => !a.startsWith('--') && !values.has(i));
+  if (valueOf('--database')) await measureGrown(valueOf('--database'), before);
+  else await scaleBench({ ...(only.length > 0 ? { engines: only } : {}), before });
 }

@@ -329,6 +329,31 @@ describe('cancelling gives back stock and deductions', () => {
     }
   });
 
+  it.each(['orderIndex', 'orderOrderinfo'])(
+    'answers the first %s after the deadline with the order cancelled',
+    async (path) => {
+      const orderNo = await buy();
+      const start = server.clock.now;
+      try {
+        server.clock.now += (PAY_WINDOW_SECONDS + 1) * 1000;
+        const r =
+          path === 'orderIndex'
+            ? (await list()).data.list.find((o) => o.order_no === orderNo)
+            : (
+                await call<{ data: Listed }>(
+                  server,
+                  '/api/order/orderOrderinfo',
+                  { order_no: orderNo },
+                  { token: main },
+                )
+              ).data.data;
+        expect(r).toMatchObject({ status: 4, msg: ORDER_MESSAGES.expired });
+      } finally {
+        server.clock.now = start;
+      }
+    },
+  );
+
   it('a paid order is not touched by its deadline', async () => {
     const orderNo = await orderIn(1);
     const start = server.clock.now;
@@ -417,8 +442,10 @@ describe('orderIndex', () => {
     const page = async (n: number) => (await list('', main, { page: n, page_size: 2 })).data;
     expect((await page(1)).list.map((o) => o.order_no)).toEqual([made[4], made[3]]);
     expect((await page(3)).list.map((o) => o.order_no)).toEqual([made[0]]);
-    expect((await page(4)).list).toEqual([]);
-    expect((await page(1)).last_page).toBe(3);
+    // The total rides on the page's rows; past the end it is still counted.
+    expect(await page(4)).toMatchObject({ list: [], total: 5, last_page: 3 });
+    expect(await page(1)).toMatchObject({ total: 5, last_page: 3 });
+    expect((await list('unpay', main, { page: 9, page_size: 2 })).data).toMatchObject({ total: 5 });
   });
 
   it('matches search words literally', async () => {

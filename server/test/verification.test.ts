@@ -113,6 +113,7 @@ describe('replay', () => {
     ['/api/goods/getGoodsList', { page: 1, page_size: 5 }, false],
     ['/api/order/orderIndex', { page: 1, order_type: '' }, true],
     ['/api/order/orderCount', {}, true],
+    ['/api/user/userIndex', {}, true],
   ] as const)(
     'refuses a replay of %s, and a missing sign-in, as any operation',
     async (path, fields, auth) => {
@@ -184,6 +185,22 @@ describe('replay', () => {
     } finally {
       await second.app.close();
     }
+  });
+
+  it.each([1, 5, 20])('refuses a wave of %i replays sent at once, after their first wave', async (n) => {
+    // Small batches go through statements built once, bigger ones through a statement built per batch;
+    // each wave is one batch, and the second one meets every custom in the table.
+    const customs = Array.from({ length: n }, () => newCustom());
+    const wave = () =>
+      Promise.all(
+        customs.map(async (custom) => {
+          const headers = signedHeaders(server, initSetting, { custom });
+          const res = await server.app.inject({ method: 'POST', url: initSetting, headers, payload: {} });
+          return (JSON.parse(res.body) as { code: number }).code;
+        }),
+      );
+    expect(await wave()).toEqual(customs.map(() => 1));
+    expect(await wave()).toEqual(customs.map(() => 0));
   });
 
   it('forgets nonces whose window has passed, a batch at a time, and keeps the live ones', async () => {

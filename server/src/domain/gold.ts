@@ -1,5 +1,5 @@
 import type { Db } from '../db/schema';
-import { settingNumber, settingText } from './shopSettings';
+import { getSettings, numberSetting, textSetting } from './shopSettings';
 import type { GoldTaskProgress } from '@venlora/common/replies';
 
 /** The shop's day, for daily tasks, runs on China Standard Time whatever the server's zone. */
@@ -16,20 +16,26 @@ function waitText(seconds: number): string {
 
 /** The user's rewarded-video progress today and whether the next film may start yet. */
 export async function goldTaskProgress(db: Db, userId: number, now: number): Promise<GoldTaskProgress> {
-  const row = await db
-    .selectFrom('rewarded_views')
-    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('created_at').as('last')])
-    .where('user_id', '=', userId)
-    .where('created_at', '>=', shopDayStart(now))
-    .executeTakeFirstOrThrow();
+  // The day's views and the settings are read together (on PostgreSQL, at once).
+  const [row, settings] = await Promise.all([
+    db
+      .selectFrom('rewarded_views')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('created_at').as('last')])
+      .where('user_id', '=', userId)
+      .where('created_at', '>=', shopDayStart(now))
+      .executeTakeFirstOrThrow(),
+    getSettings(db, ['gold_cooldown_seconds', 'gold_daily_views', 'gold_adpid']),
+  ]);
+  const cooldown = numberSetting(settings.get('gold_cooldown_seconds'), 30);
+  const dailyViews = numberSetting(settings.get('gold_daily_views'), 5);
+  const adpid = textSetting(settings.get('gold_adpid'), '');
   const last = row.last === null ? null : Number(row.last);
-  const cooldown = await settingNumber(db, 'gold_cooldown_seconds', 30);
   const wait = last === null ? 0 : Math.max(0, last + cooldown - now);
   return {
     dj_count: Number(row.n),
-    dj_kb_cs: await settingNumber(db, 'gold_daily_views', 5),
+    dj_kb_cs: dailyViews,
     advert_rewarded: wait === 0,
     advert_sfm: wait === 0 ? '' : waitText(wait),
-    adpid: await settingText(db, 'gold_adpid', ''),
+    adpid,
   };
 }

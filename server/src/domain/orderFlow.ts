@@ -1,8 +1,9 @@
 import type { Db } from '../db/schema';
 import { inTransaction, locksRows } from '../db/tx';
+import { hotRows } from '../db/hot';
 import { OperationError } from './errors';
 import { cancelOverdueOrders, cancelUnpaidOrder, ORDER_STATUS } from './orders';
-import { settingNumber } from './shopSettings';
+import { numberSetting, storedSetting } from './shopSettings';
 import { settleCommissions } from './distribution';
 
 /**
@@ -259,22 +260,61 @@ export async function shipWaitingOrders(
 }
 
 /**
+ * What the sweep looks at, in one statement: whether an unpaid order is past its deadline (one step into
+ * the unpaid orders' index, by deadline), the oldest payment still waiting for shipment (one step into the
+ * paid orders' index) and, in demo mode, the shop's shipping delay.
+ */
+async function sweepLooks(db: Db, now: number) {
+  // Every order request asks this first: the statement is built once.
+  const [row] = await hotRows(db, 'sweepLooks', { now }, (v) =>
+    db.selectNoFrom((eb) => [
+      eb
+        .selectFrom('orders')
+        .select('id')
+        .where('status', '=', ORDER_STATUS.unpaid)
+        .where('pay_deadline', '<=', v.now)
+        .orderBy('pay_deadline')
+        .limit(1)
+        .as('overdue'),
+      eb
+        .selectFrom('orders')
+        .select('paid_at')
+        .where('status', '=', ORDER_STATUS.undelivered)
+        .where('paid_at', 'is not', null)
+        .orderBy('paid_at')
+        .limit(1)
+        .as('oldest_paid'),
+      eb.selectFrom('settings').select('value').where('key', '=', AUTO_SHIP_SETTING).as('ship_delay'),
+    ]),
+  );
+  if (!row) throw new Error('the sweep looked and got no row');
+  return {
+    overdue: row.overdue !== null,
+    oldestPaid: row.oldest_paid === null ? undefined : Number(row.oldest_paid),
+    shipDelay: numberSetting(storedSetting(row.ship_delay), AUTO_SHIP_DEFAULT_SECONDS),
+  };
+}
+
+/**
  * What time alone does to orders: unpaid orders past their deadline are cancelled and, in demo mode, paid
  * orders ship after the shop's delay. Everything lives in the database, so any number of server processes
- * may run it at once; each change is conditional on the state it leaves.
+ * may run it at once; each change is conditional on the state it leaves. Returns how many orders changed.
  */
 export async function sweepOrders(
   db: Db,
   now: number,
   opts: { demo: boolean; carrier: Carrier },
-): Promise<void> {
-  // Unpaid orders and paid ones are apart: both looks go out together (on PostgreSQL, at once).
-  await Promise.all([
-    cancelOverdueOrders(db, now),
-    opts.demo
-      ? settingNumber(db, AUTO_SHIP_SETTING, AUTO_SHIP_DEFAULT_SECONDS).then((delay) =>
-          shipWaitingOrders(db, now, delay, opts.carrier),
-        )
-      : undefined,
+): Promise<number> {
+  // Almost every call finds nothing due: one statement looks, and only what is due opens a transaction.
+  const looks = await sweepLooks(db, now);
+  const shipDue =
+    opts.demo &&
+    looks.shipDelay > 0 &&
+    looks.oldestPaid !== undefined &&
+    looks.oldestPaid <= now - looks.shipDelay;
+  const [cancelled, shipped] = await Promise.all([
+    looks.overdue ? cancelOverdueOrders(db, now) : 0,
+    shipDue ? shipWaitingOrders(db, now, looks.shipDelay, opts.carrier) : 0,
   ]);
+  return cancelled + shipped;
 }

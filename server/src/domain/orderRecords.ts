@@ -1,6 +1,7 @@
 import { sql, type SqlBool } from 'kysely';
 import type { Db } from '../db/schema';
 import { engineOf } from '../db/engine';
+import { hotRows } from '../db/hot';
 import { OperationError } from './errors';
 import { centsToYuan } from './money';
 import { ORDER_STATUS, ORDER_TYPES } from './orders';
@@ -169,19 +170,15 @@ async function countRows(base: ReturnType<typeof ordersOf>): Promise<number> {
   return Number(counted.n);
 }
 
-async function keptOrderCount(
-  db: Db,
-  userId: number,
-  kind: 'goods' | 'points',
-  type: OrderType,
-): Promise<number> {
+/** The shopper's kept count of one status (all for undefined): one step into order_counts. */
+function keptOrderCount(db: Db, userId: number, kind: 'goods' | 'points', status: number | undefined) {
   let kept = db
     .selectFrom('order_counts')
     .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('n'), sql.lit(0)).as('n'))
     .where('user_id', '=', userId)
     .where('kind', '=', kind);
-  if (type !== '') kept = kept.where('status', '=', ORDER_TYPES[type]);
-  return Number((await kept.executeTakeFirstOrThrow()).n);
+  if (status !== undefined) kept = kept.where('status', '=', status);
+  return kept;
 }
 
 function ordersOf(db: Db, userId: number) {
@@ -191,28 +188,55 @@ function ordersOf(db: Db, userId: number) {
 /** The shopper's orders of one state (all states for ""), newest first, one page. */
 export async function listOrders(db: Db, q: OrderQuery) {
   const kind = q.kind ?? 'goods';
-  let base = ordersOf(db, q.userId).where('kind', '=', kind);
-  if (q.type !== '') base = base.where('status', '=', ORDER_TYPES[q.type]);
-  if (q.words !== '') {
+  let total: number;
+  let rows: OrderFullRow[];
+  const status = q.type === '' ? undefined : ORDER_TYPES[q.type];
+  if (q.words === '') {
+    // Without words the total is the shopper's kept count per state (migration 082), read along with the
+    // page: one statement, one round trip, built once per shape (every order screen asks it). A page past
+    // the end has no row to carry the count.
+    const values = {
+      userId: q.userId,
+      kind,
+      limit: q.pageSize,
+      offset: (q.page - 1) * q.pageSize,
+      ...(status === undefined ? {} : { status }),
+    };
+    const got = await hotRows(db, `listOrders ${status !== undefined}`, values, (v) => {
+      let page = ordersOf(db, v.userId).where('kind', '=', v.kind);
+      if (v.status !== undefined) page = page.where('status', '=', v.status);
+      const kept = keptOrderCount(db, v.userId, v.kind, v.status);
+      return page
+        .select(COLUMNS)
+        .select(() => kept.as('kept_total'))
+        .orderBy('id', 'desc')
+        .limit(v.limit)
+        .offset(v.offset);
+    });
+    rows = got;
+    const carried = got[0]?.kept_total;
+    total = Number(carried ?? (await keptOrderCount(db, q.userId, kind, status).executeTakeFirstOrThrow()).n);
+  } else {
+    let base = ordersOf(db, q.userId).where('kind', '=', kind);
+    if (status !== undefined) base = base.where('status', '=', status);
     // The words are matched as they are: "%" and "_" are no wildcards here.
     const like = `%${q.words.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
     const op = sql.raw(engineOf(db) === 'postgres' ? 'ILIKE' : 'LIKE');
     base = base.where(
       sql<SqlBool>`(goods_name ${op} ${like} ESCAPE '\\' OR order_no ${op} ${like} ESCAPE '\\')`,
     );
+    // A filter that the kept counts do not follow counts its rows; the count and the page go out together
+    // (on PostgreSQL, two connections at once rather than two round trips one after the other).
+    [total, rows] = await Promise.all([
+      countRows(base),
+      base
+        .select(COLUMNS)
+        .orderBy('id', 'desc')
+        .limit(q.pageSize)
+        .offset((q.page - 1) * q.pageSize)
+        .execute(),
+    ]);
   }
-  // Without words the total is the shopper's kept count per state (migration 082); a filter that the
-  // kept counts do not follow must count its rows instead. The count and the page are asked together
-  // (on PostgreSQL, two connections at once rather than two round trips one after the other).
-  const [total, rows]: [number, OrderFullRow[]] = await Promise.all([
-    q.words === '' ? keptOrderCount(db, q.userId, kind, q.type) : countRows(base),
-    base
-      .select(COLUMNS)
-      .orderBy('id', 'desc')
-      .limit(q.pageSize)
-      .offset((q.page - 1) * q.pageSize)
-      .execute(),
-  ]);
   return {
     list: rows.map((r) => orderRecord(r, q.now)),
     total,

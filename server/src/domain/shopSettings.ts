@@ -99,9 +99,20 @@ export async function publicSettings(db: Db): Promise<Record<string, SettingValu
   return Object.fromEntries(rows.map((r) => [r.key, JSON.parse(r.value) as SettingValue]));
 }
 
+/** A value as the settings table stores it (JSON text), read back; undefined for no row. */
+export function storedSetting(value: string | null | undefined): SettingValue | undefined {
+  return value === null || value === undefined ? undefined : (JSON.parse(value) as SettingValue);
+}
+
 export async function getSetting(db: Db, key: string): Promise<SettingValue | undefined> {
   const row = await db.selectFrom('settings').select('value').where('key', '=', key).executeTakeFirst();
-  return row === undefined ? undefined : (JSON.parse(row.value) as SettingValue);
+  return storedSetting(row?.value);
+}
+
+/** Several values in one statement, by key; a key without a row is absent. */
+export async function getSettings(db: Db, keys: readonly string[]): Promise<Map<string, SettingValue>> {
+  const rows = await db.selectFrom('settings').select(['key', 'value']).where('key', 'in', keys).execute();
+  return new Map(rows.map((r) => [r.key, JSON.parse(r.value) as SettingValue]));
 }
 
 /** Stores a value; a key this table does not define is kept private. */
@@ -114,13 +125,21 @@ export async function setSetting(db: Db, key: string, value: SettingValue): Prom
     .execute();
 }
 
-export async function settingNumber(db: Db, key: string, fallback: number): Promise<number> {
-  const v = await getSetting(db, key);
+/** A stored value as a number: a number, or a text that reads as one; otherwise `fallback`. */
+export function numberSetting(v: SettingValue | undefined, fallback: number): number {
   const n = typeof v === 'string' ? Number(v) : v;
   return typeof n === 'number' && Number.isFinite(n) ? n : fallback;
 }
 
-export async function settingText(db: Db, key: string, fallback: string): Promise<string> {
-  const v = await getSetting(db, key);
+export async function settingNumber(db: Db, key: string, fallback: number): Promise<number> {
+  return numberSetting(await getSetting(db, key), fallback);
+}
+
+/** A stored value as a text: a text, or a number written out; otherwise `fallback`. */
+export function textSetting(v: SettingValue | undefined, fallback: string): string {
   return typeof v === 'string' ? v : typeof v === 'number' ? String(v) : fallback;
+}
+
+export async function settingText(db: Db, key: string, fallback: string): Promise<string> {
+  return textSetting(await getSetting(db, key), fallback);
 }

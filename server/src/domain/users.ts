@@ -57,6 +57,10 @@ export async function newInviteCode(db: Db): Promise<string> {
 
 /** The `user_info` record that screens read; addresses are as stored (the route completes them). */
 export async function userInfo(db: Db, user: UserRow, now: number): Promise<UserInfo> {
+  const [levelName, gold] = await Promise.all([
+    levelText(db, user.level),
+    goldTaskProgress(db, user.id, now),
+  ]);
   return {
     id: user.id,
     avatar: user.avatar,
@@ -66,9 +70,9 @@ export async function userInfo(db: Db, user: UserRow, now: number): Promise<User
     score: user.score,
     invite_code: user.invite_code,
     level: user.level,
-    level_text: await levelText(db, user.level),
+    level_text: levelName,
     is_dj: user.is_dj,
     logout_status: user.logout_status,
-    ...(await goldTaskProgress(db, user.id, now)),
+    ...gold,
   };
 }

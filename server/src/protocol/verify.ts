@@ -1,6 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import type { Db } from '../db/schema';
+import { hotRows } from '../db/hot';
 import type { Settings } from '../settings';
 import { computeSign } from './sign';
 
@@ -33,8 +34,14 @@ function sameHex(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+interface NonceRow {
+  custom: string;
+  time: number;
+  expires_at: number;
+}
+
 interface NonceBatch {
-  rows: Map<string, { custom: string; time: number; expires_at: number }>;
+  rows: Map<string, NonceRow>;
   /** The nonces of the batch that were new to the database. */
   inserted: Promise<Set<string>>;
 }
@@ -45,8 +52,34 @@ const NONCES_PER_STATEMENT = 500;
 /** Per database, the batch being gathered and the end of the insert before it. */
 const nonceBooks = new WeakMap<Db, { gathering: NonceBatch | undefined; previous: Promise<unknown> }>();
 
+/** Batches up to this size (the usual ones: a request or a few at a time) use statements built once. */
+const HOT_BATCH = 8;
+
+function insertFew(db: Db, rows: NonceRow[]) {
+  const values: Record<string, number | string> = {};
+  rows.forEach((r, i) => {
+    values[`c${i}`] = r.custom;
+    values[`t${i}`] = r.time;
+    values[`e${i}`] = r.expires_at;
+  });
+  return hotRows(db, `insertNonces ${rows.length}`, values, (v) =>
+    db
+      .insertInto('nonces')
+      .values(
+        rows.map((_, i) => ({
+          custom: v[`c${i}`] as string,
+          time: v[`t${i}`] as number,
+          expires_at: v[`e${i}`] as number,
+        })),
+      )
+      .onConflict((oc) => oc.column('custom').doNothing())
+      .returning('custom'),
+  );
+}
+
 async function insertNonces(db: Db, rows: NonceBatch['rows']): Promise<Set<string>> {
   const all = [...rows.values()];
+  if (all.length <= HOT_BATCH) return new Set((await insertFew(db, all)).map((r) => r.custom));
   const inserted = new Set<string>();
   for (let i = 0; i < all.length; i += NONCES_PER_STATEMENT) {
     const got = await db

@@ -54,6 +54,17 @@ export const orderRoutes: FastifyPluginCallback = (app, _opts, done) => {
 export const orderFollowRoutes: FastifyPluginCallback = (app, _opts, done) => {
   const sweep = (ctx: SignedInContext) =>
     sweepOrders(ctx.db, ctx.now, { demo: ctx.settings.demo, carrier: sandboxCarrier });
+  /**
+   * A read of the shopper's orders as time has left them: it goes out beside the sweep (on PostgreSQL,
+   * at once rather than after it) and is read again when the sweep changed any order.
+   */
+  const afterSweep = async <T>(ctx: SignedInContext, read: () => Promise<T>): Promise<T> => {
+    const swept = sweep(ctx);
+    const first = read();
+    // A read that fails still waits for the sweep, so that no change is left running after the reply.
+    const [changed] = await Promise.all([swept, first.catch(() => undefined)]);
+    return changed > 0 ? read() : first;
+  };
 
   defineOperation(app, 'orderIndex', { auth: true, reads: true }, async (ctx) => {
     const f = ctx.fields;
@@ -63,29 +74,21 @@ export const orderFollowRoutes: FastifyPluginCallback = (app, _opts, done) => {
     const pageSize = f.int('page_size', { min: 1, max: 50, fallback: 10, message: '每页数量不正确' });
     const words = f.text('search_words', { max: 50 });
     const kind = orderKindOf(f);
-    await sweep(ctx);
-    const result = await listOrders(ctx.db, {
-      userId: ctx.user.id,
-      type,
-      words,
-      page,
-      pageSize,
-      now: ctx.now,
-      kind,
-    });
+    const result = await afterSweep(ctx, () =>
+      listOrders(ctx.db, { userId: ctx.user.id, type, words, page, pageSize, now: ctx.now, kind }),
+    );
     return withFullAddresses(result, ctx.assetBase);
   });
 
   defineOperation(app, 'orderOrderinfo', { auth: true }, async (ctx) => {
     const orderNo = orderNoOf(ctx.fields, FLOW_MESSAGES.noOrder);
-    await sweep(ctx);
-    return { data: withFullAddresses(await orderInfo(ctx.db, ctx.user.id, orderNo, ctx.now), ctx.assetBase) };
+    const info = await afterSweep(ctx, () => orderInfo(ctx.db, ctx.user.id, orderNo, ctx.now));
+    return { data: withFullAddresses(info, ctx.assetBase) };
   });
 
   defineOperation(app, 'orderTrackInfo', { auth: true }, async (ctx) => {
     const orderNo = orderNoOf(ctx.fields, FLOW_MESSAGES.noOrder);
-    await sweep(ctx);
-    return await orderTracks(ctx.db, ctx.user.id, orderNo, ctx.now, sandboxCarrier);
+    return await afterSweep(ctx, () => orderTracks(ctx.db, ctx.user.id, orderNo, ctx.now, sandboxCarrier));
   });
 
   defineOperation(app, 'cancelOrder', { auth: true }, async (ctx) => {

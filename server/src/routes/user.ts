@@ -67,7 +67,7 @@ export const userRoutes: FastifyPluginCallback = (app, _opts, done) => {
   timer.unref();
   app.addHook('onClose', () => clearInterval(timer));
 
-  defineOperation(app, 'userIndex', { auth: true }, async (ctx) => {
+  defineOperation(app, 'userIndex', { auth: true, reads: true }, async (ctx) => {
     const info = await record(ctx, ctx.user);
     return { user_info: info, level_text: info.level_text };
   });
