@@ -33,3 +33,49 @@ export function startChunks(firstEntry = '/src/first.ts', appEntry = '/src/main.
     return memo.get(id)!;
   };
 }
+
+/**
+ * V8's hint that every function of a file runs as it loads: it then compiles them all while it
+ * streams the file in, on a thread of its own, instead of each one on the main thread the first time
+ * it is called (on a slow phone, a good part of the app's first mount). V8 reads it only as the
+ * file's first line.
+ */
+export const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+interface BundleEntry {
+  type: 'chunk' | 'asset';
+  name?: string;
+  code?: string;
+  source?: string | Uint8Array;
+}
+
+/**
+ * Puts the hint on top of the chunks named `names` (those the start runs through; a screen that loads
+ * later runs few of its functions at once), after every other plugin has written them (the preload
+ * helper puts a line of its own on top), with their source maps moved one line down.
+ */
+export function compileHints(names: readonly string[] = ['start']) {
+  return {
+    name: 'venlora-compile-hints',
+    apply: 'build' as const,
+    enforce: 'post' as const,
+    generateBundle: {
+      order: 'post' as const,
+      handler(_options: unknown, bundle: Record<string, BundleEntry>) {
+        for (const [fileName, chunk] of Object.entries(bundle)) {
+          if (chunk.type !== 'chunk' || !names.includes(chunk.name ?? '') || chunk.code === undefined)
+            continue;
+          chunk.code = `${EAGER_COMPILE_HINT}\n${chunk.code}`;
+          const map = bundle[`${fileName}.map`];
+          if (map?.type === 'asset' && map.source !== undefined) {
+            const json = JSON.parse(
+              typeof map.source === 'string' ? map.source : new TextDecoder().decode(map.source),
+            ) as { mappings: string };
+            json.mappings = `;${json.mappings}`;
+            map.source = JSON.stringify(json);
+          }
+        }
+      },
+    },
+  };
+}

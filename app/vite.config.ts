@@ -4,11 +4,11 @@ import { fileURLToPath, URL } from 'node:url';
 import { vantStyles } from './vant-styles';
 import { inlineEntryCss } from './inline-css';
 import { rpxUnits } from './postcss-rpx';
-import { startChunks } from './first-script';
+import { compileHints, startChunks } from './first-script';
 
 export default defineConfig({
   // No component of the app or of Vant is written with the options API: the build leaves its support out.
-  plugins: [vue({ features: { optionsAPI: false } }), vantStyles(), inlineEntryCss()],
+  plugins: [vue({ features: { optionsAPI: false } }), vantStyles(), inlineEntryCss(), compileHints()],
   // The server serves the build at its root; the phone shells load it from files.
   base: './',
   // Sizes are written in the design unit (750 to the column's width), e.g. `24rpx`.

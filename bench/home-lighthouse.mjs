@@ -14,6 +14,8 @@
 // BENCH_BASELINE_DIST=<folder> also measures another build of the app (an earlier one) in the same run;
 // BENCH_APP_DIST=<folder> measures that build instead of app/dist;
 // BENCH_REPORTS=<folder> keeps each run's Lighthouse report there (long tasks, boot-up time);
+// BENCH_TRACES=1 with it also keeps each run's trace beside its report (for the DevTools performance
+// panel), BENCH_TRACES=js with the JavaScript samples of the page too (which cost time of their own);
 // BENCH_CASES=<names> measures only the cases whose name holds one of these words (e.g. "in,peer").
 import { spawn, execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -297,20 +299,23 @@ export async function homeLighthouseBench() {
     if (only) cases = cases.filter((c) => only.some((w) => c.name.includes(w)));
     const reports = process.env.BENCH_REPORTS;
     if (reports) mkdirSync(reports, { recursive: true });
+    const traces = reports && process.env.BENCH_TRACES;
     const runs = new Map(cases.map((c) => [c.name, []]));
     for (let i = 0; i < RUNS; i++) {
       for (const c of cases) {
         if (c.shop) await signIn(c.shop, c.signedIn);
         await cdp.send('Network.clearBrowserCache');
-        const { lhr } = await lighthouse(c.url, {
+        const { lhr, artifacts } = await lighthouse(c.url, {
           port: debugPort,
           output: 'json',
           logLevel: 'error',
           onlyCategories: ['performance'],
           disableStorageReset: true,
+          ...(traces === 'js' ? { additionalTraceCategories: 'disabled-by-default-v8.cpu_profiler' } : {}),
         });
-        if (reports)
-          writeFileSync(join(reports, `${c.name.replace(/\W+/g, '-')}-${i + 1}.json`), JSON.stringify(lhr));
+        const file = `${c.name.replace(/\W+/g, '-')}-${i + 1}`;
+        if (reports) writeFileSync(join(reports, `${file}.json`), JSON.stringify(lhr));
+        if (traces) writeFileSync(join(reports, `${file}.trace.json`), JSON.stringify(artifacts.Trace));
         // A run whose trace Lighthouse could not read has no figures: it is left out, and said so.
         if (lhr.runtimeError) {
           console.log(`    ${c.name}, run ${i + 1}: Lighthouse failed (${lhr.runtimeError.code}); left out`);

@@ -10,9 +10,16 @@ import { keptStart, paintFirstScreen, startFirstCalls } from '@/core/firstStart'
 
 const kept = keptStart();
 const painted = kept ? paintFirstScreen(kept) : undefined;
+/** A task of its own for what follows: a slow phone's CPU would sit on one long task. */
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
 void (painted?.drawn ?? Promise.resolve()).then(async () => {
+  // Each step in a task of its own: the calls leave first, then the template's, then the app's files
+  // (the loader's work for them, a preload per file, does not lengthen the calls' task).
   const started = startFirstCalls(config);
+  await nextTask();
   started?.askTemplate();
+  await nextTask();
   // A signed-out start ends on the sign-in screen: its files load beside the app's.
   if (started && !started.signedIn) void import('./pages/login/login.vue');
   await import('./main');

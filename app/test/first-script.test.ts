@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startChunks } from '../first-script';
+import { compileHints, EAGER_COMPILE_HINT, startChunks } from '../first-script';
 
 /**
  * A module graph by its static importers: the page's script, the app's entry that it loads later (a
@@ -48,5 +48,45 @@ describe('the chunks of the first load', () => {
       'start',
       'start',
     ]);
+  });
+});
+
+describe('the compile hint of the start chunks', () => {
+  type Entry = { type: 'chunk' | 'asset'; name?: string; code?: string; source?: string };
+  const build = (): Record<string, Entry> => ({
+    'assets/start-a.js': { type: 'chunk', name: 'start', code: 'const __vite__mapDeps=1;\nimport"x";' },
+    'assets/start-a.js.map': { type: 'asset', source: JSON.stringify({ version: 3, mappings: 'AAAA;AACA' }) },
+    'assets/early-b.js': { type: 'chunk', name: 'early', code: 'export{};' },
+    'assets/login-c.js': { type: 'chunk', name: 'login', code: 'export{};' },
+    'assets/start-d.css': { type: 'asset', name: 'start', source: 'a{}' },
+  });
+  const run = (names?: string[]) => {
+    const bundle = build();
+    compileHints(names).generateBundle.handler({}, bundle);
+    return bundle;
+  };
+
+  it.each([
+    [undefined, ['assets/start-a.js']],
+    [
+      ['start', 'early'],
+      ['assets/start-a.js', 'assets/early-b.js'],
+    ],
+  ])('with %j, stands as the first line of %j alone, the rest of each file as it was', (names, hinted) => {
+    const before = build();
+    const after = run(names);
+    for (const [file, entry] of Object.entries(after)) {
+      if (entry.type !== 'chunk') continue;
+      const expected = hinted.includes(file)
+        ? `${EAGER_COMPILE_HINT}\n${before[file]!.code}`
+        : before[file]!.code;
+      expect(entry.code).toBe(expected);
+    }
+    expect(after['assets/start-d.css']!.source).toBe('a{}');
+  });
+
+  it("moves the chunk's source map one line down", () => {
+    const map = JSON.parse(run()['assets/start-a.js.map']!.source!) as { mappings: string };
+    expect(map.mappings).toBe(';AAAA;AACA');
   });
 });

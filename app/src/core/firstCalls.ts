@@ -56,7 +56,10 @@ export function takeFirstReply(req: HttpRequest): Promise<HttpResponse> | undefi
     return undefined;
   }
   if (--hit.uses <= 0) sent.delete(key);
-  return hit.reply;
+  // A reply that came in while the app was loading is handed over in a task of its own, as one from
+  // the network would be: the app's first mount does not read and store every reply of the start in
+  // its own task (a long one on a slow phone).
+  return hit.reply.then((res) => new Promise<HttpResponse>((resolve) => setTimeout(() => resolve(res), 0)));
 }
 
 /** Forgets every call sent ahead (a test). */

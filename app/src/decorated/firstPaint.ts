@@ -44,7 +44,7 @@ const CSS = `
 .fp-form{--rpx:calc(min(100vw,750px)/750);min-height:100%;background:#fff;box-sizing:border-box;padding:calc(var(--rpx)*40) calc(var(--rpx)*60) calc(var(--rpx)*60)}
 .fp-brand{display:flex;flex-direction:column;align-items:center;margin:calc(var(--rpx)*80) 0 calc(var(--rpx)*60)}
 .fp-logo{width:calc(var(--rpx)*160);height:calc(var(--rpx)*160);border-radius:calc(var(--rpx)*32);object-fit:cover}
-.fp-app-name{margin:calc(var(--rpx)*20) 0 0;font-size:calc(var(--rpx)*34);font-weight:600;color:#222}
+.fp-app-name{margin:calc(var(--rpx)*20) 0 0;min-height:1lh;font-size:calc(var(--rpx)*34);font-weight:600;color:#222}
 `;
 
 type Child = Node | string | false | undefined;

@@ -273,7 +273,8 @@ describe('a sideways goods list', () => {
   it('a list that does not scroll sideways does not page by itself', async () => {
     const p = await strip(30, scroller(0, 375, 200), false);
     await p.scrolltolower_();
-    await flushPromises();
+    // A sideways list measures its box after the next frame (or 100 ms without frames): wait past it.
+    await new Promise((resolve) => setTimeout(resolve, 150));
     await flushPromises();
     expect(pages()).toEqual([1]);
   });

@@ -5,6 +5,16 @@ import { asList, asNumber, asRecord, asText, isRecord, type Rec } from './types'
 
 export const GOODS_PAGE_SIZE = 12;
 
+/** Runs `fn` after the next frame has been drawn (a moment later where frames do not come). */
+function afterNextPaint(fn: () => void): void {
+  const fallback = setTimeout(fn, 100);
+  if (typeof requestAnimationFrame !== 'function') return;
+  requestAnimationFrame(() => {
+    clearTimeout(fallback);
+    setTimeout(fn, 0);
+  });
+}
+
 /** What the goods widgets read of one goods entry. */
 export interface GoodsEntry {
   id: number | string;
@@ -133,8 +143,10 @@ export function useGoodsPaging(source: () => GoodsSource, options: GoodsPagingOp
     const el = box.value;
     if (el && el.scrollLeft + el.clientWidth >= el.scrollWidth - 30) void scrolltolower_();
   }
+  // The box is measured once the new goods are on the screen: measured at once, the browser would lay
+  // the whole page out inside the task that drew them, a long one on a slow phone.
   watch(list, () => {
-    if (sideways()) void nextTick(atRightEnd);
+    if (sideways()) void nextTick(() => afterNextPaint(atRightEnd));
   });
 
   if (immediate) void scrolltolower_();

@@ -12,6 +12,7 @@ const gate = vi.hoisted(() => ({ held: new Set<string>(), release: new Map<strin
 vi.mock('./router', async (importOriginal) => {
   const real = await importOriginal<typeof import('./router')>();
   return {
+    ...real,
     screenLoader: (path: string) => {
       const load = real.screenLoader(path);
       return () =>
