@@ -29,6 +29,7 @@ import { root } from '../scripts/ensure.mjs';
 import { findChromium } from '../scripts/chromium.mjs';
 import { freePort, stopChild, waitUntilUp } from '../scripts/local-server.mjs';
 import { buildServer, serverEntry } from '../scripts/build-server.mjs';
+import { buildApp, precompress } from '../scripts/build-app.mjs';
 
 const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS) || 7;
 const PEER_BUILD = 'newbee-mall-vue3-app-dist';
@@ -190,6 +191,10 @@ function report(name, runs, peerRuns) {
  * absent), and the token of its demo shopper.
  */
 async function startShop(dist) {
+  // Served as `npm start` serves it: with the compressed copies the build writes beside each file (a
+  // folder from `npm run build -w app`, or a copy of one, has none, and then every script goes out whole).
+  if (dist) precompress(dist);
+  else buildApp();
   const dataDir = mkdtempSync(join(tmpdir(), 'venlora-bench-'));
   const port = await freePort();
   const env = {

@@ -47,7 +47,7 @@ export function sourceHash() {
 }
 
 /** Writes .br and .gz beside every text asset, so the server sends them without compressing per request. */
-function precompress(dir) {
+export function precompress(dir) {
   const files = [];
   walk(dir, files);
   for (const f of files) {
