@@ -190,7 +190,7 @@ function report(name, runs, peerRuns) {
  * The reference server with the demo shop on a port of its own, serving `dist` (the app's build when
  * absent), and the token of its demo shopper.
  */
-async function startShop(dist) {
+export async function startShop(dist) {
   // Served as `npm start` serves it: with the compressed copies the build writes beside each file (a
   // folder from `npm run build -w app`, or a copy of one, has none, and then every script goes out whole).
   if (dist) precompress(dist);

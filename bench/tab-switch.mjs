@@ -6,15 +6,10 @@
 // time from the tap to the tab's own screen. BENCH_BASELINE_DIST=<folder> also measures another build of
 // the app (an earlier one); BENCH_TAB_RUNS sets the runs (3).
 /* global document, window, requestAnimationFrame, getComputedStyle, innerHeight -- the functions handed to page.evaluate run in the browser */
-import { execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { chromium } from 'playwright-core';
-import { root } from '../scripts/ensure.mjs';
 import { findChromium } from '../scripts/chromium.mjs';
-import { freePort, waitUntilUp } from '../scripts/local-server.mjs';
-import { buildServer, serverEntry } from '../scripts/build-server.mjs';
+import { buildServer } from '../scripts/build-server.mjs';
+import { startShop } from './home-lighthouse.mjs';
 
 const RUNS = Number(process.env.BENCH_TAB_RUNS) || 3;
 const TABS = [
@@ -30,39 +25,6 @@ const SLOW_4G = {
 };
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-async function startShop(dist) {
-  const dataDir = mkdtempSync(join(tmpdir(), 'venlora-bench-'));
-  const port = await freePort();
-  const env = {
-    ...process.env,
-    PORT: String(port),
-    VENLORA_DATA: dataDir,
-    VENLORA_DEMO: '1',
-    NODE_ENV: 'production',
-    ...(dist ? { VENLORA_APP_DIST: dist } : {}),
-  };
-  const child = spawn(process.execPath, [serverEntry('main')], { cwd: root, env, stdio: 'ignore' });
-  const base = `http://127.0.0.1:${port}`;
-  await waitUntilUp(`${base}/`, child);
-  // The demo shopper's session, as the server's command line issues one.
-  const token = execFileSync(process.execPath, [serverEntry('cli'), 'token', '13800138000'], {
-    cwd: root,
-    env,
-    encoding: 'utf8',
-  })
-    .trim()
-    .split('\n')
-    .pop();
-  return {
-    base,
-    token: JSON.stringify(token),
-    stop: () => {
-      child.kill();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 /** One switch from a fresh home to `route` by its tab `tab`; `wait` ms after the home's tab bar shows. */
 async function oneSwitch(browser, base, token, tab, route, wait) {
@@ -122,7 +84,8 @@ async function oneSwitch(browser, base, token, tab, route, wait) {
 async function measure(browser, label, dist) {
   const shop = await startShop(dist);
   try {
-    const { token } = shop;
+    // Written into the page's script as a string.
+    const token = JSON.stringify(shop.token);
     for (const [moment, wait] of [
       ['at once', 0],
       ['settled', 3000],
@@ -134,12 +97,14 @@ async function measure(browser, label, dist) {
         console.log(
           `  ${label}, ${moment}, to ${name}: frames without a tab bar ${median(runs.map((r) => r.noBar))}, ` +
             `blank frames ${median(runs.map((r) => r.blank))}, ` +
-            `tap to its screen ${Math.round(median(runs.map((r) => r.drawnAt)))} ms`,
+            `tap to its screen ${Math.round(median(runs.map((r) => r.drawnAt)))} ms ` +
+            `(tapped ${Math.round(median(runs.map((r) => r.start)))} ms into the page, ` +
+            `its screen ${Math.round(median(runs.map((r) => r.start + r.drawnAt)))} ms into it)`,
         );
       }
     }
   } finally {
-    shop.stop();
+    await shop.stop();
   }
 }
 
