@@ -23,8 +23,9 @@ const op = (name: OperationName, fields: Record<string, unknown> = {}, token?: s
 const later = (seconds: number) => {
   server.clock.now += seconds * 1000;
 };
+/** Codes that could still be accepted (a refused ask leaves one that is spent from the start). */
 const smsCodeCount = async (on: TestServer = server) =>
-  (await on.db.selectFrom('sms_codes').select('id').execute()).length;
+  (await on.db.selectFrom('sms_codes').select('id').where('used_at', 'is', null).execute()).length;
 
 /** Sends a code and reads it from the demo gateway's inbox, as the tester's phone would. */
 async function codeFor(mobile: string, event: SmsEvent, token?: string): Promise<string> {

@@ -174,6 +174,33 @@ describe('sending codes', () => {
     expect(await send(fresh(3), 'register', from[2])).toBe('ok');
   });
 
+  it.each([
+    ['register', main.mobile, '该手机号已注册'],
+    ['mobilelogin', unknown, '该手机号未注册'],
+  ] as const)(
+    'counts the limits before answering %s for %s, so the answer comes no faster than a code',
+    async (event, mobile, answer) => {
+      await shop();
+      expect(await send(mobile, event)).toBe(answer);
+      // The number's minute is taken, from any address, as by a code that went out.
+      expect(await send(mobile, event, B)).toBe('发送过于频繁，请60秒后再试');
+      later(60);
+      expect(await send(mobile, event, B)).toBe(answer);
+      expect(await latestSandboxSms(server.db, mobile, event)).toBeUndefined();
+    },
+  );
+
+  it('lets one address ask about no more numbers a minute than it may send codes to', async () => {
+    await shop();
+    const seen: string[] = [];
+    for (let i = 0; i < 8; i++) seen.push(await send(fresh(100 + i), 'mobilelogin'));
+    expect(seen).toEqual([
+      ...Array.from({ length: 5 }, () => '该手机号未注册'),
+      ...Array.from({ length: 3 }, () => '发送过于频繁，请稍后再试'),
+    ]);
+    expect(await send(fresh(200), 'mobilelogin', B)).toBe('该手机号未注册');
+  });
+
   it('answers a password reset for an unknown number as for a registered one, delivering to nobody', async () => {
     await shop();
     const second = demoAccounts.second.mobile;

@@ -56,7 +56,8 @@ export interface Asker {
 /**
  * A new six-digit code for the phone and purpose, within the sending limits (one a minute and ten a day
  * per phone, whatever the purpose; then those of the asking address and of the whole shop). Returns the
- * code for delivery; the table keeps only its hash.
+ * code for delivery; the table keeps only its hash. A code that is not `usable` is counted like any other
+ * but can never be accepted (the ask was refused after the limits were counted).
  */
 export function issueCode(
   db: Db,
@@ -64,6 +65,7 @@ export function issueCode(
   event: SmsEvent,
   now: number,
   asker: Asker = { address: '', limits: defaultLimits.sms },
+  usable = true,
 ): Promise<string> {
   return inTransaction(db, async (tx) => {
     // The limits count this phone's codes: its sends take turns.
@@ -96,6 +98,7 @@ export function issueCode(
         code_hash: hashCode(salt, code).toString('hex'),
         created_at: now,
         expires_at: now + CODE_TTL_SECONDS,
+        used_at: usable ? null : now,
       })
       .execute();
     return code;

@@ -48,13 +48,22 @@ export const commonRoutes: FastifyPluginCallback = (app, _opts, done) => {
       if (ctx.user.mobile !== mobile) throw new OperationError(ACCOUNT_MESSAGES.notYours);
     }
     // Registration must say that a number is taken, and sign-in by code that it is unknown (those screens
-    // have nowhere else to send the user); a password reset answers alike for every number.
+    // have nowhere else to send the user); a password reset answers alike for every number. Every answer
+    // comes after the sending limits are counted, so that asking which numbers are registered goes no faster
+    // than asking for codes: a refused ask takes the number's minute and the address's count like a send.
     const holder = ownNumberEvents.includes(event) ? ctx.user : await activeUserByMobile(ctx.db, mobile);
-    if (event === 'register' && holder) throw new OperationError(ACCOUNT_MESSAGES.taken);
-    if (event === 'mobilelogin' && !holder) throw new OperationError(ACCOUNT_MESSAGES.unknownPhone);
-    if (!ctx.settings.demo) throw new OperationError(SMS_UNAVAILABLE);
-    // A reset for an unknown number gets a code too, under the same limits, that nobody receives.
-    const code = await issueCode(ctx.db, mobile, event, ctx.now, smsAsker(ctx));
+    const refusal =
+      event === 'register' && holder
+        ? ACCOUNT_MESSAGES.taken
+        : event === 'mobilelogin' && !holder
+          ? ACCOUNT_MESSAGES.unknownPhone
+          : !ctx.settings.demo
+            ? SMS_UNAVAILABLE
+            : undefined;
+    // A reset for an unknown number gets a code too, under the same limits, that nobody receives; so does a
+    // refused ask, whose code is spent from the start.
+    const code = await issueCode(ctx.db, mobile, event, ctx.now, smsAsker(ctx), refusal === undefined);
+    if (refusal !== undefined) throw new OperationError(refusal);
     if (event === 'register' || holder) {
       await deliverToSandbox(ctx.db, mobile, event, code, ctx.now);
       // The demo gateway: the code goes to the log instead of a phone.
