@@ -9,7 +9,7 @@ import Fastify, {
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import zlib from 'node:zlib';
-import type { Settings } from './settings';
+import { prepareDataDir, type Settings } from './settings';
 import type { Kysely } from 'kysely';
 import { databaseTarget, openDatabase, type ShopDatabase, type Tables } from './db';
 import { seedDemo } from './db/seed';
@@ -104,6 +104,7 @@ export async function buildServer(
   settings: Settings,
   options: BuildOptions = {},
 ): Promise<{ app: FastifyInstance; db: Kysely<Tables>; shop: ShopDatabase }> {
+  prepareDataDir(settings.dataDir);
   fs.mkdirSync(uploadsDir(settings.dataDir), { recursive: true });
   const shop = await openDatabase(databaseTarget(settings), { serving: true });
   const clock = options.now ?? Date.now;

@@ -1,9 +1,10 @@
 import { demoAccounts } from '@venlora/common/settings';
-import { loadSettings } from './settings';
+import { loadSettings, refuseDemoSecrets } from './settings';
 import { buildServer } from './app';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  refuseDemoSecrets(settings);
   const { app } = await buildServer(settings, { logger: true });
   // A proxy in front of several instances asks this before it sends shoppers here (scripts/cluster.mjs).
   app.get('/healthz', { logLevel: 'warn' }, (_req, reply) =>

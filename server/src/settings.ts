@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { demoDefaults, isValidIvPrefix } from '@venlora/common/settings';
@@ -39,8 +41,21 @@ export interface Settings {
 
 const defaultAppDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
-function flag(value: string | undefined): boolean {
-  return value === '1' || value?.toLowerCase() === 'true';
+/** A yes-or-no setting: exactly 1, 0, true or false (unset or empty: `fallback`); anything else is refused. */
+function flag(name: string, value: string | undefined, fallback = false): boolean {
+  if (value === undefined || value === '') return fallback;
+  if (value === '1' || value === 'true') return true;
+  if (value === '0' || value === 'false') return false;
+  throw new Error(`${name} must be 1, 0, true or false, got "${value}"`);
+}
+
+function parseHost(value: string | undefined): string {
+  if (value === undefined || value === '') return '127.0.0.1';
+  // An address to listen on: an IP address (0.0.0.0 or :: for every interface) or a host name.
+  const name = /^(?=.{1,253}$)[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)*$/i;
+  if (net.isIP(value) === 0 && !name.test(value))
+    throw new Error(`HOST must be an IP address or a host name to listen on, got "${value}"`);
+  return value;
 }
 
 function nonEmpty(value: string | undefined): string | undefined {
@@ -93,7 +108,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
   }
   const port = parsePort(env.PORT);
   return {
-    host: '127.0.0.1',
+    host: parseHost(env.HOST),
     port,
     signKey: nonEmpty(env.VENLORA_SIGN_KEY) ?? demoDefaults.signKey,
     ivPrefix,
@@ -104,9 +119,81 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     limits: defaultLimits,
     dataDir: path.resolve(process.cwd(), nonEmpty(env.VENLORA_DATA) ?? 'data'),
     databaseUrl: parseDatabaseUrl(env.VENLORA_DATABASE_URL),
-    demo: flag(env.VENLORA_DEMO),
+    demo: flag('VENLORA_DEMO', env.VENLORA_DEMO),
     timeWindowSeconds: 300,
     appDist: path.resolve(process.cwd(), nonEmpty(env.VENLORA_APP_DIST) ?? defaultAppDist),
-    faults: env.VENLORA_FAULTS === '1' && env.NODE_ENV === 'test',
+    faults: flag('VENLORA_FAULTS', env.VENLORA_FAULTS) && env.NODE_ENV === 'test',
   };
+}
+
+/**
+ * What stops a shop from serving outside the demo: the demo's own secrets are public (they are in this
+ * repository and in every demo build of the app), so anybody could sign requests or read replies.
+ */
+export function demoSecretsInUse(settings: Pick<Settings, 'demo' | 'signKey' | 'ivPrefix'>): string[] {
+  if (settings.demo) return [];
+  const problems: string[] = [];
+  if (settings.signKey === demoDefaults.signKey)
+    problems.push('VENLORA_SIGN_KEY is unset or the demo signing key');
+  if (settings.ivPrefix === demoDefaults.ivPrefix)
+    problems.push('VENLORA_IV_PREFIX is unset or the demo IV prefix');
+  return problems;
+}
+
+/** Throws one line that says what to set when the shop would serve with a demo secret. */
+export function refuseDemoSecrets(settings: Pick<Settings, 'demo' | 'signKey' | 'ivPrefix'>): void {
+  const problems = demoSecretsInUse(settings);
+  if (problems.length > 0)
+    throw new Error(
+      `refusing to serve outside the demo with a public demo secret: ${problems.join('; ')} (set your own, and build the app with the same values, or set VENLORA_DEMO=1 for the demo)`,
+    );
+}
+
+/**
+ * Makes the data folder (and its missing parents, one by one: a recursive make under /proc never ends)
+ * and checks that it is a folder the server can write; anything else is one line naming VENLORA_DATA.
+ */
+export function prepareDataDir(dir: string): void {
+  const fail = (why: string): never => {
+    throw new Error(`VENLORA_DATA: cannot use ${dir} as the data folder: ${why}`);
+  };
+  const missing: string[] = [];
+  let at = dir;
+  for (;;) {
+    let stat: fs.Stats | undefined;
+    try {
+      stat = fs.statSync(at);
+    } catch (e) {
+      // Not there, or a file on the way: the parents tell which.
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code !== 'ENOENT' && code !== 'ENOTDIR') fail(errorText(e));
+    }
+    if (stat) {
+      if (!stat.isDirectory()) fail(`${at} is not a folder`);
+      break;
+    }
+    const parent = path.dirname(at);
+    if (parent === at) fail(`${at} does not exist`);
+    missing.unshift(at);
+    at = parent;
+  }
+  for (const folder of missing) {
+    try {
+      fs.mkdirSync(folder);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') fail(`${folder} cannot be made (${errorText(e)})`);
+    }
+  }
+  const probe = path.join(dir, `.write-check-${process.pid}`);
+  try {
+    fs.writeFileSync(probe, '');
+    fs.rmSync(probe);
+  } catch (e) {
+    fail(`it cannot be written (${errorText(e)})`);
+  }
+}
+
+function errorText(e: unknown): string {
+  const err = e as NodeJS.ErrnoException;
+  return err.code ?? (e instanceof Error ? e.message : String(e));
 }

@@ -1,7 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { demoDefaults } from '@venlora/common/settings';
-import { loadSettings } from '../src/settings';
+import { loadSettings, prepareDataDir, refuseDemoSecrets } from '../src/settings';
+import { buildServer } from '../src/app';
 
 describe('loadSettings', () => {
   it('falls back to the demo defaults shared with the app', () => {
@@ -63,12 +66,37 @@ describe('loadSettings', () => {
   it.each([
     ['1', true],
     ['true', true],
-    ['TRUE', true],
     ['0', false],
-    ['yes', false],
+    ['false', false],
     ['', false],
   ])('reads VENLORA_DEMO=%j as %s', (value, demo) => {
     expect(loadSettings({ VENLORA_DEMO: value }).demo).toBe(demo);
+  });
+
+  it.each([
+    ['VENLORA_DEMO', 'yes'],
+    ['VENLORA_DEMO', 'TRUE'],
+    ['VENLORA_DEMO', ' 1'],
+    ['VENLORA_DEMO', 'on'],
+    ['VENLORA_FAULTS', 'yes'],
+  ])('refuses %s=%j rather than read it as no', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(
+      `${name} must be 1, 0, true or false, got "${value}"`,
+    );
+  });
+
+  it.each([
+    [undefined, '127.0.0.1'],
+    ['0.0.0.0', '0.0.0.0'],
+    ['::', '::'],
+    ['192.168.1.20', '192.168.1.20'],
+    ['shop-host.internal', 'shop-host.internal'],
+  ])('listens on HOST=%j as %s', (value, host) => {
+    expect(loadSettings({ HOST: value }).host).toBe(host);
+  });
+
+  it.each(['http://0.0.0.0', '0.0.0.0:80', 'a b', '-bad.example'])('refuses HOST=%j', (value) => {
+    expect(() => loadSettings({ HOST: value })).toThrow(/^HOST must be/);
   });
 
   it.each(['vl_dem', 'vl_demo1', 'VL_DEMO', 'vl-demo', 'vl demo'])('refuses the IV prefix %j', (prefix) => {
@@ -95,5 +123,57 @@ describe('loadSettings', () => {
 
   it.each(['http', '-1', '65536', '80.5'])('refuses PORT=%j', (port) => {
     expect(() => loadSettings({ PORT: port })).toThrow(/PORT/);
+  });
+});
+
+describe('serving outside the demo', () => {
+  const own = { VENLORA_SIGN_KEY: 'shop-own-key', VENLORA_IV_PREFIX: 'shop_iv' };
+  it.each([
+    [{}, /VENLORA_SIGN_KEY is unset or the demo signing key; VENLORA_IV_PREFIX/],
+    [{ VENLORA_IV_PREFIX: 'shop_iv' }, /VENLORA_SIGN_KEY/],
+    [{ VENLORA_SIGN_KEY: demoDefaults.signKey, VENLORA_IV_PREFIX: 'shop_iv' }, /VENLORA_SIGN_KEY/],
+    [{ VENLORA_SIGN_KEY: 'shop-own-key' }, /^[^;]*VENLORA_IV_PREFIX is unset or the demo IV prefix/],
+  ])('refuses to serve with the demo secrets in %j', (env, message) => {
+    expect(() => refuseDemoSecrets(loadSettings(env))).toThrow(message);
+  });
+
+  it('serves with the shop’s own secrets, and the demo with its own', () => {
+    expect(() => refuseDemoSecrets(loadSettings(own))).not.toThrow();
+    expect(() => refuseDemoSecrets(loadSettings({ VENLORA_DEMO: '1' }))).not.toThrow();
+  });
+});
+
+describe('the data folder', () => {
+  const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'venlora-data-'));
+  afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
+  const aFile = path.join(tmp, 'a-file');
+  fs.writeFileSync(aFile, '');
+
+  it('is made with its missing parents', () => {
+    const dir = path.join(tmp, 'new', 'deeper');
+    prepareDataDir(dir);
+    expect(fs.statSync(dir).isDirectory()).toBe(true);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it.each([
+    [aFile, `${aFile} is not a folder`],
+    [path.join(aFile, 'below'), `${aFile} is not a folder`],
+    ['/proc/venlora-data', 'cannot be made'],
+  ])('refuses %s in one line that names the setting', (dir, why) => {
+    let message = '';
+    try {
+      prepareDataDir(dir);
+    } catch (e) {
+      message = (e as Error).message;
+    }
+    expect(message).toContain(`VENLORA_DATA: cannot use ${dir} as the data folder`);
+    expect(message).toContain(why);
+    expect(message).not.toContain('\n');
+  });
+
+  it('stops the server before anything opens when the folder cannot be used', async () => {
+    const settings = { ...loadSettings({ VENLORA_DEMO: '1' }), dataDir: path.join(aFile, 'data') };
+    await expect(buildServer(settings)).rejects.toThrow(/^VENLORA_DATA: cannot use/);
   });
 });
