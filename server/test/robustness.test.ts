@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { call, createTestServer, signedHeaders, tokenFor, type TestServer } from './helpers';
+import { aGoods } from './builders';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -218,5 +219,78 @@ describe('the built app', () => {
       await withApp.close();
       fs.rmSync(dist, { recursive: true, force: true });
     }
+  });
+});
+
+describe('values the database cannot take', () => {
+  const op = async (path: string, fields: Record<string, unknown>) =>
+    (await call<unknown>(server, path, fields, { token: await tokenFor(server) })).envelope;
+
+  it.each([
+    [
+      'a NUL in a goods name search',
+      '/api/goods/getGoodsList',
+      { name: 'a\u0000b' },
+      '参数包含无效字符：name',
+    ],
+    [
+      'a NUL in a points goods search',
+      '/api/score/getScore_goodsList',
+      { name: '手机\u0000' },
+      '参数包含无效字符：name',
+    ],
+    [
+      'a control character in a feedback',
+      '/api/message/feedbackSubmit',
+      { view: 'x\u001by', contact: '' },
+      '参数包含无效字符：view',
+    ],
+    ['an id past 32 bits', '/api/goods/getGoodsInfo', { id: 99_999_999_999 }, '商品不存在'],
+    ['a page past 32 bits', '/api/goods/getGoodsList', { page: '99999999999' }, '参数格式不正确：page'],
+    ['a bonus amount past any balance', '/api/wallet/exchangeScore', { count: '999999999' }, '金额超出范围'],
+    [
+      'a points amount past any balance',
+      '/api/wallet/exchangeMoney',
+      { count: '999999999999' },
+      '积分数量超出范围',
+    ],
+    [
+      'a transfer past any balance',
+      '/api/wallet/transferAccounts',
+      { mobile: '13900139000', count: '999999999999.99' },
+      '金额超出范围',
+    ],
+    [
+      'a commission amount past any balance',
+      '/api/distributor/conversion',
+      { count: '999999999' },
+      '金额超出范围',
+    ],
+  ])('refuses %s with a clear message', async (_label, path, fields, msg) => {
+    expect(await op(path, fields)).toMatchObject({ code: 0, msg });
+  });
+
+  it('keeps line breaks and tabs in texts that take them', async () => {
+    const r = await op('/api/message/feedbackSubmit', { view: '第一行\n\t第二行', contact: '13800138000' });
+    expect(r.code).toBe(1);
+  });
+});
+
+describe('amounts past 32 bits', () => {
+  it('takes an order whose total passes 21,474,836.47 yuan and keeps its amounts exact', async () => {
+    const goods = await aGoods(server.db, { priceCents: 100_000_000, stock: 100 });
+    const r = await call<{ order_no: string }>(
+      server,
+      '/api/order/orderBuy',
+      { channel_id: 0, goods_id: goods.id, sku_id: goods.skuIds[0], num: 30 },
+      { token: await tokenFor(server) },
+    );
+    expect(r.envelope).toMatchObject({ code: 1 });
+    const row = await server.db
+      .selectFrom('orders')
+      .select(['price_cents', 'goods_total_cents'])
+      .where('order_no', '=', r.data.order_no)
+      .executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ price_cents: 100_000_000, goods_total_cents: 3_000_000_000 });
   });
 });

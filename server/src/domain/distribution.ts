@@ -15,7 +15,7 @@ import type {
 } from '@venlora/common/replies';
 import { OperationError } from './errors';
 import { changeBalance } from './ledger';
-import { centsToYuan } from './money';
+import { centsToYuan, MAX_AMOUNT_CENTS } from './money';
 import { ORDER_STATUS } from './orders';
 import { shopDateTime } from './orderRecords';
 import { settingNumber } from './shopSettings';
@@ -33,6 +33,7 @@ export const DISTRIBUTOR_STATUS = { review: 0, approved: 1, rejected: 2 } as con
 
 export const DISTRIBUTION_MESSAGES = {
   notDistributor: '您还不是分销商，请先申请成为分销商',
+  amountTooLarge: '金额超出范围',
   noName: '请输入您的姓名',
   longName: '姓名不能超过 20 个字',
   noFront: '请上传身份证人像',
@@ -418,6 +419,7 @@ export function parseAmount(text: string): number {
   if (!m) throw new OperationError(DISTRIBUTION_MESSAGES.badAmount);
   const cents = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
   if (cents <= 0) throw new OperationError(DISTRIBUTION_MESSAGES.notPositive);
+  if (cents > MAX_AMOUNT_CENTS) throw new OperationError(DISTRIBUTION_MESSAGES.amountTooLarge);
   return cents;
 }
 

@@ -18,3 +18,11 @@ export function yuanToCents(value: string | number): number | null {
   const frac = Number((match[2] ?? '').padEnd(2, '0'));
   return whole * 100 + frac;
 }
+
+/**
+ * The largest amount anybody may ask to move in one go: 100 million yuan less a cent. Far above any
+ * balance, far below what the columns and a double hold once multiplied by a rate.
+ */
+export const MAX_AMOUNT_CENTS = 9_999_999_999;
+/** The largest points amount one request may move. */
+export const MAX_POINTS = 9_999_999_999;

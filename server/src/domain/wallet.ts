@@ -9,7 +9,7 @@ import type {
 } from '@venlora/common/replies';
 import { OperationError } from './errors';
 import { changeBalance } from './ledger';
-import { centsToYuan, yuanToCents } from './money';
+import { centsToYuan, MAX_AMOUNT_CENTS, MAX_POINTS, yuanToCents } from './money';
 import { shopDayStart } from './gold';
 import { shopDateTime } from './orderRecords';
 import { settingNumber } from './shopSettings';
@@ -20,6 +20,8 @@ export const WALLET_MESSAGES = {
   amountBad: '金额格式不正确，最多保留两位小数',
   amountNotPositive: '金额必须大于0',
   scoreBad: '积分数量须为正整数',
+  amountTooLarge: '金额超出范围',
+  scoreTooLarge: '积分数量超出范围',
   moneyShort: '奖金余额不足',
   scoreShort: '积分不足',
   conversionOff: '暂不支持转换',
@@ -59,6 +61,7 @@ export function moneyAmount(value: string, missing: string): number {
   const cents = yuanToCents(value);
   if (cents === null) throw new OperationError(WALLET_MESSAGES.amountBad);
   if (cents <= 0) throw new OperationError(WALLET_MESSAGES.amountNotPositive);
+  if (cents > MAX_AMOUNT_CENTS) throw new OperationError(WALLET_MESSAGES.amountTooLarge);
   return cents;
 }
 
@@ -69,6 +72,7 @@ export function scoreAmount(value: string, missing: string): number {
   if (!/^\d{1,12}$/.test(value)) throw new OperationError(WALLET_MESSAGES.scoreBad);
   const n = Number(value);
   if (n <= 0) throw new OperationError(WALLET_MESSAGES.amountNotPositive);
+  if (n > MAX_POINTS) throw new OperationError(WALLET_MESSAGES.scoreTooLarge);
   return n;
 }
 

@@ -11,6 +11,19 @@ export function missingMessage(name: string): string {
 export function badMessage(name: string): string {
   return `参数格式不正确：${name}`;
 }
+export function controlMessage(name: string): string {
+  return `参数包含无效字符：${name}`;
+}
+
+/**
+ * Control characters other than tab and line breaks: no screen types them, a NUL breaks SQLite's
+ * full-text index and PostgreSQL's text, and the others only hide what a text says.
+ */
+// eslint-disable-next-line no-control-regex -- the point is to find them
+const CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
+
+/** The largest whole number a field may hold unless it says otherwise: the ids' and counts' 32 bits. */
+export const MAX_INT = 2 ** 31 - 1;
 
 /**
  * The request fields of one call. Values arrive as texts or numbers (JSON) or texts only (query,
@@ -43,16 +56,26 @@ export class Fields {
     return v !== undefined && v !== '';
   }
 
-  /** The field as text, trimmed; the empty text when absent. */
-  text(name: string, opts: { required?: boolean; max?: number; message?: string } = {}): string {
+  /**
+   * The field as text, trimmed; the empty text when absent. Control characters are refused, unless the
+   * caller refuses them with a message of its own (`ownControlCheck`).
+   */
+  text(
+    name: string,
+    opts: { required?: boolean; max?: number; message?: string; ownControlCheck?: boolean } = {},
+  ): string {
     const v = this.raw(name);
     const t = v === undefined ? '' : String(v).trim();
+    if (!opts.ownControlCheck && CONTROL.test(t)) throw new OperationError(controlMessage(name));
     if (opts.required && t === '') throw new OperationError(opts.message ?? missingMessage(name));
     if (opts.max !== undefined && [...t].length > opts.max) throw new OperationError(`参数过长：${name}`);
     return t;
   }
 
-  /** A whole number within bounds; `fallback` when absent or empty (a required field has none). */
+  /**
+   * A whole number within bounds (`max` defaults to `MAX_INT`); `fallback` when absent or empty (a
+   * required field has none).
+   */
   int(name: string, opts: { min?: number; max?: number; fallback?: number; message?: string } = {}): number {
     const v = this.raw(name);
     if (v === undefined || v === '') {
@@ -61,7 +84,7 @@ export class Fields {
     }
     const n = typeof v === 'number' ? v : /^-?\d{1,15}$/.test(v.trim()) ? Number(v.trim()) : NaN;
     if (!Number.isSafeInteger(n)) throw new OperationError(opts.message ?? badMessage(name));
-    if ((opts.min !== undefined && n < opts.min) || (opts.max !== undefined && n > opts.max)) {
+    if ((opts.min !== undefined && n < opts.min) || n > (opts.max ?? MAX_INT)) {
       throw new OperationError(opts.message ?? badMessage(name));
     }
     return n;

@@ -129,7 +129,7 @@ export const userRoutes: FastifyPluginCallback = (app, _opts, done) => {
   defineOperation(app, 'profile', { auth: true }, async (ctx) => {
     // An empty field leaves its attribute as it is: the avatar and the nickname change one at a time.
     const avatarField = ctx.fields.text('avatar', { max: 512 });
-    const nicknameField = ctx.fields.text('nickname', { max: 64 });
+    const nicknameField = ctx.fields.text('nickname', { max: 64, ownControlCheck: true });
     if (!avatarField && !nicknameField) throw new OperationError('没有需要修改的资料');
     const avatar = avatarField ? await ownAvatar(ctx.db, ctx.user.id, avatarField, ctx.assetBase) : undefined;
     const nickname = nicknameField ? checkNickname(nicknameField) : undefined;

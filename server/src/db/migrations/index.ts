@@ -21,6 +21,7 @@ import * as tasks from './130_tasks';
 import * as distribution from './140_distribution';
 import * as abuseLimits from './150_abuse_limits';
 import * as catalogueVersion from './170_catalogue_version';
+import * as wideAmounts from './180_wide_amounts';
 
 /** The schema's migrations by name; Kysely applies them in name order, each once. */
 export const migrations: Record<string, Migration> = {
@@ -46,4 +47,5 @@ export const migrations: Record<string, Migration> = {
   '140_distribution': distribution,
   '150_abuse_limits': abuseLimits,
   '170_catalogue_version': catalogueVersion,
+  '180_wide_amounts': wideAmounts,
 };
