@@ -2,7 +2,7 @@ import type { Command } from './cli';
 import { UsageError } from './cliUsage';
 import { OperationError } from './domain/errors';
 import { latestFeedback, sendMessage } from './domain/messages';
-import { shopTimeText } from './domain/articles';
+import { shopMinuteText } from './domain/shopTime';
 
 /** Options after the positional arguments: `--to 13800138000 --content "<p>…</p>"`. */
 function options(args: string[], known: readonly string[]): { rest: string[]; opts: Map<string, string> } {
@@ -59,7 +59,7 @@ export const messageCommands: Record<string, Command> = {
       const rows = await latestFeedback(ctx.db);
       if (rows.length === 0) ctx.out('no feedback yet');
       for (const f of rows) {
-        ctx.out(`#${f.id}  ${shopTimeText(f.created_at)}  ${f.mobile}  contact: ${f.contact}`);
+        ctx.out(`#${f.id}  ${shopMinuteText(f.created_at)}  ${f.mobile}  contact: ${f.contact}`);
         ctx.out(`    ${f.view.replace(/\s*\n\s*/g, ' / ')}`);
       }
       return 0;

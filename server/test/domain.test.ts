@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { centsToYuan, yuanToCents } from '../src/domain/money';
-import { shopDayStart } from '../src/domain/gold';
+import { shopDayStart } from '../src/domain/shopTime';
 import { sniff } from '../src/domain/uploads';
 
 describe('money', () => {

@@ -5,7 +5,7 @@ import { demoAccounts } from '@venlora/common/settings';
 import { operations, type OperationName } from '@venlora/common/operations';
 import { defaultLimits, type Limits } from '../src/domain/limits';
 import { latestSandboxSms, type SmsEvent } from '../src/domain/sms';
-import { shopDayStart } from '../src/domain/gold';
+import { shopDayStart } from '../src/domain/shopTime';
 import { sweepUploads } from '../src/domain/uploadSweep';
 import { uploadsDir } from '../src/http/upload';
 import { claimTask, publishTask, submitProof } from '../src/domain/tasks';

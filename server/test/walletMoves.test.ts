@@ -14,7 +14,7 @@ import {
   withdrawalMinMessage,
 } from '../src/domain/wallet';
 import { walletSettingDefaults } from '../src/domain/walletSettings';
-import { shopDayStart } from '../src/domain/gold';
+import { shopDayStart } from '../src/domain/shopTime';
 import { SANDBOX_PAY_PATH } from '../src/sandbox/pay';
 import { aUser, type BuiltUser } from './builders';
 import { call, createTestServer, testEngine, type TestServer } from './helpers';

@@ -1,6 +1,7 @@
 import type { Db } from '../db/schema';
 import { inTransaction } from '../db/tx';
 import { OperationError } from './errors';
+import { shopMinuteText } from './shopTime';
 import type { ArticleEntry, ArticleInfo } from '@venlora/common/replies';
 
 export const ARTICLE_MISSING = '文章不存在';
@@ -15,13 +16,6 @@ interface ArticleRow {
   created_at: number;
 }
 
-/** "2024-02-10 09:30" on the shop's clock (China Standard Time), whatever the server's zone. */
-export function shopTimeText(unixSeconds: number): string {
-  const d = new Date((unixSeconds + 8 * 3600) * 1000);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}`;
-}
-
 function entry(r: ArticleRow): ArticleEntry {
   return {
     id: r.id,
@@ -30,7 +24,7 @@ function entry(r: ArticleRow): ArticleEntry {
     image_url: r.image,
     show_type: r.show_type,
     show_views: r.views,
-    createtime_text: shopTimeText(r.created_at),
+    createtime_text: shopMinuteText(r.created_at),
   };
 }
 

@@ -17,7 +17,7 @@ import { OperationError } from './errors';
 import { changeBalance } from './ledger';
 import { centsToYuan, MAX_AMOUNT_CENTS } from './money';
 import { ORDER_STATUS } from './orders';
-import { shopDateTime } from './orderRecords';
+import { DAY_SECONDS, SHOP_UTC_OFFSET_SECONDS, shopDateTime } from './shopTime';
 import { settingNumber } from './shopSettings';
 import { checkIdNumber, maskIdNumber } from './idCard';
 
@@ -59,7 +59,6 @@ export const RATE_SETTINGS = { one: 'distribution_one_rate', two: 'distribution_
 export const HOLD_DAYS_SETTING = 'distribution_hold_days';
 const DEFAULT_RATES = { one: 10, two: 5 };
 const DEFAULT_HOLD_DAYS = 7;
-const SHOP_OFFSET = 8 * 3600;
 
 export const LEVEL_NAME = '推广分销商';
 export const LEVEL_IMAGE = '/static/images/agent/level.svg';
@@ -606,9 +605,9 @@ export function parseDayRange(text: string, parts: 2 | 3): DayRange | undefined 
   if (values.length < 2 || values.length > parts || !values.every((v) => pattern.test(v)))
     throw new OperationError(DISTRIBUTION_MESSAGES.badRange);
   const [start, end, opened] = values.map(Number) as [number, number, number | undefined];
-  const day = (v: number) => Math.floor(v / 86400) * 86400 - SHOP_OFFSET;
+  const day = (v: number) => Math.floor(v / DAY_SECONDS) * DAY_SECONDS - SHOP_UTC_OFFSET_SECONDS;
   if (start > end) throw new OperationError(DISTRIBUTION_MESSAGES.badRange);
-  return { from: day(start), to: day(end) + 86400, asOf: opened };
+  return { from: day(start), to: day(end) + DAY_SECONDS, asOf: opened };
 }
 
 interface Page {

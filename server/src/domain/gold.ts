@@ -1,13 +1,7 @@
 import type { Db } from '../db/schema';
 import { getSettings, numberSetting, textSetting } from './shopSettings';
 import type { GoldTaskProgress } from '@venlora/common/replies';
-
-/** The shop's day, for daily tasks, runs on China Standard Time whatever the server's zone. */
-const SHOP_UTC_OFFSET_SECONDS = 8 * 3600;
-
-export function shopDayStart(now: number): number {
-  return Math.floor((now + SHOP_UTC_OFFSET_SECONDS) / 86400) * 86400 - SHOP_UTC_OFFSET_SECONDS;
-}
+import { shopDayStart } from './shopTime';
 
 function waitText(seconds: number): string {
   if (seconds < 60) return `${seconds}秒`;

@@ -1,3 +1,5 @@
+import { DAY_SECONDS, shopDay } from './shopTime';
+
 /**
  * Mainland resident identity-card numbers: 17 digits (region, date of birth, sequence) and a check
  * character computed with ISO 7064 MOD 11-2, "X" standing for 10.
@@ -37,7 +39,7 @@ export function checkIdNumber(
   const d = Number(value.slice(12, 14));
   const birth = Date.UTC(y, m - 1, d);
   const date = new Date(birth);
-  const shopToday = Math.floor((today + 8 * 3600) / 86400) * 86400 * 1000;
+  const shopToday = shopDay(today) * DAY_SECONDS * 1000;
   if (
     y < 1900 ||
     date.getUTCFullYear() !== y ||

@@ -5,8 +5,13 @@ import { OperationError } from './errors';
 import { changeBalance } from './ledger';
 import { centsToYuan } from './money';
 import { newOrderNo } from './orders';
-import { getSetting } from './shopSettings';
-import type { NoticeResult, PaymentGateway, PaymentNotice, Provider } from './payments';
+import {
+  payMethodOn,
+  type NoticeResult,
+  type PaymentGateway,
+  type PaymentNotice,
+  type Provider,
+} from './gateways';
 import type { LevelConf, PayResult } from '@venlora/common/replies';
 
 export const LEVEL_MESSAGES = {
@@ -27,7 +32,7 @@ export const LEVEL_MESSAGES = {
 export type LevelPayType = 0 | 1 | 3;
 export const LEVEL_PAY_TYPES: readonly LevelPayType[] = [0, 1, 3];
 const providerOf: Record<LevelPayType, Provider | undefined> = { 0: 'alipay', 1: 'wxpay', 3: undefined };
-const switchOf: Record<LevelPayType, string> = { 0: 'ali_pay_switch', 1: 'wx_pay_switch', 3: 'money_switch' };
+const methodOf = { 0: 'alipay', 1: 'wxpay', 3: 'money' } as const satisfies Record<LevelPayType, string>;
 
 interface LevelRow {
   level: number;
@@ -66,11 +71,6 @@ export async function levelConf(db: Db, userId: number): Promise<LevelConf> {
   return { level: user.level, price: sale ? centsToYuan(sale.price_cents) : '0', tips };
 }
 
-async function switchedOn(db: Db, payType: LevelPayType): Promise<boolean> {
-  const v = await getSetting(db, switchOf[payType]);
-  return v === 1 || v === '1' || v === true;
-}
-
 export interface LevelBuyRequest {
   userId: number;
   payType: LevelPayType;
@@ -95,7 +95,7 @@ export function buyLevel(db: Db, r: LevelBuyRequest): Promise<PayResult> {
       .where('id', '=', r.userId)
       .executeTakeFirstOrThrow();
     if (user.level >= sale.level) throw new OperationError(LEVEL_MESSAGES.already);
-    if (!(await switchedOn(tx, r.payType))) throw new OperationError(LEVEL_MESSAGES.methodOff);
+    if (!(await payMethodOn(tx, methodOf[r.payType]))) throw new OperationError(LEVEL_MESSAGES.methodOff);
     const provider = providerOf[r.payType];
     if (provider && !r.gateway) throw new OperationError(LEVEL_MESSAGES.noChannel);
 

@@ -1,7 +1,7 @@
 import type { Db } from '../db/schema';
 import { inTransaction, lockKey } from '../db/tx';
 import { OperationError } from './errors';
-import { shopDayStart } from './gold';
+import { shopDayStart } from './shopTime';
 
 // Abuse limits. Every count lives in the database, so that they hold however many instances share it.
 

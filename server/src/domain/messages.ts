@@ -1,7 +1,7 @@
 import type { Db } from '../db/schema';
 import { inTransaction, lockUser } from '../db/tx';
 import { OperationError } from './errors';
-import { shopTimeText } from './articles';
+import { shopMinuteText } from './shopTime';
 import type { MessageEntry, MessagePage } from '@venlora/common/replies';
 
 export const MESSAGE_MESSAGES = {
@@ -46,7 +46,7 @@ function entry(r: MessageRow): MessageEntry {
     title: r.title,
     content: r.content,
     is_read: r.read_at === null ? 0 : 1,
-    createtime_text: shopTimeText(r.created_at),
+    createtime_text: shopMinuteText(r.created_at),
   };
 }
 

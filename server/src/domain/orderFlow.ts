@@ -5,6 +5,7 @@ import { OperationError } from './errors';
 import { cancelOverdueOrders, cancelUnpaidOrder, firstOverdue, ORDER_STATUS } from './orders';
 import { numberSetting, storedSetting } from './shopSettings';
 import { settleCommissions } from './distribution';
+import { shopDay } from './shopTime';
 
 /**
  * The order state machine after the order is made:
@@ -80,11 +81,6 @@ export async function ownOrder(db: Db, userId: number, orderNo: string): Promise
     .executeTakeFirst();
   if (!row) throw new OperationError(FLOW_MESSAGES.noOrder);
   return row;
-}
-
-/** The calendar day in shop time (China Standard Time), as a day number. */
-export function shopDay(unixSeconds: number): number {
-  return Math.floor((unixSeconds + 8 * 3600) / 86400);
 }
 
 /**

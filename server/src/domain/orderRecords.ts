@@ -7,6 +7,7 @@ import { centsToYuan } from './money';
 import { ORDER_STATUS, ORDER_TYPES } from './orders';
 import { FLOW_MESSAGES, STATUS_TEXT, type Carrier, type TrackEvent } from './orderFlow';
 import type { OrderRecord, TrackEntry } from '@venlora/common/replies';
+import { shopDateTime } from './shopTime';
 
 interface OrderFullRow {
   id: number;
@@ -45,17 +46,6 @@ export const PAY_TYPE_TEXT: Record<number, string> = {
   3: '奖金支付',
   4: '积分支付',
 };
-
-/** "2025-12-22 18:30:05" on the shop's clock (China Standard Time); "" for no time. */
-export function shopDateTime(unixSeconds: number | null): string {
-  if (unixSeconds === null) return '';
-  const d = new Date((unixSeconds + 8 * 3600) * 1000);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ` +
-    `${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
-  );
-}
 
 function parseAddress(text: string | null): OrderRecord['address'] {
   if (!text) return null;

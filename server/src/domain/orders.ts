@@ -2,6 +2,7 @@ import { createHash, randomInt } from 'node:crypto';
 import type { Db } from '../db/schema';
 import { inTransaction } from '../db/tx';
 import { changeBalance } from './ledger';
+import { shopStamp } from './shopTime';
 import { OperationError } from './errors';
 import { goodsOnSale, skuOf } from './catalogue';
 import { firstPictureIn, optionNamesIn, SHOP_GOODS, takeStockIn, type GoodsTables } from './goodsTables';
@@ -40,13 +41,7 @@ export interface OrderRow {
 
 /** "20251222183005" followed by six random digits: sortable by time, unguessable within a second. */
 export function newOrderNo(now: number): string {
-  // Shop time is China Standard Time, whatever the server's zone.
-  const d = new Date((now + 8 * 3600) * 1000);
-  const two = (n: number) => String(n).padStart(2, '0');
-  const stamp =
-    `${d.getUTCFullYear()}${two(d.getUTCMonth() + 1)}${two(d.getUTCDate())}` +
-    `${two(d.getUTCHours())}${two(d.getUTCMinutes())}${two(d.getUTCSeconds())}`;
-  return stamp + String(randomInt(0, 1_000_000)).padStart(6, '0');
+  return shopStamp(now) + String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
 /** The ledger memos of a reservation given back, by why it is given back. */

@@ -7,12 +7,18 @@ import { centsToYuan } from './money';
 import { cancelOverdueOrders, newOrderNo, ORDER_STATUS, releaseReservation } from './orders';
 import { addressSnapshot, defaultAddress, ownAddress, postageFor, type AddressRow } from './addresses';
 import { deductionFor, deductionSettings, type Deduction } from './deductions';
-import { getSetting } from './shopSettings';
 import { creditRechargeNotice } from './recharge';
 import { acceptLevelNotice } from './levels';
 import type { OrderQuote, PayType, PayResult } from '@venlora/common/replies';
 export type { PayType };
 import { recordCommissions } from './distribution';
+import {
+  payMethodOn,
+  type NoticeResult,
+  type PaymentGateway,
+  type PaymentNotice,
+  type Provider,
+} from './gateways';
 
 export const PAY_MESSAGES = {
   noOrder: '订单不存在',
@@ -34,25 +40,8 @@ export const PAY_MESSAGES = {
   closed: '交易已关闭，请重新发起支付',
 } as const;
 
-export type Provider = 'alipay' | 'wxpay';
-
 export const PAY_TYPES: readonly PayType[] = [0, 1, 3, 4];
 const providerOf: Partial<Record<PayType, Provider>> = { 0: 'alipay', 1: 'wxpay' };
-
-/** The outside service that takes the cash part: it issues the payment order text the app hands on. */
-export interface PaymentGateway {
-  /** Runs in the paying transaction (`db`), so an order it issued for a payment undone is undone too. */
-  issue(
-    db: Db,
-    order: {
-      tradeNo: string;
-      provider: Provider;
-      amountCents: number;
-      subject: string;
-      now: number;
-    },
-  ): Promise<string>;
-}
 
 interface PayableOrder {
   id: number;
@@ -223,12 +212,6 @@ export interface PayRequest {
   gateway: PaymentGateway | undefined;
 }
 
-/** Whether the shop offers this provider now (its switch, as the pay page reads it). */
-async function providerOn(db: Db, provider: Provider): Promise<boolean> {
-  const v = await getSetting(db, provider === 'alipay' ? 'ali_pay_switch' : 'wx_pay_switch');
-  return v === 1 || v === '1' || v === true;
-}
-
 function newTradeNo(now: number): string {
   return `${newOrderNo(now)}${randomBytes(6).toString('hex')}`;
 }
@@ -260,7 +243,7 @@ export function payOrder(db: Db, r: PayRequest): Promise<PayResult> {
     if (r.payType === 4 && chosen.cashCents > 0) throw new OperationError(PAY_MESSAGES.scoreShort);
     const provider = providerOf[r.payType];
     if (chosen.cashCents > 0 && !provider) throw new OperationError(PAY_MESSAGES.badPayType);
-    if (chosen.cashCents > 0 && !(await providerOn(tx, provider!)))
+    if (chosen.cashCents > 0 && !(await payMethodOn(tx, provider!)))
       throw new OperationError(PAY_MESSAGES.methodOff);
 
     await releaseReservation(tx, order.id, r.now, 'repay');
@@ -377,21 +360,6 @@ export function settlePayment(db: Db, paymentId: number, now: number): Promise<b
     if (!points) await recordCommissions(tx, p.order_id, now);
     return true;
   });
-}
-
-export interface PaymentNotice {
-  tradeNo: string;
-  provider: Provider;
-  /** The cash the provider took, in cents. */
-  amountCents: number;
-  now: number;
-}
-
-export interface NoticeResult {
-  ok: boolean;
-  msg: string;
-  /** Whether this notice settled the order (a repeat of a settled one answers ok and changes nothing). */
-  settled: boolean;
 }
 
 /**

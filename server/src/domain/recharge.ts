@@ -2,14 +2,19 @@ import { randomBytes } from 'node:crypto';
 import type { Db } from '../db/schema';
 import { inTransaction } from '../db/tx';
 import type { RechargeBuyReply, RechargeEntry, RechargeSpec, WalletPage } from '@venlora/common/replies';
-// Types only: payments.ts calls into this module for a recharge's notification.
-import type { NoticeResult, PaymentGateway, PaymentNotice, Provider } from './payments';
+import {
+  payMethodOn,
+  type NoticeResult,
+  type PaymentGateway,
+  type PaymentNotice,
+  type Provider,
+} from './gateways';
 import { OperationError } from './errors';
 import { changeBalance } from './ledger';
 import { centsToYuan } from './money';
 import { newOrderNo } from './orders';
-import { shopDateTime } from './orderRecords';
-import { getSetting, settingNumber } from './shopSettings';
+import { shopDateTime } from './shopTime';
+import { settingNumber } from './shopSettings';
 import { walletSettingDefaults } from './walletSettings';
 import { lastPage, moneyAmount, pageOf } from './wallet';
 
@@ -59,11 +64,6 @@ export interface RechargeRequest {
   gateway: PaymentGateway | undefined;
 }
 
-async function switchedOn(db: Db, provider: Provider): Promise<boolean> {
-  const v = await getSetting(db, provider === 'alipay' ? 'ali_pay_switch' : 'wx_pay_switch');
-  return v === 1 || v === '1' || v === true;
-}
-
 /** What is paid and what is credited: the offer's figures, or the custom amount for both. */
 async function figures(
   db: Db,
@@ -97,7 +97,7 @@ export function buyRecharge(db: Db, r: RechargeRequest): Promise<RechargeBuyRepl
     const provider = providerOf[r.payType];
     if (!provider) throw new OperationError(RECHARGE_MESSAGES.payType);
     const f = await figures(tx, r);
-    if (!(await switchedOn(tx, provider))) throw new OperationError(RECHARGE_MESSAGES.methodOff);
+    if (!(await payMethodOn(tx, provider))) throw new OperationError(RECHARGE_MESSAGES.methodOff);
     if (!r.gateway) throw new OperationError(RECHARGE_MESSAGES.noChannel);
     // "r" keeps a recharge's trade apart from an order payment's at a glance.
     const tradeNo = `r${newOrderNo(r.now)}${randomBytes(6).toString('hex')}`;

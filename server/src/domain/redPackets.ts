@@ -5,10 +5,10 @@ import { OperationError } from './errors';
 import { changeBalance } from './ledger';
 import { centsToYuan } from './money';
 import { settingNumber } from './shopSettings';
+import { DAY_SECONDS, shopPeriodStart } from './shopTime';
 
-/** Periods run on China Standard Time, so a daily packet turns over at the shop's midnight. */
-const SHOP_UTC_OFFSET_SECONDS = 8 * 3600;
-const DAY = 86400;
+// Periods run on the shop's clock, so a daily packet turns over at the shop's midnight.
+const DAY = DAY_SECONDS;
 
 export const RED_PACKET_MESSAGES = {
   off: '红包活动已结束',
@@ -37,9 +37,7 @@ export async function redPacketConfig(db: Db): Promise<RedPacketConfig> {
 }
 
 export function periodStart(now: number, periodSeconds: number): number {
-  return (
-    Math.floor((now + SHOP_UTC_OFFSET_SECONDS) / periodSeconds) * periodSeconds - SHOP_UTC_OFFSET_SECONDS
-  );
+  return shopPeriodStart(now, periodSeconds);
 }
 
 async function grabbed(db: Db, userId: number, start: number): Promise<boolean> {

@@ -1,6 +1,6 @@
 import type { Db } from '../db/schema';
 import { inTransaction, lockUser } from '../db/tx';
-import { shopDayStart } from './gold';
+import { shopDayStart } from './shopTime';
 import { changeBalance } from './ledger';
 import { centsToYuan } from './money';
 import { settingNumber, settingText } from './shopSettings';

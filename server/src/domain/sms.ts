@@ -2,7 +2,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { Db } from '../db/schema';
 import { inTransaction, lockKey } from '../db/tx';
 import { OperationError } from './errors';
-import { shopDayStart } from './gold';
+import { shopDayStart } from './shopTime';
 import { countGuess, countSend, defaultLimits, LIMIT_MESSAGES, type Limits } from './limits';
 
 /** What a code is for; a code sent for one purpose is never accepted for another. */

@@ -1,7 +1,7 @@
 import type { Db } from '../db/schema';
 import { inTransaction, lockUser } from '../db/tx';
 import { OperationError } from './errors';
-import { shopDayStart } from './gold';
+import { shopDayStart } from './shopTime';
 import { LIMIT_MESSAGES, type Limits } from './limits';
 
 export type MediaKind = 'image' | 'video';

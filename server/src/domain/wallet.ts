@@ -10,8 +10,7 @@ import type {
 import { OperationError } from './errors';
 import { changeBalance } from './ledger';
 import { centsToYuan, MAX_AMOUNT_CENTS, MAX_POINTS, yuanToCents } from './money';
-import { shopDayStart } from './gold';
-import { shopDateTime } from './orderRecords';
+import { shopDateTime, shopDayStart } from './shopTime';
 import { settingNumber } from './shopSettings';
 import { walletSettingDefaults } from './walletSettings';
 import { activeUserByMobile } from './accounts';

@@ -4,7 +4,7 @@ import { checkPhone } from '../domain/accounts';
 import { OperationError } from '../domain/errors';
 import { LEDGER_FLOWS, ledgerPage, type BalanceKind, type LedgerQuery } from '../domain/ledger';
 import { centsToYuan } from '../domain/money';
-import { shopDateTime } from '../domain/orderRecords';
+import { shopDateTime } from '../domain/shopTime';
 import { buyRecharge, rechargeLog, rechargeSpecs } from '../domain/recharge';
 import { verifyCode } from '../domain/sms';
 import {

@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { Db } from '../db/schema';
 import type { SandboxPayOrder, SandboxPayResult } from '@venlora/common/sandbox';
 import { centsToYuan } from '../domain/money';
-import { acceptPaymentNotice, type PaymentGateway, type Provider } from '../domain/payments';
+import { acceptPaymentNotice } from '../domain/payments';
+import type { PaymentGateway, Provider } from '../domain/gateways';
 import { unreadableBody } from '../http/fields';
 
 /** Where the web platform's cashier posts the shopper's confirmation. */
