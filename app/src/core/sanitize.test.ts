@@ -22,6 +22,7 @@ describe('sanitizeHtml', () => {
     ['<form action="https://evil.test"><input name="pw"></form>', ''],
     ['<div data-x="1" onclick="x()">t</div>', '<div>t</div>'],
     ['<math><mi xlink:href="javascript:alert(1)">x</mi></math>', ''],
+    ['<p class="van-overlay van-popup--center">系统升级</p>', '<p>系统升级</p>'],
   ])('removes what is hostile from %s', (hostile, clean) => {
     expect(sanitizeHtml(hostile)).toBe(clean);
   });
@@ -102,6 +103,48 @@ describe('sanitizeHtml', () => {
     ['<span style="COLOR: Red ; font-size: 1.5rem">t</span>', 'color:Red;font-size:1.5rem'],
   ])('keeps the harmless styles of %s', (html, kept) => {
     expect(styleOf(html)).toBe(kept);
+  });
+
+  it.each([
+    ['a screen-sized font', '<p style="font-size:9999px;color:red">t</p>', 'color:red'],
+    ['a font too small to read', '<p style="font-size:2px">t</p>', null],
+    ['a font that grows when nested', '<p style="font-size:3em">t</p>', null],
+    ['a font a step larger than its parent', '<p style="font-size:larger">t</p>', null],
+    ['a screen of padding', '<p style="padding:9999px;margin:0 auto">t</p>', 'margin:0 auto'],
+    ['one oversized side', '<p style="margin:0 auto 200px">t</p>', null],
+    ['a tenth of the column at most', '<p style="padding-left:50%;margin-left:10%">t</p>', 'margin-left:10%'],
+    [
+      'a picture wider than the app',
+      '<img src="/a.png" style="width:2000px;max-width:100%">',
+      'max-width:100%',
+    ],
+    [
+      'the largest that fit',
+      '<p style="font-size:48px;padding:64px 4em 10vw 48pt;margin:0 auto 1rem">t</p>',
+      'font-size:48px;padding:64px 4em 10vw 48pt;margin:0 auto 1rem',
+    ],
+    ['a named size', '<p style="font-size:xx-large">t</p>', 'font-size:xx-large'],
+  ])('bounds the sizes of a style: %s', (_label, html, kept) => {
+    expect(styleOf(html)).toBe(kept);
+  });
+
+  it.each([
+    [
+      '<table width="5000" height="3000"><tbody><tr><td>1</td></tr></tbody></table>',
+      '<table><tbody><tr><td>1</td></tr></tbody></table>',
+    ],
+    [
+      '<table><tbody><tr><td width="50%" height="40">1</td><td width="150%">2</td></tr></tbody></table>',
+      '<table><tbody><tr><td width="50%" height="40">1</td><td>2</td></tr></tbody></table>',
+    ],
+    ['<img src="/a.png" width="320" height="240px">', '<img src="/a.png" width="320" height="240px">'],
+    ['<img src="/a.png" width="-1" height="1e9">', '<img src="/a.png">'],
+    [
+      '<hr size="3000"><font size="7">大</font><font size="+2">中</font>',
+      '<hr><font size="7">大</font><font size="+2">中</font>',
+    ],
+  ])('bounds the sizing attributes of %s', (html, clean) => {
+    expect(sanitizeHtml(html)).toBe(clean);
   });
 
   it('gives the empty text for nothing or a non-text', () => {
