@@ -3,6 +3,7 @@ import { inTransaction } from '../db/tx';
 import { OperationError } from './errors';
 import { shopMinuteText } from './shopTime';
 import type { ArticleEntry, ArticleInfo } from '@venlora/common/replies';
+import { fetchPage } from '../db/paging';
 
 export const ARTICLE_MISSING = '文章不存在';
 
@@ -34,22 +35,12 @@ export async function listArticles(
   page: number,
   pageSize: number,
 ): Promise<{ list: ArticleEntry[]; total: number; last_page: number }> {
-  const counted = await db
-    .selectFrom('articles')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('visible', '=', 1)
-    .executeTakeFirstOrThrow();
-  const total = Number(counted.n);
-  const rows: ArticleRow[] = await db
-    .selectFrom('articles')
-    .selectAll()
-    .where('visible', '=', 1)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(pageSize)
-    .offset((page - 1) * pageSize)
-    .execute();
-  return { list: rows.map(entry), total, last_page: Math.max(1, Math.ceil(total / pageSize)) };
+  const { rows, total, lastPage } = await fetchPage(
+    db.selectFrom('articles').where('visible', '=', 1),
+    (q) => q.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc'),
+    { page, pageSize },
+  );
+  return { list: rows.map(entry), total, last_page: lastPage };
 }
 
 export async function latestArticles(db: Db, count: number): Promise<ArticleEntry[]> {

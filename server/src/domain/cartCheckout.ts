@@ -5,6 +5,7 @@ import { centsToYuan } from './money';
 import { skuOptionNames } from './catalogue';
 import { buyNow } from './orders';
 import type { CartRow } from '@venlora/common/replies';
+import { countOf, lastPageOf, offsetOf } from '../db/paging';
 
 export const CART_CHECKOUT_MESSAGES = {
   badIds: '购物车商品不正确',
@@ -61,12 +62,7 @@ export async function cartPage(
   page: number,
   pageSize: number,
 ): Promise<{ list: CartRow[]; total: number; lastpage: number; page: number }> {
-  const counted = await db
-    .selectFrom('cart_lines')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow();
-  const total = Number(counted.n);
+  const total = await countOf(db.selectFrom('cart_lines').where('user_id', '=', userId));
   const rows = await db
     .selectFrom('cart_lines as c')
     .innerJoin('goods as g', 'g.id', 'c.goods_id')
@@ -88,7 +84,7 @@ export async function cartPage(
     .where('c.user_id', '=', userId)
     .orderBy('c.id', 'desc')
     .limit(pageSize)
-    .offset((page - 1) * pageSize)
+    .offset(offsetOf({ page, pageSize }))
     .execute();
   const goodsIds = [...new Set(rows.map((r) => r.goods_id))];
   const pictures =
@@ -126,7 +122,7 @@ export async function cartPage(
       sku_item_list: await skuOptionNames(db, r.key),
     });
   }
-  return { list, total, lastpage: Math.max(1, Math.ceil(total / pageSize)), page };
+  return { list, total, lastpage: lastPageOf(total, pageSize), page };
 }
 
 /** The total of the ticked lines at today's prices, in cents. */

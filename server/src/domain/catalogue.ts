@@ -16,6 +16,8 @@ import {
   listingOrders,
 } from './goodsTables';
 import type { GoodsInfo, GoodsSummary } from '@venlora/common/replies';
+import { likePattern } from '../db/text';
+import { countOf } from '../db/paging';
 export type { GoodsSummary, GoodsInfo };
 
 export { GOODS_MESSAGES, stockMessage };
@@ -68,11 +70,6 @@ function summary(r: SummaryRow): GoodsSummary {
     goods_price_min: centsToYuan(r.min_price),
     line_price_min: centsToYuan(r.min_market),
   };
-}
-
-/** "%" and "_" typed by the shopper are letters, not wildcards. */
-function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
 }
 
 /**
@@ -217,7 +214,7 @@ export async function listGoods(db: Db, q: GoodsQuery): Promise<GoodsPage> {
     let base = listed(db).where('g.id', 'in', q.ids);
     if (q.categoryId > 0) base = base.where('g.category_id', '=', q.categoryId);
     if (q.name) base = base.where(nameContains(db, q.name, true));
-    total = Number((await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    total = await countOf(base);
     const all = (await base
       .innerJoin('goods_skus as s', 's.id', 'g.lead_sku_id')
       .select(summaryColumns)
@@ -270,9 +267,7 @@ export async function listGoods(db: Db, q: GoodsQuery): Promise<GoodsPage> {
     // A name search counts its matches first, which also decides how to find the page.
     let matching = listed(db).where(nameContains(db, q.name, true));
     if (q.categoryId > 0) matching = matching.where('g.category_id', '=', q.categoryId);
-    total = Number(
-      (await matching.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,
-    );
+    total = await countOf(matching);
     found = (await pageQuery(db, {
       categoryId: q.categoryId > 0 ? q.categoryId : 0,
       name: q.name,

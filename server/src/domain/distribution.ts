@@ -1,7 +1,5 @@
 import { levelNames } from './levels';
-import { sql, type SqlBool } from 'kysely';
 import type { Db, CommissionLogKind } from '../db/schema';
-import { engineOf } from '../db/engine';
 import { inTransaction, lockUser } from '../db/tx';
 import type {
   CommissionRecord,
@@ -20,6 +18,8 @@ import { ORDER_STATUS } from './orders';
 import { DAY_SECONDS, SHOP_UTC_OFFSET_SECONDS, shopDateTime } from './shopTime';
 import { settingNumber } from './shopSettings';
 import { checkIdNumber, maskIdNumber } from './idCard';
+import { offsetOf } from '../db/paging';
+import { containsText } from '../db/text';
 
 /**
  * The two-level distribution programme. A shopper applies with the identity card; once the shop approves,
@@ -615,8 +615,6 @@ interface Page {
   pageSize: number;
 }
 
-const offsetOf = (p: Page) => (p.page - 1) * p.pageSize;
-
 export async function team(
   db: Db,
   userId: number,
@@ -645,11 +643,9 @@ export async function team(
         ? query.where('u.parent_id', 'in', direct)
         : query.where((eb) => eb.or([eb('u.parent_id', '=', userId), eb('u.parent_id', 'in', direct)]));
   if (q.name) {
-    // The text is matched as it is: "%" and "_" are no wildcards here.
-    const like = `%${q.name.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const op = sql.raw(engineOf(db) === 'postgres' ? 'ILIKE' : 'LIKE');
-    query = query.where(
-      sql<SqlBool>`(u.nickname ${op} ${like} ESCAPE '\\' OR u.mobile ${op} ${like} ESCAPE '\\')`,
+    const name = q.name;
+    query = query.where((eb) =>
+      eb.or([containsText(db, 'u.nickname', name), containsText(db, 'u.mobile', name)]),
     );
   }
   if (q.range) query = query.where('u.created_at', '>=', q.range.from).where('u.created_at', '<', q.range.to);

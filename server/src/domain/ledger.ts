@@ -1,6 +1,7 @@
 import type { Db } from '../db/schema';
 import { inTransaction } from '../db/tx';
 import { OperationError } from './errors';
+import { fetchPage } from '../db/paging';
 
 export type BalanceKind = 'money' | 'score';
 
@@ -71,19 +72,10 @@ export async function ledgerPage(db: Db, q: LedgerQuery) {
   let base = db.selectFrom('money_log').where('user_id', '=', q.userId).where('kind', '=', q.kind);
   if (q.flow === 'income') base = base.where('change', '>', 0);
   if (q.flow === 'expense') base = base.where('change', '<', 0);
-  const counted = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const total = Number(counted.n);
-  const rows = await base
-    .select(['id', 'change', 'memo', 'created_at'])
-    .orderBy('id', 'desc')
-    .limit(q.pageSize)
-    .offset((q.page - 1) * q.pageSize)
-    .execute();
-  return {
-    rows,
-    total,
-    per_page: q.pageSize,
-    current_page: q.page,
-    last_page: Math.max(1, Math.ceil(total / q.pageSize)),
-  };
+  const { rows, total, lastPage } = await fetchPage(
+    base,
+    (b) => b.select(['id', 'change', 'memo', 'created_at']).orderBy('id', 'desc'),
+    q,
+  );
+  return { rows, total, per_page: q.pageSize, current_page: q.page, last_page: lastPage };
 }

@@ -3,6 +3,7 @@ import { inTransaction, lockUser } from '../db/tx';
 import { OperationError } from './errors';
 import { shopMinuteText } from './shopTime';
 import type { MessageEntry, MessagePage } from '@venlora/common/replies';
+import { fetchPage } from '../db/paging';
 
 export const MESSAGE_MESSAGES = {
   missing: '消息不存在',
@@ -59,17 +60,12 @@ export async function listMessages(
   page: number,
   pageSize: number,
 ): Promise<MessagePage> {
-  const counted = await visible(db, userId)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  const total = Number(counted.n);
-  const rows = await visible(db, userId)
-    .select(columns)
-    .orderBy('m.id', 'desc')
-    .limit(pageSize)
-    .offset((page - 1) * pageSize)
-    .execute();
-  return { list: rows.map(entry), total, last_page: Math.max(1, Math.ceil(total / pageSize)) };
+  const { rows, total, lastPage } = await fetchPage(
+    visible(db, userId),
+    (q) => q.select(columns).orderBy('m.id', 'desc'),
+    { page, pageSize },
+  );
+  return { list: rows.map(entry), total, last_page: lastPage };
 }
 
 /** One of the user's messages, marked read by them; another user's message is as missing as none. */

@@ -1,6 +1,5 @@
-import { sql, type SqlBool } from 'kysely';
+import { sql } from 'kysely';
 import type { Db } from '../db/schema';
-import { engineOf } from '../db/engine';
 import { hotRows } from '../db/hot';
 import { OperationError } from './errors';
 import { centsToYuan } from './money';
@@ -8,6 +7,8 @@ import { ORDER_STATUS, ORDER_TYPES } from './orders';
 import { FLOW_MESSAGES, STATUS_TEXT, type Carrier, type TrackEvent } from './orderFlow';
 import type { OrderRecord, TrackEntry } from '@venlora/common/replies';
 import { shopDateTime } from './shopTime';
+import { countOf, offsetOf } from '../db/paging';
+import { containsText } from '../db/text';
 
 interface OrderFullRow {
   id: number;
@@ -155,11 +156,6 @@ export interface OrderQuery {
   kind?: 'goods' | 'points';
 }
 
-async function countRows(base: ReturnType<typeof ordersOf>): Promise<number> {
-  const counted = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  return Number(counted.n);
-}
-
 /** The shopper's kept count of one status (all for undefined): one step into order_counts. */
 function keptOrderCount(db: Db, userId: number, kind: 'goods' | 'points', status: number | undefined) {
   let kept = db
@@ -209,22 +205,14 @@ export async function listOrders(db: Db, q: OrderQuery) {
   } else {
     let base = ordersOf(db, q.userId).where('kind', '=', kind);
     if (status !== undefined) base = base.where('status', '=', status);
-    // The words are matched as they are: "%" and "_" are no wildcards here.
-    const like = `%${q.words.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-    const op = sql.raw(engineOf(db) === 'postgres' ? 'ILIKE' : 'LIKE');
-    base = base.where(
-      sql<SqlBool>`(goods_name ${op} ${like} ESCAPE '\\' OR order_no ${op} ${like} ESCAPE '\\')`,
+    base = base.where((eb) =>
+      eb.or([containsText(db, 'goods_name', q.words), containsText(db, 'order_no', q.words)]),
     );
     // A filter that the kept counts do not follow counts its rows; the count and the page go out together
     // (on PostgreSQL, two connections at once rather than two round trips one after the other).
     [total, rows] = await Promise.all([
-      countRows(base),
-      base
-        .select(COLUMNS)
-        .orderBy('id', 'desc')
-        .limit(q.pageSize)
-        .offset((q.page - 1) * q.pageSize)
-        .execute(),
+      countOf(base),
+      base.select(COLUMNS).orderBy('id', 'desc').limit(q.pageSize).offset(offsetOf(q)).execute(),
     ]);
   }
   return {

@@ -1,6 +1,5 @@
 import { sql, type SqlBool } from 'kysely';
 import type { Db } from '../db/schema';
-import { engineOf } from '../db/engine';
 import { centsToYuan } from './money';
 import {
   entryFigures,
@@ -11,6 +10,8 @@ import {
   type GoodsRow,
 } from './goodsTables';
 import type { PointsCategory, PointsGoodsInfo, PointsGoodsSummary } from '@venlora/common/replies';
+import { countOf, lastPageOf, offsetOf } from '../db/paging';
+import { containsText } from '../db/text';
 
 export const POINTS_MESSAGES = {
   badSort: '排序方式不正确',
@@ -52,10 +53,6 @@ interface Row {
   stock: number;
 }
 
-function likePattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
-}
-
 /**
  * Points goods are listed while on sale and with at least one entry. The goods row keeps its leading
  * entry's points and prices (migration 100's triggers); the terms are spelled as the partial indexes of
@@ -81,14 +78,10 @@ export async function listPointsGoods(
   let base = listed(db, q.name !== '');
   if (q.ids.length > 0) base = base.where('g.id', 'in', q.ids);
   if (q.categoryId > 0) base = base.where('g.category_id', '=', q.categoryId);
-  if (q.name) {
-    const op = sql.raw(engineOf(db) === 'postgres' ? 'ILIKE' : 'LIKE');
-    base = base.where(sql<SqlBool>`g.name ${op} ${likePattern(q.name)} ESCAPE '\\'`);
-  }
+  if (q.name) base = base.where(containsText(db, 'g.name', q.name));
   if (q.scoreStart !== null) base = base.where('g.lead_score', '>=', q.scoreStart);
   if (q.scoreEnd !== null) base = base.where('g.lead_score', '<=', q.scoreEnd);
-  const counted = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const total = Number(counted.n);
+  const total = await countOf(base);
   // The stock changes with every exchange, so it is read from the leading entry itself, for the page's rows.
   let selected = base
     .innerJoin('score_goods_skus as s', 's.id', 'g.lead_sku_id')
@@ -110,14 +103,11 @@ export async function listPointsGoods(
     const rank = new Map(q.ids.map((id, i) => [id, i]));
     rows = (await selected.execute())
       .sort((a, b) => (rank.get(a.id) ?? 0) - (rank.get(b.id) ?? 0))
-      .slice((q.page - 1) * q.pageSize, q.page * q.pageSize);
+      .slice(offsetOf(q), offsetOf(q) + q.pageSize);
   } else {
     for (const [column, direction] of ORDER_BY[q.sort] ?? ORDER_BY[0]!)
       selected = selected.orderBy(sql.ref(column), direction);
-    rows = await selected
-      .limit(q.pageSize)
-      .offset((q.page - 1) * q.pageSize)
-      .execute();
+    rows = await selected.limit(q.pageSize).offset(offsetOf(q)).execute();
   }
   return {
     list: rows.map((r) => ({
@@ -134,7 +124,7 @@ export async function listPointsGoods(
         stock: r.stock,
       },
     })),
-    lastpage: Math.max(1, Math.ceil(total / q.pageSize)),
+    lastpage: lastPageOf(total, q.pageSize),
     total,
   };
 }

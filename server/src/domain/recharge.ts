@@ -16,7 +16,8 @@ import { newOrderNo } from './orders';
 import { shopDateTime } from './shopTime';
 import { settingNumber } from './shopSettings';
 import { walletSettingDefaults } from './walletSettings';
-import { lastPage, moneyAmount, pageOf } from './wallet';
+import { moneyAmount, pageOf } from './wallet';
+import { fetchPage } from '../db/paging';
 
 export const RECHARGE_MESSAGES = {
   choose: '请选择充值金额',
@@ -185,13 +186,11 @@ export async function rechargeLog(
 ): Promise<WalletPage<RechargeEntry>> {
   const { page, size } = pageOf(pageNo, pageSize);
   const paid = db.selectFrom('recharges').where('user_id', '=', userId).where('status', '=', 'paid');
-  const total = await paid.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  const rows = await paid
-    .select(['id', 'provider', 'price_cents', 'received_cents', 'paid_at'])
-    .orderBy('id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute();
+  const { rows, lastPage } = await fetchPage(
+    paid,
+    (q) => q.select(['id', 'provider', 'price_cents', 'received_cents', 'paid_at']).orderBy('id', 'desc'),
+    { page, pageSize: size },
+  );
   return {
     list: rows.map((r) => ({
       id: r.id,
@@ -202,6 +201,6 @@ export async function rechargeLog(
       money: centsToYuan(r.received_cents),
       createtime_text: shopDateTime(r.paid_at),
     })),
-    last_page: lastPage(Number(total.n), size),
+    last_page: lastPage,
   };
 }

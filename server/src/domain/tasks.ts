@@ -5,6 +5,7 @@ import { OperationError } from './errors';
 import { changeBalance } from './ledger';
 import { centsToYuan } from './money';
 import { kindOfCategory, isUploadCategory } from './uploads';
+import { countOf, lastPageOf, offsetOf } from '../db/paging';
 
 export const TASK_MESSAGES = {
   missing: '任务不存在',
@@ -62,13 +63,9 @@ export async function myTasks(
   page: number,
   pageSize: number,
 ): Promise<MyTaskPage> {
-  const counted = await db
-    .selectFrom('task_claims')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('status', '=', status)
-    .executeTakeFirstOrThrow();
-  const total = Number(counted.n);
+  const total = await countOf(
+    db.selectFrom('task_claims').where('user_id', '=', userId).where('status', '=', status),
+  );
   const rows = await db
     .selectFrom('task_claims as c')
     .innerJoin('tasks as t', 't.id', 'c.task_id')
@@ -86,7 +83,7 @@ export async function myTasks(
     .where('c.status', '=', status)
     .orderBy('c.id', 'desc')
     .limit(pageSize)
-    .offset((page - 1) * pageSize)
+    .offset(offsetOf({ page, pageSize }))
     .execute();
   const list: MyTaskRow[] = rows.map((r) => ({
     id: r.id,
@@ -99,7 +96,7 @@ export async function myTasks(
     status: r.status,
     status_text1: claimStatusText[r.status],
   }));
-  return { list, total, last_page: Math.max(1, Math.ceil(total / pageSize)) };
+  return { list, total, last_page: lastPageOf(total, pageSize) };
 }
 
 /**

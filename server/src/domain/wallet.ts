@@ -14,6 +14,7 @@ import { shopDateTime, shopDayStart } from './shopTime';
 import { settingNumber } from './shopSettings';
 import { walletSettingDefaults } from './walletSettings';
 import { activeUserByMobile } from './accounts';
+import { fetchPage } from '../db/paging';
 
 export const WALLET_MESSAGES = {
   amountBad: '金额格式不正确，最多保留两位小数',
@@ -369,10 +370,6 @@ export function pageOf(page: number, pageSize: number): { page: number; size: nu
   return { page: Math.max(1, page), size: Math.min(50, Math.max(1, pageSize)) };
 }
 
-export function lastPage(total: number, size: number): number {
-  return Math.max(1, Math.ceil(total / size));
-}
-
 /** One page of the user's withdrawals, newest first. */
 export async function withdrawalLog(
   db: Db,
@@ -381,19 +378,12 @@ export async function withdrawalLog(
   pageSize: number,
 ): Promise<WalletPage<WithdrawalEntry>> {
   const { page, size } = pageOf(pageNo, pageSize);
-  const total = await db
-    .selectFrom('withdrawals')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .executeTakeFirstOrThrow();
-  const rows = await db
-    .selectFrom('withdrawals')
-    .select(['id', 'method', 'amount_cents', 'fee_cents', 'status', 'created_at'])
-    .where('user_id', '=', userId)
-    .orderBy('id', 'desc')
-    .limit(size)
-    .offset((page - 1) * size)
-    .execute();
+  const { rows, lastPage } = await fetchPage(
+    db.selectFrom('withdrawals').where('user_id', '=', userId),
+    (q) =>
+      q.select(['id', 'method', 'amount_cents', 'fee_cents', 'status', 'created_at']).orderBy('id', 'desc'),
+    { page, pageSize: size },
+  );
   return {
     list: rows.map((r) => ({
       id: r.id,
@@ -404,7 +394,7 @@ export async function withdrawalLog(
       status_text: statusText[r.status],
       createtime_text: shopDateTime(r.created_at),
     })),
-    last_page: lastPage(Number(total.n), size),
+    last_page: lastPage,
   };
 }
 
