@@ -12,7 +12,8 @@ import { OperationError } from './domain/errors';
 import { withdrawalCommand } from './walletCli';
 import { messageCommands } from './cliMessages';
 import { releaseCommand } from './cliRelease';
-import { UsageError } from './cliUsage';
+import { backupCommands } from './cliBackup';
+import { CommandFailure, UsageError } from './cliUsage';
 import { approveClaim, closeTask, publishTask, rejectClaim } from './domain/tasks';
 import { centsToYuan, yuanToCents } from './domain/money';
 import { applications, reviewApplication, reviewWithdrawal } from './domain/distribution';
@@ -28,6 +29,13 @@ export interface Command {
   usage: string;
   summary: string;
   run: (args: string[], ctx: CommandContext) => number | Promise<number>;
+}
+
+/** A command on the data folder's files themselves, which opens no connection of the shop's. */
+export interface FileCommand {
+  usage: string;
+  summary: string;
+  run: (args: string[], ctx: Omit<CommandContext, 'db'>) => Promise<number>;
 }
 
 /** Shop-side actions that no screen performs. A new command is one more entry. */
@@ -230,11 +238,14 @@ const taskCommands: Record<string, (args: string[], ctx: CommandContext) => Prom
 
 export { UsageError };
 
+export const fileCommands: Record<string, FileCommand> = backupCommands;
+
 function help(out: (line: string) => void): void {
   out('usage: npm run shop -- <command> [arguments]');
   out('');
-  const width = Math.max(...Object.values(commands).map((c) => c.usage.length), 4);
-  for (const c of Object.values(commands)) out(`  ${c.usage.padEnd(width)}  ${c.summary}`);
+  const all = [...Object.values(commands), ...Object.values(fileCommands)];
+  const width = Math.max(...all.map((c) => c.usage.length), 4);
+  for (const c of all) out(`  ${c.usage.padEnd(width)}  ${c.summary}`);
   // Runs servers rather than acting on the database; scripts/shop.mjs hands it to scripts/cluster.mjs.
   out(
     `  ${'cluster <n>'.padEnd(width)}  n server instances on one database behind HAProxy on 127.0.0.1:PORT`,
@@ -254,29 +265,45 @@ export async function runCli(
     help(out);
     return 0;
   }
-  const command = commands[name];
+  const command = commands[name] ?? fileCommands[name];
   if (!command) {
     err(`unknown command "${name}"`);
     help(err);
     return 2;
   }
-  const settings = opts.settings ?? loadSettings();
-  const target = databaseTarget(settings);
-  if (target.file && !fs.existsSync(target.file)) {
-    err(`no shop database at ${target.file}; start the server once first (npm start)`);
-    return 1;
-  }
-  const shop = await openDatabase(target);
-  const db = shop.db;
   try {
-    return await command.run(args, { db, settings, out });
+    const settings = opts.settings ?? loadSettings();
+    if (name in fileCommands) return await fileCommands[name]!.run(args, { settings, out });
+    return await onDatabase(commands[name]!, args, settings, out, err);
   } catch (e) {
     if (e instanceof UsageError) {
       err(e.message);
       err(`usage: npm run shop -- ${command.usage}`);
       return 2;
     }
+    if (e instanceof CommandFailure) {
+      err(e.message);
+      return 1;
+    }
     throw e;
+  }
+}
+
+async function onDatabase(
+  command: Command,
+  args: string[],
+  settings: Settings,
+  out: (line: string) => void,
+  err: (line: string) => void,
+): Promise<number> {
+  const target = databaseTarget(settings);
+  if (target.file && !fs.existsSync(target.file)) {
+    err(`no shop database at ${target.file}; start the server once first (npm start)`);
+    return 1;
+  }
+  const shop = await openDatabase(target);
+  try {
+    return await command.run(args, { db: shop.db, settings, out });
   } finally {
     await shop.close();
   }

@@ -47,7 +47,7 @@ describe('npm run shop', () => {
   it('help lists the commands', async () => {
     const r = await run('help');
     expect(r.code).toBe(0);
-    expect(r.out.join('\n')).toMatch(/token <mobile>/);
+    expect(r.out.join('\n')).toMatch(/token <mobile>[\s\S]*backup <file>[\s\S]*restore <file>/);
   });
 
   it('an unknown command fails with the list', async () => {
