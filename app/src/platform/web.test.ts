@@ -1,5 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTick } from 'vue';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemFromUserAgent } from './system-info';
 import { CancelledError, type HistoryState, type Platform } from './types';
 import { createWebPlatform } from './web';
@@ -13,12 +12,6 @@ afterEach(() => {
   localStorage.clear();
   document.body.innerHTML = '';
 });
-
-/** Lets Vue render and Vant's popups settle. */
-async function settle() {
-  await nextTick();
-  await new Promise((resolve) => setTimeout(resolve, 20));
-}
 
 function click(selector: string, index = 0) {
   const el = document.querySelectorAll<HTMLElement>(selector)[index];
@@ -152,25 +145,32 @@ describe('web history', () => {
 });
 
 describe('web feedback', () => {
+  // The sheets and dialogs load their module (Vant's) with their first use. On a fresh checkout under
+  // load its first transform alone takes seconds; loaded here, the tests wait only for what they draw.
+  beforeAll(() => import('./dom-feedback'), 60000);
+
+  const text = () => document.body.textContent ?? '';
+  /** The items of the sheet opened last: one still leaving stays in the page before it. */
+  const newestSheet = () => [...document.querySelectorAll<HTMLElement>('.van-action-sheet')].at(-1);
+  const itemsOf = (sheet: HTMLElement | undefined) =>
+    [...(sheet?.querySelectorAll('.van-action-sheet__item') ?? [])].map((i) => i.textContent);
+
   it('resolves the chosen action index, and null when the sheet is cancelled', async () => {
     const chosen = web.feedback.actionSheet(['拍照', '从相册选择'], '上传头像');
-    // The sheet's module loads with its first use: on a fresh checkout under load, its first
-    // transform alone can take seconds.
-    await vi.waitFor(() => expect(document.body.textContent).toContain('上传头像'), { timeout: 20000 });
+    await vi.waitFor(() => expect(text()).toContain('上传头像'));
     click('.van-action-sheet__item', 1);
     expect(await chosen).toBe(1);
 
     const cancelled = web.feedback.actionSheet(['拍照']);
-    await settle();
-    click('.van-action-sheet__cancel');
+    await vi.waitFor(() => expect(itemsOf(newestSheet())).toEqual(['拍照']));
+    newestSheet()!.querySelector<HTMLElement>('.van-action-sheet__cancel')!.click();
     expect(await cancelled).toBeNull();
-  }, 30000);
+  });
 
   it('resolves null when the overlay is tapped, and removes the sheet afterwards', async () => {
     const before = document.body.childElementCount;
     const dismissed = web.feedback.actionSheet(['a', 'b']);
     await vi.waitFor(() => expect(document.querySelector('.van-overlay')).not.toBeNull());
-    await settle();
     click('.van-overlay');
     expect(await dismissed).toBeNull();
     await vi.waitFor(() => expect(document.querySelector('.van-action-sheet')).toBeNull(), { timeout: 1500 });
@@ -179,14 +179,14 @@ describe('web feedback', () => {
 
   it('hides the loading indicator but not a toast that replaced it', async () => {
     const shown = () =>
-      [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((t) => t.style.display !== 'none');
+      [...document.querySelectorAll<HTMLElement>('.van-toast')]
+        .filter((t) => t.style.display !== 'none')
+        .map((t) => t.textContent);
     web.feedback.showLoading('上传中');
-    await settle();
-    expect(shown().map((t) => t.textContent)).toEqual(['上传中']);
+    await vi.waitFor(() => expect(shown()).toEqual(['上传中']));
     web.feedback.toast({ title: '上传失败', icon: 'fail' });
     web.feedback.hideLoading();
-    await settle();
-    expect(shown().map((t) => t.textContent)).toEqual(['上传失败']);
+    await vi.waitFor(() => expect(shown()).toEqual(['上传失败']));
     web.feedback.showLoading();
     web.feedback.hideLoading();
     await vi.waitFor(() => expect(shown()).toEqual([]));
@@ -195,13 +195,11 @@ describe('web feedback', () => {
   it('answers two dialogs opened together, one after the other', async () => {
     const first = web.feedback.modal({ title: '提示', content: '确认删除?' });
     const second = web.feedback.modal({ content: '已提交', showCancel: false });
-    await settle();
-    expect(document.body.textContent).toContain('确认删除?');
+    await vi.waitFor(() => expect(text()).toContain('确认删除?'));
     click('.van-dialog__cancel');
     expect(await first).toBe(false);
-    await settle();
+    await vi.waitFor(() => expect(text()).toContain('已提交'));
     expect(document.querySelector('.van-dialog__cancel')).toBeNull();
-    expect(document.body.textContent).toContain('已提交');
     click('.van-dialog__confirm');
     expect(await second).toBe(true);
   });

@@ -82,6 +82,21 @@ describe('the home page with the template of the last visit', () => {
     return { decorate, release: (a: Answer) => release!(a) };
   }
 
+  /**
+   * Waits until the page has kept a fresh template for the next start, the last step of taking one in:
+   * over a kept template it does so in a task of its own, which the app's settling does not wait for.
+   */
+  async function freshTemplateTaken(a: TestApp, since: number) {
+    await vi.waitFor(() =>
+      expect(
+        a.platform.calls
+          .slice(since)
+          .some((c) => c.facility === 'store' && c.method === 'set' && c.args[0] === 'lastTemplates'),
+      ).toBe(true),
+    );
+    await a.settle();
+  }
+
   it('draws the kept template at once, then the fresh one in its place, and keeps the fresh one', async () => {
     const pending = pendingTemplate();
     app = await startTestApp(
@@ -90,8 +105,9 @@ describe('the home page with the template of the last visit', () => {
     );
     expect(titles(app.top())).toEqual(['昨天的首页']);
     expect(app.top().querySelector('[data-test="home-placeholder"]')).toBeNull();
+    const since = app.platform.calls.length;
     pending.release(ok(template('今天的首页')));
-    await app.settle();
+    await freshTemplateTaken(app, since);
     expect(titles(app.top())).toEqual(['今天的首页']);
     expect(app.platform.store.data.get('lastTemplates')).toEqual([kept('', '今天的首页')]);
   });
@@ -103,8 +119,9 @@ describe('the home page with the template of the last visit', () => {
       signedIn([kept('', '首页')]),
     );
     const drawn = app.top().querySelector('[data-test="page"]');
+    const since = app.platform.calls.length;
     pending.release(ok(template('首页')));
-    await app.settle();
+    await freshTemplateTaken(app, since);
     expect(app.top().querySelector('[data-test="page"]')).toBe(drawn);
   });
 
@@ -123,6 +140,28 @@ describe('the home page with the template of the last visit', () => {
       kept('', 'Venlora 商城'),
       kept('2', '新春特惠'),
     ]);
+  });
+
+  it('draws a template previewed while the kept one’s fresh copy is on its way, not the late copy', async () => {
+    const pending = pendingTemplate();
+    app = await startTestApp(
+      {
+        decorate: (f) => (f.id === '2' ? ok(template('新春特惠')) : pending.decorate()),
+        userIndex: () => ok({ user_info: {} }),
+      },
+      signedIn([kept('', '昨天的首页')]),
+    );
+    navTo('/pages/index/preview', { template_id: 2 });
+    await app.settle();
+    expect(stack()).toEqual(['pages/index/index']);
+    const since = app.platform.calls.length;
+    pending.release(ok(template('今天的首页')));
+    await freshTemplateTaken(app, since);
+    expect(titles(app.top())).toEqual(['新春特惠']);
+    // The late copy is still kept for its own id.
+    expect(app.platform.store.data.get('lastTemplates')).toEqual(
+      expect.arrayContaining([kept('', '今天的首页'), kept('2', '新春特惠')]),
+    );
   });
 
   it('keeps its placeholder while signed out until the user record comes, and opens the sign-in screen on a 401', async () => {
