@@ -20,11 +20,7 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('failures', 'integer', (c) => c.notNull().check(sql`failures >= 0`))
     .addColumn('last_failure_at', 'integer', notNull)
     .execute();
-  await db.schema
-    .createIndex('sign_in_guards_last')
-    .on('sign_in_guards')
-    .column('last_failure_at')
-    .execute();
+  await db.schema.createIndex('sign_in_guards_last').on('sign_in_guards').column('last_failure_at').execute();
 
   // Wrong guesses of one code from one client address: a stranger's guesses use up only their own tries.
   await db.schema
