@@ -1,0 +1,91 @@
+import { Type, type Static, type TSchema } from 'typebox';
+import type { Permission } from './roles';
+
+/**
+ * The staff API's routes, one table shared by the server (which registers a handler at each) and the
+ * console (which calls them by name): plain JSON under /admin/api/, each route with the schemas of what it
+ * takes and what it answers, and the permission it needs.
+ */
+
+export const ADMIN_API_PREFIX = '/admin/api';
+
+/** Who may call a route: anybody (sign-in itself), any signed-in staff member, or one permission. */
+export type Access = 'public' | 'signedIn' | Permission;
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
+
+export interface AdminRoute<
+  B extends TSchema | undefined = TSchema | undefined,
+  Q extends TSchema | undefined = TSchema | undefined,
+  P extends TSchema | undefined = TSchema | undefined,
+  R extends TSchema = TSchema,
+> {
+  method: Method;
+  /** Below ADMIN_API_PREFIX, with `:name` for a parameter. */
+  path: string;
+  access: Access;
+  body: B;
+  query: Q;
+  params: P;
+  reply: R;
+}
+
+export function route<
+  R extends TSchema,
+  B extends TSchema | undefined = undefined,
+  Q extends TSchema | undefined = undefined,
+  P extends TSchema | undefined = undefined,
+>(
+  method: Method,
+  path: string,
+  access: Access,
+  schemas: { body?: B; query?: Q; params?: P; reply: R },
+): AdminRoute<B, Q, P, R> {
+  return {
+    method,
+    path,
+    access,
+    body: schemas.body as B,
+    query: schemas.query as Q,
+    params: schemas.params as P,
+    reply: schemas.reply,
+  };
+}
+
+type StaticOf<S> = S extends TSchema ? Static<S> : undefined;
+export type BodyOf<T> = T extends AdminRoute<infer B> ? StaticOf<B> : never;
+export type QueryOf<T> = T extends AdminRoute<TSchema | undefined, infer Q> ? StaticOf<Q> : never;
+export type ParamsOf<T> =
+  T extends AdminRoute<TSchema | undefined, TSchema | undefined, infer P> ? StaticOf<P> : never;
+export type ReplyOf<T> =
+  T extends AdminRoute<TSchema | undefined, TSchema | undefined, TSchema | undefined, infer R>
+    ? Static<R>
+    : never;
+
+/** Every refusal: a Chinese message, and the field it is about when it is one. */
+export const ErrorReply = Type.Object({
+  message: Type.String(),
+  field: Type.Optional(Type.String()),
+  /** "stale": the record changed (or another staff member decided) since the page was read. */
+  reason: Type.Optional(Type.String()),
+});
+export type ErrorReply = Static<typeof ErrorReply>;
+
+export const Ok = Type.Object({ ok: Type.Literal(true) });
+
+/** An id in the address. */
+export const IdParams = Type.Object({ id: Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 }) });
+
+/** Server-side paging and sorting of a table; the console keeps them in the address. */
+export const PageQuery = {
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000, default: 1 })),
+  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: 20 })),
+  order: Type.Optional(Type.Union([Type.Literal('asc'), Type.Literal('desc')])),
+};
+
+export function pageOf<T extends TSchema>(item: T) {
+  return Type.Object({ items: Type.Array(item), total: Type.Integer({ minimum: 0 }) });
+}
+
+/** A reason staff give for a decision or a correction; kept in the audit log. */
+export const Reason = Type.String({ minLength: 1, maxLength: 500 });

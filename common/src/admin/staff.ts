@@ -1,0 +1,59 @@
+import { Type, type Static } from 'typebox';
+import { IdParams, Ok, PageQuery, pageOf, Reason, route } from './contract';
+import { StaffName } from './auth';
+import { ROLE_NAMES, type Role } from './roles';
+
+const roleSchema = Type.Union(Object.keys(ROLE_NAMES).map((r) => Type.Literal(r as Role)));
+
+export const StaffRow = Type.Object({
+  id: Type.Integer(),
+  name: Type.String(),
+  displayName: Type.String(),
+  role: roleSchema,
+  disabled: Type.Boolean(),
+  totpEnabled: Type.Boolean(),
+  lastSignInAt: Type.Union([Type.Integer(), Type.Null()]),
+  createdAt: Type.Integer(),
+});
+export type StaffRow = Static<typeof StaffRow>;
+
+export const RoleRow = Type.Object({ role: roleSchema, totpRequired: Type.Boolean() });
+
+/** A new account or a reset password: shown once, to be changed at the first sign-in. */
+export const OneTimePassword = Type.Object({ id: Type.Integer(), password: Type.String() });
+
+export const staffRoutes = {
+  listStaff: route('GET', '/staff', 'staff.manage', {
+    query: Type.Object({ ...PageQuery }),
+    reply: pageOf(StaffRow),
+  }),
+  addStaff: route('POST', '/staff', 'staff.manage', {
+    body: Type.Object({
+      name: StaffName,
+      displayName: Type.String({ minLength: 1, maxLength: 32 }),
+      role: roleSchema,
+    }),
+    reply: OneTimePassword,
+  }),
+  updateStaff: route('PUT', '/staff/:id', 'staff.manage', {
+    params: IdParams,
+    body: Type.Object({
+      role: Type.Optional(roleSchema),
+      disabled: Type.Optional(Type.Boolean()),
+      displayName: Type.Optional(Type.String({ minLength: 1, maxLength: 32 })),
+      reason: Reason,
+    }),
+    reply: StaffRow,
+  }),
+  resetStaffPassword: route('POST', '/staff/:id/password', 'staff.manage', {
+    params: IdParams,
+    body: Type.Object({ reason: Reason }),
+    reply: OneTimePassword,
+  }),
+  listRoles: route('GET', '/roles', 'staff.manage', { reply: Type.Array(RoleRow) }),
+  setRoleTotp: route('PUT', '/roles/:role', 'staff.manage', {
+    params: Type.Object({ role: roleSchema }),
+    body: Type.Object({ totpRequired: Type.Boolean(), reason: Reason }),
+    reply: Ok,
+  }),
+};
