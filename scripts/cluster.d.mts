@@ -9,7 +9,7 @@ export interface Cluster {
   url: string;
   /** Each instance's own address, in the order of their names i1, i2 … */
   instances: string[];
-  /** The instances, then the proxy. */
+  /** The instances, then the proxy: the processes running now (a replaced one's successor). */
   processes: ChildProcess[];
   stop: () => Promise<void>;
 }

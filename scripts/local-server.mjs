@@ -38,7 +38,10 @@ export function freePort() {
 export async function waitUntilUp(url, child) {
   const until = Date.now() + 30000;
   while (Date.now() < until) {
-    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}`);
+    // A signal's end leaves exitCode null: without signalCode a killed server would be waited for, and a
+    // later one on the same port taken for it.
+    if (child.exitCode !== null || child.signalCode !== null)
+      throw new Error(`server exited with ${child.signalCode ?? child.exitCode}`);
     try {
       if ((await fetch(url)).ok) return;
     } catch {

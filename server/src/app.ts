@@ -26,6 +26,7 @@ import { seconds, type ServerState } from './http/state';
 import { uploadsDir } from './http/upload';
 import { downloadsDir } from './domain/releases';
 import { clientErrorHandler } from './http/clientErrors';
+import { proxyTrust } from './http/proxy';
 import { registerAppPage } from './http/appPage';
 import { registerSecurityHeaders, storedFileHeaders, STORED_FILE_POLICY } from './http/securityHeaders';
 import { commonRoutes } from './routes/common';
@@ -122,8 +123,9 @@ export async function buildServer(
   const app = Fastify({
     // Addresses are logged with secret query values replaced (the web client is opened with the token).
     logger: options.logger ? { stream: batchedStdout(), serializers: { req: requestLogFields } } : false,
-    // Behind a proxy (cluster mode) the client's address, which the abuse limits count, is in its header.
-    trustProxy: settings.trustProxy || false,
+    // Behind a proxy (cluster mode) the client's address, which the abuse limits count, is the one the
+    // proxy wrote into its header.
+    trustProxy: proxyTrust(settings.trustProxy),
     // Requests Node cannot parse (headers too large) get the envelope too.
     clientErrorHandler: clientErrorHandler(clock),
     // Malformed URLs and the like never reach a route; /api still answers an envelope for them.

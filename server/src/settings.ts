@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { demoDefaults, isValidIvPrefix } from '@venlora/common/settings';
 import { defaultLimits, type Limits } from './domain/limits';
+import { proxyMatcher } from './http/proxy';
 
 /** The server's settings, read once from the environment at start. */
 export interface Settings {
@@ -21,8 +22,8 @@ export interface Settings {
    */
   publicUrl: string;
   /**
-   * Which hops may name the client's address in X-Forwarded-For (a proxy in front, e.g. "loopback");
-   * empty: the connection's own address counts.
+   * The proxy in front ("loopback", address ranges, comma-separated): a connection from it names the
+   * client's address in the last X-Forwarded-For entry. Empty: the connection's own address counts.
    */
   trustProxy: string;
   /** Abuse limits (sign-in, SMS, uploads); tests lower them. */
@@ -70,6 +71,19 @@ function parsePort(value: string | undefined): number {
   return Number(value);
 }
 
+function parseTrustProxy(value: string | undefined): string {
+  const spec = value?.trim() ?? '';
+  if (spec === '') return '';
+  try {
+    proxyMatcher(spec);
+  } catch {
+    throw new Error(
+      `VENLORA_TRUST_PROXY must name the proxy's addresses (loopback, 10.0.0.0/8, …), got "${value}"`,
+    );
+  }
+  return spec;
+}
+
 function parseDatabaseUrl(value: string | undefined): string | undefined {
   if (value === undefined || value === '') return undefined;
   if (!/^postgres(ql)?:\/\//.test(value))
@@ -115,7 +129,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     webClient: nonEmpty(env.VENLORA_WEB_CLIENT) ?? demoDefaults.webClient,
     imageBase: (env.VENLORA_IMAGE_BASE ?? demoDefaults.imageBase).replace(/\/+$/, ''),
     publicUrl: parsePublicUrl(env.VENLORA_PUBLIC_URL, port),
-    trustProxy: env.VENLORA_TRUST_PROXY?.trim() ?? '',
+    trustProxy: parseTrustProxy(env.VENLORA_TRUST_PROXY),
     limits: defaultLimits,
     dataDir: path.resolve(process.cwd(), nonEmpty(env.VENLORA_DATA) ?? 'data'),
     databaseUrl: parseDatabaseUrl(env.VENLORA_DATABASE_URL),

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { demoAccounts } from '@venlora/common/settings';
 import { operations, type OperationName } from '@venlora/common/operations';
-import { defaultLimits, type Limits } from '../src/domain/limits';
+import { addressLockedMessage, defaultLimits, type Limits } from '../src/domain/limits';
+import type { Settings } from '../src/settings';
 import { latestSandboxSms, type SmsEvent } from '../src/domain/sms';
 import { shopDayStart } from '../src/domain/shopTime';
 import { sweepUploads } from '../src/domain/uploadSweep';
@@ -24,14 +25,17 @@ afterEach(async () => {
   await server.close();
 });
 
-/** A demo shop with some limits changed for the test. */
-async function shop(change: { [K in keyof Limits]?: Partial<Limits[K]> } = {}): Promise<TestServer> {
+/** A demo shop with some limits (and other settings) changed for the test. */
+async function shop(
+  change: { [K in keyof Limits]?: Partial<Limits[K]> } = {},
+  other: Partial<Settings> = {},
+): Promise<TestServer> {
   const limits: Limits = {
     signIn: { ...defaultLimits.signIn, ...change.signIn },
     sms: { ...defaultLimits.sms, ...change.sms },
     uploads: { ...defaultLimits.uploads, ...change.uploads },
   };
-  server = await createTestServer({ limits });
+  server = await createTestServer({ ...other, limits });
   return server;
 }
 
@@ -122,6 +126,52 @@ describe('password sign-in', () => {
     expect(await signIn(main.mobile, main.password, B)).toBe('ok');
     later(600);
     expect(await signIn(main.mobile, main.password)).toBe('ok');
+  });
+});
+
+describe('the address the limits count', () => {
+  // Two wrong passwords lock the address they were counted for; a right one then shows whether the third
+  // request counted for the same address.
+  const lockOnTwo = {
+    freeFailures: 10,
+    firstDelaySeconds: 1,
+    maxDelaySeconds: 1,
+    lockAfter: 2,
+    lockSeconds: 600,
+  };
+  const locked = addressLockedMessage(600);
+  const forged = (i: number) => `198.51.100.${i}`;
+  it.each([
+    ['without a proxy, the header is ignored', '', '127.0.0.1', [1, 2, 3].map(forged), locked],
+    [
+      'from the proxy, only the hop it wrote counts, not a loopback address the client put before it',
+      'loopback',
+      '127.0.0.1',
+      [1, 2, 3].map((i) => `${forged(i)}, 127.0.0.1`),
+      locked,
+    ],
+    [
+      'from the proxy, a remote client is the hop the proxy wrote, whatever stands before it',
+      'loopback',
+      '127.0.0.1',
+      [`${forged(1)}, ${B}`, `${forged(2)}, ${B}`, `127.0.0.1, ${B}`],
+      locked,
+    ],
+    ['from the proxy, two clients are two addresses', 'loopback', '127.0.0.1', [A, A, B], 'ok'],
+    [
+      'from a connection that is not the proxy, the header is ignored',
+      '10.0.0.0/8',
+      '127.0.0.1',
+      [1, 2, 3].map(forged),
+      locked,
+    ],
+  ])('%s', async (_case, trustProxy, from, forwardedFor, third) => {
+    await shop({ signIn: { address: lockOnTwo } }, { trustProxy });
+    const tryFrom = (account: string, password: string, xff: string) =>
+      msgOf('login', { account, password }, { remoteAddress: from, headers: { 'x-forwarded-for': xff } });
+    expect(await tryFrom('13700137001', 'guess', forwardedFor[0]!)).toBe('账号或密码错误');
+    expect(await tryFrom('13700137002', 'guess', forwardedFor[1]!)).toBe('账号或密码错误');
+    expect(await tryFrom(main.mobile, main.password, forwardedFor[2]!)).toBe(third);
   });
 });
 

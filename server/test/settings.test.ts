@@ -121,6 +121,22 @@ describe('loadSettings', () => {
     },
   );
 
+  it.each([
+    [undefined, ''],
+    [' ', ''],
+    ['loopback', 'loopback'],
+    [' loopback, 10.0.0.0/8 ', 'loopback, 10.0.0.0/8'],
+  ])('reads VENLORA_TRUST_PROXY=%j as %j', (value, spec) => {
+    expect(loadSettings({ VENLORA_TRUST_PROXY: value }).trustProxy).toBe(spec);
+  });
+
+  it.each(['yes', 'true', '10.0.0.0/33', 'loopback, proxy.internal'])(
+    'refuses VENLORA_TRUST_PROXY=%j',
+    (value) => {
+      expect(() => loadSettings({ VENLORA_TRUST_PROXY: value })).toThrow(/VENLORA_TRUST_PROXY must name/);
+    },
+  );
+
   it.each(['http', '-1', '65536', '80.5'])('refuses PORT=%j', (port) => {
     expect(() => loadSettings({ PORT: port })).toThrow(/PORT/);
   });
