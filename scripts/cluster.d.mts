@@ -3,7 +3,7 @@ import type { ChildProcess } from 'node:child_process';
 export const HEALTH_PATH: string;
 export const INSTANCE_HEADER: string;
 export function findHaproxy(): string | undefined;
-export function haproxyConfig(port: number, ports: number[]): string;
+export function haproxyConfig(port: number, ports: number[], host?: string): string;
 export interface Cluster {
   /** The proxy's address. */
   url: string;
@@ -16,6 +16,8 @@ export interface Cluster {
 export function startCluster(o: {
   n: number;
   port?: number;
+  /** Where the proxy listens (HOST); the instances stay on loopback. */
+  host?: string;
   env?: Record<string, string | undefined>;
   log?: (line: string) => void;
 }): Promise<Cluster>;

@@ -39,7 +39,7 @@ export function findHaproxy() {
 }
 
 /** The proxy's configuration for instances listening on `ports`. */
-export function haproxyConfig(port, ports) {
+export function haproxyConfig(port, ports, host = '127.0.0.1') {
   return [
     // No global maxconn: HAProxy then sizes it to the file descriptors it may open.
     'global',
@@ -55,7 +55,8 @@ export function haproxyConfig(port, ports) {
     '  timeout server 120s',
     '  timeout http-keep-alive 60s',
     'frontend shop',
-    `  bind 127.0.0.1:${port}`,
+    // An IPv6 address is bound in brackets.
+    `  bind ${host.includes(':') ? `[${host}]` : host}:${port}`,
     // The instances count abuse limits per client and take its address from this header: it holds the
     // connection's address alone, whatever the client sent in it.
     '  http-request set-header X-Forwarded-For %[src]',
@@ -121,7 +122,7 @@ function describeExit(code, signal) {
  * after a wait that grows while the new ones keep ending. Meanwhile the proxy sends everything to the
  * others.
  */
-export async function startCluster({ n, port, env = process.env, log } = {}) {
+export async function startCluster({ n, port, host = '127.0.0.1', env = process.env, log } = {}) {
   if (!Number.isInteger(n) || n < 1) throw new Error(`the number of instances must be 1 or more, got ${n}`);
   const haproxy = findHaproxy();
   if (!haproxy) throw new Error('HAProxy is not installed (on Debian: apt-get install haproxy)');
@@ -202,6 +203,8 @@ export async function startCluster({ n, port, env = process.env, log } = {}) {
               VENLORA_PUBLIC_URL: url,
               VENLORA_TRUST_PROXY: 'loopback',
               ...env,
+              // Only the proxy listens where HOST says; the instances stay on loopback behind it.
+              HOST: '127.0.0.1',
               PORT: String(instancePort),
             },
             stdio: ['ignore', 'pipe', 'pipe'],
@@ -217,7 +220,7 @@ export async function startCluster({ n, port, env = process.env, log } = {}) {
     ports.push(...(await Promise.all(Array.from({ length: n - 1 }, (_, k) => startInstance(k + 2)))));
 
     const config = join(configDir, 'haproxy.cfg');
-    writeFileSync(config, haproxyConfig(proxyPort, ports));
+    writeFileSync(config, haproxyConfig(proxyPort, ports, host));
     const checked = spawnSync(haproxy, ['-c', '-q', '-f', config], { encoding: 'utf8' });
     if (checked.status !== 0)
       throw new Error(`haproxy refused its configuration:\n${checked.stdout}${checked.stderr}`);
@@ -277,7 +280,7 @@ export async function clusterCommand(argv, env = process.env) {
     process.exit(code);
   };
   for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => void finish(0));
-  cluster = await startCluster({ n, port, env: instanceEnv, log: write });
+  cluster = await startCluster({ n, port, host: env.HOST || '127.0.0.1', env: instanceEnv, log: write });
   const database = env.VENLORA_DATABASE_URL ? 'VENLORA_DATABASE_URL' : join(dataDir, 'venlora.sqlite');
   console.log(
     [
