@@ -18,8 +18,8 @@ import { fileURLToPath } from 'node:url';
 import { root } from './ensure.mjs';
 import { ensureServerBuilt, freePort, serverCommand, waitUntilUp } from './local-server.mjs';
 
-/** The path every instance answers for the proxy's health checks. */
-export const HEALTH_PATH = '/healthz';
+/** The path every instance answers for the proxy's health checks: it fails while the instance drains. */
+export const HEALTH_PATH = '/readyz';
 /** The response header naming the instance that answered. */
 export const INSTANCE_HEADER = 'x-venlora-instance';
 

@@ -20,7 +20,11 @@ import { errorEnvelope } from './protocol';
 import { unreadableBody } from './http/fields';
 import { ensureFaultTable } from './http/faults';
 import { startNonceSweep } from './http/nonceSweep';
-import { batchedStdout, requestLogFields } from './http/logStream';
+import { batchedStdout, requestLogFields, ShopLogController } from './http/logStream';
+import { decorateRequestFacts, isApi } from './http/requestFacts';
+import { registerMetrics } from './http/metrics';
+import { healthRoutes } from './http/health';
+import { SweepRuns } from './http/sweepRuns';
 import { FORMAT_ERROR, SERVER_BUSY, sendEnvelope } from './http/operation';
 import { seconds, type ServerState } from './http/state';
 import { uploadsDir } from './http/upload';
@@ -55,13 +59,11 @@ export interface BuildOptions {
   logger?: boolean;
   /** Milliseconds since the epoch; defaults to Date.now. */
   now?: () => number;
+  /** The process's own figures in the metrics (CPU, memory, event loop): for the one server of a process. */
+  processMetrics?: boolean;
 }
 
 export const UNKNOWN_OPERATION = '接口不存在';
-
-function isApi(url: string): boolean {
-  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
-}
 
 function formFields(text: string): Record<string, string | string[]> {
   // fromEntries defines own properties, so a field named "__proto__" stays a plain field.
@@ -119,10 +121,12 @@ export async function buildServer(
     throw err;
   }
 
-  const state: ServerState = { db, settings, clock };
+  const state: ServerState = { db, settings, clock, sweeps: new SweepRuns(), draining: false };
   const app = Fastify({
     // Addresses are logged with secret query values replaced (the web client is opened with the token).
     logger: options.logger ? { stream: batchedStdout(), serializers: { req: requestLogFields } } : false,
+    // Request lines name the operation and the user; files and health checks are logged at debug only.
+    logController: new ShopLogController(),
     // Behind a proxy (cluster mode) the client's address, which the abuse limits count, is the one the
     // proxy wrote into its header.
     trustProxy: proxyTrust(settings.trustProxy),
@@ -136,6 +140,8 @@ export async function buildServer(
     },
   });
   app.decorate('venlora', state);
+  decorateRequestFacts(app);
+  const metrics = registerMetrics(app, { pool: shop.pool, processMetrics: options.processMetrics });
   app.addHook('onClose', () => shop.close());
   startNonceSweep(app);
   // The planner's statistics follow the shop as it grows.
@@ -171,6 +177,7 @@ export async function buildServer(
   registerBodyParsers(app);
   await app.register(multipart, { limits: { fileSize: maxBytes.video, files: 1 } });
 
+  await app.register(healthRoutes, { metrics, metricsToken: settings.metricsToken });
   // One plugin per area; a new area registers its plugin here.
   await app.register(commonRoutes);
   await app.register(userRoutes);

@@ -1,15 +1,12 @@
 import { demoAccounts } from '@venlora/common/settings';
 import { loadSettings, refuseDemoSecrets } from './settings';
 import { buildServer } from './app';
+import { drain } from './http/health';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
   refuseDemoSecrets(settings);
-  const { app } = await buildServer(settings, { logger: true });
-  // A proxy in front of several instances asks this before it sends shoppers here (scripts/cluster.mjs).
-  app.get('/healthz', { logLevel: 'warn' }, (_req, reply) =>
-    reply.type('text/plain; charset=utf-8').send('ok'),
-  );
+  const { app } = await buildServer(settings, { logger: true, processMetrics: true });
   await app.listen({ host: settings.host, port: settings.port });
 
   const address = `http://${settings.host}:${settings.port}`;
@@ -30,8 +27,11 @@ async function main(): Promise<void> {
   const stop = (signal: string) => {
     if (closing) return;
     closing = true;
-    app.log.info(`${signal}: closing`);
-    app.close().then(
+    // On SIGTERM (a supervisor's or an orchestrator's stop) a proxy in front is given the time to see
+    // /readyz fail before the port closes; Ctrl-C stops at once. Requests in flight are answered either way.
+    const waitMs = signal === 'SIGTERM' ? settings.drainSeconds * 1000 : 0;
+    app.log.info(`${signal}: closing${waitMs > 0 ? ` in ${settings.drainSeconds} s` : ''}`);
+    drain(app, () => new Promise((resolve) => setTimeout(resolve, waitMs))).then(
       () => process.exit(0),
       (err: unknown) => {
         console.error(err);

@@ -11,6 +11,6 @@ export const ORDER_SWEEP_MS = 5000;
  * In-process tests drive the sweep through requests, which sweep first themselves. Every instance may
  * run it at once: each change it makes is conditional on the state it leaves.
  */
-export const orderSweep = sweepTimer(ORDER_SWEEP_MS, 'order sweep failed', (state) =>
+export const orderSweep = sweepTimer('orders', ORDER_SWEEP_MS, 'order sweep failed', (state) =>
   sweepOrders(state.db, seconds(state), { demo: state.settings.demo, carrier: sandboxCarrier }),
 );

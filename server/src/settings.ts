@@ -38,6 +38,10 @@ export interface Settings {
   appDist: string;
   /** Test-only fault injection; never on outside NODE_ENV=test. */
   faults: boolean;
+  /** The bearer token `/metrics` asks for; empty: no `/metrics`. */
+  metricsToken: string;
+  /** Seconds between SIGTERM (when `/readyz` turns unready) and closing, for a proxy to notice. */
+  drainSeconds: number;
 }
 
 const defaultAppDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -113,6 +117,24 @@ function parsePublicUrl(value: string | undefined, port: number): string {
   return url.origin;
 }
 
+const minMetricsToken = 16;
+
+function parseMetricsToken(value: string | undefined): string {
+  if (value === undefined || value === '') return '';
+  if (value.length < minMetricsToken || /\s/.test(value))
+    throw new Error(
+      `VENLORA_METRICS_TOKEN must be at least ${minMetricsToken} characters without spaces (a random string)`,
+    );
+  return value;
+}
+
+function parseDrainSeconds(value: string | undefined): number {
+  if (value === undefined || value === '') return 0;
+  if (!/^\d{1,3}$/.test(value) || Number(value) > 300)
+    throw new Error(`VENLORA_DRAIN_SECONDS must be a whole number of seconds from 0 to 300, got "${value}"`);
+  return Number(value);
+}
+
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const ivPrefix = nonEmpty(env.VENLORA_IV_PREFIX) ?? demoDefaults.ivPrefix;
   if (!isValidIvPrefix(ivPrefix)) {
@@ -137,6 +159,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     timeWindowSeconds: 300,
     appDist: path.resolve(process.cwd(), nonEmpty(env.VENLORA_APP_DIST) ?? defaultAppDist),
     faults: flag('VENLORA_FAULTS', env.VENLORA_FAULTS) && env.NODE_ENV === 'test',
+    metricsToken: parseMetricsToken(env.VENLORA_METRICS_TOKEN),
+    drainSeconds: parseDrainSeconds(env.VENLORA_DRAIN_SECONDS),
   };
 }
 

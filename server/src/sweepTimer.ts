@@ -3,10 +3,11 @@ import type { ServerState } from './http/state';
 
 /**
  * A plugin that runs `sweep` every `everyMs` while the server listens, one run at a time in this instance;
- * a run that fails is logged as `failed`. Only a server that listens runs the timer: in-process tests call
- * the sweeps themselves, with their own clock.
+ * a run that fails is logged as `failed`; each run is recorded under `name` for the metrics. Only a server
+ * that listens runs the timer: in-process tests call the sweeps themselves, with their own clock.
  */
 export function sweepTimer(
+  name: string,
   everyMs: number,
   failed: string,
   sweep: (state: ServerState, log: FastifyBaseLogger) => Promise<unknown>,
@@ -19,7 +20,8 @@ export function sweepTimer(
       timer = setInterval(() => {
         if (running) return;
         running = true;
-        sweep(state, app.log)
+        state.sweeps
+          .run(name, () => sweep(state, app.log))
           .catch((err: unknown) => app.log.error({ err }, failed))
           .finally(() => {
             running = false;

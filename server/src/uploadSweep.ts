@@ -10,13 +10,18 @@ export const UPLOAD_SWEEP_MS = 3600_000;
  * The upload sweep on a timer (tests call `sweepUploads` with their clock). Every instance may run it:
  * each removal is one of a row that the same statement found unnamed.
  */
-export const uploadSweep = sweepTimer(UPLOAD_SWEEP_MS, 'upload sweep failed', async (state, log) => {
-  const dir = uploadsDir(state.settings.dataDir);
-  const removed = await sweepUploads(
-    state.db,
-    dir,
-    seconds(state),
-    state.settings.limits.uploads.unreferencedSeconds,
-  );
-  if (removed.length > 0) log.info({ removed: removed.length }, 'unnamed uploads removed');
-});
+export const uploadSweep = sweepTimer(
+  'uploads',
+  UPLOAD_SWEEP_MS,
+  'upload sweep failed',
+  async (state, log) => {
+    const dir = uploadsDir(state.settings.dataDir);
+    const removed = await sweepUploads(
+      state.db,
+      dir,
+      seconds(state),
+      state.settings.limits.uploads.unreferencedSeconds,
+    );
+    if (removed.length > 0) log.info({ removed: removed.length }, 'unnamed uploads removed');
+  },
+);

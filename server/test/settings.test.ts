@@ -140,6 +140,27 @@ describe('loadSettings', () => {
   it.each(['http', '-1', '65536', '80.5'])('refuses PORT=%j', (port) => {
     expect(() => loadSettings({ PORT: port })).toThrow(/PORT/);
   });
+
+  it.each([
+    [{}, '', 0],
+    [
+      { VENLORA_METRICS_TOKEN: 'a-long-random-token-9f3k', VENLORA_DRAIN_SECONDS: '3' },
+      'a-long-random-token-9f3k',
+      3,
+    ],
+  ])("reads the operators' settings from %j", (env, metricsToken, drainSeconds) => {
+    expect(loadSettings(env)).toMatchObject({ metricsToken, drainSeconds });
+  });
+
+  it.each([
+    [{ VENLORA_METRICS_TOKEN: 'short' }, /VENLORA_METRICS_TOKEN must be at least 16 characters/],
+    [{ VENLORA_METRICS_TOKEN: 'a long token with spaces' }, /VENLORA_METRICS_TOKEN/],
+    [{ VENLORA_DRAIN_SECONDS: '2.5' }, /VENLORA_DRAIN_SECONDS must be a whole number/],
+    [{ VENLORA_DRAIN_SECONDS: '301' }, /VENLORA_DRAIN_SECONDS/],
+    [{ VENLORA_DRAIN_SECONDS: 'soon' }, /VENLORA_DRAIN_SECONDS/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
 });
 
 describe('serving outside the demo', () => {

@@ -27,6 +27,8 @@ export interface ShopDatabase {
   engine: Engine;
   /** The SQLite connection itself, for the code that reads it directly; undefined on PostgreSQL. */
   sqlite: Database | undefined;
+  /** The PostgreSQL pool (for its use in the metrics); undefined on SQLite. */
+  pool?: pg.Pool | undefined;
   /** The thread that checkpoints a SQLite file's write-ahead log; undefined otherwise. */
   checkpoints?: Checkpoints | undefined;
   close: () => Promise<void>;
@@ -127,7 +129,14 @@ export async function openDatabase(
     const pool = newPgPool(target.url);
     const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
     registerClient(db, { pool });
-    shop = { db, engine: 'postgres', sqlite: undefined, close: () => db.destroy(), optimize: () => {} };
+    shop = {
+      db,
+      engine: 'postgres',
+      sqlite: undefined,
+      pool,
+      close: () => db.destroy(),
+      optimize: () => {},
+    };
   } else {
     if (!target.file) throw new Error('the database needs a PostgreSQL address or a SQLite file');
     const sqlite = openSqliteFile(target.file);

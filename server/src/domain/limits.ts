@@ -72,6 +72,30 @@ export const LIMIT_MESSAGES = {
   uploadBytes: '今日上传文件总大小已达上限，请明天再试',
 } as const;
 
+/** Which limit refused a request, as the metrics count refusals: a short, fixed list. */
+export const limitNames = [
+  'sign_in_wait',
+  'sign_in_account_locked',
+  'sign_in_address_locked',
+  'sms_phone',
+  'sms_address',
+  'sms_shop',
+  'code_tries',
+  'uploads',
+] as const;
+export type LimitName = (typeof limitNames)[number];
+
+/** A refusal by one of the abuse limits: answered as any refusal, and counted by the limit's name. */
+export class LimitRefusal extends OperationError {
+  constructor(
+    readonly limit: LimitName,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'LimitRefusal';
+  }
+}
+
 function minutesText(seconds: number): string {
   return `${Math.max(1, Math.ceil(seconds / 60))}分钟`;
 }
@@ -111,21 +135,27 @@ export async function countHit(db: Db, bucket: string, windowStart: number): Pro
 export async function countSend(db: Db, address: string, now: number, limits: Limits['sms']): Promise<void> {
   const minute = Math.floor(now / 60) * 60;
   const day = shopDayStart(now);
-  const checks: [string, number, number, string][] = [
-    [`sms:addr:${address}:minute`, minute, limits.perAddressPerMinute, LIMIT_MESSAGES.smsAddressMinute],
-    [`sms:addr:${address}:day`, day, limits.perAddressPerDay, LIMIT_MESSAGES.smsAddressDay],
-    ['sms:all:minute', minute, limits.perMinute, LIMIT_MESSAGES.smsBusy],
-    ['sms:all:day', day, limits.perDay, LIMIT_MESSAGES.smsShopDay],
+  const checks: [string, number, number, LimitName, string][] = [
+    [
+      `sms:addr:${address}:minute`,
+      minute,
+      limits.perAddressPerMinute,
+      'sms_address',
+      LIMIT_MESSAGES.smsAddressMinute,
+    ],
+    [`sms:addr:${address}:day`, day, limits.perAddressPerDay, 'sms_address', LIMIT_MESSAGES.smsAddressDay],
+    ['sms:all:minute', minute, limits.perMinute, 'sms_shop', LIMIT_MESSAGES.smsBusy],
+    ['sms:all:day', day, limits.perDay, 'sms_shop', LIMIT_MESSAGES.smsShopDay],
   ];
-  for (const [bucket, windowStart, limit, msg] of checks)
-    if ((await countHit(db, bucket, windowStart)) > limit) throw new OperationError(msg);
+  for (const [bucket, windowStart, limit, name, msg] of checks)
+    if ((await countHit(db, bucket, windowStart)) > limit) throw new LimitRefusal(name, msg);
 }
 
 /** Tries at codes from one address this hour, this one counted before the comparison. */
 export async function countGuess(db: Db, address: string, now: number, limit: number): Promise<void> {
   const hour = Math.floor(now / 3600) * 3600;
   if ((await countHit(db, `guess:addr:${address}`, hour)) > limit)
-    throw new OperationError(LIMIT_MESSAGES.guessesPerHour);
+    throw new LimitRefusal('code_tries', LIMIT_MESSAGES.guessesPerHour);
 }
 
 /** Counters whose windows ended more than a day ago are of no further use. */
@@ -153,14 +183,25 @@ export function delayAfter(rule: GuardRule, failures: number): number {
 interface Guarded {
   key: string;
   rule: GuardRule;
+  locked: LimitName;
   lockedMessage: (seconds: number) => string;
 }
 
 function guards(account: string, address: string, limits: Limits['signIn']): Guarded[] {
   // Sorted by key: two sign-ins always take the locks in one order.
   return [
-    { key: `account:${account}`, rule: limits.account, lockedMessage: accountLockedMessage },
-    { key: `address:${address}`, rule: limits.address, lockedMessage: addressLockedMessage },
+    {
+      key: `account:${account}`,
+      rule: limits.account,
+      locked: 'sign_in_account_locked',
+      lockedMessage: accountLockedMessage,
+    },
+    {
+      key: `address:${address}`,
+      rule: limits.address,
+      locked: 'sign_in_address_locked',
+      lockedMessage: addressLockedMessage,
+    },
   ];
 }
 
@@ -197,9 +238,9 @@ export function beginSignIn(
     });
     for (const { g, failures, last } of counted) {
       if (failures >= g.rule.lockAfter)
-        throw new OperationError(g.lockedMessage(last + g.rule.lockSeconds - now));
+        throw new LimitRefusal(g.locked, g.lockedMessage(last + g.rule.lockSeconds - now));
       const wait = last + delayAfter(g.rule, failures) - now;
-      if (wait > 0) throw new OperationError(signInWaitMessage(wait));
+      if (wait > 0) throw new LimitRefusal('sign_in_wait', signInWaitMessage(wait));
     }
     for (const { g, failures } of counted)
       await tx

@@ -3,7 +3,7 @@ import type { Db } from '../db/schema';
 import { inTransaction, lockKey } from '../db/tx';
 import { OperationError } from './errors';
 import { shopDayStart } from './shopTime';
-import { countGuess, countSend, defaultLimits, LIMIT_MESSAGES, type Limits } from './limits';
+import { countGuess, countSend, defaultLimits, LIMIT_MESSAGES, LimitRefusal, type Limits } from './limits';
 
 /** What a code is for; a code sent for one purpose is never accepted for another. */
 export const smsEvents = [
@@ -77,7 +77,7 @@ export function issueCode(
       .executeTakeFirst();
     const lastAt = last?.at === null || last?.at === undefined ? null : Number(last.at);
     if (lastAt !== null && now - lastAt < RESEND_SECONDS) {
-      throw new OperationError(tooSoonMessage(RESEND_SECONDS - (now - lastAt)));
+      throw new LimitRefusal('sms_phone', tooSoonMessage(RESEND_SECONDS - (now - lastAt)));
     }
     const today = await tx
       .selectFrom('sms_codes')
@@ -85,7 +85,7 @@ export function issueCode(
       .where('mobile', '=', mobile)
       .where('created_at', '>=', shopDayStart(now))
       .executeTakeFirstOrThrow();
-    if (Number(today.n) >= DAILY_LIMIT) throw new OperationError(SMS_MESSAGES.daily);
+    if (Number(today.n) >= DAILY_LIMIT) throw new LimitRefusal('sms_phone', SMS_MESSAGES.daily);
     await countSend(tx, asker.address, now, asker.limits);
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     const salt = randomBytes(16).toString('hex');
@@ -156,7 +156,8 @@ export async function verifyCode(
     .returning('tries')
     .executeTakeFirstOrThrow();
   const limits = asker?.limits ?? defaultLimits.sms;
-  if (Number(tried.tries) > limits.triesPerAddress) throw new OperationError(SMS_MESSAGES.tooManyTries);
+  if (Number(tried.tries) > limits.triesPerAddress)
+    throw new LimitRefusal('code_tries', SMS_MESSAGES.tooManyTries);
   // One address trying codes of many numbers runs out of tries for the hour (when the caller knows it).
   if (asker) await countGuess(db, asker.address, now, limits.triesPerAddressPerHour);
   const expected = Buffer.from(row.code_hash, 'hex');

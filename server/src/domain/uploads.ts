@@ -1,8 +1,7 @@
 import type { Db } from '../db/schema';
 import { inTransaction, lockUser } from '../db/tx';
-import { OperationError } from './errors';
 import { shopDayStart } from './shopTime';
-import { LIMIT_MESSAGES, type Limits } from './limits';
+import { LIMIT_MESSAGES, LimitRefusal, type Limits } from './limits';
 
 export type MediaKind = 'image' | 'video';
 
@@ -78,7 +77,7 @@ async function usedToday(db: Db, userId: number, now: number): Promise<{ count: 
 /** Refuses before the body is read when the day's count is already used up. */
 export async function checkUploadQuota(db: Db, userId: number, now: number, quota: Limits['uploads']) {
   if ((await usedToday(db, userId, now)).count >= quota.perDay)
-    throw new OperationError(LIMIT_MESSAGES.uploadCount);
+    throw new LimitRefusal('uploads', LIMIT_MESSAGES.uploadCount);
 }
 
 /**
@@ -94,8 +93,9 @@ export function recordUpload(
   return inTransaction(db, async (tx) => {
     await lockUser(tx, row.userId);
     const used = await usedToday(tx, row.userId, row.now);
-    if (used.count >= quota.perDay) throw new OperationError(LIMIT_MESSAGES.uploadCount);
-    if (used.bytes + row.size > quota.bytesPerDay) throw new OperationError(LIMIT_MESSAGES.uploadBytes);
+    if (used.count >= quota.perDay) throw new LimitRefusal('uploads', LIMIT_MESSAGES.uploadCount);
+    if (used.bytes + row.size > quota.bytesPerDay)
+      throw new LimitRefusal('uploads', LIMIT_MESSAGES.uploadBytes);
     await tx
       .insertInto('uploads')
       .values({

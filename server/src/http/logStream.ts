@@ -1,3 +1,6 @@
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import { isQuiet, requestLabel } from './requestFacts';
+
 /**
  * Where the server's log lines go: standard output, the lines of one turn of the event loop written
  * together. A busy server logs two lines per request; one write each cost more than the request's own
@@ -30,8 +33,11 @@ export function batchedStdout(write: (text: string) => void = (text) => void pro
   };
 }
 
-/** Query fields whose values stay out of the log: the web client, for one, is opened with the sign-in token. */
-const SECRET_FIELDS = new Set(['token', 'password', 'passwd']);
+/**
+ * Query fields whose values stay out of the log: the web client, for one, is opened with the sign-in
+ * token, and any operation may be called with GET (passwords and verification codes in the query).
+ */
+const SECRET_FIELDS = new Set(['token', 'password', 'passwd', 'newpassword', 'captcha', 'code']);
 
 /** The address as the request log writes it: secret query values replaced, the rest as it came. */
 export function loggedUrl(url: string): string {
@@ -73,4 +79,37 @@ export function requestLogFields(req: LoggedRequest) {
     remoteAddress: req.ip,
     remotePort: req.socket?.remotePort,
   };
+}
+
+/**
+ * The request lines: files and the operators' checks at the debug level (a page brings dozens of files;
+ * a proxy checks every second), the rest at info. The completion line names the operation and the
+ * signed-in user, never the token or any field of the request.
+ */
+export class ShopLogController extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    if (isQuiet(requestLabel(request))) request.log.debug({ req: request }, 'incoming request');
+    else request.log.info({ req: request }, 'incoming request');
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ): void {
+    const op = requestLabel(request);
+    const fields = {
+      res: reply,
+      responseTime: reply.elapsedTime,
+      op,
+      ...(request.userId !== null && { uid: request.userId }),
+      ...(request.envelopeCode !== null && { result: request.envelopeCode }),
+      ...(request.limitRefused !== null && { limit: request.limitRefused }),
+    };
+    if (error) reply.log.error({ ...fields, err: error }, 'request errored');
+    // A failing check is the check's answer (its cause is logged once); a file that fails is news.
+    else if (isQuiet(op) && (op !== 'static' || reply.statusCode < 500))
+      reply.log.debug(fields, 'request completed');
+    else reply.log.info(fields, 'request completed');
+  }
 }

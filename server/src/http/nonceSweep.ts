@@ -14,7 +14,8 @@ export function startNonceSweep(app: FastifyInstance): void {
     if (running) return;
     running = true;
     const state = app.venlora;
-    purgeNonces(state.db, seconds(state))
+    state.sweeps
+      .run('nonces', () => purgeNonces(state.db, seconds(state)))
       .catch((err: unknown) => app.log.warn({ err }, 'nonce purge failed'))
       .finally(() => {
         running = false;

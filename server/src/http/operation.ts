@@ -6,6 +6,7 @@ import { encipherReply, errorEnvelope, verifyRequest, type Envelope, type Reques
 import { userForToken } from '../auth/session';
 import type { UserRow } from '../domain/users';
 import { OperationError } from '../domain/errors';
+import { LimitRefusal } from '../domain/limits';
 import { Fields } from './fields';
 import { playFault } from './faults';
 import { assetBase } from './assets';
@@ -72,6 +73,7 @@ export type HandlerResult<N extends OperationName> = AnyReplyOf<N> | Answer<AnyR
 type Handler<N extends OperationName, C> = (ctx: C) => HandlerResult<N> | Promise<HandlerResult<N>>;
 
 export function sendEnvelope(reply: FastifyReply, envelope: Envelope): FastifyReply {
+  reply.request.envelopeCode = envelope.code;
   return reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(envelope));
 }
 
@@ -96,6 +98,7 @@ export function defineOperation<N extends OperationName, Auth extends boolean>(
     // Any operation may be read with GET and its fields in the query (the pricing form of orderPay is).
     method: opts.multipart ? ['POST'] : ['GET', 'POST'],
     url: def.path,
+    config: { operation: name },
     handler: async (req, reply) => {
       const state = app.venlora;
       try {
@@ -107,6 +110,7 @@ export function defineOperation<N extends OperationName, Auth extends boolean>(
           lookup: Promise<UserRow | undefined> | undefined,
         ): Promise<{ refused: Envelope } | { result: HandlerResult<N> }> => {
           const user = lookup ? await lookup : undefined;
+          if (user) req.userId = user.id;
           if (opts.auth && !user) return { refused: errorEnvelope(401, NOT_SIGNED_IN, now) };
           if (!opts.multipart && req.isMultipart()) throw new OperationError(FORMAT_ERROR);
           const fields = new Fields(opts.multipart ? undefined : req.method === 'GET' ? req.query : req.body);
@@ -151,6 +155,7 @@ export function defineOperation<N extends OperationName, Auth extends boolean>(
         return sendEnvelope(reply, envelope);
       } catch (err) {
         if (reply.sent) return reply;
+        if (err instanceof LimitRefusal) req.limitRefused = err.limit;
         if (err instanceof OperationError)
           return sendEnvelope(reply, errorEnvelope(err.code, err.message, seconds(state)));
         req.log.error({ err, operation: name }, 'operation failed');

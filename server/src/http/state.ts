@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Tables } from '../db/schema';
 import type { Settings } from '../settings';
+import type { SweepRuns } from './sweepRuns';
 
 /** What every route reaches through `app.venlora`. */
 export interface ServerState {
@@ -9,6 +10,10 @@ export interface ServerState {
   settings: Settings;
   /** Milliseconds since the epoch; tests may move it. */
   clock: () => number;
+  /** The timed sweeps' last runs, for the metrics. */
+  sweeps: SweepRuns;
+  /** Set once the server was told to stop: it finishes what it has, and says it is not ready for more. */
+  draining: boolean;
 }
 
 declare module 'fastify' {

@@ -60,9 +60,10 @@ async function sweep(db: Db, now: number) {
 
 export const userRoutes: FastifyPluginCallback = (app, _opts, done) => {
   const timer = setInterval(() => {
-    sweep(app.venlora.db, seconds(app.venlora)).catch((err: unknown) =>
-      app.log.error({ err }, 'account sweep failed'),
-    );
+    const state = app.venlora;
+    state.sweeps
+      .run('accounts', () => sweep(state.db, seconds(state)))
+      .catch((err: unknown) => app.log.error({ err }, 'account sweep failed'));
   }, SWEEP_MS);
   timer.unref();
   app.addHook('onClose', () => clearInterval(timer));
