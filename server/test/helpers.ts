@@ -21,6 +21,8 @@ export interface TestServer {
   db: Kysely<Tables>;
   /** The SQLite connection itself, for checks written in SQLite's SQL. */
   sqlite: Database;
+  /** The PostgreSQL pool, on PostgreSQL. */
+  pool: pg.Pool | undefined;
   settings: Settings;
   /** Moves the server's clock (milliseconds); starts at the real time. */
   clock: { now: number };
@@ -98,6 +100,7 @@ export async function createTestServer(
     app,
     db,
     sqlite: shop.sqlite ?? notOnSqlite(),
+    pool: shop.pool,
     settings,
     clock,
     close: async () => {

@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildServer } from '../src/app';
 import { setSetting } from '../src/domain/shopSettings';
 import { PAY_MESSAGES } from '../src/domain/payments';
@@ -24,6 +24,7 @@ beforeAll(async () => {
     settings: first.settings,
     clock: first.clock,
     sqlite: first.sqlite,
+    pool: twin.shop.pool,
     close: () => twin.app.close(),
   };
 });
@@ -205,6 +206,12 @@ describe.runIf(testEngine === 'postgres')('a lost database connection', () => {
           return waiting.rowCount;
         })
         .toBeGreaterThan(0);
+      // Every connection the pool holds now is cut; each leaves it once the pool has seen its end.
+      const pool = first.pool!;
+      const cut = pool.totalCount;
+      let removed = 0;
+      const onRemove = () => removed++;
+      pool.on('remove', onRemove);
       const cutter = await admin();
       await cutter.query(
         'SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1',
@@ -213,6 +220,10 @@ describe.runIf(testEngine === 'postgres')('a lost database connection', () => {
       await cutter.end();
       const r = await pending;
       expect(r.envelope).toMatchObject({ code: 0, msg: DATABASE_BUSY });
+      // An idle connection's end reaches the pool a moment after the database cut it; a query handed it
+      // before then fails as the request above did.
+      await vi.waitFor(() => expect(removed).toBeGreaterThanOrEqual(cut));
+      pool.off('remove', onRemove);
     } finally {
       await locker.query('ROLLBACK');
       await locker.end();
