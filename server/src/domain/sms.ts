@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../db/schema';
+import type { Selectable } from 'kysely';
+import type { Db, SmsCodesTable } from '../db/schema';
 import { inTransaction, lockKey } from '../db/tx';
 import { OperationError } from './errors';
 import { shopDayStart } from './shopTime';
@@ -113,13 +114,7 @@ export async function deliverToSandbox(db: Db, mobile: string, event: SmsEvent, 
     .execute();
 }
 
-interface CodeRow {
-  id: number;
-  salt: string;
-  code_hash: string;
-  expires_at: number;
-  used_at: number | null;
-}
+type CodeRow = Pick<Selectable<SmsCodesTable>, 'id' | 'salt' | 'code_hash' | 'expires_at' | 'used_at'>;
 
 /**
  * Accepts the newest code sent to the phone for the purpose, once. Tries are counted per client address
