@@ -5,8 +5,8 @@ import { setSetting } from '../src/domain/shopSettings';
 import { latestSandboxSms, type SmsEvent } from '../src/domain/sms';
 import { userForToken } from '../src/auth/session';
 import { userByMobile } from '../src/domain/users';
-import { seedPictures } from '../src/db/pictures';
-import { SECOND_INVITE_CODE } from '../src/db/seed';
+import { seedPictures } from '../src/demo/pictures';
+import { SECOND_INVITE_CODE } from '../src/demo/seed';
 import { call, createTestServer, multipartBody, tokenFor, type TestServer } from './helpers';
 
 let server: TestServer;
