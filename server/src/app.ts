@@ -46,6 +46,8 @@ import { messageRoutes } from './routes/message';
 import { distributorRoutes } from './routes/distributor';
 import { walletRoutes } from './routes/wallet';
 import { adSandboxRoutes } from './sandbox/ads';
+import type { SmsGateway } from './domain/gateways';
+import { smsGatewayFor } from './smsGateway';
 import { orderSweep } from './orderSweep';
 import { uploadSweep } from './uploadSweep';
 
@@ -54,6 +56,8 @@ export interface BuildOptions {
   logger?: boolean;
   /** Milliseconds since the epoch; defaults to Date.now. */
   now?: () => number;
+  /** The SMS gateway in place of the one the settings pick (`smsGatewayFor`). */
+  smsGateway?: SmsGateway;
 }
 
 export const UNKNOWN_OPERATION = '接口不存在';
@@ -118,7 +122,7 @@ export async function buildServer(
     throw err;
   }
 
-  const state: ServerState = { db, settings, clock };
+  const state: ServerState = { db, settings, clock, sms: options.smsGateway ?? smsGatewayFor(settings) };
   const app = Fastify({
     // Addresses are logged with secret query values replaced (the web client is opened with the token).
     logger: options.logger ? { stream: batchedStdout(), serializers: { req: requestLogFields } } : false,

@@ -9,7 +9,7 @@ import pg from 'pg';
 import type { Tables } from '../src/db/schema';
 import { openDatabase, type ShopDatabase } from '../src/db';
 import { demoAccounts } from '@venlora/common/settings';
-import { buildServer } from '../src/app';
+import { buildServer, type BuildOptions } from '../src/app';
 import { loadSettings, type Settings } from '../src/settings';
 import { decipherWith, signedHeaderSet } from '../src/protocol';
 import { issueSession } from '../src/auth/session';
@@ -74,9 +74,13 @@ export async function openTestDatabase(): Promise<ShopDatabase> {
 
 /**
  * A demo shop on a fresh temporary data folder, with its own signing key and IV prefix, on a fresh
- * SQLite file or, when the suite runs on PostgreSQL, a fresh database there.
+ * SQLite file or, when the suite runs on PostgreSQL, a fresh database there; `build` sets what the server is
+ * built with besides its settings (its SMS gateway).
  */
-export async function createTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+export async function createTestServer(
+  overrides: Partial<Settings> = {},
+  build: Pick<BuildOptions, 'smsGateway'> = {},
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'venlora-server-'));
   const schema = testDatabaseUrl && !('databaseUrl' in overrides) ? await freshPgDatabase() : undefined;
   const settings: Settings = {
@@ -90,7 +94,7 @@ export async function createTestServer(overrides: Partial<Settings> = {}): Promi
     ...overrides,
   };
   const clock = { now: Date.now() };
-  const { app, db, shop } = await buildServer(settings, { now: () => clock.now });
+  const { app, db, shop } = await buildServer(settings, { ...build, now: () => clock.now });
   return {
     app,
     db,

@@ -43,7 +43,7 @@ function hashCode(salt: string, code: string): Buffer {
   return createHash('sha256').update(`${salt}:${code}`, 'utf8').digest();
 }
 
-/** The text the demo SMS gateway delivers; the code is its only run of six digits. */
+/** The text of a code's message; the code is its only run of six digits. */
 export function smsText(code: string): string {
   return `【Venlora】您的验证码是${code}，${CODE_TTL_SECONDS / 60}分钟内有效，请勿告诉他人。`;
 }
@@ -104,14 +104,6 @@ export function issueCode(
       .execute();
     return code;
   });
-}
-
-/** The demo gateway: the message lands in the sandbox inbox, where the demo (and its tests) read it. */
-export async function deliverToSandbox(db: Db, mobile: string, event: SmsEvent, code: string, now: number) {
-  await db
-    .insertInto('sandbox_sms')
-    .values({ mobile, event, text: smsText(code), created_at: now })
-    .execute();
 }
 
 type CodeRow = Pick<Selectable<SmsCodesTable>, 'id' | 'salt' | 'code_hash' | 'expires_at' | 'used_at'>;
@@ -179,17 +171,4 @@ export async function purgeOldCodes(db: Db, now: number): Promise<void> {
   const before = shopDayStart(now) - 86400;
   await db.deleteFrom('sms_codes').where('created_at', '<', before).execute();
   await db.deleteFrom('sandbox_sms').where('created_at', '<', before).execute();
-}
-
-/** The newest message the demo gateway delivered to the phone for the purpose, if any. */
-export async function latestSandboxSms(db: Db, mobile: string, event: SmsEvent): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('sandbox_sms')
-    .select('text')
-    .where('mobile', '=', mobile)
-    .where('event', '=', event)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  return row?.text;
 }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Tables } from '../db/schema';
 import type { Settings } from '../settings';
+import type { SmsGateway } from '../domain/gateways';
 
 /** What every route reaches through `app.venlora`. */
 export interface ServerState {
@@ -9,6 +10,8 @@ export interface ServerState {
   settings: Settings;
   /** Milliseconds since the epoch; tests may move it. */
   clock: () => number;
+  /** Where verification codes go; none: the shop sends no text messages. */
+  sms: SmsGateway | undefined;
 }
 
 declare module 'fastify' {
