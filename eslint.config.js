@@ -1,8 +1,10 @@
+import path from 'node:path';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import vue from 'eslint-plugin-vue';
 import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
+import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
 export default tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'data/**', 'coverage/**', 'app/android/**', 'app/ios/**'] },
@@ -39,6 +41,26 @@ export default tseslint.config(
       'vue/no-v-html': 'error',
     },
   },
+  // No import circles in the app or the server: a module never reaches itself through what it imports.
+  ...[
+    { files: ['server/src/**/*.ts'], tsconfig: 'server/tsconfig.json' },
+    // The app's tsconfig names its "@/" paths.
+    { files: ['app/src/**/*.ts', 'app/src/**/*.vue'], tsconfig: 'app/tsconfig.json' },
+  ].map(({ files, tsconfig }) => ({
+    files,
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.vue', '.js', '.mjs'],
+      'import-x/resolver-next': [
+        createNodeResolver({
+          extensions: ['.ts', '.vue', '.js', '.mjs', '.json'],
+          tsconfig: { configFile: path.join(import.meta.dirname, tsconfig) },
+        }),
+      ],
+    },
+    // Type-only imports count: a circle of types is a circle of modules all the same.
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
+  })),
   {
     files: ['**/*.test.ts'],
     rules: { 'vue/one-component-per-file': 'off' },

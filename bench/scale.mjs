@@ -38,7 +38,7 @@ const { decipherWith } = await import('../server/src/protocol/cipher.ts');
 const { demoAccounts, demoDefaults } = await import('../common/src/settings.ts');
 const dbModule = await import('../server/src/db/index.ts');
 const { migrations } = await import('../server/src/db/migrations/index.ts');
-const { seedDemo } = await import('../server/src/db/seed.ts');
+const { seedDemo } = await import('../server/src/demo/seed.ts');
 const { syncIds } = await import('../server/src/db/tx.ts');
 const { Kysely, PostgresDialect, SqliteDialect, sql } = await import('kysely');
 

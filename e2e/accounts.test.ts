@@ -2,7 +2,8 @@ import { randomInt } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { demoAccounts } from '@venlora/common/settings';
-import { latestSandboxSms, type SmsEvent } from '../server/src/domain/sms';
+import type { SmsEvent } from '../server/src/domain/sms';
+import { latestSandboxSms } from '../server/src/sandbox/sms';
 import { clearCodeLimits, useBrowser, withDatabase, withShop } from './harness/browser';
 
 const browser = useBrowser();

@@ -1,7 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { defaultShopTemplate, newArrivalsPage } from '../server/src/db/templates';
+import { defaultShopTemplate, newArrivalsPage } from '../server/src/demo/templates';
 import { tokenFor, useBrowser, withDatabase } from './harness/browser';
 
 const browser = useBrowser();

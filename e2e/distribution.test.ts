@@ -9,7 +9,8 @@ import { idCheckChar } from '../server/src/domain/idCard';
 import { buyNow } from '../server/src/domain/orders';
 import { confirmReceipt } from '../server/src/domain/orderFlow';
 import { payOrder, settlePayment } from '../server/src/domain/payments';
-import { latestSandboxSms, type SmsEvent } from '../server/src/domain/sms';
+import type { SmsEvent } from '../server/src/domain/sms';
+import { latestSandboxSms } from '../server/src/sandbox/sms';
 import { clearCodeLimits, useBrowser, withDatabase, withShop } from './harness/browser';
 
 const browser = useBrowser();

@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { issueSession } from '../server/src/auth/index';
-import { latestSandboxSms } from '../server/src/domain/sms';
+import { latestSandboxSms } from '../server/src/sandbox/sms';
 import { newInviteCode } from '../server/src/domain/users';
 import { baseUrl, clearCodeLimits, useBrowser, withDatabase, withShop } from './harness/browser';
 

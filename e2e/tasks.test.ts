@@ -105,7 +105,7 @@ describe('doing a task', () => {
       return file;
     });
     const videoFile = join(files, 'proof.webm');
-    writeFileSync(videoFile, readFileSync(join(root, 'server/src/db/films/sandbox-ad.webm')));
+    writeFileSync(videoFile, readFileSync(join(root, 'server/src/demo/films/sandbox-ad.webm')));
 
     const imagePick = page.waitForEvent('filechooser');
     await details.locator('[data-test="add-images"]').click();

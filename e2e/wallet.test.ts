@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { demoAccounts } from '@venlora/common/settings';
 import { issueSession } from '../server/src/auth/index';
 import { changeBalance } from '../server/src/domain/ledger';
-import { latestSandboxSms } from '../server/src/domain/sms';
+import { latestSandboxSms } from '../server/src/sandbox/sms';
 import { newInviteCode } from '../server/src/domain/users';
 import { clearCodeLimits, tokenFor, useBrowser, withDatabase, withShop } from './harness/browser';
 

@@ -10,7 +10,7 @@ import { hashFiles } from './build-app.mjs';
 const inputs = ['server/src', 'common/src', 'package-lock.json', 'scripts/build-server.mjs'];
 const outDir = join(root, 'server/dist');
 const stampFile = join(outDir, '.build-stamp');
-const entries = { main: 'server/src/main.ts', cli: 'server/src/cli.ts' };
+const entries = { main: 'server/src/main.ts', cli: 'server/src/cli/index.ts' };
 
 /** The built file of an entry ("main" or "cli"). */
 export function serverEntry(name) {

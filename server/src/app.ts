@@ -12,8 +12,8 @@ import zlib from 'node:zlib';
 import { prepareDataDir, type Settings } from './settings';
 import type { Kysely } from 'kysely';
 import { databaseTarget, openDatabase, type ShopDatabase, type Tables } from './db';
-import { seedDemo } from './db/seed';
-import { seedPictures } from './db/pictures';
+import { seedDemo } from './demo/seed';
+import { seedPictures } from './demo/pictures';
 import { ensureShopSettings } from './domain/shopSettings';
 import { maxBytes } from './domain/uploads';
 import { errorEnvelope } from './protocol';
@@ -51,6 +51,8 @@ import { messageRoutes } from './routes/message';
 import { distributorRoutes } from './routes/distributor';
 import { walletRoutes } from './routes/wallet';
 import { adSandboxRoutes } from './sandbox/ads';
+import type { SmsGateway } from './domain/gateways';
+import { smsGatewayFor } from './smsGateway';
 import { orderSweep } from './orderSweep';
 import { uploadSweep } from './uploadSweep';
 
@@ -61,6 +63,8 @@ export interface BuildOptions {
   now?: () => number;
   /** The process's own figures in the metrics (CPU, memory, event loop): for the one server of a process. */
   processMetrics?: boolean;
+  /** The SMS gateway in place of the one the settings pick (`smsGatewayFor`). */
+  smsGateway?: SmsGateway;
 }
 
 export const UNKNOWN_OPERATION = '接口不存在';
@@ -121,7 +125,14 @@ export async function buildServer(
     throw err;
   }
 
-  const state: ServerState = { db, settings, clock, sweeps: new SweepRuns(), draining: false };
+  const state: ServerState = {
+    db,
+    settings,
+    clock,
+    sweeps: new SweepRuns(),
+    draining: false,
+    sms: options.smsGateway ?? smsGatewayFor(settings),
+  };
   const app = Fastify({
     // Addresses are logged with secret query values replaced (the web client is opened with the token).
     logger: options.logger ? { stream: batchedStdout(), serializers: { req: requestLogFields } } : false,

@@ -2,11 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { demoAccounts } from '@venlora/common/settings';
 import { operations, type OperationName } from '@venlora/common/operations';
 import { setSetting } from '../src/domain/shopSettings';
-import { latestSandboxSms, type SmsEvent } from '../src/domain/sms';
+import { verifyCode, type SmsEvent } from '../src/domain/sms';
+import type { SmsDelivery, SmsGateway } from '../src/domain/gateways';
+import { latestSandboxSms } from '../src/sandbox/sms';
 import { userForToken } from '../src/auth/session';
 import { userByMobile } from '../src/domain/users';
-import { seedPictures } from '../src/db/pictures';
-import { SECOND_INVITE_CODE } from '../src/db/seed';
+import { seedPictures } from '../src/demo/pictures';
+import { SECOND_INVITE_CODE } from '../src/demo/seed';
 import { call, createTestServer, multipartBody, tokenFor, type TestServer } from './helpers';
 
 let server: TestServer;
@@ -119,6 +121,29 @@ describe('send', () => {
       expect(await smsCodeCount(production)).toBe(0);
     } finally {
       await production.close();
+    }
+  });
+
+  it('delivers through the SMS gateway the shop is built with, outside demo mode too', async () => {
+    const sent: SmsDelivery[] = [];
+    const gateway: SmsGateway = {
+      deliver: (_db, sms) => {
+        sent.push(sms);
+        return Promise.resolve();
+      },
+    };
+    const shop = await createTestServer({ demo: false }, { smsGateway: gateway });
+    try {
+      const r = await call(shop, path('send'), { mobile: '13700137000', event: 'register' });
+      expect(r.envelope).toMatchObject({ code: 1, msg: '验证码已发送' });
+      expect(sent).toHaveLength(1);
+      expect(sent[0]).toMatchObject({ mobile: '13700137000', event: 'register' });
+      expect(sent[0]!.code).toMatch(/^\d{6}$/);
+      // The sandbox is not asked, and the code delivered is the one the shop accepts.
+      expect(await latestSandboxSms(shop.db, '13700137000', 'register')).toBeUndefined();
+      await verifyCode(shop.db, '13700137000', 'register', sent[0]!.code, sent[0]!.now);
+    } finally {
+      await shop.close();
     }
   });
 });

@@ -37,11 +37,26 @@ describe('npm run shop', () => {
   it.each([
     [['token'], /mobile number/],
     [['token', '10000000000'], /no user with mobile 10000000000/],
+    [
+      ['token', demoAccounts.second.mobile, '--to', 'x'],
+      /^unknown option --to\nusage: npm run shop -- token <mobile>$/,
+    ],
   ])('%j fails with exit code 2', async (argv, message) => {
     const r = await run(...argv);
     expect(r.code).toBe(2);
     expect(r.err.join('\n')).toMatch(message);
     expect(r.out).toEqual([]);
+  });
+
+  it('takes a word with one dash, and every word after --, as an argument', async () => {
+    const r = await run('message', 'send', '-5度', '--', '--to', demoAccounts.second.mobile);
+    expect(r).toMatchObject({ code: 0, err: [] });
+    const sent = await server.db
+      .selectFrom('messages')
+      .select(['title', 'user_id'])
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(sent).toEqual({ title: `-5度 --to ${demoAccounts.second.mobile}`, user_id: null });
   });
 
   it('help lists the commands', async () => {

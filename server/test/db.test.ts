@@ -8,7 +8,7 @@ import { Kysely, SqliteDialect, sql } from 'kysely';
 import type { Migration } from 'kysely/migration';
 import { cachingDatabase, migrate, openDatabase, openSqliteFile, type Tables } from '../src/db';
 import { migrations } from '../src/db/migrations';
-import { SECOND_INVITE_CODE, seedDemo } from '../src/db/seed';
+import { SECOND_INVITE_CODE, seedDemo } from '../src/demo/seed';
 import { verifyPassword } from '../src/auth/password';
 import { changeBalance } from '../src/domain/ledger';
 import { OperationError } from '../src/domain/errors';

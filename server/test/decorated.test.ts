@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PageItem, ShopTemplate } from '../src/db/templates';
-import { WIDGET_NAMES } from '../src/db/templates';
+import type { PageItem, ShopTemplate } from '../src/demo/templates';
+import { WIDGET_NAMES } from '../src/demo/templates';
 import { saveTemplate } from '../src/domain/templates';
 import { setSetting } from '../src/domain/shopSettings';
 import { demoAccounts } from '@venlora/common/settings';

@@ -18,7 +18,7 @@ import {
 import { confirmReceipt } from '../src/domain/orderFlow';
 import { payOrder, settlePayment } from '../src/domain/payments';
 import { setSetting } from '../src/domain/shopSettings';
-import { latestSandboxSms } from '../src/domain/sms';
+import { latestSandboxSms } from '../src/sandbox/sms';
 import { userByMobile } from '../src/domain/users';
 import { aGoods, anAddress, anOrder, aUser, type BuiltUser } from './builders';
 import { call, createTestServer, multipartBody, tokenFor, type TestServer } from './helpers';

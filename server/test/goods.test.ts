@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { GOODS_MESSAGES, type GoodsInfo, type GoodsSummary } from '../src/domain/catalogue';
-import { seedPictures } from '../src/db/pictures';
+import { seedPictures } from '../src/demo/pictures';
 import { aGoods } from './builders';
 import { call, createTestServer, type TestServer } from './helpers';
 
@@ -330,7 +330,7 @@ describe('the demo catalogue', () => {
   });
 
   it('is seeded once', async () => {
-    const { seedCatalogue } = await import('../src/db/catalogue/seed');
+    const { seedCatalogue } = await import('../src/demo/catalogue/seed');
     expect(await seedCatalogue(server.db, 0)).toBe(false);
   });
 });

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShopDatabase } from '../src/db';
-import { seedCatalogue } from '../src/db/catalogue/seed';
-import { seedDecoratedContent } from '../src/db/decoratedSeed';
-import { seedPointsMall } from '../src/db/pointsMallSeed';
+import { seedCatalogue } from '../src/demo/catalogue/seed';
+import { seedDecoratedContent } from '../src/demo/decoratedSeed';
+import { seedPointsMall } from '../src/demo/pointsMallSeed';
 import { goodsInfo } from '../src/domain/catalogue';
 import { pointsGoodsInfo } from '../src/domain/pointsGoods';
 import { openTestDatabase } from './helpers';

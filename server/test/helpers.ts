@@ -76,7 +76,8 @@ export async function openTestDatabase(): Promise<ShopDatabase> {
 
 /**
  * A demo shop on a fresh temporary data folder, with its own signing key and IV prefix, on a fresh
- * SQLite file or, when the suite runs on PostgreSQL, a fresh database there.
+ * SQLite file or, when the suite runs on PostgreSQL, a fresh database there; `build` sets what the server is
+ * built with besides its settings (its SMS gateway).
  */
 export async function createTestServer(
   overrides: Partial<Settings> = {},

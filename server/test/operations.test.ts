@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demoAccounts } from '@venlora/common/settings';
 import { setSetting } from '../src/domain/shopSettings';
-import { seedPictures } from '../src/db/pictures';
-import type { PageItem, ShopTemplate } from '../src/db/templates';
+import { seedPictures } from '../src/demo/pictures';
+import type { PageItem, ShopTemplate } from '../src/demo/templates';
 import { call, createTestServer, tokenFor, type TestServer } from './helpers';
 
 let server: TestServer;

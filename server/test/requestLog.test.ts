@@ -6,7 +6,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { demoAccounts } from '@venlora/common/settings';
 import { operations } from '@venlora/common/operations';
 import { buildServer } from '../src/app';
-import { seedPictures } from '../src/db/pictures';
+import { seedPictures } from '../src/demo/pictures';
 import { userByMobile } from '../src/domain/users';
 import { loggedUrl } from '../src/http/logStream';
 import { loadSettings, type Settings } from '../src/settings';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { createTestServer, type TestServer } from './helpers';
 import { pageWithHints } from '../src/http/appPage';
-import { defaultShopTemplate } from '../src/db/templates';
+import { defaultShopTemplate } from '../src/demo/templates';
 
 let server: TestServer | undefined;
 const dists: string[] = [];

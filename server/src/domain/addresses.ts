@@ -1,4 +1,5 @@
-import type { Db } from '../db/schema';
+import type { Selectable } from 'kysely';
+import type { Db, AddressesTable } from '../db/schema';
 import { inTransaction, lockUser } from '../db/tx';
 import { OperationError } from './errors';
 import { regionOf, type RegionChoice } from './areas';
@@ -21,20 +22,7 @@ export const ADDRESS_MESSAGES = {
 
 export const MAX_ADDRESSES = 50;
 
-export interface AddressRow {
-  id: number;
-  user_id: number;
-  name: string;
-  phone: string;
-  province_code: number;
-  city_code: number;
-  district_code: number;
-  province: string;
-  city: string;
-  district: string;
-  detail: string;
-  is_default: number;
-}
+export type AddressRow = Omit<Selectable<AddressesTable>, 'created_at' | 'updated_at'>;
 
 export function addressRecord(row: AddressRow): AddressRecord {
   return {

@@ -1,4 +1,5 @@
-import type { Db } from '../db/schema';
+import type { Selectable } from 'kysely';
+import type { Db, ArticlesTable } from '../db/schema';
 import { inTransaction } from '../db/tx';
 import { OperationError } from './errors';
 import { shopMinuteText } from './shopTime';
@@ -7,15 +8,10 @@ import { fetchPage } from '../db/paging';
 
 export const ARTICLE_MISSING = '文章不存在';
 
-interface ArticleRow {
-  id: number;
-  title: string;
-  image: string;
-  show_type: number;
-  content: string;
-  views: number;
-  created_at: number;
-}
+type ArticleRow = Pick<
+  Selectable<ArticlesTable>,
+  'id' | 'title' | 'image' | 'show_type' | 'content' | 'views' | 'created_at'
+>;
 
 function entry(r: ArticleRow): ArticleEntry {
   return {

@@ -1,4 +1,5 @@
-import type { Db } from '../db/schema';
+import type { Selectable } from 'kysely';
+import type { CartLinesTable, Db, GoodsSkusTable } from '../db/schema';
 import { inTransaction } from '../db/tx';
 import { OperationError } from './errors';
 import { centsToYuan } from './money';
@@ -33,13 +34,9 @@ export function parseLineIds(text: string): number[] {
   return ids;
 }
 
-interface LineRow {
-  id: number;
-  goods_id: number;
-  sku_id: number;
-  num: number;
-  price_cents: number;
-}
+/** A cart line with its entry's price. */
+type LineRow = Pick<Selectable<CartLinesTable>, 'id' | 'goods_id' | 'sku_id' | 'num'> &
+  Pick<Selectable<GoodsSkusTable>, 'price_cents'>;
 
 /** The shopper's own lines with these ids, in the order given; one that is not theirs refuses them all. */
 async function ownLines(db: Db, userId: number, ids: number[]): Promise<LineRow[]> {

@@ -1,5 +1,5 @@
-import { sql, type Expression, type SqlBool } from 'kysely';
-import type { Db } from '../db/schema';
+import { sql, type Expression, type Selectable, type SqlBool } from 'kysely';
+import type { Db, GoodsSkusTable } from '../db/schema';
 import { engineOf } from '../db/engine';
 import { hotRows } from '../db/hot';
 import { centsToYuan } from './money';
@@ -328,13 +328,7 @@ export async function goodsInfo(db: Db, id: number): Promise<GoodsInfo> {
   );
 }
 
-export interface SkuRow {
-  id: number;
-  goods_id: number;
-  key: string;
-  price_cents: number;
-  stock: number;
-}
+export type SkuRow = Pick<Selectable<GoodsSkusTable>, 'id' | 'goods_id' | 'key' | 'price_cents' | 'stock'>;
 
 /** The entry `skuId` of goods `goodsId`, or the refusal the shopper reads. */
 export async function skuOf(db: Db, goodsId: number, skuId: number): Promise<SkuRow> {

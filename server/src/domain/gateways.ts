@@ -1,8 +1,9 @@
 import type { Db } from '../db/schema';
 import { getSetting } from './shopSettings';
+import type { SmsEvent } from './sms';
 
-// What the shop's payments share with the outside services that take the cash part, whatever is paid for
-// (an order, a recharge, a membership level).
+// The outside services the shop hands work to: the payment gateways that take the cash part, whatever is
+// paid for (an order, a recharge, a membership level), and the SMS gateway that delivers codes.
 
 export type Provider = 'alipay' | 'wxpay';
 
@@ -48,4 +49,23 @@ export const PAY_SWITCHES = {
 export async function payMethodOn(db: Db, method: keyof typeof PAY_SWITCHES): Promise<boolean> {
   const v = await getSetting(db, PAY_SWITCHES[method]);
   return v === 1 || v === '1' || v === true;
+}
+
+/** A verification code on its way to a phone. */
+export interface SmsDelivery {
+  mobile: string;
+  event: SmsEvent;
+  code: string;
+  now: number;
+}
+
+/** Where a gateway writes what it did: the request's log. */
+export interface GatewayLog {
+  info(fields: Record<string, unknown>, msg: string): void;
+}
+
+/** The outside service that delivers the shop's text messages (its verification codes) to phones. */
+export interface SmsGateway {
+  /** `db` is the shop's database, for a gateway that keeps a book of its own there (the sandbox does). */
+  deliver(db: Db, sms: SmsDelivery, log: GatewayLog): Promise<void>;
 }

@@ -1,4 +1,5 @@
-import type { Db } from '../db/schema';
+import type { Selectable } from 'kysely';
+import type { Db, GoodsSkusTable, GoodsTable } from '../db/schema';
 import type { GoodsInfo } from '@venlora/common/replies';
 import { centsToYuan } from './money';
 import { OperationError } from './errors';
@@ -75,16 +76,11 @@ export const GOODS_MESSAGES = {
   badSku: '商品规格不存在',
 } as const;
 
-export interface GoodsRow {
-  id: number;
-  category_id: number | null;
-  name: string;
-  sub_name: string;
-  image: string;
-  content: string;
-  total_sales: number;
-  on_sale: number;
-}
+/** The columns both goods tables share that the goods pages read. */
+export type GoodsRow = Pick<
+  Selectable<GoodsTable>,
+  'id' | 'category_id' | 'name' | 'sub_name' | 'image' | 'content' | 'total_sales' | 'on_sale'
+>;
 
 /** A goods item of that kind that can be bought (or exchanged) now, or the refusal the shopper reads. */
 export async function onSaleIn(db: Db, t: GoodsTables, id: number): Promise<GoodsRow> {
@@ -99,12 +95,9 @@ export async function onSaleIn(db: Db, t: GoodsTables, id: number): Promise<Good
 }
 
 /** The prices and counts of an entry as the goods pages show them. */
-export function entryFigures(e: {
-  price_cents: number;
-  market_price_cents: number;
-  stock: number;
-  sales: number;
-}): { price: string; market_price: string; stock: number; sales: number } {
+export function entryFigures(
+  e: Pick<Selectable<GoodsSkusTable>, 'price_cents' | 'market_price_cents' | 'stock' | 'sales'>,
+): { price: string; market_price: string; stock: number; sales: number } {
   return {
     price: centsToYuan(e.price_cents),
     market_price: centsToYuan(e.market_price_cents),

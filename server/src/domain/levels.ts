@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db/schema';
+import type { Selectable } from 'kysely';
+import type { Db, LevelsTable } from '../db/schema';
 import { inTransaction, lockUser, locksRows } from '../db/tx';
 import { OperationError } from './errors';
 import { changeBalance } from './ledger';
@@ -34,12 +35,7 @@ export const LEVEL_PAY_TYPES: readonly LevelPayType[] = [0, 1, 3];
 const providerOf: Record<LevelPayType, Provider | undefined> = { 0: 'alipay', 1: 'wxpay', 3: undefined };
 const methodOf = { 0: 'alipay', 1: 'wxpay', 3: 'money' } as const satisfies Record<LevelPayType, string>;
 
-interface LevelRow {
-  level: number;
-  name: string;
-  price_cents: number;
-  tips: string;
-}
+type LevelRow = Selectable<LevelsTable>;
 
 /** The level names by number, as the shop has named them. */
 export async function levelNames(db: Db): Promise<Map<number, string>> {

@@ -1,4 +1,5 @@
-import type { Db } from '../db/schema';
+import type { Selectable } from 'kysely';
+import type { Db, MessagesTable } from '../db/schema';
 import { inTransaction, lockUser } from '../db/tx';
 import { OperationError } from './errors';
 import { shopMinuteText } from './shopTime';
@@ -25,13 +26,10 @@ export const MAX_CONTACT = 64;
 /** A user sends one feedback a minute at most. */
 export const FEEDBACK_INTERVAL_SECONDS = 60;
 
-interface MessageRow {
-  id: number;
-  title: string;
-  content: string;
-  created_at: number;
+/** A message with the user's read time (a left join: null while unread). */
+type MessageRow = Pick<Selectable<MessagesTable>, 'id' | 'title' | 'content' | 'created_at'> & {
   read_at: number | null;
-}
+};
 
 /** The messages this user may read: those to everyone and those to them, with their read state. */
 function visible(db: Db, userId: number) {

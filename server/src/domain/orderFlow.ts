@@ -1,4 +1,5 @@
-import type { Db } from '../db/schema';
+import type { Selectable } from 'kysely';
+import type { Db, OrdersTable, OrderTracksTable } from '../db/schema';
 import { inTransaction, locksRows } from '../db/tx';
 import { hotRows } from '../db/hot';
 import { OperationError } from './errors';
@@ -61,13 +62,7 @@ export const MAX_REASON = 200;
 export const AUTO_SHIP_SETTING = 'auto_ship_seconds';
 export const AUTO_SHIP_DEFAULT_SECONDS = 300;
 
-interface FlowRow {
-  id: number;
-  order_no: string;
-  user_id: number;
-  status: number;
-  reminded_at: number | null;
-}
+type FlowRow = Pick<Selectable<OrdersTable>, 'id' | 'order_no' | 'user_id' | 'status' | 'reminded_at'>;
 
 /** The shopper's own order, not deleted; anyone else's reads as missing. Locked where rows lock. */
 export async function ownOrder(db: Db, userId: number, orderNo: string): Promise<FlowRow> {
@@ -175,12 +170,8 @@ export interface Parcel {
 }
 
 /** One stage of a parcel's tracking. */
-export interface TrackEvent {
-  status: string;
-  context: string;
-  /** Unix seconds. */
-  time: number;
-}
+/** One stage of a parcel's tracking (time in Unix seconds). */
+export type TrackEvent = Pick<Selectable<OrderTracksTable>, 'status' | 'context' | 'time'>;
 
 /** The parcel service that ships for the shop: its name, a fresh tracking number, and a parcel's journey. */
 export interface Carrier {

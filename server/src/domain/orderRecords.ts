@@ -1,5 +1,5 @@
-import { sql } from 'kysely';
-import type { Db } from '../db/schema';
+import { sql, type Selectable } from 'kysely';
+import type { Db, OrdersTable } from '../db/schema';
 import { hotRows } from '../db/hot';
 import { OperationError } from './errors';
 import { centsToYuan } from './money';
@@ -10,36 +10,39 @@ import { shopDateTime } from './shopTime';
 import { countOf, offsetOf } from '../db/paging';
 import { containsText } from '../db/text';
 
-interface OrderFullRow {
-  id: number;
-  order_no: string;
-  user_id: number;
-  kind: 'goods' | 'points';
-  goods_id: number;
-  goods_name: string;
-  goods_image: string;
-  goods_sku: string;
-  price_cents: number;
-  score_price: number;
-  num: number;
-  goods_total_cents: number;
-  postage_cents: number;
-  status: number;
-  pay_deadline: number;
-  address: string | null;
-  pay_type: number | null;
-  money_used_cents: number;
-  score_used: number;
-  cash_cents: number;
-  track_company: string;
-  track_no: string;
-  cancel_reason: string;
-  close_note: string;
-  created_at: number;
-  paid_at: number | null;
-  shipped_at: number | null;
-  received_at: number | null;
-}
+/** The columns an order's record reads. */
+const COLUMNS = [
+  'id',
+  'order_no',
+  'user_id',
+  'kind',
+  'goods_id',
+  'goods_name',
+  'goods_image',
+  'goods_sku',
+  'price_cents',
+  'score_price',
+  'num',
+  'goods_total_cents',
+  'postage_cents',
+  'status',
+  'pay_deadline',
+  'address',
+  'pay_type',
+  'money_used_cents',
+  'score_used',
+  'cash_cents',
+  'track_company',
+  'track_no',
+  'cancel_reason',
+  'close_note',
+  'created_at',
+  'paid_at',
+  'shipped_at',
+  'received_at',
+] as const;
+
+type OrderFullRow = Pick<Selectable<OrdersTable>, (typeof COLUMNS)[number]>;
 
 export const PAY_TYPE_TEXT: Record<number, string> = {
   0: '支付宝支付',
@@ -106,37 +109,6 @@ export function orderRecord(r: OrderFullRow, now: number): OrderRecord {
     address: parseAddress(r.address),
   };
 }
-
-const COLUMNS = [
-  'id',
-  'order_no',
-  'user_id',
-  'kind',
-  'goods_id',
-  'goods_name',
-  'goods_image',
-  'goods_sku',
-  'price_cents',
-  'score_price',
-  'num',
-  'goods_total_cents',
-  'postage_cents',
-  'status',
-  'pay_deadline',
-  'address',
-  'pay_type',
-  'money_used_cents',
-  'score_used',
-  'cash_cents',
-  'track_company',
-  'track_no',
-  'cancel_reason',
-  'close_note',
-  'created_at',
-  'paid_at',
-  'shipped_at',
-  'received_at',
-] as const;
 
 export type OrderType = keyof typeof ORDER_TYPES | '';
 

@@ -1,5 +1,6 @@
 import { createHash, randomInt } from 'node:crypto';
-import type { Db } from '../db/schema';
+import type { Selectable } from 'kysely';
+import type { Db, OrdersTable } from '../db/schema';
 import { inTransaction } from '../db/tx';
 import { changeBalance } from './ledger';
 import { shopStamp } from './shopTime';
@@ -27,17 +28,10 @@ export const ORDER_MESSAGES = {
   expired: '超时未支付，订单已自动取消',
 } as const;
 
-export interface OrderRow {
-  id: number;
-  order_no: string;
-  user_id: number;
-  kind: 'goods' | 'points';
-  goods_id: number;
-  sku_id: number;
-  num: number;
-  status: number;
-  pay_deadline: number;
-}
+export type OrderRow = Pick<
+  Selectable<OrdersTable>,
+  'id' | 'order_no' | 'user_id' | 'kind' | 'goods_id' | 'sku_id' | 'num' | 'status' | 'pay_deadline'
+>;
 
 /** "20251222183005" followed by six random digits: sortable by time, unguessable within a second. */
 export function newOrderNo(now: number): string {

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../db/schema';
+import type { Selectable } from 'kysely';
+import type { Db, OrdersTable } from '../db/schema';
 import { inTransaction, locksRows } from '../db/tx';
 import { OperationError } from './errors';
 import { changeBalance } from './ledger';
@@ -43,45 +44,31 @@ export const PAY_MESSAGES = {
 export const PAY_TYPES: readonly PayType[] = [0, 1, 3, 4];
 const providerOf: Partial<Record<PayType, Provider>> = { 0: 'alipay', 1: 'wxpay' };
 
-interface PayableOrder {
-  id: number;
-  order_no: string;
-  user_id: number;
-  kind: 'goods' | 'points';
-  goods_id: number;
-  sku_id: number;
-  goods_name: string;
-  goods_image: string;
-  goods_sku: string;
-  price_cents: number;
-  score_price: number;
-  score_held: number;
-  num: number;
-  goods_total_cents: number;
-  status: number;
-}
+const PAYABLE_COLUMNS = [
+  'id',
+  'order_no',
+  'user_id',
+  'kind',
+  'goods_id',
+  'sku_id',
+  'goods_name',
+  'goods_image',
+  'goods_sku',
+  'price_cents',
+  'score_price',
+  'score_held',
+  'num',
+  'goods_total_cents',
+  'status',
+] as const;
+
+type PayableOrder = Pick<Selectable<OrdersTable>, (typeof PAYABLE_COLUMNS)[number]>;
 
 /** The shopper's own order still waiting for its payment, or the refusal they read. */
 async function payableOrder(db: Db, userId: number, orderNo: string, lock = false): Promise<PayableOrder> {
   const order = await db
     .selectFrom('orders')
-    .select([
-      'id',
-      'order_no',
-      'user_id',
-      'kind',
-      'goods_id',
-      'sku_id',
-      'goods_name',
-      'goods_image',
-      'goods_sku',
-      'price_cents',
-      'score_price',
-      'score_held',
-      'num',
-      'goods_total_cents',
-      'status',
-    ])
+    .select(PAYABLE_COLUMNS)
     .where('order_no', '=', orderNo)
     .where('user_id', '=', userId)
     .where('deleted_at', 'is', null)

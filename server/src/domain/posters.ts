@@ -5,7 +5,6 @@ import { createRequire } from 'node:module';
 import { renderAsync } from '@resvg/resvg-js';
 import qrcode from 'qrcode-generator';
 import type { Db } from '../db/schema';
-import { seedPictures } from '../db/pictures';
 import { sniff } from './uploads';
 
 /** The posters' own folder inside the uploads folder, served under /uploads/posters/. */
@@ -33,19 +32,22 @@ export function inviteLink(webClient: string, inviteCode: string): string {
 }
 
 /** The picture of a background as a data address, or undefined when it cannot be read. */
-function backgroundData(image: string, uploadsRoot: string): { href: string; digest: string } | undefined {
+function backgroundData(
+  image: string,
+  r: Pick<PosterRequest, 'uploadsRoot' | 'seedPicture'>,
+): { href: string; digest: string } | undefined {
   let bytes: Buffer | undefined;
   let mime = '';
   const seed = /^\/seed\/([a-z0-9-]+)\.svg$/.exec(image);
   if (seed) {
-    const svg = seedPictures.get(seed[1] ?? '');
+    const svg = r.seedPicture(seed[1] ?? '');
     if (svg !== undefined) {
       bytes = Buffer.from(svg, 'utf8');
       mime = 'image/svg+xml';
     }
   } else if (/^\/uploads\/[A-Za-z0-9._/-]+$/.test(image) && !image.includes('..')) {
     try {
-      bytes = fs.readFileSync(path.join(uploadsRoot, image.slice('/uploads/'.length)));
+      bytes = fs.readFileSync(path.join(r.uploadsRoot, image.slice('/uploads/'.length)));
       mime = sniff(bytes)?.mime ?? '';
     } catch {
       bytes = undefined;
@@ -115,6 +117,8 @@ export interface PosterRequest {
   link: string;
   /** The uploads folder; posters go into its posters folder. */
   uploadsRoot: string;
+  /** The SVG of a stock picture served at /seed/<name>.svg, which a background may name. */
+  seedPicture: (name: string) => string | undefined;
   now: number;
 }
 
@@ -143,7 +147,7 @@ export async function invitePosters(db: Db, r: PosterRequest): Promise<{ id: num
   const dir = postersDir(r.uploadsRoot);
   const out: { id: number; image_url: string }[] = [];
   for (const bg of backgrounds) {
-    const data = backgroundData(bg.image, r.uploadsRoot);
+    const data = backgroundData(bg.image, r);
     if (!data) continue;
     const key = createHash('sha256')
       .update(JSON.stringify([LAYOUT_VERSION, data.digest, r.inviteCode, r.link]))

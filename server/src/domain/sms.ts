@@ -1,5 +1,6 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { Db } from '../db/schema';
+import type { Selectable } from 'kysely';
+import type { Db, SmsCodesTable } from '../db/schema';
 import { inTransaction, lockKey } from '../db/tx';
 import { OperationError } from './errors';
 import { shopDayStart } from './shopTime';
@@ -42,7 +43,7 @@ function hashCode(salt: string, code: string): Buffer {
   return createHash('sha256').update(`${salt}:${code}`, 'utf8').digest();
 }
 
-/** The text the demo SMS gateway delivers; the code is its only run of six digits. */
+/** The text of a code's message; the code is its only run of six digits. */
 export function smsText(code: string): string {
   return `【Venlora】您的验证码是${code}，${CODE_TTL_SECONDS / 60}分钟内有效，请勿告诉他人。`;
 }
@@ -105,21 +106,7 @@ export function issueCode(
   });
 }
 
-/** The demo gateway: the message lands in the sandbox inbox, where the demo (and its tests) read it. */
-export async function deliverToSandbox(db: Db, mobile: string, event: SmsEvent, code: string, now: number) {
-  await db
-    .insertInto('sandbox_sms')
-    .values({ mobile, event, text: smsText(code), created_at: now })
-    .execute();
-}
-
-interface CodeRow {
-  id: number;
-  salt: string;
-  code_hash: string;
-  expires_at: number;
-  used_at: number | null;
-}
+type CodeRow = Pick<Selectable<SmsCodesTable>, 'id' | 'salt' | 'code_hash' | 'expires_at' | 'used_at'>;
 
 /**
  * Accepts the newest code sent to the phone for the purpose, once. Tries are counted per client address
@@ -185,17 +172,4 @@ export async function purgeOldCodes(db: Db, now: number): Promise<void> {
   const before = shopDayStart(now) - 86400;
   await db.deleteFrom('sms_codes').where('created_at', '<', before).execute();
   await db.deleteFrom('sandbox_sms').where('created_at', '<', before).execute();
-}
-
-/** The newest message the demo gateway delivered to the phone for the purpose, if any. */
-export async function latestSandboxSms(db: Db, mobile: string, event: SmsEvent): Promise<string | undefined> {
-  const row = await db
-    .selectFrom('sandbox_sms')
-    .select('text')
-    .where('mobile', '=', mobile)
-    .where('event', '=', event)
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  return row?.text;
 }

@@ -1,6 +1,6 @@
 import type { Db } from '../db/schema';
 import { inTransaction } from '../db/tx';
-import type { CustomPage, ShopTemplate } from '../db/templates';
+import type { CustomPage, ShopTemplate } from '@venlora/common/replies';
 
 export type TemplateKind = 'shop' | 'custom';
 

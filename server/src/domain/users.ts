@@ -5,22 +5,8 @@ import { centsToYuan } from './money';
 import { goldTaskProgress } from './gold';
 import type { UserInfo } from '@venlora/common/replies';
 
-export interface UserRow {
-  id: number;
-  mobile: string;
-  password_hash: string;
-  nickname: string;
-  avatar: string;
-  invite_code: string;
-  parent_id: number | null;
-  level: number;
-  money_cents: number;
-  score: number;
-  is_dj: number;
-  logout_status: number;
-  created_at: number;
-  updated_at: number;
-}
+/** A user as stored: every column of the row. */
+export type UserRow = Selectable<UsersTable>;
 
 /** The shop's name of a level (its levels table), or "V<n>会员" for a level it has not named. */
 export async function levelText(db: Db, level: number): Promise<string> {
@@ -28,13 +14,11 @@ export async function levelText(db: Db, level: number): Promise<string> {
   return row?.name || `V${level}会员`;
 }
 
-export type StoredUser = Selectable<UsersTable>;
-
-export function userById(db: Db, id: number): Promise<StoredUser | undefined> {
+export function userById(db: Db, id: number): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-export function userByMobile(db: Db, mobile: string): Promise<StoredUser | undefined> {
+export function userByMobile(db: Db, mobile: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('mobile', '=', mobile).executeTakeFirst();
 }
 

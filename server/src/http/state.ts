@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Tables } from '../db/schema';
 import type { Settings } from '../settings';
 import type { SweepRuns } from './sweepRuns';
+import type { SmsGateway } from '../domain/gateways';
 
 /** What every route reaches through `app.venlora`. */
 export interface ServerState {
@@ -14,6 +15,8 @@ export interface ServerState {
   sweeps: SweepRuns;
   /** Set once the server was told to stop: it finishes what it has, and says it is not ready for more. */
   draining: boolean;
+  /** Where verification codes go; none: the shop sends no text messages. */
+  sms: SmsGateway | undefined;
 }
 
 declare module 'fastify' {

@@ -1,6 +1,7 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
-import type { Db } from '../db/schema';
+import type { Selectable } from 'kysely';
+import type { Db, NoncesTable } from '../db/schema';
 import { hotRows } from '../db/hot';
 import type { Settings } from '../settings';
 import { computeSign } from './sign';
@@ -34,11 +35,7 @@ function sameHex(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-interface NonceRow {
-  custom: string;
-  time: number;
-  expires_at: number;
-}
+type NonceRow = Selectable<NoncesTable>;
 
 interface NonceBatch {
   rows: Map<string, NonceRow>;

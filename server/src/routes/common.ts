@@ -7,7 +7,7 @@ import { publicSettings } from '../domain/shopSettings';
 import { areaTree } from '../domain/areas';
 import { ACCOUNT_MESSAGES, activeUserByMobile, checkPhone, closeDueAccounts } from '../domain/accounts';
 import { agreementTexts } from '../domain/agreements';
-import { deliverToSandbox, isSmsEvent, issueCode, SMS_MESSAGES, type SmsEvent } from '../domain/sms';
+import { isSmsEvent, issueCode, SMS_MESSAGES, type SmsEvent } from '../domain/sms';
 import {
   checkUploadQuota,
   isUploadCategory,
@@ -21,7 +21,7 @@ import { publicOrigin, withFullAddresses } from '../http/assets';
 import { readUpload, UPLOAD_MESSAGES, uploadsDir } from '../http/upload';
 import { smsAsker } from '../http/abuse';
 
-/** No SMS gateway is connected outside demo mode: say so rather than pretend a code went out. */
+/** No SMS gateway is connected (outside demo mode, until one is set up): say so rather than pretend a code went out. */
 export const SMS_UNAVAILABLE = '短信服务暂未开通，请联系客服';
 
 /** Purposes whose code goes to the signed-in user's own number only. */
@@ -52,23 +52,21 @@ export const commonRoutes: FastifyPluginCallback = (app, _opts, done) => {
     // comes after the sending limits are counted, so that asking which numbers are registered goes no faster
     // than asking for codes: a refused ask takes the number's minute and the address's count like a send.
     const holder = ownNumberEvents.includes(event) ? ctx.user : await activeUserByMobile(ctx.db, mobile);
+    const gateway = app.venlora.sms;
     const refusal =
       event === 'register' && holder
         ? ACCOUNT_MESSAGES.taken
         : event === 'mobilelogin' && !holder
           ? ACCOUNT_MESSAGES.unknownPhone
-          : !ctx.settings.demo
+          : !gateway
             ? SMS_UNAVAILABLE
             : undefined;
     // A reset for an unknown number gets a code too, under the same limits, that nobody receives; so does a
     // refused ask, whose code is spent from the start.
     const code = await issueCode(ctx.db, mobile, event, ctx.now, smsAsker(ctx), refusal === undefined);
     if (refusal !== undefined) throw new OperationError(refusal);
-    if (event === 'register' || holder) {
-      await deliverToSandbox(ctx.db, mobile, event, code, ctx.now);
-      // The demo gateway: the code goes to the log instead of a phone.
-      ctx.req.log.info({ mobile, event, code }, 'sandbox SMS');
-    }
+    if (gateway && (event === 'register' || holder))
+      await gateway.deliver(ctx.db, { mobile, event, code, now: ctx.now }, ctx.req.log);
     return answer(null, '验证码已发送');
   });
 

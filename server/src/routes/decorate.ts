@@ -1,16 +1,15 @@
-import { fileURLToPath } from 'node:url';
 import type { FastifyPluginCallback } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import type { Db } from '../db/schema';
-import { emptyShopTemplate, type PageItem } from '../db/templates';
+import type { TemplateItem as PageItem } from '@venlora/common/replies';
+import { emptyShopTemplate } from '../demo/templates';
+import { filmsDir } from '../demo/pictures';
 import { latestArticles } from '../domain/articles';
 import { OperationError } from '../domain/errors';
 import { findCustomPage, findShopTemplate } from '../domain/templates';
 import { userInfo, type UserRow } from '../domain/users';
 import { defineOperation } from '../http/operation';
 import { completeHtmlAddresses, withFullAddresses } from '../http/assets';
-
-const filmsDir = fileURLToPath(new URL('../db/films', import.meta.url));
 
 const DEFAULT_ARTICLES = 4;
 const HEADLINES = 6;

@@ -4,6 +4,7 @@ import { settingText } from '../domain/shopSettings';
 import { defineOperation } from '../http/operation';
 import { withFullAddresses } from '../http/assets';
 import { uploadsDir } from '../http/upload';
+import { seedPictures } from '../demo/pictures';
 
 /** The user's invite posters (user area; apart from the account operations, as it draws pictures). */
 export const inviteRoutes: FastifyPluginCallback = (app, _opts, done) => {
@@ -17,6 +18,7 @@ export const inviteRoutes: FastifyPluginCallback = (app, _opts, done) => {
       inviteCode: code,
       link,
       uploadsRoot: uploadsDir(ctx.settings.dataDir),
+      seedPicture: (name) => seedPictures.get(name),
       now: ctx.now,
     });
     return {

@@ -1,4 +1,4 @@
-import type { Db } from '../schema';
+import type { Db } from '../../db/schema';
 import { addAddress, addressInput } from '../../domain/addresses';
 
 /** Remote provinces ship for 10.00 yuan; everywhere else ships free. */

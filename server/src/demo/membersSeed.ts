@@ -1,5 +1,5 @@
-import type { Db } from './schema';
-import { inTransaction } from './tx';
+import type { Db } from '../db/schema';
+import { inTransaction } from '../db/tx';
 import { seedPicture } from './pictures';
 import { POSTER_BACKGROUNDS } from './posterPictures';
 

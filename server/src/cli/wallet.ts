@@ -1,13 +1,11 @@
-import type { Command } from './cli';
-import { UsageError } from './cliUsage';
-import { OperationError } from './domain/errors';
-import { centsToYuan } from './domain/money';
+import { shopAction, UsageError, type Command } from './command';
+import { centsToYuan } from '../domain/money';
 import {
   decideWithdrawal,
   pendingWithdrawals,
   WITHDRAWAL_METHODS,
   type WithdrawalMethod,
-} from './domain/wallet';
+} from '../domain/wallet';
 
 /** The shop's decisions on withdrawal requests: list the pending ones, approve or reject one. */
 export const withdrawalCommand: Command = {
@@ -29,23 +27,15 @@ export const withdrawalCommand: Command = {
     if (action !== 'approve' && action !== 'reject')
       throw new UsageError('withdrawal needs list, approve or reject');
     if (!idText || !/^\d+$/.test(idText)) throw new UsageError(`withdrawal ${action} needs the request's id`);
-    try {
-      const d = await decideWithdrawal(
-        ctx.db,
-        Number(idText),
-        action,
-        Math.floor(Date.now() / 1000),
-        reason.join(' '),
-      );
-      ctx.out(
-        d.status === 'approved'
-          ? `withdrawal ${d.id} approved: ${centsToYuan(d.amountCents)} paid out`
-          : `withdrawal ${d.id} rejected: ${centsToYuan(d.amountCents)} returned to the user`,
-      );
-      return 0;
-    } catch (e) {
-      if (e instanceof OperationError) throw new UsageError(`withdrawal ${idText}: ${e.message}`);
-      throw e;
-    }
+    const d = await shopAction(
+      () => decideWithdrawal(ctx.db, Number(idText), action, Math.floor(Date.now() / 1000), reason.join(' ')),
+      `withdrawal ${idText}`,
+    );
+    ctx.out(
+      d.status === 'approved'
+        ? `withdrawal ${d.id} approved: ${centsToYuan(d.amountCents)} paid out`
+        : `withdrawal ${d.id} rejected: ${centsToYuan(d.amountCents)} returned to the user`,
+    );
+    return 0;
   },
 };

@@ -1,5 +1,5 @@
-import type { Db } from '../schema';
-import { inTransaction } from '../tx';
+import type { Db } from '../../db/schema';
+import { inTransaction } from '../../db/tx';
 import { userByMobile } from '../../domain/users';
 import { demoAccounts } from '@venlora/common/settings';
 

@@ -1,5 +1,5 @@
-import type { Db } from './schema';
-import { inTransaction } from './tx';
+import type { Db } from '../db/schema';
+import { inTransaction } from '../db/tx';
 import { demoAccounts } from '@venlora/common/settings';
 import type { Settings } from '../settings';
 import { hashPassword } from '../auth/password';

@@ -1,5 +1,5 @@
 // Draws the demo film (the sandbox advertisement and the video widget's film) on a canvas in Chromium and
-// records it as WebM: `node server/src/db/films/make-film.mjs` (needs Chromium at /usr/bin/chromium).
+// records it as WebM: `node server/src/demo/films/make-film.mjs` (needs Chromium at /usr/bin/chromium).
 /* global document, requestAnimationFrame, MediaRecorder */
 import { chromium } from 'playwright-core';
 import { writeFileSync } from 'node:fs';

@@ -8,9 +8,9 @@ import { createGunzip, createGzip } from 'node:zlib';
 import BetterSqlite3 from 'better-sqlite3';
 import { DEFAULT_MIGRATION_TABLE } from 'kysely/migration';
 import tar from 'tar-stream';
-import { databaseTarget } from './db';
-import { downloadsDir, sha256File } from './domain/releases';
-import { uploadsDir } from './http/upload';
+import { databaseTarget } from '../db';
+import { downloadsDir, sha256File } from '../domain/releases';
+import { uploadsDir } from '../http/upload';
 
 // A backup is one gzip'd tar file: the SQLite snapshot, every stored upload and published update, and last
 // a manifest that describes them. A restore checks the manifest against what it unpacked before anything

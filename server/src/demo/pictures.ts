@@ -1,9 +1,11 @@
 /**
  * The demo shop's pictures, drawn here as SVG so that the repository carries no binary art:
  * banners, grid and tab-bar icons, the logo, the loading picture, avatars and the task cover.
- * Served at /seed/<name>.
+ * Served at /seed/<name>, and the films in `films/` at /seed/films/<name>, in every mode: the shop's
+ * fallback template draws the tab bar from them.
  */
 
+import { fileURLToPath } from 'node:url';
 import { cataloguePictures } from './catalogue/pictures';
 import { decoratedPictures } from './decoratedPictures';
 import { posterPictures } from './posterPictures';
@@ -274,6 +276,9 @@ function build(): Map<string, string> {
 }
 
 export const seedPictures: ReadonlyMap<string, string> = build();
+
+/** The folder of the demo films (the video widget's and the sandbox advertisement's). */
+export const filmsDir = fileURLToPath(new URL('./films', import.meta.url));
 
 /** The address of a seed picture, as stored in settings and templates. */
 export function seedPicture(name: string): string {

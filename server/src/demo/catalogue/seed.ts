@@ -1,5 +1,5 @@
-import type { Db } from '../schema';
-import { inTransaction, syncIds } from '../tx';
+import type { Db } from '../../db/schema';
+import { inTransaction, syncIds } from '../../db/tx';
 import { seedPicture } from '../pictures';
 import { catalogue, guarantees, type GoodsDef } from './data';
 

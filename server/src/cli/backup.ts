@@ -1,7 +1,6 @@
-import type { FileCommand } from './cli';
-import { CommandFailure, UsageError } from './cliUsage';
-import { BackupError, restoreBackup, writeBackup } from './backup';
-import { migrations } from './db/migrations';
+import { CommandFailure, UsageError, type FileCommand } from './command';
+import { BackupError, restoreBackup, writeBackup } from './backupArchive';
+import { migrations } from '../db/migrations';
 
 function size(bytes: number): string {
   if (bytes < 1024) return `${bytes} bytes`;

@@ -1,4 +1,4 @@
-import type { Db } from '../schema';
+import type { Db } from '../../db/schema';
 import { buyNow } from '../../domain/orders';
 import { idCheckChar } from '../../domain/idCard';
 import { recordCommissions, settleCommissions, withdrawCommission } from '../../domain/distribution';

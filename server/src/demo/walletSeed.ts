@@ -1,4 +1,4 @@
-import type { Db } from './schema';
+import type { Db } from '../db/schema';
 
 // Pay, receive (cents): the larger offers add a little on top.
 const offers: readonly [number, number][] = [
