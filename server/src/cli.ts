@@ -10,6 +10,7 @@ import { shipOrder } from './domain/orderFlow';
 import { sandboxCarrier } from './sandbox/carrier';
 import { OperationError } from './domain/errors';
 import { withdrawalCommand } from './walletCli';
+import { staffCommand } from './staffCli';
 import { messageCommands } from './cliMessages';
 import { releaseCommand } from './cliRelease';
 import { backupCommands } from './cliBackup';
@@ -71,6 +72,7 @@ export const commands: Record<string, Command> = {
     },
   },
   withdrawal: withdrawalCommand,
+  staff: staffCommand,
   ...messageCommands,
   release: releaseCommand,
   refund: {

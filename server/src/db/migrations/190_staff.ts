@@ -8,6 +8,8 @@ import { emptyText, flag, id, isJson, notNull, onPostgres, type MigrationDb } fr
 const roles = ['owner', 'operations', 'fulfilment', 'finance', 'support'];
 
 export async function up(db: MigrationDb): Promise<void> {
+  // PostgreSQL's JSON check is false for a null (SQLite's is null, which passes): say so for both.
+  const jsonOrNull = (column: string) => sql`${sql.ref(column)} IS NULL OR ${isJson(db, column)}`;
   // Names are kept in lower case (sign-in ignores case); the TOTP secrets are enciphered (AES-256-GCM
   // under VENLORA_SECRET_KEY), the pending one until a code from the authenticator confirms it.
   await db.schema
@@ -69,8 +71,8 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('action', 'text', notNull)
     .addColumn('target_kind', 'text', notNull)
     .addColumn('target_id', 'text', emptyText)
-    .addColumn('before_json', 'text', (c) => c.check(isJson(db, 'before_json')))
-    .addColumn('after_json', 'text', (c) => c.check(isJson(db, 'after_json')))
+    .addColumn('before_json', 'text', (c) => c.check(jsonOrNull('before_json')))
+    .addColumn('after_json', 'text', (c) => c.check(jsonOrNull('after_json')))
     .addColumn('reason', 'text', emptyText)
     .execute();
   await db.schema.createIndex('audit_log_at').on('audit_log').columns(['at', 'id']).execute();
