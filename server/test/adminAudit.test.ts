@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminApi, type AuditEntry } from '@venlora/common/admin';
 import { demoStaff } from '@venlora/common/settings';
@@ -6,7 +7,7 @@ import { inTransaction } from '../src/db/tx';
 import { recordAudit, type Actor } from '../src/domain/audit';
 import { addStaff } from '../src/domain/staff';
 import { adminCall, demoSignIn, signIn, totpCode, type SignedIn } from './adminClient';
-import { createTestServer, type TestServer } from './helpers';
+import { createTestServer, testEngine, type TestServer } from './helpers';
 
 let server: TestServer;
 let boss: SignedIn;
@@ -227,6 +228,8 @@ describe('the audit log', () => {
       /append-only/,
     );
     await expect(server.db.deleteFrom('audit_log').execute()).rejects.toThrow(/append-only/);
+    if (testEngine === 'postgres')
+      await expect(sql`TRUNCATE audit_log`.execute(server.db)).rejects.toThrow(/append-only/);
     expect((await entries()).some((e) => e.reason === 'changed')).toBe(false);
   });
 

@@ -5,7 +5,7 @@ import { operations } from '@venlora/common/operations';
 import { buildServer } from '../src/app';
 import { tokenHash } from '../src/auth/staffSession';
 import { defaultLimits, type Limits } from '../src/domain/limits';
-import { staffByName } from '../src/domain/staff';
+import { checkTotpCode, staffByName } from '../src/domain/staff';
 import { adminCall, cookieFrom, demoSignIn, signIn, totpCode, type Agent } from './adminClient';
 import { call, createTestServer, type TestServer } from './helpers';
 
@@ -383,6 +383,18 @@ describe('the second step (TOTP)', () => {
     const third: Agent = { cookie: (await signIn(server, owner, password)).cookie!, csrf: '' };
     expect((await step(third, late)).status).toBe(401);
     expect((await step(third, totpCode(server, secret, 1))).status).toBe(200);
+  });
+
+  it('takes a code once, even for two requests that read the account before either took it', async () => {
+    server = await createTestServer();
+    const secret = await withTotp((await demoSignIn(server)).agent);
+    later(30);
+    // Both requests hold the account as it was read before either of them took the code.
+    const read = (await staffByName(server.db, owner))!;
+    const code = totpCode(server, secret);
+    const take = () =>
+      checkTotpCode(server.db, read, code, server.settings.secretKey, Math.floor(server.clock.now / 1000));
+    expect(await Promise.all([take(), take()])).toEqual([true, false]);
   });
 
   it('waits no longer than five minutes after the password', async () => {
