@@ -61,7 +61,11 @@ describe('staff sessions', () => {
     // The browser is told to drop the cookie that opens nothing any more.
     expect(ended.setCookie.join()).toMatch(/^venlora_staff=;.*Expires=Thu, 01 Jan 1970/);
 
-    const { agent: again } = await demoSignIn(server);
+    // Signing in again over the ended cookie sets one new cookie, not the clearing one.
+    const fresh = await signIn(server, owner, password, { agent });
+    expect(fresh.setCookie.filter((l) => l.startsWith('venlora_staff='))).toHaveLength(1);
+    const again = fresh.agent!;
+    expect((await adminCall(server, adminApi.me, { agent: again })).status).toBe(200);
     later(12 * 3600);
     expect((await adminCall(server, adminApi.me, { agent: again })).status).toBe(401);
   });

@@ -1,6 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminApi } from '@venlora/common/admin';
 import { open, seal } from '../src/auth/secretBox';
+import { refusalOf } from '../src/admin/errors';
+import {
+  FieldRefusal,
+  NotFound,
+  OperationError,
+  SignInRefused,
+  StaleRecord,
+  TooManyTries,
+} from '../src/domain/errors';
 import { adminCall, demoSignIn, type SignedIn } from './adminClient';
 import { createTestServer, type TestServer } from './helpers';
 
@@ -134,6 +143,23 @@ describe('the staff API over HTTP', () => {
     const res = await server.app.inject({ method: 'POST', url: '/api/no/such', payload: {} });
     expect(res.statusCode).toBe(200);
     expect(JSON.parse(res.body)).toMatchObject({ code: 0, msg: '接口不存在' });
+  });
+});
+
+describe('the refusals of domain rules', () => {
+  it.each([
+    [new StaleRecord('该申请已由他人处理'), 409, { message: '该申请已由他人处理', reason: 'stale' }],
+    [new TooManyTries('请5秒后再试'), 429, { message: '请5秒后再试' }],
+    [new NotFound('订单不存在'), 404, { message: '订单不存在' }],
+    [new FieldRefusal('金额不能为负', 'amount'), 422, { message: '金额不能为负', field: 'amount' }],
+    [new OperationError('库存不足'), 422, { message: '库存不足' }],
+    [new SignInRefused('账号或密码错误'), 401, { message: '账号或密码错误' }],
+  ])('%s answers %i', (err, status, body) => {
+    expect(refusalOf(err)).toEqual({ status, body });
+  });
+
+  it('leaves anything else a fault of ours', () => {
+    expect(refusalOf(new Error('boom'))).toBeUndefined();
   });
 });
 

@@ -108,7 +108,8 @@ export function validationRefusal(errors: FastifySchemaValidationError[]): Error
   return { message, field };
 }
 
-function refusalOf(err: FastifyError | Error): { status: number; body: ErrorReply } | undefined {
+/** The status and answer of a refusal; undefined for a fault of ours. */
+export function refusalOf(err: FastifyError | Error): { status: number; body: ErrorReply } | undefined {
   if (err instanceof AdminRefusal)
     return { status: err.status, body: { message: err.message, ...err.extra } };
   const validation = (err as FastifyError).validation;
