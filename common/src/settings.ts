@@ -28,3 +28,18 @@ export const demoAccounts = {
  * checks before sending so that a phone does not push 50 MB only to hear no.
  */
 export const uploadMaxBytes = { image: 5 * 1024 * 1024, video: 50 * 1024 * 1024 } as const;
+
+/**
+ * The demo's back-office accounts, one per role, seeded in demo mode with this password and no need to
+ * change it. Outside the demo the first owner comes from `npm run shop -- staff add`.
+ */
+export const demoStaff = {
+  password: 'venlora-staff',
+  accounts: {
+    owner: { name: 'owner', displayName: '演示店主' },
+    operations: { name: 'operations', displayName: '演示运营' },
+    fulfilment: { name: 'fulfilment', displayName: '演示履约' },
+    finance: { name: 'finance', displayName: '演示财务' },
+    support: { name: 'support', displayName: '演示客服' },
+  },
+} as const;

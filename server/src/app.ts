@@ -53,6 +53,8 @@ import { walletRoutes } from './routes/wallet';
 import { adSandboxRoutes } from './sandbox/ads';
 import type { SmsGateway } from './domain/gateways';
 import { smsGatewayFor } from './smsGateway';
+import { adminApiRoutes } from './admin';
+import { ADMIN_API_PREFIX } from '@venlora/common/admin';
 import { orderSweep } from './orderSweep';
 import { uploadSweep } from './uploadSweep';
 
@@ -68,6 +70,14 @@ export interface BuildOptions {
 }
 
 export const UNKNOWN_OPERATION = '接口不存在';
+
+function isAdminApi(url: string): boolean {
+  return (
+    url === ADMIN_API_PREFIX ||
+    url.startsWith(`${ADMIN_API_PREFIX}/`) ||
+    url.startsWith(`${ADMIN_API_PREFIX}?`)
+  );
+}
 
 function formFields(text: string): Record<string, string | string[]> {
   // fromEntries defines own properties, so a field named "__proto__" stays a plain field.
@@ -147,6 +157,8 @@ export async function buildServer(
     frameworkErrors: (err, req, reply) => {
       const raw = reply as unknown as FastifyReply;
       if (isApi(req.url)) sendEnvelope(raw, errorEnvelope(0, FORMAT_ERROR, seconds(state)));
+      else if (isAdminApi(req.url))
+        void raw.code(400).header('Cache-Control', 'no-store').send({ message: '请求地址格式错误' });
       else void raw.code(400).type('text/plain; charset=utf-8').send(err.message);
     },
   });
@@ -207,6 +219,8 @@ export async function buildServer(
   await app.register(messageRoutes);
   await app.register(distributorRoutes);
   await app.register(walletRoutes);
+  // The back office's staff API: plain JSON in a context of its own (admin/index.ts).
+  await app.register(adminApiRoutes, { prefix: ADMIN_API_PREFIX });
   await app.register((sandbox, _opts, done) => {
     adSandboxRoutes(sandbox);
     done();

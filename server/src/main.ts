@@ -1,4 +1,4 @@
-import { demoAccounts } from '@venlora/common/settings';
+import { demoAccounts, demoStaff } from '@venlora/common/settings';
 import { loadSettings, refuseDemoSecrets } from './settings';
 import { buildServer } from './app';
 import { drain } from './http/health';
@@ -18,6 +18,14 @@ async function main(): Promise<void> {
   if (settings.demo) {
     lines.push(`演示账号: ${demoAccounts.main.mobile}  密码: ${demoAccounts.main.password}`);
     lines.push(`第二个演示账号: ${demoAccounts.second.mobile}  密码: ${demoAccounts.second.password}`);
+  }
+  lines.push(`后台: ${settings.publicUrl}/admin/`);
+  if (settings.demo) {
+    const others = Object.entries(demoStaff.accounts)
+      .filter(([role]) => role !== 'owner')
+      .map(([, a]) => a.name);
+    lines.push(`后台店主账号: ${demoStaff.accounts.owner.name}  密码: ${demoStaff.password}`);
+    lines.push(`其他角色的后台账号: ${others.join(', ')}  (密码相同)`);
   }
   if (settings.faults)
     lines.push('警告: 故障注入模式已开启 (VENLORA_FAULTS=1, NODE_ENV=test)，仅供测试使用！');

@@ -26,6 +26,11 @@ export interface Settings {
    * client's address in the last X-Forwarded-For entry. Empty: the connection's own address counts.
    */
   trustProxy: string;
+  /**
+   * The key that enciphers the secrets the shop keeps for itself (the staff's second-step secrets).
+   * Changing it makes those unreadable: the staff set up their second step again.
+   */
+  secretKey: string;
   /** Abuse limits (sign-in, SMS, uploads); tests lower them. */
   limits: Limits;
   /** Absolute path of the data folder (SQLite file and uploads). */
@@ -42,6 +47,17 @@ export interface Settings {
   metricsToken: string;
   /** Seconds between SIGTERM (when `/readyz` turns unready) and closing, for a proxy to notice. */
   drainSeconds: number;
+}
+
+/** The demo's key for the shop's own secrets: public, so refused outside the demo. */
+export const DEMO_SECRET_KEY = 'venlora-demo-secret-key-do-not-use-in-a-shop';
+
+function parseSecretKey(value: string | undefined): string {
+  if (value === undefined || value === '') return DEMO_SECRET_KEY;
+  // A key typed by hand is guessable; one from `openssl rand -base64 32` has 44 characters.
+  if (value.length < 32)
+    throw new Error('VENLORA_SECRET_KEY must be at least 32 characters (e.g. openssl rand -base64 32)');
+  return value;
 }
 
 const defaultAppDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
@@ -152,6 +168,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     imageBase: (env.VENLORA_IMAGE_BASE ?? demoDefaults.imageBase).replace(/\/+$/, ''),
     publicUrl: parsePublicUrl(env.VENLORA_PUBLIC_URL, port),
     trustProxy: parseTrustProxy(env.VENLORA_TRUST_PROXY),
+    secretKey: parseSecretKey(env.VENLORA_SECRET_KEY),
     limits: defaultLimits,
     dataDir: path.resolve(process.cwd(), nonEmpty(env.VENLORA_DATA) ?? 'data'),
     databaseUrl: parseDatabaseUrl(env.VENLORA_DATABASE_URL),
@@ -168,22 +185,26 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
  * What stops a shop from serving outside the demo: the demo's own secrets are public (they are in this
  * repository and in every demo build of the app), so anybody could sign requests or read replies.
  */
-export function demoSecretsInUse(settings: Pick<Settings, 'demo' | 'signKey' | 'ivPrefix'>): string[] {
+type SecretSettings = Pick<Settings, 'demo' | 'signKey' | 'ivPrefix' | 'secretKey'>;
+
+export function demoSecretsInUse(settings: SecretSettings): string[] {
   if (settings.demo) return [];
   const problems: string[] = [];
   if (settings.signKey === demoDefaults.signKey)
     problems.push('VENLORA_SIGN_KEY is unset or the demo signing key');
   if (settings.ivPrefix === demoDefaults.ivPrefix)
     problems.push('VENLORA_IV_PREFIX is unset or the demo IV prefix');
+  if (settings.secretKey === DEMO_SECRET_KEY)
+    problems.push('VENLORA_SECRET_KEY is unset or the demo secret key');
   return problems;
 }
 
 /** Throws one line that says what to set when the shop would serve with a demo secret. */
-export function refuseDemoSecrets(settings: Pick<Settings, 'demo' | 'signKey' | 'ivPrefix'>): void {
+export function refuseDemoSecrets(settings: SecretSettings): void {
   const problems = demoSecretsInUse(settings);
   if (problems.length > 0)
     throw new Error(
-      `refusing to serve outside the demo with a public demo secret: ${problems.join('; ')} (set your own, and build the app with the same values, or set VENLORA_DEMO=1 for the demo)`,
+      `refusing to serve outside the demo with a public demo secret: ${problems.join('; ')} (set your own, and build the app with the same signing key and IV prefix, or set VENLORA_DEMO=1 for the demo)`,
     );
 }
 

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { demoDefaults } from '@venlora/common/settings';
-import { loadSettings, prepareDataDir, refuseDemoSecrets } from '../src/settings';
+import { DEMO_SECRET_KEY, loadSettings, prepareDataDir, refuseDemoSecrets } from '../src/settings';
 import { buildServer } from '../src/app';
 
 describe('loadSettings', () => {
@@ -164,14 +164,24 @@ describe('loadSettings', () => {
 });
 
 describe('serving outside the demo', () => {
-  const own = { VENLORA_SIGN_KEY: 'shop-own-key', VENLORA_IV_PREFIX: 'shop_iv' };
+  const own = {
+    VENLORA_SIGN_KEY: 'shop-own-key',
+    VENLORA_IV_PREFIX: 'shop_iv',
+    VENLORA_SECRET_KEY: 'a-shop-own-secret-key-of-32-chars-or-more',
+  };
   it.each([
     [{}, /VENLORA_SIGN_KEY is unset or the demo signing key; VENLORA_IV_PREFIX/],
     [{ VENLORA_IV_PREFIX: 'shop_iv' }, /VENLORA_SIGN_KEY/],
     [{ VENLORA_SIGN_KEY: demoDefaults.signKey, VENLORA_IV_PREFIX: 'shop_iv' }, /VENLORA_SIGN_KEY/],
     [{ VENLORA_SIGN_KEY: 'shop-own-key' }, /^[^;]*VENLORA_IV_PREFIX is unset or the demo IV prefix/],
+    [{ ...own, VENLORA_SECRET_KEY: '' }, /^[^;]*VENLORA_SECRET_KEY is unset or the demo secret key/],
+    [{ ...own, VENLORA_SECRET_KEY: DEMO_SECRET_KEY }, /VENLORA_SECRET_KEY/],
   ])('refuses to serve with the demo secrets in %j', (env, message) => {
     expect(() => refuseDemoSecrets(loadSettings(env))).toThrow(message);
+  });
+
+  it('refuses a secret key shorter than 32 characters', () => {
+    expect(() => loadSettings({ VENLORA_SECRET_KEY: 'short-key' })).toThrow(/at least 32 characters/);
   });
 
   it('serves with the shop’s own secrets, and the demo with its own', () => {

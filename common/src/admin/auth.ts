@@ -1,9 +1,6 @@
 import { Type, type Static } from 'typebox';
 import { Ok, route } from './contract';
-import { PERMISSIONS, ROLE_NAMES, type Permission, type Role } from './roles';
-
-const roleSchema = Type.Union(Object.keys(ROLE_NAMES).map((r) => Type.Literal(r as Role)));
-const permissionSchema = Type.Union(Object.keys(PERMISSIONS).map((p) => Type.Literal(p as Permission)));
+import { PermissionSchema, RoleSchema } from './roles';
 
 export const StaffName = Type.String({ minLength: 2, maxLength: 32, pattern: '^[a-zA-Z0-9_.-]+$' });
 /** At least 10 characters; the server also refuses the account's name and the shop's demo password. */
@@ -15,8 +12,8 @@ export const Me = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
   displayName: Type.String(),
-  role: roleSchema,
-  permissions: Type.Array(permissionSchema),
+  role: RoleSchema,
+  permissions: Type.Array(PermissionSchema),
   /** A one-time password was set: nothing else opens until it is changed. */
   mustChangePassword: Type.Boolean(),
   totpEnabled: Type.Boolean(),

@@ -9,6 +9,9 @@ import type { Permission } from './roles';
 
 export const ADMIN_API_PREFIX = '/admin/api';
 
+/** The header that carries the session's CSRF token (`Me.csrfToken`) on every request but a GET. */
+export const CSRF_HEADER = 'X-CSRF-Token';
+
 /** Who may call a route: anybody (sign-in itself), any signed-in staff member, or one permission. */
 export type Access = 'public' | 'signedIn' | Permission;
 
@@ -19,11 +22,12 @@ export interface AdminRoute<
   Q extends TSchema | undefined = TSchema | undefined,
   P extends TSchema | undefined = TSchema | undefined,
   R extends TSchema = TSchema,
+  A extends Access = Access,
 > {
   method: Method;
   /** Below ADMIN_API_PREFIX, with `:name` for a parameter. */
   path: string;
-  access: Access;
+  access: A;
   body: B;
   query: Q;
   params: P;
@@ -35,12 +39,13 @@ export function route<
   B extends TSchema | undefined = undefined,
   Q extends TSchema | undefined = undefined,
   P extends TSchema | undefined = undefined,
+  A extends Access = Access,
 >(
   method: Method,
   path: string,
-  access: Access,
+  access: A,
   schemas: { body?: B; query?: Q; params?: P; reply: R },
-): AdminRoute<B, Q, P, R> {
+): AdminRoute<B, Q, P, R, A> {
   return {
     method,
     path,
@@ -62,11 +67,22 @@ export type ReplyOf<T> =
     ? Static<R>
     : never;
 
+/**
+ * Why a request was refused, where the console acts on it rather than only showing the message:
+ * - stale (409): the record changed (or another staff member decided) since the page was read;
+ * - csrf (403): the X-CSRF-Token header is missing or not the session's (a page from an older session);
+ * - mustChangePassword, totpSetupRequired (403): this account must first change its one-time password,
+ *   or set up the second step its role asks for;
+ * - origin (403): the request came from a page of another site.
+ */
+export type RefusalReason = 'stale' | 'csrf' | 'mustChangePassword' | 'totpSetupRequired' | 'origin';
+
 /** Every refusal: a Chinese message, and the field it is about when it is one. */
 export const ErrorReply = Type.Object({
   message: Type.String(),
+  /** The field of the body, query or address the message is about (its name in the route's schema). */
   field: Type.Optional(Type.String()),
-  /** "stale": the record changed (or another staff member decided) since the page was read. */
+  /** A RefusalReason. */
   reason: Type.Optional(Type.String()),
 });
 export type ErrorReply = Static<typeof ErrorReply>;

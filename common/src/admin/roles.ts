@@ -1,3 +1,5 @@
+import { Type } from 'typebox';
+
 /**
  * The back office's permissions and the roles that hold them. Every staff route names the one permission
  * it needs; a role is a set of them. Shared by the server (which checks) and the console (which shows only
@@ -73,3 +75,9 @@ export function isRole(value: string): value is Role {
 export function roleMay(role: Role, permission: Permission): boolean {
   return ROLE_PERMISSIONS[role].includes(permission);
 }
+
+/** A role in a request or a reply. */
+export const RoleSchema = Type.Enum(ROLES);
+
+/** A permission in a reply. */
+export const PermissionSchema = Type.Enum(ALL);

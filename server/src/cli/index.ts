@@ -15,6 +15,7 @@ import {
 import { accountCommands } from './accounts';
 import { orderCommands } from './orders';
 import { withdrawalCommand } from './wallet';
+import { staffCommand } from './staff';
 import { messageCommands } from './messages';
 import { releaseCommand } from './release';
 import { taskCommands } from './tasks';
@@ -25,6 +26,7 @@ export const commands: Record<string, Command> = {
   token: accountCommands.token,
   ship: orderCommands.ship,
   withdrawal: withdrawalCommand,
+  staff: staffCommand,
   ...messageCommands,
   release: releaseCommand,
   refund: orderCommands.refund,

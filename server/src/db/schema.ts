@@ -645,6 +645,62 @@ export interface DistributorNoticesTable {
   created_at: number;
 }
 
+export interface StaffTable {
+  id: Generated<number>;
+  /** Lower case; sign-in ignores case. */
+  name: string;
+  display_name: string;
+  /** Argon2id, in its PHC string form. */
+  password_hash: string;
+  role: string;
+  must_change_password: Default<number>;
+  disabled: Default<number>;
+  /** Enciphered (auth/secretBox.ts); null until a second step is set up. */
+  totp_secret: Default<string | null>;
+  /** A secret handed out for setting up, enciphered, until a code confirms it. */
+  totp_pending_secret: Default<string | null>;
+  totp_enabled: Default<number>;
+  totp_last_step: Default<number>;
+  last_sign_in_at: Default<number | null>;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface StaffRolesTable {
+  role: string;
+  totp_required: Default<number>;
+  updated_at: number;
+}
+
+export interface StaffSessionsTable {
+  token_hash: string;
+  staff_id: number;
+  csrf_token: string;
+  /** 1: the password was right and the second step is still owed. */
+  pending_totp: Default<number>;
+  address: Default<string>;
+  created_at: number;
+  last_seen_at: number;
+  /** The absolute end; the idle end follows from last_seen_at. */
+  expires_at: number;
+}
+
+/** Append-only: the database refuses updates and deletes. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  actor_kind: 'staff' | 'cli';
+  actor_id: number | null;
+  actor_name: string;
+  address: Default<string>;
+  action: string;
+  target_kind: string;
+  target_id: Default<string>;
+  before_json: string | null;
+  after_json: string | null;
+  reason: Default<string>;
+}
+
 export interface Tables {
   users: UsersTable;
   sessions: SessionsTable;
@@ -711,6 +767,10 @@ export interface Tables {
   commission_log: CommissionLogTable;
   commission_withdrawals: CommissionWithdrawalsTable;
   distributor_notices: DistributorNoticesTable;
+  staff: StaffTable;
+  staff_roles: StaffRolesTable;
+  staff_sessions: StaffSessionsTable;
+  audit_log: AuditLogTable;
 }
 
 /** The shop's database on either engine, or one transaction on it. */

@@ -15,6 +15,7 @@ import { seedRechargeSpecs } from './walletSeed';
 import { seedMembersAndMessages } from './membersSeed';
 import { seedDemoTasks } from './tasks/seed';
 import { seedDistribution } from './distribution/seed';
+import { seedDemoStaff } from './staffSeed';
 import { defaultShopTemplate, membersPage, newArrivalsPage, springShopTemplate } from './templates';
 
 /** The second demo account's invite code; fixed so that tests and the demo can name it. */
@@ -38,6 +39,7 @@ export async function seedDemo(
   await seedPointsMall(db);
   await seedRechargeSpecs(db);
   await seedMembersAndMessages(db, now);
+  await seedDemoStaff(db, now);
   const hasUsers = async (q: Db) =>
     (await q.selectFrom('users').select('id').limit(1).executeTakeFirst()) !== undefined;
   if (await hasUsers(db)) {

@@ -22,6 +22,7 @@ import * as distribution from './140_distribution';
 import * as abuseLimits from './150_abuse_limits';
 import * as catalogueVersion from './170_catalogue_version';
 import * as wideAmounts from './180_wide_amounts';
+import * as staff from './190_staff';
 
 /** The schema's migrations by name; Kysely applies them in name order, each once. */
 export const migrations: Record<string, Migration> = {
@@ -48,4 +49,5 @@ export const migrations: Record<string, Migration> = {
   '150_abuse_limits': abuseLimits,
   '170_catalogue_version': catalogueVersion,
   '180_wide_amounts': wideAmounts,
+  '190_staff': staff,
 };
