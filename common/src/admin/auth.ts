@@ -2,8 +2,10 @@ import { Type, type Static } from 'typebox';
 import { Ok, route } from './contract';
 import { PERMISSIONS, ROLE_NAMES, type Permission, type Role } from './roles';
 
-const roleSchema = Type.Union(Object.keys(ROLE_NAMES).map((r) => Type.Literal(r as Role)));
-const permissionSchema = Type.Union(Object.keys(PERMISSIONS).map((p) => Type.Literal(p as Permission)));
+// An enum of the names, not a union of literals built from a list: a union's type is read from a tuple,
+// and from a list it comes out as `never`.
+export const RoleSchema = Type.Enum(Object.keys(ROLE_NAMES) as Role[]);
+const permissionSchema = Type.Enum(Object.keys(PERMISSIONS) as Permission[]);
 
 export const StaffName = Type.String({ minLength: 2, maxLength: 32, pattern: '^[a-zA-Z0-9_.-]+$' });
 /** At least 10 characters; the server also refuses the account's name and the shop's demo password. */
@@ -15,7 +17,7 @@ export const Me = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
   displayName: Type.String(),
-  role: roleSchema,
+  role: RoleSchema,
   permissions: Type.Array(permissionSchema),
   /** A one-time password was set: nothing else opens until it is changed. */
   mustChangePassword: Type.Boolean(),

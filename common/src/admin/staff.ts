@@ -1,15 +1,12 @@
 import { Type, type Static } from 'typebox';
 import { IdParams, Ok, PageQuery, pageOf, Reason, route } from './contract';
-import { StaffName } from './auth';
-import { ROLE_NAMES, type Role } from './roles';
-
-const roleSchema = Type.Union(Object.keys(ROLE_NAMES).map((r) => Type.Literal(r as Role)));
+import { RoleSchema, StaffName } from './auth';
 
 export const StaffRow = Type.Object({
   id: Type.Integer(),
   name: Type.String(),
   displayName: Type.String(),
-  role: roleSchema,
+  role: RoleSchema,
   disabled: Type.Boolean(),
   totpEnabled: Type.Boolean(),
   lastSignInAt: Type.Union([Type.Integer(), Type.Null()]),
@@ -17,7 +14,7 @@ export const StaffRow = Type.Object({
 });
 export type StaffRow = Static<typeof StaffRow>;
 
-export const RoleRow = Type.Object({ role: roleSchema, totpRequired: Type.Boolean() });
+export const RoleRow = Type.Object({ role: RoleSchema, totpRequired: Type.Boolean() });
 
 /** A new account or a reset password: shown once, to be changed at the first sign-in. */
 export const OneTimePassword = Type.Object({ id: Type.Integer(), password: Type.String() });
@@ -31,14 +28,14 @@ export const staffRoutes = {
     body: Type.Object({
       name: StaffName,
       displayName: Type.String({ minLength: 1, maxLength: 32 }),
-      role: roleSchema,
+      role: RoleSchema,
     }),
     reply: OneTimePassword,
   }),
   updateStaff: route('PUT', '/staff/:id', 'staff.manage', {
     params: IdParams,
     body: Type.Object({
-      role: Type.Optional(roleSchema),
+      role: Type.Optional(RoleSchema),
       disabled: Type.Optional(Type.Boolean()),
       displayName: Type.Optional(Type.String({ minLength: 1, maxLength: 32 })),
       reason: Reason,
@@ -52,7 +49,7 @@ export const staffRoutes = {
   }),
   listRoles: route('GET', '/roles', 'staff.manage', { reply: Type.Array(RoleRow) }),
   setRoleTotp: route('PUT', '/roles/:role', 'staff.manage', {
-    params: Type.Object({ role: roleSchema }),
+    params: Type.Object({ role: RoleSchema }),
     body: Type.Object({ totpRequired: Type.Boolean(), reason: Reason }),
     reply: Ok,
   }),
