@@ -86,6 +86,7 @@ export async function createTestServer(overrides: Partial<Settings> = {}): Promi
     dataDir,
     demo: true,
     appDist: path.join(dataDir, 'no-app'),
+    consoleDist: path.join(dataDir, 'no-console'),
     databaseUrl: schema?.url,
     ...overrides,
   };
