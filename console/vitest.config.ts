@@ -8,5 +8,7 @@ export default defineProject({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
     setupFiles: ['./test/setup.ts'],
+    // Element Plus's style modules import its CSS files, which only Vite's pipeline takes.
+    server: { deps: { inline: ['element-plus'] } },
   },
 });

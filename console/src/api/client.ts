@@ -100,9 +100,10 @@ export async function api<T extends AdminRoute>(route: T, ...[input]: Rest<T>): 
     const token = hooks.csrfToken();
     if (token) headers['X-CSRF-Token'] = token;
   }
+  const address = `${ADMIN_API_PREFIX}${pathOf(route, params)}${queryString(query)}`;
   let res: Response;
   try {
-    res = await fetch(`${ADMIN_API_PREFIX}${pathOf(route, params)}${queryString(query)}`, {
+    res = await fetch(address, {
       method: route.method,
       headers,
       credentials: 'same-origin',
