@@ -23,6 +23,15 @@ export const demoAccounts = {
   second: { mobile: '13900139000', password: 'venlora123' },
 } as const;
 
+/** Demo staff accounts of the back office, one per role, named as the role. */
+export const demoStaff = {
+  owner: { name: 'owner', password: 'venlora-owner-1' },
+  operations: { name: 'operations', password: 'venlora-operations-1' },
+  fulfilment: { name: 'fulfilment', password: 'venlora-fulfilment-1' },
+  finance: { name: 'finance', password: 'venlora-finance-1' },
+  support: { name: 'support', password: 'venlora-support-1' },
+} as const;
+
 /**
  * The largest file the upload takes, by kind, in bytes. The server refuses anything bigger; the app
  * checks before sending so that a phone does not push 50 MB only to hear no.
