@@ -74,6 +74,20 @@ describe('a list screen', () => {
     expect(api.callsOf('listAudit').at(-1)?.query.page).toBe('2');
   });
 
+  it('should keep the sort order in the address', async () => {
+    const api = fakeStaffApi({ me: meOf('owner') });
+    api.state.audit = [entry(1), entry(2)];
+    const c = await mountConsole('/audit');
+    expect(api.callsOf('listAudit').at(-1)?.query.order).toBe('desc');
+    const header = [...document.querySelectorAll('.el-table__header th')].find((th) =>
+      th.textContent?.includes('时间'),
+    )!;
+    expect(header.className).toContain('descending');
+    await click(header.querySelector('.sort-caret.ascending')!);
+    expect(c.router.currentRoute.value.query.order).toBe('asc');
+    expect(api.callsOf('listAudit').at(-1)?.query.order).toBe('asc');
+  });
+
   it('should say when there is nothing, and offer a retry when the list failed', async () => {
     const api = fakeStaffApi({ me: meOf('owner') });
     api.answer('listAudit', () => refuse(500, { message: '数据库繁忙' }));
