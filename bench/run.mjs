@@ -1,6 +1,8 @@
 // Prints the benchmarks' figures; nothing here passes or fails.
 import { buildApp } from '../scripts/build-app.mjs';
 import { firstScreenBytes } from './first-screen.mjs';
+import { consoleSizes } from './console-size.mjs';
+import { buildConsole } from '../scripts/build-console.mjs';
 import { decipherBench } from './decipher.mjs';
 import { categoryScrollBench } from './category-scroll.mjs';
 import { homeLighthouseBench } from './home-lighthouse.mjs';
@@ -12,6 +14,8 @@ import { tabSwitchBench } from './tab-switch.mjs';
 
 buildApp();
 await firstScreenBytes();
+buildConsole();
+consoleSizes();
 await decipherBench();
 await categoryScrollBench();
 await homeLighthouseBench();

@@ -263,6 +263,9 @@ export async function clusterCommand(argv, env = process.env) {
   }
   const { buildApp } = await import('./build-app.mjs');
   buildApp();
+  // The back office too: every instance serves it at /admin/.
+  const { buildConsole } = await import('./build-console.mjs');
+  buildConsole();
   const port = env.PORT ? Number(env.PORT) : 8080;
   const instanceEnv = { ...env, VENLORA_DEMO: env.VENLORA_DEMO ?? '1' };
   // The fault mode is for tests only.

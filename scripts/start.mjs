@@ -2,11 +2,13 @@
 import { spawn } from 'node:child_process';
 import { root, ensureInstalled } from './ensure.mjs';
 import { buildApp } from './build-app.mjs';
+import { buildConsole } from './build-console.mjs';
 import { buildServer } from './build-server.mjs';
 import { serverCommand } from './local-server.mjs';
 
 ensureInstalled();
 buildApp();
+buildConsole();
 await buildServer();
 
 const env = { ...process.env, VENLORA_DEMO: process.env.VENLORA_DEMO ?? '1' };

@@ -1,7 +1,8 @@
-// `npm test`: typecheck, lint, unit, component, server and end-to-end tests.
+// `npm test`: typecheck, lint, unit, component (app and console), server and end-to-end tests.
 import { spawnSync } from 'node:child_process';
 import { root, ensureInstalled } from './ensure.mjs';
 import { buildApp } from './build-app.mjs';
+import { buildConsole } from './build-console.mjs';
 import { findChromium } from './chromium.mjs';
 
 ensureInstalled();
@@ -30,6 +31,8 @@ step('unit, component and server tests', 'npx', [
   '--project',
   'app',
   '--project',
+  'console',
+  '--project',
   'server',
 ]);
 
@@ -55,4 +58,5 @@ if (!chromium) {
   process.exit(0);
 }
 buildApp();
+buildConsole();
 step('end-to-end tests', 'npx', ['vitest', 'run', '--project', 'e2e'], { CHROME_PATH: chromium });

@@ -101,5 +101,31 @@ export function useBrowser() {
       await page.goto(`${baseUrl()}/${hash ? `#${hash}` : ''}`);
       return { page, errors };
     },
+    /**
+     * Opens the back office at `path` below /admin/ in a desktop window of its own (no session),
+     * collecting the page's errors and what the browser says of the content policy.
+     */
+    async openConsole(
+      path = '',
+      opts: { width?: number } = {},
+    ): Promise<{ page: Page; errors: string[]; violations: string[] }> {
+      if (!browser) throw new Error('browser not started');
+      const context = await browser.newContext({
+        viewport: { width: opts.width ?? 1280, height: 800 },
+        locale: 'zh-CN',
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      const errors: string[] = [];
+      const violations: string[] = [];
+      page.on('pageerror', (e) => errors.push(String(e)));
+      page.on('console', (m) => {
+        if (/Content Security Policy/i.test(m.text())) violations.push(m.text());
+        else if (m.type() === 'error' && !m.text().startsWith('Failed to load resource'))
+          errors.push(m.text());
+      });
+      await page.goto(`${baseUrl()}/admin/${path}`);
+      return { page, errors, violations };
+    },
   };
 }

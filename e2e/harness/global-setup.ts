@@ -52,6 +52,12 @@ export default async function setup(project: TestProject) {
     stdio: 'inherit',
   });
   if (built.status !== 0) throw new Error('the server did not build');
+  // The back office it serves at /admin/, likewise.
+  const consoleBuilt = spawnSync(process.execPath, [join(root, 'scripts/build-console.mjs')], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (consoleBuilt.status !== 0) throw new Error('the back office did not build');
   const baseUrl = `http://127.0.0.1:${port}`;
   const child = spawn(process.execPath, ['--enable-source-maps', join(root, 'server/dist/main.js')], {
     cwd: root,

@@ -32,6 +32,7 @@ import { downloadsDir } from './domain/releases';
 import { clientErrorHandler } from './http/clientErrors';
 import { proxyTrust } from './http/proxy';
 import { registerAppPage } from './http/appPage';
+import { registerConsolePages } from './http/consolePages';
 import { registerSecurityHeaders, storedFileHeaders, STORED_FILE_POLICY } from './http/securityHeaders';
 import { commonRoutes } from './routes/common';
 import { decorateRoutes } from './routes/decorate';
@@ -271,6 +272,8 @@ export async function buildServer(
     if (!packed) gzippedPictures.set(name, (packed = zlib.gzipSync(picture)));
     return reply.header('Content-Encoding', 'gzip').send(packed);
   });
+
+  await registerConsolePages(app, settings.consoleDist);
 
   if (fs.existsSync(path.join(settings.appDist, 'index.html'))) {
     // The page itself carries the hints of the home page's first pictures; the rest is static.

@@ -41,6 +41,8 @@ export interface Settings {
   timeWindowSeconds: number;
   /** Absolute path of the built app that the server hands out at "/". */
   appDist: string;
+  /** Absolute path of the built back office that the server hands out at "/admin/". */
+  consoleDist: string;
   /** Test-only fault injection; never on outside NODE_ENV=test. */
   faults: boolean;
   /** The bearer token `/metrics` asks for; empty: no `/metrics`. */
@@ -61,6 +63,7 @@ function parseSecretKey(value: string | undefined): string {
 }
 
 const defaultAppDist = fileURLToPath(new URL('../../app/dist', import.meta.url));
+const defaultConsoleDist = fileURLToPath(new URL('../../console/dist', import.meta.url));
 
 /** A yes-or-no setting: exactly 1, 0, true or false (unset or empty: `fallback`); anything else is refused. */
 function flag(name: string, value: string | undefined, fallback = false): boolean {
@@ -175,6 +178,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     demo: flag('VENLORA_DEMO', env.VENLORA_DEMO),
     timeWindowSeconds: 300,
     appDist: path.resolve(process.cwd(), nonEmpty(env.VENLORA_APP_DIST) ?? defaultAppDist),
+    consoleDist: path.resolve(process.cwd(), nonEmpty(env.VENLORA_CONSOLE_DIST) ?? defaultConsoleDist),
     faults: flag('VENLORA_FAULTS', env.VENLORA_FAULTS) && env.NODE_ENV === 'test',
     metricsToken: parseMetricsToken(env.VENLORA_METRICS_TOKEN),
     drainSeconds: parseDrainSeconds(env.VENLORA_DRAIN_SECONDS),

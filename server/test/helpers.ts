@@ -92,6 +92,7 @@ export async function createTestServer(
     dataDir,
     demo: true,
     appDist: path.join(dataDir, 'no-app'),
+    consoleDist: path.join(dataDir, 'no-console'),
     databaseUrl: schema?.url,
     ...overrides,
   };

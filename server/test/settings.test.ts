@@ -22,6 +22,7 @@ describe('loadSettings', () => {
       faults: false,
     });
     expect(s.appDist).toBe(path.resolve(import.meta.dirname, '../../app/dist'));
+    expect(s.consoleDist).toBe(path.resolve(import.meta.dirname, '../../console/dist'));
   });
 
   it.each([
@@ -50,6 +51,7 @@ describe('loadSettings', () => {
       VENLORA_DATA: '/var/lib/venlora',
       VENLORA_DEMO: 'true',
       VENLORA_APP_DIST: '/srv/app',
+      VENLORA_CONSOLE_DIST: '/srv/console',
     });
     expect(s).toMatchObject({
       port: 9090,
@@ -60,6 +62,7 @@ describe('loadSettings', () => {
       dataDir: '/var/lib/venlora',
       demo: true,
       appDist: '/srv/app',
+      consoleDist: '/srv/console',
     });
   });
 

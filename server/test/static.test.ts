@@ -66,6 +66,69 @@ describe('the built app', () => {
   });
 });
 
+describe('the back office at /admin/', () => {
+  function builtConsole(): string {
+    const dir = builtApp('<!doctype html><title>Venlora 管理后台</title>');
+    fs.writeFileSync(path.join(dir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+    return dir;
+  }
+
+  it.each([
+    ['/admin/', 'the page itself'],
+    ['/admin/staff', 'a screen of its history-mode routes'],
+    ['/admin/audit?page=2&actor=owner', 'a screen with its table view in the query'],
+    ['/admin/orders/12/detail', 'a deeper screen'],
+  ])('answers %s (%s) with the page, revalidated every time', async (url) => {
+    server = await createTestServer({ consoleDist: builtConsole() });
+    const res = await server.app.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/^text\/html/);
+    expect(res.headers['cache-control']).toBe('no-cache');
+    expect(res.body).toContain('<title>Venlora 管理后台</title>');
+  });
+
+  it('sends /admin on to /admin/, query and all', async () => {
+    server = await createTestServer({ consoleDist: builtConsole() });
+    const res = await server.app.inject({ method: 'GET', url: '/admin?x=1' });
+    expect(res.statusCode).toBe(301);
+    expect(res.headers.location).toBe('/admin/?x=1');
+  });
+
+  it('serves its files: hashed assets kept for good, the rest revalidated', async () => {
+    server = await createTestServer({ consoleDist: builtConsole() });
+    const asset = await server.app.inject({
+      method: 'GET',
+      url: '/admin/assets/index-abc.js',
+      headers: { 'accept-encoding': 'br' },
+    });
+    expect(asset.statusCode).toBe(200);
+    expect(asset.headers['content-encoding']).toBe('br');
+    expect(asset.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    const icon = await server.app.inject({ method: 'GET', url: '/admin/favicon.svg' });
+    expect(icon.statusCode).toBe(200);
+    expect(icon.headers['cache-control']).toBe('no-cache');
+  });
+
+  it.each([
+    ['GET', '/admin/assets/gone-123.js', 'text/plain'],
+    ['GET', '/admin/api/no-such-route', 'application/json'],
+    ['POST', '/admin/api', 'application/json'],
+    ['POST', '/admin/staff', 'text/plain'],
+  ])('answers %s %s with 404 (%s), not the page', async (method, url, type) => {
+    server = await createTestServer({ consoleDist: builtConsole() });
+    const res = await server.app.inject({ method: method as 'GET' | 'POST', url });
+    expect(res.statusCode).toBe(404);
+    expect(res.headers['content-type']).toContain(type);
+    if (type === 'application/json') expect(res.json()).toEqual({ message: '接口不存在' });
+  });
+
+  it('is absent while the back office is not built, and the shop is unchanged', async () => {
+    server = await createTestServer({ appDist: builtApp() });
+    expect((await server.app.inject({ method: 'GET', url: '/admin/' })).statusCode).toBe(404);
+    expect((await server.app.inject({ method: 'GET', url: '/' })).statusCode).toBe(200);
+  });
+});
+
 describe('the page’s hints', () => {
   it('names the default template’s first banner picture and the logo for preloading, ahead of the first script', async () => {
     server = await createTestServer({

@@ -23,5 +23,6 @@ describe('the staff API table', () => {
     expectTypeOf<BodyOf<typeof adminApi.addStaff>['role']>().toEqualTypeOf<Role>();
     expectTypeOf(adminApi.signIn.access).toEqualTypeOf<'public'>();
     expectTypeOf(adminApi.listStaff.access).toEqualTypeOf<'staff.manage'>();
+    expectTypeOf<ReplyOf<typeof adminApi.listStaff>['items'][number]['role']>().toEqualTypeOf<Role>();
   });
 });

@@ -1,0 +1,106 @@
+import { createRouter, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router';
+import type { Permission } from '@venlora/common/admin';
+import { useMe } from '../stores/me';
+import { areas, firstScreen } from './menu';
+
+declare module 'vue-router' {
+  interface RouteMeta {
+    title?: string;
+    /** The menu area the screen belongs to, for the breadcrumbs. */
+    area?: string;
+    permission?: Permission;
+    /** Opens without a session (the sign-in itself). */
+    public?: boolean;
+  }
+}
+
+/** A return address that stays inside the console. */
+export function safeBack(back: unknown): string | undefined {
+  return typeof back === 'string' && /^\/(?!\/)/.test(back) ? back : undefined;
+}
+
+const screens: RouteRecordRaw[] = areas.flatMap((area) =>
+  area.screens.map((s) => ({
+    name: s.name,
+    path: s.path,
+    component: s.component ?? (() => import('../views/ComingSoon.vue')),
+    meta: { title: s.title, area: area.title, permission: s.permission },
+  })),
+);
+
+export const routes: RouteRecordRaw[] = [
+  {
+    name: 'sign-in',
+    path: '/sign-in',
+    component: () => import('../views/SignIn.vue'),
+    meta: { title: '登录', public: true },
+  },
+  {
+    name: 'password',
+    path: '/password',
+    component: () => import('../views/ChangePassword.vue'),
+    meta: { title: '修改密码' },
+  },
+  {
+    name: 'totp',
+    path: '/totp',
+    component: () => import('../views/TotpSetup.vue'),
+    meta: { title: '两步验证' },
+  },
+  {
+    path: '/',
+    component: () => import('../layout/ConsoleLayout.vue'),
+    children: [
+      // Answered by the guard: the first screen the role may open.
+      { name: 'home', path: '', component: () => import('../views/ComingSoon.vue') },
+      ...screens,
+      {
+        name: 'forbidden',
+        path: 'forbidden',
+        component: () => import('../views/Forbidden.vue'),
+        meta: { title: '没有权限' },
+      },
+      {
+        name: 'not-found',
+        path: ':rest(.*)*',
+        component: () => import('../views/NotFound.vue'),
+        meta: { title: '页面不存在' },
+      },
+    ],
+  },
+];
+
+export function createConsoleRouter(history: RouterHistory): Router {
+  const router = createRouter({ history, routes });
+
+  router.beforeEach(async (to) => {
+    const me = useMe();
+    let who;
+    try {
+      who = await me.load();
+    } catch {
+      // No answer: the sign-in screen tries again when it is used.
+      who = null;
+    }
+    if (to.meta.public) {
+      return who && to.name === 'sign-in' ? (safeBack(to.query.back) ?? { name: 'home' }) : true;
+    }
+    if (!who) return { name: 'sign-in', query: { back: to.fullPath } };
+    // A one-time password, then a required second step, before anything else opens.
+    const pending = me.pending;
+    if (pending && to.name !== pending) return { name: pending, query: { back: to.fullPath } };
+    if (to.name === 'password' || to.name === 'totp') return true;
+    if (to.name === 'home') {
+      const first = firstScreen(me.may);
+      return first ? { name: first } : { name: 'forbidden' };
+    }
+    if (!me.may(to.meta.permission)) return { name: 'forbidden', query: { from: to.fullPath } };
+    return true;
+  });
+
+  router.afterEach((to) => {
+    document.title = to.meta.title ? `${to.meta.title} - Venlora 管理后台` : 'Venlora 管理后台';
+  });
+
+  return router;
+}

@@ -1,0 +1,148 @@
+import type { Component } from 'vue';
+import type { RouteComponent } from 'vue-router';
+import {
+  Avatar,
+  Brush,
+  ChatDotRound,
+  DataAnalysis,
+  Document,
+  Goods,
+  Notebook,
+  Setting,
+  Stamp,
+  Tickets,
+  User,
+} from '@element-plus/icons-vue';
+import type { Permission } from '@venlora/common/admin';
+
+export interface Screen {
+  /** The route's name and, below the console's base, its address. */
+  name: string;
+  path: string;
+  title: string;
+  permission: Permission;
+  /** The screen itself; without one it shows the "coming soon" page. */
+  component?: () => Promise<RouteComponent>;
+}
+
+export interface Area {
+  title: string;
+  icon: Component;
+  screens: Screen[];
+}
+
+/**
+ * The side menu by area, and with it the screens' routes: each entry is shown only to a role that holds
+ * its permission, and an area only while one of its entries is.
+ */
+export const areas: Area[] = [
+  {
+    title: '概览',
+    icon: DataAnalysis,
+    screens: [{ name: 'dashboard', path: 'dashboard', title: '概览', permission: 'dashboard.read' }],
+  },
+  {
+    title: '订单',
+    icon: Tickets,
+    screens: [
+      { name: 'orders', path: 'orders', title: '订单列表', permission: 'orders.read' },
+      { name: 'reminders', path: 'orders/reminders', title: '提醒发货', permission: 'orders.ship' },
+    ],
+  },
+  {
+    title: '审核',
+    icon: Stamp,
+    screens: [
+      {
+        name: 'withdrawals',
+        path: 'reviews/withdrawals',
+        title: '提现审核',
+        permission: 'withdrawals.review',
+      },
+      {
+        name: 'commissions',
+        path: 'reviews/commissions',
+        title: '佣金提现',
+        permission: 'commissions.review',
+      },
+      {
+        name: 'distributors',
+        path: 'reviews/distributors',
+        title: '分销商申请',
+        permission: 'distributors.review',
+      },
+      { name: 'tasks', path: 'reviews/tasks', title: '任务审核', permission: 'tasks.review' },
+    ],
+  },
+  {
+    title: '用户',
+    icon: User,
+    screens: [{ name: 'users', path: 'users', title: '用户', permission: 'users.read' }],
+  },
+  {
+    title: '反馈与消息',
+    icon: ChatDotRound,
+    screens: [
+      { name: 'feedback', path: 'feedback', title: '用户反馈', permission: 'feedback.handle' },
+      { name: 'messages', path: 'messages', title: '消息推送', permission: 'messages.send' },
+    ],
+  },
+  {
+    title: '商品',
+    icon: Goods,
+    screens: [{ name: 'goods', path: 'goods', title: '商品与分类', permission: 'catalogue.edit' }],
+  },
+  {
+    title: '内容',
+    icon: Document,
+    screens: [{ name: 'content', path: 'content', title: '内容与活动', permission: 'content.edit' }],
+  },
+  {
+    title: '装修',
+    icon: Brush,
+    screens: [{ name: 'design', path: 'design', title: '页面装修', permission: 'design.edit' }],
+  },
+  {
+    title: '设置',
+    icon: Setting,
+    screens: [{ name: 'settings', path: 'settings', title: '商城设置', permission: 'settings.edit' }],
+  },
+  {
+    title: '员工',
+    icon: Avatar,
+    screens: [
+      {
+        name: 'staff',
+        path: 'staff',
+        title: '员工与角色',
+        permission: 'staff.manage',
+        component: () => import('../views/staff/StaffList.vue'),
+      },
+    ],
+  },
+  {
+    title: '操作日志',
+    icon: Notebook,
+    screens: [
+      {
+        name: 'audit',
+        path: 'audit',
+        title: '操作日志',
+        permission: 'audit.read',
+        component: () => import('../views/audit/AuditList.vue'),
+      },
+    ],
+  },
+];
+
+/** The areas and entries a staff member with these permissions sees. */
+export function menuFor(may: (p: Permission) => boolean): Area[] {
+  return areas
+    .map((area) => ({ ...area, screens: area.screens.filter((s) => may(s.permission)) }))
+    .filter((area) => area.screens.length > 0);
+}
+
+/** Where a sign-in without a return address lands: the first screen the role may open. */
+export function firstScreen(may: (p: Permission) => boolean): string | undefined {
+  return menuFor(may)[0]?.screens[0]?.name;
+}
