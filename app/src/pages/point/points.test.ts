@@ -8,7 +8,17 @@ import {
   type Shop,
   type TestApp,
 } from '../../../test/harness';
-import { advance, all, deferred, find, flush, lookFor, tapSettled, textOf, topPath } from '../../../test/driver';
+import {
+  advance,
+  all,
+  deferred,
+  find,
+  flush,
+  lookFor,
+  tapSettled,
+  textOf,
+  topPath,
+} from '../../../test/driver';
 import { config } from '@/core/config';
 import { navTo } from '@/core/navigation';
 import { exchangeTotal } from './points';
@@ -202,6 +212,23 @@ describe('the points goods list', () => {
     await a.settle();
     expect(sent(a.platform, 'getScore_goodsList').map((f) => f.page)).toEqual([1, 1, 1, 2]);
     expect(all(a, 'goods-entry')).toHaveLength(3);
+  });
+
+  it('after a refused first page asks for that page again at the end of the scroll, not the next', async () => {
+    let refuse = false;
+    const a = await open('/pages/point/allShopping', {
+      getScore_goodsList: () => (refuse ? refused('忙') : page([1, 2], 3)),
+    });
+    refuse = true;
+    await tapSettled(a, 'chip-1');
+    refuse = false;
+    a.started.navigator.reachBottom(a.started.navigator.top.value!);
+    await a.settle();
+    expect(sent(a.platform, 'getScore_goodsList').map((f) => [f.page, f.score_end])).toEqual([
+      [1, ''],
+      [1, '500'],
+      [1, '500'],
+    ]);
   });
 
   it('opens the points goods page of a tapped entry', async () => {

@@ -1,10 +1,10 @@
-import { ref, shallowRef } from 'vue';
-import { api, isOk } from '@/core/api';
+import { ref } from 'vue';
+import { api, isOk, pageOf } from '@/core/api';
+import { usePagedList } from '@/core/pagedList';
 import { useScreenTimers, type Query } from '@/core/navigation';
 import { readHistory, rememberSearch } from '../category/goods';
 import { SCORE_RANGES, sortCodeOf, type PointsGoodsSummary, type SortType } from './points';
 
-export const PAGE_SIZE = 10;
 /** The wait after the last input in a range field before its bound is taken. */
 export const RANGE_DEBOUNCE_MS = 1000;
 
@@ -54,11 +54,6 @@ export function usePointsList() {
   const maxPrice1 = ref('');
   const showView = ref(true);
   const panelOpen = ref(false);
-  const page_ = ref(1);
-  const lastPage_ = ref(1);
-  const list = shallowRef<PointsGoodsSummary[]>([]);
-  const loading = ref(false);
-  const loadShow = ref(false);
   const categories = ref<{ id: number; name: string }[]>([]);
   const history = ref<string[]>([]);
 
@@ -74,49 +69,23 @@ export function usePointsList() {
     };
   }
 
-  let choice = 0;
-  let busyChoice: number | undefined;
-
-  async function fetchPage(fresh: boolean): Promise<void> {
-    if (fresh) choice++;
-    const mine = choice;
-    const page = page_.value;
-    busyChoice = mine;
-    loadShow.value = true;
-    try {
-      const reply = await api.getScore_goodsList({
-        page,
-        page_size: PAGE_SIZE,
-        category_id: 0,
-        name: searchValue.value,
-        sort: sort.value,
-        goods_ids: '',
-        ...rangeFields(minPrice.value, maxPrice.value),
-      });
-      if (mine !== choice) return;
-      loadShow.value = false;
-      loading.value = true;
-      if (!isOk(reply)) {
-        if (page > 1 && page_.value === page) page_.value = page - 1;
-        return;
-      }
-      const last = Number(reply.data?.lastpage);
-      lastPage_.value = Number.isFinite(last) && last >= 1 ? last : 1;
-      const items = Array.isArray(reply.data?.list) ? reply.data.list : [];
-      list.value = page === 1 ? items : [...list.value, ...items];
-    } catch {
-      // No reply: the list stays; a next page is asked for again at the next end of the scroll.
-      if (mine === choice && page > 1 && page_.value === page) page_.value = page - 1;
-    } finally {
-      if (busyChoice === mine) busyChoice = undefined;
-    }
-  }
-
-  function firstPage(): Promise<void> {
-    page_.value = 1;
-    loading.value = false;
-    return fetchPage(true);
-  }
+  // Each new choice drops the replies of the ones before it; no reply keeps the overlay up.
+  const paged = usePagedList<PointsGoodsSummary>({
+    fetch: async (page, page_size) =>
+      pageOf(
+        await api.getScore_goodsList({
+          page,
+          page_size,
+          category_id: 0,
+          name: searchValue.value,
+          sort: sort.value,
+          goods_ids: '',
+          ...rangeFields(minPrice.value, maxPrice.value),
+        }),
+      ),
+    choice: undefined,
+  });
+  const firstPage = () => paged.reload();
 
   // One timer for both fields: an input in one drops the pending update of the other.
   let pendingInput: ReturnType<typeof setTimeout> | undefined;
@@ -166,11 +135,11 @@ export function usePointsList() {
     maxPrice1,
     showView,
     panelOpen,
-    page_,
-    lastPage_,
-    list,
-    loading,
-    loadShow,
+    page_: paged.page,
+    list: paged.list,
+    /** The first reply of the choice has come: the placeholder gives way. */
+    loading: paged.loaded,
+    loadShow: paged.waiting,
     categories,
     history,
 
@@ -187,13 +156,11 @@ export function usePointsList() {
       // The category only marks the chip of that id; it sets no range.
       if (query.category_id !== undefined && query.category_id !== '') soreId.value = query.category_id;
       before = snapshot();
-      page_.value = 1;
-      return fetchPage(true);
+      return firstPage();
     },
 
     search(): Promise<void> {
-      page_.value = 1;
-      const done = fetchPage(true);
+      const done = paged.reload({ placeholder: false });
       if (searchValue.value) history.value = rememberSearch(searchValue.value);
       return done;
     },
@@ -272,11 +239,7 @@ export function usePointsList() {
       return firstPage();
     },
 
-    reachBottom(): Promise<void> {
-      if (busyChoice === choice || page_.value >= lastPage_.value) return Promise.resolve();
-      page_.value++;
-      return fetchPage(false);
-    },
+    reachBottom: (): Promise<void> => paged.more(),
 
     toggleView(): void {
       showView.value = !showView.value;
