@@ -274,6 +274,25 @@ describe('the points home', () => {
     await a.settle();
     expect(sent(a.platform, 'getScore_goodsList')).toHaveLength(1);
   });
+  it('keeps its placeholder and overlay when the reply of a tab left meanwhile comes in', async () => {
+    const held = [deferred<Envelope>(), deferred<Envelope>()];
+    let calls = 0;
+    const a = await open('/pages/point/index', {
+      getScore_goodsList: () => (calls++ === 0 ? page([1, 2]) : held[calls - 2]!.promise),
+    });
+    all(a, 'points-tab')[1]!.click();
+    await a.settle();
+    all(a, 'points-tab')[0]!.click();
+    await a.settle();
+    held[0]!.release(page([7]));
+    await a.settle();
+    expect(lookFor(a, 'home-placeholder')).not.toBeNull();
+    expect(lookFor(a, 'loadding')).not.toBeNull();
+    held[1]!.release(page([3]));
+    await a.settle();
+    expect(lookFor(a, 'loadding')).toBeNull();
+    expect(all(a, 'goods-entry').map((e) => e.querySelector('.name')?.textContent)).toEqual(['积分商品 3']);
+  });
 });
 
 describe('the points log', () => {
