@@ -317,6 +317,25 @@ describe('the points log', () => {
     expect(textOf(a, 'log-amount')).toBe('-1200');
   });
 
+  it('keeps its overlay, and no "暂无记录", when the reply of a filter left meanwhile comes in', async () => {
+    const held = [deferred<Envelope>(), deferred<Envelope>()];
+    let calls = 0;
+    const a = await open('/pages/point/pointObvious', {
+      getScoreLog: () => (calls++ === 0 ? ok({ list: [], last_page: 1 }) : held[calls - 2]!.promise),
+      userIndex: () => ok({ user_info: {} }),
+    });
+    await tapSettled(a, 'log-filter-1');
+    await tapSettled(a, 'log-filter-2');
+    held[0]!.release(ok({ list: [], last_page: 1 }));
+    await a.settle();
+    expect(lookFor(a, 'loadding')).not.toBeNull();
+    expect(a.top().textContent).not.toContain('暂无记录');
+    held[1]!.release(ok({ list: [record('积分兑换 保温杯', '-1200')], last_page: 1 }));
+    await a.settle();
+    expect(lookFor(a, 'loadding')).toBeNull();
+    expect(all(a, 'log-memo').map((e) => e.textContent)).toEqual(['积分兑换 保温杯']);
+  });
+
   it('shows "暂无记录" and no end line for an empty log', async () => {
     const a = await open('/pages/point/pointObvious', {
       getScoreLog: () => ok({ list: [], last_page: 1 }),
