@@ -1,7 +1,8 @@
+import type { CartRow } from '@venlora/common/replies';
 import { computed, ref } from 'vue';
 import { api, isOk, pageOf, type DecodedPage } from '@/core/api';
 import { inFlightLock, repeatGuard } from '@/core/guards';
-import { lineTotal, sum, toBig, twoDecimals, type Amount } from '@/core/money';
+import { lineTotal, sum, toBig, twoDecimals } from '@/core/money';
 import { navTo, useScreenTimers } from '@/core/navigation';
 import { usePagedList } from '@/core/pagedList';
 import { tip, UNREACHABLE_MESSAGE } from '@/core/tip';
@@ -12,16 +13,7 @@ export const CART_MESSAGES = {
   chooseSettle: '请选择你要结算的商品',
 } as const;
 
-/** One row of the cart as `getCartList` gives it. */
-export interface CartRow {
-  id: number;
-  goods_id: number;
-  sku_id: number;
-  num: number;
-  goods_info?: { images_full?: string[]; name?: string; sub_name?: string };
-  sku_info?: { price?: Amount };
-  sku_item_list?: string[];
-}
+export type { CartRow };
 
 /** The ticked rows' total from the rows shown: price × quantity of each, in tick order. */
 export function localTotal(rows: readonly CartRow[], ids: readonly number[]): string {
