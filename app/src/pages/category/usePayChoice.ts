@@ -1,5 +1,5 @@
 import { computed, ref, type Ref } from 'vue';
-import { shortest, toBig } from '@/core/money';
+import { shortest, toBig, type Big } from '@/core/money';
 import {
   arouseStatus,
   deductionFigures,
@@ -42,6 +42,21 @@ export function usePayChoice(settings: Ref<PaySettings>, summary: Ref<OrderSumma
     return `￥${String(summary.value.total_price ?? '')}`;
   });
 
+  /**
+   * A deduction tapped: one that leaves something to pay toggles (and turns the other off); one that
+   * covers the goods is chosen, with its own pay type.
+   */
+  function tapDeduction(on: Ref<boolean>, other: Ref<boolean>, deduction: Big, covering: 3 | 4) {
+    if (deduction.lt(figures.value.goods_total_price)) {
+      on.value = !on.value;
+      if (on.value) other.value = false;
+    } else {
+      on.value = true;
+      other.value = false;
+      payType.value = covering;
+    }
+  }
+
   const choice = () => ({ platform: platformType.value, is_money: is_money.value, is_score: is_score.value });
 
   return {
@@ -66,29 +81,8 @@ export function usePayChoice(settings: Ref<PaySettings>, summary: Ref<OrderSumma
       if (!figures.value.need_cash_pay) is_money.value = false;
     },
 
-    tapMoney(): void {
-      const f = figures.value;
-      if (f.deduction_amount.lt(f.goods_total_price)) {
-        is_money.value = !is_money.value;
-        if (is_money.value) is_score.value = false;
-      } else {
-        is_money.value = true;
-        is_score.value = false;
-        payType.value = 3;
-      }
-    },
-
-    tapScore(): void {
-      const f = figures.value;
-      if (f.deduction_amount_score.lt(f.goods_total_price)) {
-        is_score.value = !is_score.value;
-        if (is_score.value) is_money.value = false;
-      } else {
-        is_score.value = true;
-        is_money.value = false;
-        payType.value = 4;
-      }
-    },
+    tapMoney: () => tapDeduction(is_money, is_score, figures.value.deduction_amount, 3),
+    tapScore: () => tapDeduction(is_score, is_money, figures.value.deduction_amount_score, 4),
 
     /** The payment fields the choice sends. */
     fields() {
