@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
-import { RefusedReply } from './api';
+import { RefusedReply } from './replies';
 import { usePagedList, useScreenPagedList, useViewPagedList, type PageResult } from './pagedList';
 import PagedList from './components/PagedList.vue';
 

@@ -1,5 +1,5 @@
 import { computed, ref, shallowRef, type Ref, type ShallowRef } from 'vue';
-import { RefusedReply } from './api';
+import { RefusedReply } from './replies';
 
 /** The page size of the lists (where a screen states none). */
 export const PAGE_SIZE = 10;

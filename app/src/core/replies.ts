@@ -1,29 +1,34 @@
-import type { GoodsInfo, PointsGoodsInfo } from '@venlora/common/replies';
+import { isOk } from './api';
+import type { Reply } from './request';
+
+/** A reply that refused (its `code` is not 1), thrown where a refusal fails what asked for it. */
+export class RefusedReply extends Error {
+  constructor(readonly reply: Reply) {
+    super(typeof reply.msg === 'string' ? reply.msg : '');
+    this.name = 'RefusedReply';
+  }
+}
+
+/** One page of a paged operation, decoded: always a list, and the number of the last page. */
+export interface DecodedPage<T> {
+  list: T[];
+  lastPage: number;
+}
+
+type PageData<T> = { list?: T[] | null; lastpage?: unknown; last_page?: unknown };
 
 /**
- * What a reply may carry in place of `T`: any field missing or null, at any depth. Screens read the
- * decoded `T`; the decoders below take this.
+ * The page a paged operation answers, whichever name its reply gives the last page (`lastpage`,
+ * `last_page`). A missing list is an empty page; a last page that is no number of at least 1
+ * is `fallbackLast`. A refusal throws a `RefusedReply`.
  */
-export type Loose<T> = T extends readonly (infer U)[]
-  ? Loose<U>[] | null
-  : T extends object
-    ? { [K in keyof T]?: Loose<T[K]> | null }
-    : T;
-
-const listOf = <T>(v: readonly T[] | null | undefined): T[] =>
-  Array.isArray(v) ? [...(v as readonly T[])] : [];
-
-/**
- * A goods record (or a points goods record) as the goods page reads it: every list a list, each
- * group's options too, whatever the reply left out.
- */
-export function goodsInfoOf<G extends GoodsInfo | PointsGoodsInfo>(record: Loose<G>): G {
+export function pageOf<T>(reply: Reply<PageData<T>>, fallbackLast = 1): DecodedPage<T> {
+  if (!isOk(reply)) throw new RefusedReply(reply);
+  const data = reply.data;
+  const raw = data?.lastpage ?? data?.last_page;
+  const last = typeof raw === 'string' && raw.trim() !== '' ? Number(raw) : raw;
   return {
-    ...record,
-    images_full: listOf(record.images_full),
-    label_text: listOf(record.label_text),
-    parameter: listOf(record.parameter),
-    skus: listOf(record.skus).map((g) => ({ ...g, list: listOf(g?.list) })),
-    sku_list: listOf(record.sku_list),
-  } as G;
+    list: Array.isArray(data?.list) ? data.list : [],
+    lastPage: typeof last === 'number' && Number.isFinite(last) && last >= 1 ? last : fallbackLast,
+  };
 }

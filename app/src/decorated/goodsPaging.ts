@@ -1,5 +1,6 @@
 import { computed, nextTick, ref, watch } from 'vue';
-import { api, pageOf } from '@/core/api';
+import { api } from '@/core/api';
+import { pageOf } from '@/core/replies';
 import { usePagedList } from '@/core/pagedList';
 import { navTo } from '@/core/navigation';
 import { asRecord, asText, isRecord, type Rec } from './types';

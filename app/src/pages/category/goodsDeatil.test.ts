@@ -12,7 +12,7 @@ import { TransportError, type HttpRequest } from '@/platform';
 import { config } from '@/core/config';
 import { navigateBack, navTo } from '@/core/navigation';
 import type { GoodsInfo } from '@venlora/common/replies';
-import type { Loose } from '@/core/replies';
+import type { Loose } from '@/core/looseReplies';
 import { matchEntry, shareLink } from './useGoodsDetail';
 import { lookFor, manualClock, tapSettled } from '../../../test/driver';
 

@@ -1,5 +1,6 @@
 import { computed, ref } from 'vue';
-import { api, isOk, pageOf } from '@/core/api';
+import { api, isOk } from '@/core/api';
+import { pageOf } from '@/core/replies';
 import { usePagedList } from '@/core/pagedList';
 import { UNREACHABLE_MESSAGE } from '@/core/tip';
 import type { Query } from '@/core/navigation';

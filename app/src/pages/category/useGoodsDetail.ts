@@ -3,7 +3,7 @@ import type { GoodsInfo, PointsGoodsInfo } from '@venlora/common/replies';
 import type { WeChatScene } from '@/platform';
 import { api, isOk } from '@/core/api';
 import { navTo } from '@/core/navigation';
-import { goodsInfoOf } from '@/core/replies';
+import { goodsInfoOf } from '@/core/looseReplies';
 import { tip, UNREACHABLE_MESSAGE } from '@/core/tip';
 import { shareGoods } from './goodsShare';
 import { useGoodsBuy } from './useGoodsBuy';

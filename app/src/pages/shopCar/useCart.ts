@@ -1,6 +1,7 @@
 import type { CartRow } from '@venlora/common/replies';
 import { computed, ref } from 'vue';
-import { api, isOk, pageOf, type DecodedPage } from '@/core/api';
+import { api, isOk } from '@/core/api';
+import { pageOf, type DecodedPage } from '@/core/replies';
 import { inFlightLock, repeatGuard } from '@/core/guards';
 import { lineTotal, sum, toBig, twoDecimals } from '@/core/money';
 import { navTo, useScreenTimers } from '@/core/navigation';

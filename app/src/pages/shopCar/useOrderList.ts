@@ -1,5 +1,6 @@
 import { computed, reactive, ref, watch } from 'vue';
-import { api, isOk, pageOf } from '@/core/api';
+import { api, isOk } from '@/core/api';
+import { pageOf } from '@/core/replies';
 import { repeatGuard } from '@/core/guards';
 import { onHide, onLoad, onShow, useScreenTimers } from '@/core/navigation';
 import { usePagedList } from '@/core/pagedList';

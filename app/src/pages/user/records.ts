@@ -1,4 +1,5 @@
-import { api, isOk, pageOf } from '@/core/api';
+import { api, isOk } from '@/core/api';
+import { pageOf } from '@/core/replies';
 import type { ScreenPage } from '@/core/pagedList';
 import type { Reply } from '@/core/request';
 import { asText, isRecord, type Rec } from '@/decorated/types';
