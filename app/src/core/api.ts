@@ -61,6 +61,8 @@ export function Upload(file: UploadFile): Promise<UploadResult> {
 }
 
 /** A reply counts as success only when `code` is 1 (the number or the text). */
-export function isOk(reply: { code: unknown } | undefined | null): boolean {
+export function isOk<R extends { code: unknown }>(
+  reply: R | undefined | null,
+): reply is R & { code: 1 | '1' } {
   return reply?.code === 1 || reply?.code === '1';
 }

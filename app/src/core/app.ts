@@ -1,3 +1,4 @@
+import type { ShopSettings } from '@venlora/common/replies';
 import type { Platform } from '@/platform';
 import { setPlatform } from '@/platform';
 import { api, isOk, setRequestClient } from './api';
@@ -9,7 +10,7 @@ import { forgetTemplates, loadTemplate } from './templates';
 import { createRequestClient } from './request';
 import { compareVersion, offeredVersion, updateRecord } from './version';
 
-export type ShopSettings = Record<string, unknown>;
+export type { ShopSettings };
 
 export interface StartedApp {
   navigator: Navigator;
@@ -20,7 +21,8 @@ export interface StartedApp {
   updateCheck: Promise<void>;
 }
 
-function themeFrom(settings: ShopSettings): AppTheme {
+// The settings of this start, or those a last start kept.
+function themeFrom(settings: Readonly<Record<string, unknown>>): AppTheme {
   const text = (v: unknown, fallback: string) => (typeof v === 'string' && v ? v : fallback);
   const options = Array.isArray(settings.tab_options)
     ? settings.tab_options.filter((x): x is string => typeof x === 'string')

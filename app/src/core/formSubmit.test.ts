@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { ref } from 'vue';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import { setPlatform } from '@/platform';
 import { useFormSubmit, type FormSubmitOptions } from './formSubmit';
@@ -126,5 +127,43 @@ describe('the form submit', () => {
     expect(memory.feedback.toasts.map((t) => t.title)).toEqual(['两次输入的密码请保持一致', '请输入邀请码']);
     expect(f.call).not.toHaveBeenCalled();
     expect(f.loading.value).toBe(false);
+  });
+
+  it('with a lock, drops taps until what the success started has ended, and shows its overlay for the request', async () => {
+    const overlay = ref(false);
+    let paid: () => void = () => undefined;
+    const f = form({
+      overlay,
+      lock: true,
+      done: () => new Promise<void>((resolve) => (paid = resolve)),
+    });
+    const sent = f.submit();
+    expect([overlay.value, f.busy.value]).toEqual([true, true]);
+    f.answer(accepted('下单成功'));
+    await Promise.resolve();
+    await Promise.resolve();
+    expect([overlay.value, f.busy.value]).toEqual([false, true]);
+    vi.advanceTimersByTime(1000);
+    expect(f.submit()).toBeUndefined();
+    expect(f.call).toHaveBeenCalledTimes(1);
+    expect(f.steps).toEqual([]);
+    paid();
+    await sent;
+    expect(f.steps).toEqual(['navigate 下单成功']);
+    expect(f.busy.value).toBe(false);
+    vi.advanceTimersByTime(1000);
+    void f.submit();
+    expect(f.call).toHaveBeenCalledTimes(2);
+  });
+
+  it('runs its preparation at every tap, before the rules', async () => {
+    const kept: string[] = [];
+    const f = form({ prepare: () => kept.push('kept'), rules: [[() => kept.length < 2, '请输入提现金额']] });
+    await f.submit();
+    expect(memory.feedback.toasts.map((t) => t.title)).toEqual(['请输入提现金额']);
+    vi.advanceTimersByTime(1000);
+    void f.submit();
+    expect(kept).toEqual(['kept', 'kept']);
+    expect(f.call).toHaveBeenCalledTimes(1);
   });
 });

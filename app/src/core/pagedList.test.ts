@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { flushPromises, mount } from '@vue/test-utils';
-import { useScreenPagedList, useViewPagedList, type PageResult } from './pagedList';
+import { RefusedReply } from './replies';
+import { usePagedList, useScreenPagedList, useViewPagedList, type PageResult } from './pagedList';
 import PagedList from './components/PagedList.vue';
 
 /** A fetcher whose replies the test releases one by one. */
@@ -165,5 +166,104 @@ describe('screen-driven paged list', () => {
     d.calls[2]!.resolve({ list: [8] });
     await flushPromises();
     expect(list.list.value).toEqual([9]);
+  });
+});
+
+describe('the shared paged list', () => {
+  /** A fetcher that records (page, choice) and whose replies the test releases. */
+  function choices<C>() {
+    const calls: {
+      page: number;
+      choice: C;
+      resolve: (r: PageResult<string>) => void;
+      reject: (e: Error) => void;
+    }[] = [];
+    const fetch = (page: number, _size: number, choice: C) =>
+      new Promise<PageResult<string>>((resolve, reject) => calls.push({ page, choice, resolve, reject }));
+    return { calls, fetch };
+  }
+  const refusal = () =>
+    new RefusedReply({ code: 0, msg: '忙', data: null, time: 0, sign: '', encrypt: 0, statusCode: 200 });
+
+  it('asks for each page of the choice in force and drops the replies of an earlier choice', async () => {
+    const d = choices<string>();
+    const list = usePagedList<string, string>({ fetch: d.fetch, choice: 'all' });
+    void list.choose('all');
+    d.calls[0]!.resolve({ list: ['a1'], lastPage: 2 });
+    await flushPromises();
+    void list.more();
+    void list.choose('paid');
+    expect(d.calls.map((c) => [c.page, c.choice])).toEqual([
+      [1, 'all'],
+      [2, 'all'],
+      [1, 'paid'],
+    ]);
+    expect(list.busy.value).toBe(true);
+    d.calls[2]!.resolve({ list: ['p1'], lastPage: 1 });
+    d.calls[1]!.resolve({ list: ['a2'], lastPage: 2 });
+    await flushPromises();
+    expect(list.list.value).toEqual(['p1']);
+    expect(list.state.value).toBe('done');
+    expect(list.busy.value).toBe(false);
+  });
+
+  it('ends at the last page the reply names, or at the limit, cut to it', async () => {
+    const d = choices<undefined>();
+    const list = usePagedList<string>({ fetch: d.fetch, choice: undefined, pageSize: 2, limit: () => 3 });
+    void list.loadMore();
+    d.calls[0]!.resolve({ list: ['a', 'b'], lastPage: 5 });
+    await flushPromises();
+    expect(list.state.value).toBe('ready');
+    void list.loadMore();
+    d.calls[1]!.resolve({ list: ['c', 'd'], lastPage: 5 });
+    await flushPromises();
+    expect(list.list.value).toEqual(['a', 'b', 'c']);
+    expect(list.state.value).toBe('done');
+    void list.loadMore();
+    expect(d.calls).toHaveLength(2);
+  });
+
+  it.each([
+    ['a refusal', refusal(), { loaded: true, unreachable: false, waiting: false }],
+    ['no reply', new Error('offline'), { loaded: false, unreachable: true, waiting: true }],
+  ])(
+    'after %s of a first page under the placeholder: keeps the list, and says whether a reply came',
+    async (_label, failure, expected) => {
+      const d = choices<number>();
+      const list = usePagedList<string, number>({ fetch: d.fetch, choice: 1 });
+      void list.choose(1);
+      d.calls[0]!.resolve({ list: ['old'] });
+      await flushPromises();
+      void list.choose(2);
+      expect([list.state.value, list.loaded.value, list.waiting.value]).toEqual(['placeholder', false, true]);
+      d.calls[1]!.reject(failure);
+      await flushPromises();
+      expect(list.state.value).toBe('error');
+      expect(list.list.value).toEqual(['old']);
+      expect({
+        loaded: list.loaded.value,
+        unreachable: list.unreachable.value,
+        waiting: list.waiting.value,
+      }).toEqual(expected);
+      // The end of a scroll asks for that page of the new choice again.
+      void list.more();
+      expect(d.calls.map((c) => [c.page, c.choice]).at(-1)).toEqual([1, 2]);
+    },
+  );
+
+  it('takes a failure back without asking, and the next load asks for the failed page', async () => {
+    const d = choices<undefined>();
+    const list = usePagedList<string>({ fetch: d.fetch, choice: undefined, pageSize: 1 });
+    void list.loadMore();
+    d.calls[0]!.resolve({ list: ['a'] });
+    await flushPromises();
+    void list.loadMore();
+    d.calls[1]!.reject(new Error('offline'));
+    await flushPromises();
+    list.clearError();
+    expect(list.state.value).toBe('ready');
+    expect(d.calls).toHaveLength(2);
+    void list.loadMore();
+    expect(d.calls.map((c) => c.page)).toEqual([1, 2, 2]);
   });
 });

@@ -1,7 +1,9 @@
-import { nextTick, ref, shallowRef, watch } from 'vue';
-import { api, isOk } from '@/core/api';
+import { computed, nextTick, ref, watch } from 'vue';
+import { api } from '@/core/api';
+import { pageOf } from '@/core/replies';
+import { usePagedList } from '@/core/pagedList';
 import { navTo } from '@/core/navigation';
-import { asList, asNumber, asRecord, asText, isRecord, type Rec } from './types';
+import { asRecord, asText, isRecord, type Rec } from './types';
 
 export const GOODS_PAGE_SIZE = 12;
 
@@ -69,25 +71,11 @@ export interface GoodsPagingOptions {
  */
 export function useGoodsPaging(source: () => GoodsSource, options: GoodsPagingOptions = {}) {
   const { sideways = () => false, immediate = true } = options;
-  const list = shallowRef<GoodsEntry[]>([]);
-  const page = ref(1);
-  const lastpage = ref(1);
-  const busy = ref(false);
-  /**
-   * The last page failed (no reply, or refused). The list then waits for a tap on its retry line: asking
-   * again by itself at once would repeat the failure as fast as the network answers, spinner and all.
-   */
-  const failed = ref(false);
 
-  function full(): boolean {
-    const { limit } = source();
-    return limit > 0 && list.value.length >= limit;
-  }
-
-  function request(s: GoodsSource) {
+  function request(s: GoodsSource, page: number) {
     if (s.points) {
       return api.getScore_goodsList({
-        page: page.value,
+        page,
         page_size: s.pageSize,
         goods_ids: s.goodsIds,
         category_id: s.categoryId,
@@ -98,7 +86,7 @@ export function useGoodsPaging(source: () => GoodsSource, options: GoodsPagingOp
       });
     }
     return api.getGoodsList({
-      page: page.value,
+      page,
       page_size: s.pageSize,
       category_id: s.categoryId,
       name: '',
@@ -107,35 +95,33 @@ export function useGoodsPaging(source: () => GoodsSource, options: GoodsPagingOp
     });
   }
 
-  async function scrolltolower_(): Promise<void> {
-    if (busy.value || full() || page.value > lastpage.value) return;
-    const s = source();
-    busy.value = true;
-    try {
-      const reply = await request(s);
-      if (!isOk(reply)) {
-        failed.value = true;
-        return;
-      }
-      failed.value = false;
-      const data = asRecord(reply.data);
+  const paged = usePagedList<GoodsEntry>({
+    fetch: async (page) => {
       // A reply without its last page ends the paging rather than asking for ever.
-      lastpage.value = asNumber(data.lastpage, page.value);
-      page.value += 1;
-      const fetched = asList(data.list).filter(isRecord).map(entryOf);
-      let next = [...list.value, ...fetched];
-      if (s.limit > 0 && next.length > s.limit) next = next.slice(0, s.limit);
-      list.value = next;
-    } catch {
-      // A failed page changes nothing but the retry line.
-      failed.value = true;
-    } finally {
-      busy.value = false;
-    }
-  }
+      const { list, lastPage } = pageOf<unknown>(await request(source(), page), page);
+      return { list: list.filter(isRecord).map(entryOf), lastPage };
+    },
+    choice: undefined,
+    limit: () => source().limit,
+  });
+
+  /**
+   * The last page failed (no reply, or refused). The list then waits for a tap on its retry line: asking
+   * again by itself at once would repeat the failure as fast as the network answers, spinner and all.
+   * The retry line's tap takes the failure back, and the list's next load asks for that page again.
+   */
+  const failed = computed({
+    get: () => paged.state.value === 'error',
+    set: (v: boolean) => {
+      if (!v) paged.clearError();
+    },
+  });
+
+  /** The next page at the end of a scroll, or again the page that failed. */
+  const scrolltolower_ = (): Promise<void> => paged.more();
 
   /** No further page will be fetched. */
-  const finished = () => full() || page.value > lastpage.value;
+  const finished = () => paged.state.value === 'done';
 
   /** The sideways list's scrolling box (bound with `ref="box"`). */
   const box = ref<HTMLElement>();
@@ -145,13 +131,13 @@ export function useGoodsPaging(source: () => GoodsSource, options: GoodsPagingOp
   }
   // The box is measured once the new goods are on the screen: measured at once, the browser would lay
   // the whole page out inside the task that drew them, a long one on a slow phone.
-  watch(list, () => {
+  watch(paged.list, () => {
     if (sideways()) void nextTick(() => afterNextPaint(atRightEnd));
   });
 
   if (immediate) void scrolltolower_();
 
-  return { list, page, lastpage, busy, failed, scrolltolower_, finished, box, atRightEnd };
+  return { list: paged.list, busy: paged.busy, failed, scrolltolower_, finished, box, atRightEnd };
 }
 
 /** A tap on a goods opens the points goods detail or the goods detail. */

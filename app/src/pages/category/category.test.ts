@@ -220,6 +220,28 @@ describe('the category page', () => {
     expect(all(a, 'goods-entry')).toHaveLength(20);
   });
 
+  it('after a refused first page asks for that page again at the end of the scroll, not the next', async () => {
+    let refuse = true;
+    const pages = catalogue(3);
+    const a = await open({
+      getGoodsList: (f) => (f.category_id === 1 && refuse ? refused('忙') : pages(f)),
+    });
+    all(a, 'chip')[1]!.click();
+    await a.settle();
+    refuse = false;
+    await reachBottom(a);
+    expect(
+      fetches(a)
+        .slice(1)
+        .map((f) => [f.category_id, f.page]),
+    ).toEqual([
+      [1, 1],
+      [1, 1],
+    ]);
+    expect(all(a, 'goods-entry').map((e) => e.querySelector('.name')?.textContent)[0]).toBe('商品100');
+    expect(all(a, 'goods-entry')).toHaveLength(10);
+  });
+
   it('shows "暂无商品" and no end line for an empty category, and keeps the list on a refusal', async () => {
     const a = await open({
       getGoodsList: (f) =>

@@ -1,35 +1,11 @@
+import type { GoodsSummary, PointsGoodsSummary } from '@venlora/common/replies';
 import { localStore } from '@/core/localStore';
 import { navTo } from '@/core/navigation';
 
-/** A goods entry of the goods lists. */
-export interface GoodsSummary {
-  id: number;
-  name: string;
-  sub_name: string;
-  image: string;
-  total_sales: number | string;
-  sku?: {
-    price?: string | number;
-    market_price?: string | number;
-    stock?: number | string;
-    score?: number;
-  } | null;
-  /** Read by the goods list by name. */
-  price?: string | number;
-  market_price?: string | number;
-  goods_price_min?: string | number;
-  line_price_min?: string | number;
-}
+export type { Category, GoodsSummary } from '@venlora/common/replies';
 
-export interface GoodsPage {
-  list?: GoodsSummary[];
-  lastpage?: number | string;
-}
-
-export interface Category {
-  id: number;
-  name: string;
-}
+/** An entry the goods lists draw: an ordinary goods summary or a points one. */
+export type ListedGoods = GoodsSummary | PointsGoodsSummary;
 
 export const GOODS_PAGE = '/pages/category/goodsDeatil';
 

@@ -11,7 +11,9 @@ import {
 import { TransportError, type HttpRequest } from '@/platform';
 import { config } from '@/core/config';
 import { navigateBack, navTo } from '@/core/navigation';
-import { matchEntry, shareLink, type GoodsInfo } from './useGoodsDetail';
+import type { GoodsInfo } from '@venlora/common/replies';
+import type { Loose } from '@/core/looseReplies';
+import { matchEntry, shareLink } from './useGoodsDetail';
 import { lookFor, manualClock, tapSettled } from '../../../test/driver';
 
 let app: TestApp | undefined;
@@ -27,7 +29,7 @@ const entry = (id: number, key: string, price: string, stock = 3) => ({
 });
 
 /** Colour 11 or 12, size 21 or 22, an entry for every pair unless left out. */
-function record(over: Partial<GoodsInfo> = {}): GoodsInfo {
+function record(over: Loose<GoodsInfo> = {}): Loose<GoodsInfo> {
   return {
     id: 7,
     name: '星耀 X9 Pro',
@@ -69,7 +71,7 @@ function record(over: Partial<GoodsInfo> = {}): GoodsInfo {
   };
 }
 
-async function open(shop: Shop = {}, info: GoodsInfo = record()) {
+async function open(shop: Shop = {}, info: Loose<GoodsInfo> = record()) {
   app = await startTestApp({
     getGoodsInfo: () => ok({ info }),
     addCart: () => ok({ id: 1, num: 1 }, '已加入购物车'),
@@ -308,7 +310,7 @@ describe('the goods page', () => {
   });
 
   it('draws what a record has when pictures, description, guarantees and groups are missing', async () => {
-    const bare: GoodsInfo = { name: '只有名字', sku_list: [entry(9, '', '5.00')] };
+    const bare: Loose<GoodsInfo> = { name: '只有名字', sku_list: [entry(9, '', '5.00')] };
     const a = await open({}, bare);
     expect(text(a, 'goods-name')).toBe('只有名字');
     expect(lookFor(a, 'carousel')).toBeNull();

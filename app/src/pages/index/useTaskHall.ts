@@ -1,5 +1,5 @@
 import { reactive, ref, shallowRef } from 'vue';
-import type { HallTask, MyTaskRow } from '@venlora/common/replies';
+import type { HallTask, MyTaskRow, ShopSettings } from '@venlora/common/replies';
 import { api, isOk } from '@/core/api';
 import { inFlightLock } from '@/core/guards';
 import { currentTab, navTo, onLoad, onReachBottom, onShow } from '@/core/navigation';
@@ -13,7 +13,7 @@ import { MY_TASK_TABS, taskState } from './tasks';
  * query record and paging, claiming, and where rows lead.
  */
 export function useTaskHall() {
-  const settings = ref<Record<string, unknown>>();
+  const settings = ref<ShopSettings>();
   const selected = ref<number | string>(4);
   const mainTab = ref(0);
   const myTab = ref(0);

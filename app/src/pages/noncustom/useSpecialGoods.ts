@@ -1,13 +1,8 @@
+import type { SpecialGoods } from '@venlora/common/replies';
 import { api, isOk } from '@/core/api';
 import type { PageResult } from '@/core/pagedList';
 
-export interface SpecialGoods {
-  id: number;
-  image: string;
-  name: string;
-  sub_name: string;
-  price?: string | number;
-}
+export type { SpecialGoods };
 
 const LISTS = {
   newProduct: { title: '新人商品', load: () => api.newProduct() },

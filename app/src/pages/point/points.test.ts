@@ -8,7 +8,17 @@ import {
   type Shop,
   type TestApp,
 } from '../../../test/harness';
-import { advance, all, deferred, find, flush, lookFor, tapSettled, textOf, topPath } from '../../../test/driver';
+import {
+  advance,
+  all,
+  deferred,
+  find,
+  flush,
+  lookFor,
+  tapSettled,
+  textOf,
+  topPath,
+} from '../../../test/driver';
 import { config } from '@/core/config';
 import { navTo } from '@/core/navigation';
 import { exchangeTotal } from './points';
@@ -204,6 +214,23 @@ describe('the points goods list', () => {
     expect(all(a, 'goods-entry')).toHaveLength(3);
   });
 
+  it('after a refused first page asks for that page again at the end of the scroll, not the next', async () => {
+    let refuse = false;
+    const a = await open('/pages/point/allShopping', {
+      getScore_goodsList: () => (refuse ? refused('忙') : page([1, 2], 3)),
+    });
+    refuse = true;
+    await tapSettled(a, 'chip-1');
+    refuse = false;
+    a.started.navigator.reachBottom(a.started.navigator.top.value!);
+    await a.settle();
+    expect(sent(a.platform, 'getScore_goodsList').map((f) => [f.page, f.score_end])).toEqual([
+      [1, ''],
+      [1, '500'],
+      [1, '500'],
+    ]);
+  });
+
   it('opens the points goods page of a tapped entry', async () => {
     const a = await open('/pages/point/allShopping');
     all(a, 'goods-entry')[1]!.click();
@@ -247,6 +274,25 @@ describe('the points home', () => {
     await a.settle();
     expect(sent(a.platform, 'getScore_goodsList')).toHaveLength(1);
   });
+  it('keeps its placeholder and overlay when the reply of a tab left meanwhile comes in', async () => {
+    const held = [deferred<Envelope>(), deferred<Envelope>()];
+    let calls = 0;
+    const a = await open('/pages/point/index', {
+      getScore_goodsList: () => (calls++ === 0 ? page([1, 2]) : held[calls - 2]!.promise),
+    });
+    all(a, 'points-tab')[1]!.click();
+    await a.settle();
+    all(a, 'points-tab')[0]!.click();
+    await a.settle();
+    held[0]!.release(page([7]));
+    await a.settle();
+    expect(lookFor(a, 'home-placeholder')).not.toBeNull();
+    expect(lookFor(a, 'loadding')).not.toBeNull();
+    held[1]!.release(page([3]));
+    await a.settle();
+    expect(lookFor(a, 'loadding')).toBeNull();
+    expect(all(a, 'goods-entry').map((e) => e.querySelector('.name')?.textContent)).toEqual(['积分商品 3']);
+  });
 });
 
 describe('the points log', () => {
@@ -269,6 +315,25 @@ describe('the points log', () => {
     ]);
     expect(all(a, 'log-memo').map((e) => e.textContent)).toEqual(['积分兑换 保温杯']);
     expect(textOf(a, 'log-amount')).toBe('-1200');
+  });
+
+  it('keeps its overlay, and no "暂无记录", when the reply of a filter left meanwhile comes in', async () => {
+    const held = [deferred<Envelope>(), deferred<Envelope>()];
+    let calls = 0;
+    const a = await open('/pages/point/pointObvious', {
+      getScoreLog: () => (calls++ === 0 ? ok({ list: [], last_page: 1 }) : held[calls - 2]!.promise),
+      userIndex: () => ok({ user_info: {} }),
+    });
+    await tapSettled(a, 'log-filter-1');
+    await tapSettled(a, 'log-filter-2');
+    held[0]!.release(ok({ list: [], last_page: 1 }));
+    await a.settle();
+    expect(lookFor(a, 'loadding')).not.toBeNull();
+    expect(a.top().textContent).not.toContain('暂无记录');
+    held[1]!.release(ok({ list: [record('积分兑换 保温杯', '-1200')], last_page: 1 }));
+    await a.settle();
+    expect(lookFor(a, 'loadding')).toBeNull();
+    expect(all(a, 'log-memo').map((e) => e.textContent)).toEqual(['积分兑换 保温杯']);
   });
 
   it('shows "暂无记录" and no end line for an empty log', async () => {

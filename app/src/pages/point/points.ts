@@ -1,14 +1,12 @@
 import { lineTotal, shortest, type Amount } from '@/core/money';
 import { navTo } from '@/core/navigation';
-import type { GoodsSummary } from '../category/goods';
 
 export const POINTS_GOODS_PAGE = '/pages/point/goodsDeatil';
 export const POINTS_LIST_PAGE = '/pages/point/allShopping';
 export const POINTS_ORDERS_PAGE = '/pages/point/pointOrder';
 export const POINTS_LOG_PAGE = '/pages/point/pointObvious';
 
-/** A points goods entry of the lists: a goods summary whose leading entry carries its points. */
-export type PointsGoodsSummary = GoodsSummary;
+export type { PointsGoodsSummary } from '@venlora/common/replies';
 
 export function openPointsGoods(id: number | string): void {
   navTo(POINTS_GOODS_PAGE, { goodsId: id });

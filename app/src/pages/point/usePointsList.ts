@@ -1,176 +1,53 @@
-import { ref, shallowRef } from 'vue';
+import { ref } from 'vue';
 import { api, isOk } from '@/core/api';
-import { useScreenTimers, type Query } from '@/core/navigation';
+import { pageOf } from '@/core/replies';
+import { usePagedList } from '@/core/pagedList';
+import type { Query } from '@/core/navigation';
 import { readHistory, rememberSearch } from '../category/goods';
-import { SCORE_RANGES, sortCodeOf, type PointsGoodsSummary, type SortType } from './points';
+import type { PointsGoodsSummary } from './points';
+import { usePointsFilter } from './usePointsFilter';
 
-export const PAGE_SIZE = 10;
-/** The wait after the last input in a range field before its bound is taken. */
-export const RANGE_DEBOUNCE_MS = 1000;
-
-/** The marked range: 0 or "0" all, 1 to 5 a range of the table, "" none (a typed range). */
-export type SoreId = number | string;
-
-/** Digits only: anything else typed into a range field is dropped. */
-export function digitsOnly(text: string): string {
-  return text.replace(/\D+/g, '');
-}
+export { rangeFields } from './usePointsFilter';
 
 /**
- * The two bounds as sent. A maximum without a minimum starts at 0; an empty field leaves its end open; a
- * reversed pair (possible with a bound of 0, which the field rules leave alone) is sent in order, as
- * the shopper meant the two numbers as the ends of one range.
- */
-export function rangeFields(min: string, max: string): { score_start: string | number; score_end: string } {
-  if (min !== '' && max !== '' && Number(min) > Number(max)) return { score_start: max, score_end: min };
-  return { score_start: max !== '' && min === '' ? 0 : min, score_end: max };
-}
-
-/** What "确定" and the chips put in force, and "取消" goes back to. */
-interface InForce {
-  soreId: SoreId;
-  sortType: SortType;
-  minPrice: string;
-  maxPrice: string;
-  minPrice1: string;
-  maxPrice1: string;
-}
-
-/**
- * The points goods list without its view: the search text, the range chips, the filter panel (sorts,
- * ranges, the two range fields), the layout, and the screen-driven pages. Each new choice (a search, a
- * chip, "确定") drops the replies of the ones before it.
+ * The points goods list without its view: the search text, the filter (chips and panel), the layout,
+ * and the screen-driven pages. Each new choice (a search, a chip, "确定") drops the replies of the ones
+ * before it.
  */
 export function usePointsList() {
-  const timers = useScreenTimers();
+  const filter = usePointsFilter();
   const searchValue = ref('');
-  const soreId = ref<SoreId>(0);
-  const sortType = ref<SortType>('zhpx');
-  // The code of the marked option from the start, so the first page is in the order the panel shows.
-  const sort = ref(sortCodeOf('zhpx'));
-  const minPrice = ref('');
-  const maxPrice = ref('');
-  const minPrice1 = ref('');
-  const maxPrice1 = ref('');
   const showView = ref(true);
-  const panelOpen = ref(false);
-  const page_ = ref(1);
-  const lastPage_ = ref(1);
-  const list = shallowRef<PointsGoodsSummary[]>([]);
-  const loading = ref(false);
-  const loadShow = ref(false);
   const categories = ref<{ id: number; name: string }[]>([]);
   const history = ref<string[]>([]);
 
-  let before: InForce = snapshot();
-  function snapshot(): InForce {
-    return {
-      soreId: soreId.value,
-      sortType: sortType.value,
-      minPrice: minPrice.value,
-      maxPrice: maxPrice.value,
-      minPrice1: minPrice1.value,
-      maxPrice1: maxPrice1.value,
-    };
-  }
-
-  let choice = 0;
-  let busyChoice: number | undefined;
-
-  async function fetchPage(fresh: boolean): Promise<void> {
-    if (fresh) choice++;
-    const mine = choice;
-    const page = page_.value;
-    busyChoice = mine;
-    loadShow.value = true;
-    try {
-      const reply = await api.getScore_goodsList({
-        page,
-        page_size: PAGE_SIZE,
-        category_id: 0,
-        name: searchValue.value,
-        sort: sort.value,
-        goods_ids: '',
-        ...rangeFields(minPrice.value, maxPrice.value),
-      });
-      if (mine !== choice) return;
-      loadShow.value = false;
-      loading.value = true;
-      if (!isOk(reply)) {
-        if (page > 1 && page_.value === page) page_.value = page - 1;
-        return;
-      }
-      const last = Number(reply.data?.lastpage);
-      lastPage_.value = Number.isFinite(last) && last >= 1 ? last : 1;
-      const items = Array.isArray(reply.data?.list) ? reply.data.list : [];
-      list.value = page === 1 ? items : [...list.value, ...items];
-    } catch {
-      // No reply: the list stays; a next page is asked for again at the next end of the scroll.
-      if (mine === choice && page > 1 && page_.value === page) page_.value = page - 1;
-    } finally {
-      if (busyChoice === mine) busyChoice = undefined;
-    }
-  }
-
-  function firstPage(): Promise<void> {
-    page_.value = 1;
-    loading.value = false;
-    return fetchPage(true);
-  }
-
-  // One timer for both fields: an input in one drops the pending update of the other.
-  let pendingInput: ReturnType<typeof setTimeout> | undefined;
-  let applyPending: (() => void) | undefined;
-  function debounce(apply: () => void) {
-    timers.clear(pendingInput);
-    applyPending = apply;
-    pendingInput = timers.timeout(() => {
-      applyPending = undefined;
-      apply();
-    }, RANGE_DEBOUNCE_MS);
-  }
-  function dropPending() {
-    timers.clear(pendingInput);
-    pendingInput = undefined;
-    applyPending = undefined;
-  }
-
-  function takeMin(text: string) {
-    const n = Number(text);
-    let result = text;
-    if (text !== '' && n !== 0 && maxPrice1.value !== '' && Number(maxPrice1.value) <= n) {
-      const below = Number(maxPrice.value) - 1;
-      result = String(below <= 0 ? 1 : below);
-    }
-    minPrice1.value = result;
-    minPrice.value = result;
-  }
-
-  function takeMax(text: string) {
-    const n = Number(text);
-    let result = text;
-    if (text !== '' && n !== 0 && minPrice1.value !== '' && Number(minPrice1.value) >= n)
-      result = String(Number(minPrice.value) + 1);
-    maxPrice1.value = result;
-    maxPrice.value = result;
-  }
+  // No reply keeps the overlay up.
+  const paged = usePagedList<PointsGoodsSummary>({
+    fetch: async (page, page_size) =>
+      pageOf(
+        await api.getScore_goodsList({
+          page,
+          page_size,
+          category_id: 0,
+          name: searchValue.value,
+          sort: filter.sort.value,
+          goods_ids: '',
+          ...filter.fields(),
+        }),
+      ),
+    choice: undefined,
+  });
+  const firstPage = () => paged.reload();
 
   return {
+    ...filter,
     searchValue,
-    soreId,
-    sortType,
-    sort,
-    minPrice,
-    maxPrice,
-    minPrice1,
-    maxPrice1,
     showView,
-    panelOpen,
-    page_,
-    lastPage_,
-    list,
-    loading,
-    loadShow,
+    page_: paged.page,
+    list: paged.list,
+    /** The first reply of the choice has come: the placeholder gives way. */
+    loading: paged.loaded,
+    loadShow: paged.waiting,
     categories,
     history,
 
@@ -184,99 +61,28 @@ export function usePointsList() {
         })
         .catch(() => undefined);
       searchValue.value = query.keyword ?? '';
-      // The category only marks the chip of that id; it sets no range.
-      if (query.category_id !== undefined && query.category_id !== '') soreId.value = query.category_id;
-      before = snapshot();
-      page_.value = 1;
-      return fetchPage(true);
+      filter.start(query);
+      return firstPage();
     },
 
     search(): Promise<void> {
-      page_.value = 1;
-      const done = fetchPage(true);
+      const done = paged.reload({ placeholder: false });
       if (searchValue.value) history.value = rememberSearch(searchValue.value);
       return done;
     },
 
-    /** A chip: 0 is " 全部 ", 1 to 5 a range of the table. Also the marked one fetches again. */
+    /** A chip: also the marked one fetches again. */
     tapChip(id: number): Promise<void> {
-      const range = SCORE_RANGES.find((r) => r.id === id);
-      soreId.value = id;
-      minPrice.value = range ? String(range.start) : '';
-      maxPrice.value = range?.end !== undefined ? String(range.end) : '';
-      before = { ...before, soreId: id, minPrice: minPrice.value, maxPrice: maxPrice.value };
+      filter.tapChip(id);
       return firstPage();
     },
 
-    isChipMarked(id: number): boolean {
-      if (id === 0) return !SCORE_RANGES.some((r) => String(r.id) === String(soreId.value));
-      return String(soreId.value) === String(id);
-    },
-
-    openPanel(): void {
-      panelOpen.value = true;
-    },
-
-    tapSort(type: SortType): void {
-      sortType.value = type;
-      sort.value = sortCodeOf(type);
-    },
-
-    /** "全部积分" (id 0) or a range of the panel, marked without fetching. */
-    tapRange(id: number): void {
-      const range = SCORE_RANGES.find((r) => r.id === id);
-      soreId.value = range ? id : '0';
-      minPrice.value = range ? String(range.start) : '';
-      maxPrice.value = range?.end !== undefined ? String(range.end) : '';
-    },
-
-    focusField(): void {
-      soreId.value = '';
-    },
-
-    /** A field's new text (digits only, returned for the field to show); its bound follows after the pause. */
-    inputMin(text: string): string {
-      const clean = digitsOnly(text);
-      minPrice1.value = clean;
-      debounce(() => takeMin(clean));
-      return clean;
-    },
-
-    inputMax(text: string): string {
-      const clean = digitsOnly(text);
-      maxPrice1.value = clean;
-      debounce(() => takeMax(clean));
-      return clean;
-    },
-
-    /** Back to what was in force: the marked sort and its code, the marked range and its bounds. */
-    cancel(): void {
-      dropPending();
-      soreId.value = before.soreId;
-      sortType.value = before.sortType;
-      sort.value = sortCodeOf(before.sortType);
-      minPrice.value = before.minPrice;
-      maxPrice.value = before.maxPrice;
-      minPrice1.value = before.minPrice1;
-      maxPrice1.value = before.maxPrice1;
-      panelOpen.value = false;
-    },
-
-    /** Puts the panel's choice in force; an input still waiting for its second is taken first. */
     confirm(): Promise<void> {
-      const apply = applyPending;
-      dropPending();
-      apply?.();
-      before = snapshot();
-      panelOpen.value = false;
+      filter.confirm();
       return firstPage();
     },
 
-    reachBottom(): Promise<void> {
-      if (busyChoice === choice || page_.value >= lastPage_.value) return Promise.resolve();
-      page_.value++;
-      return fetchPage(false);
-    },
+    reachBottom: (): Promise<void> => paged.more(),
 
     toggleView(): void {
       showView.value = !showView.value;

@@ -1,13 +1,6 @@
-/** The address record the address operations give (one of `getAddressList`, the `data` of `AddressInfo`). */
-export interface AddressRecord {
-  id: number;
-  name: string;
-  phone: string;
-  region?: { province?: string; city?: string; region?: string };
-  detail: string;
-  /** 1 = the default address (number or text). */
-  select_status: number | string;
-}
+import type { AddressRecord } from '@venlora/common/replies';
+
+export type { AddressRecord };
 
 /** The app-wide event by which the address list hands a chosen address to the pay page. */
 export const ADDRESS_PAY_EVENT = 'useAddressPay';
@@ -16,11 +9,12 @@ export interface AddressPayPayload {
   addressId: number;
 }
 
-export const isDefault = (a: Pick<AddressRecord, 'select_status'>): boolean =>
+/** 1 = the default address; a reply may write it as text. */
+export const isDefault = (a: { select_status?: unknown }): boolean =>
   a.select_status === 1 || a.select_status === '1';
 
 /** The three region names joined without separator. */
-export function regionText(a: Pick<AddressRecord, 'region'>): string {
-  const r = a.region ?? {};
+export function regionText(a: { region?: Partial<AddressRecord['region']> | null }): string {
+  const r: Partial<AddressRecord['region']> = a.region ?? {};
   return `${r.province ?? ''}${r.city ?? ''}${r.region ?? ''}`;
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { ok, openScreen, sent, startTestApp, type Envelope, type TestApp } from '../../../test/harness';
+import { TransportError } from '@/platform';
 import { navTo } from '@/core/navigation';
 import { cartRow, fakeShop, type FakeShop } from '../../../test/fixtures/shop';
 import { fakeTimers, find, flush, tapAndWait, textOf } from '../../../test/driver';
@@ -240,6 +241,22 @@ describe('paging', () => {
     expect(ids).toHaveLength(10);
     expect(new Set(ids).size).toBe(10);
     expect(ticked(a)).toEqual([]);
+  });
+
+  it('asks again for a next page that failed instead of skipping it', async () => {
+    const s = fakeShop();
+    s.rows = Array.from({ length: 25 }, (_, i) => cartRow(i + 1, '1.00'));
+    const pages = s.shop.getCartList!;
+    let fail = true;
+    s.shop.getCartList = (f, req) => (f.page === 2 && fail ? new TransportError('offline') : pages(f, req));
+    const a = await openCart(s);
+    a.started.navigator.reachBottom(a.started.navigator.top.value!);
+    await flush();
+    fail = false;
+    a.started.navigator.reachBottom(a.started.navigator.top.value!);
+    await flush();
+    expect(sent(a.platform, 'getCartList').map((f) => f.page)).toEqual([1, 2, 2]);
+    expect(a.top().querySelectorAll('[data-test^="cart-row-"]')).toHaveLength(20);
   });
 
   it('shows "暂无商品" for an empty cart after placeholders', async () => {

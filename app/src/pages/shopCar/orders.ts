@@ -1,3 +1,4 @@
+import type { TrackEntry } from '@venlora/common/replies';
 import { computed, ref } from 'vue';
 import { lineTotal, shortest, type Amount } from '@/core/money';
 import { navTo } from '@/core/navigation';
@@ -30,11 +31,7 @@ export interface OrderRecord {
 }
 
 /** One entry of `orderTrackInfo`, newest first as the server sends them. */
-export interface TrackEntry {
-  status: string;
-  context: string;
-  time: string;
-}
+export type { TrackEntry };
 
 export const STATUS = { unpaid: 0, undelivered: 1, unreceived: 2, finished: 3, cancelled: 4 } as const;
 

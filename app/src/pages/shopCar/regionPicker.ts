@@ -1,19 +1,7 @@
 import { ref, shallowRef } from 'vue';
+import type { AreaCity, AreaDistrict, AreaProvince } from '@venlora/common/replies';
 
-export interface AreaDistrict {
-  id: number | string;
-  name: string;
-}
-export interface AreaCity {
-  id: number | string;
-  name: string;
-  region?: AreaDistrict[];
-}
-export interface AreaProvince {
-  id: number | string;
-  name: string;
-  city?: AreaCity[];
-}
+export type { AreaCity, AreaDistrict, AreaProvince };
 
 export type Columns = [AreaProvince[], AreaCity[], AreaDistrict[]];
 export type Positions = [number, number, number];

@@ -1,9 +1,11 @@
+import type { CartRow } from '@venlora/common/replies';
 import { computed, ref } from 'vue';
-import type { CartPage } from '@venlora/common/replies';
 import { api, isOk } from '@/core/api';
+import { pageOf, type DecodedPage } from '@/core/replies';
 import { inFlightLock, repeatGuard } from '@/core/guards';
-import { lineTotal, sum, toBig, twoDecimals, type Amount } from '@/core/money';
+import { lineTotal, sum, toBig, twoDecimals } from '@/core/money';
 import { navTo, useScreenTimers } from '@/core/navigation';
+import { usePagedList } from '@/core/pagedList';
 import { tip, UNREACHABLE_MESSAGE } from '@/core/tip';
 
 export const CART_MESSAGES = {
@@ -12,18 +14,7 @@ export const CART_MESSAGES = {
   chooseSettle: '请选择你要结算的商品',
 } as const;
 
-export const CART_PAGE_SIZE = 10;
-
-/** One row of the cart as `getCartList` gives it. */
-export interface CartRow {
-  id: number;
-  goods_id: number;
-  sku_id: number;
-  num: number;
-  goods_info?: { images_full?: string[]; name?: string; sub_name?: string };
-  sku_info?: { price?: Amount };
-  sku_item_list?: string[];
-}
+export type { CartRow };
 
 /** The ticked rows' total from the rows shown: price × quantity of each, in tick order. */
 export function localTotal(rows: readonly CartRow[], ids: readonly number[]): string {
@@ -41,56 +32,35 @@ export function localTotal(rows: readonly CartRow[], ids: readonly number[]): st
 /** The cart screen's state and actions; the screen draws them. */
 export function useCart() {
   const manage = ref(true);
-  const list = ref<CartRow[]>([]);
   const ids = ref<number[]>([]);
-  const page = ref(1);
-  const lastPage = ref(1);
   const total = ref(0);
   const allprcie = ref('0.00');
-  const loading = ref(false);
-  /** Set when the first page got no reply at all: the screen offers a retry instead of its placeholder. */
-  const failure = ref('');
   const loadShow = ref(false);
   const timers = useScreenTimers();
 
-  // A reload from page 1 starts a new generation; replies of an older one are dropped, and a next page
-  // is not asked for while one is on its way.
-  let generation = 0;
-  let nextPending = false;
+  // Page 1 again (a show, a delete) keeps the rows in view until its reply; replies of an earlier
+  // reload are dropped, and a next page is not asked for while one is on its way.
+  const paged = usePagedList<CartRow, undefined, DecodedPage<CartRow> & { total: number }>({
+    fetch: async (page, page_size) => {
+      const reply = await api.getCartList({ page, page_size });
+      return { ...pageOf(reply), total: Number(reply.data?.total) || 0 };
+    },
+    choice: undefined,
+    onPage: (result) => {
+      ids.value = [];
+      total.value = result.total;
+      void allPrice();
+    },
+  });
+  const list = paged.list;
 
-  async function getList(): Promise<void> {
-    const asked = page.value;
-    if (asked === 1) generation++;
-    else nextPending = true;
-    const mine = generation;
-    const reply = await api.getCartList({ page: asked, page_size: CART_PAGE_SIZE }).catch(() => undefined);
-    if (asked > 1) nextPending = false;
-    if (mine !== generation) return;
-    if (!reply) {
-      if (asked === 1 && !loading.value) failure.value = UNREACHABLE_MESSAGE;
-      return;
-    }
-    failure.value = '';
-    loading.value = true;
-    if (!isOk(reply)) return;
-    const d: Partial<CartPage> = reply.data ?? {};
-    ids.value = [];
-    lastPage.value = Number(d.lastpage) || 1;
-    total.value = Number(d.total) || 0;
-    const rows = Array.isArray(d.list) ? d.list : [];
-    list.value = asked === 1 ? rows : [...list.value, ...rows];
-    void allPrice();
-  }
+  /** Set when the first page got no reply at all: the screen offers a retry instead of its placeholder. */
+  const failure = computed(() => (paged.unreachable.value && !paged.loaded.value ? UNREACHABLE_MESSAGE : ''));
 
-  function reload(): Promise<void> {
-    page.value = 1;
-    return getList();
-  }
+  const reload = (): Promise<void> => paged.reload({ placeholder: false });
 
   function nextPage(): void {
-    if (nextPending || page.value >= lastPage.value) return;
-    page.value++;
-    void getList();
+    void paged.more();
   }
 
   // Only the answer to the latest ticks is shown, whatever order the replies come back in.
@@ -204,11 +174,10 @@ export function useCart() {
     manage,
     list,
     ids,
-    page,
-    lastPage,
+    page: paged.page,
     total,
     allprcie,
-    loading,
+    loading: paged.loaded,
     failure,
     loadShow,
     allTicked,

@@ -1,8 +1,9 @@
 import { computed, reactive, ref, watch } from 'vue';
 import { api, isOk } from '@/core/api';
+import { pageOf } from '@/core/replies';
 import { repeatGuard } from '@/core/guards';
 import { onHide, onLoad, onShow, useScreenTimers } from '@/core/navigation';
-import type { PageResult } from '@/core/pagedList';
+import { usePagedList } from '@/core/pagedList';
 import type { Reply } from '@/core/request';
 import { tip } from '@/core/tip';
 import {
@@ -38,9 +39,6 @@ export function useOrderList(opts: OrderListOptions = {}) {
   const timers = useScreenTimers();
 
   const tab = ref(0);
-  /** The query has been read: the list may ask for its first page. */
-  const ready = ref(false);
-  const queriedOnce = ref(false);
   /** The list is the screen on top; the automatic cancellation runs only then. */
   const inView = ref(false);
   const { overlay, operate } = useOrderOverlay();
@@ -59,39 +57,43 @@ export function useOrderList(opts: OrderListOptions = {}) {
   });
   const reason = ref('');
   let reasonFor = '';
-  let reloadList: (() => void) | undefined;
   let shownBefore = false;
 
   const orderType = computed(() => tabs[tab.value]?.key ?? '');
 
-  /** The paged-list view asks for page n; a refused or failed page rejects. */
-  async function fetchPage(page: number, pageSize: number): Promise<PageResult<OrderRecord>> {
-    queriedOnce.value = true;
-    const reply = await api.orderIndex({
-      page,
-      page_size: pageSize,
-      order_type: orderType.value,
-      search_words: '',
-      ...(opts.kind ? { kind: opts.kind } : {}),
-    });
-    if (!isOk(reply)) {
-      tip(reply.msg);
-      throw new Error(reply.msg || 'refused');
-    }
-    return { list: Array.isArray(reply.data?.list) ? reply.data.list : [] };
-  }
+  /**
+   * The orders of the chosen tab, asked for once the query has named it; a refused page shows its
+   * message and fails. Each page's end is a short page.
+   */
+  const paged = usePagedList<OrderRecord, string>({
+    fetch: async (page, page_size, order_type) => {
+      const reply = await api.orderIndex({
+        page,
+        page_size,
+        order_type,
+        search_words: '',
+        ...(opts.kind ? { kind: opts.kind } : {}),
+      });
+      if (!isOk(reply)) tip(reply.msg);
+      return { list: pageOf(reply).list };
+    },
+    choice: orderType.value,
+  });
+  let started = false;
 
   /** Placeholder and page 1 again; never before the first page was asked for. */
   function refresh() {
-    if (!queriedOnce.value) return;
-    reloadList?.();
+    if (started) void paged.reload({ clear: true });
   }
 
-  watch(tab, refresh);
+  watch(orderType, (key) => {
+    if (started && key !== paged.choice.value) void paged.choose(key, { clear: true });
+  });
 
   onLoad((query) => {
     tab.value = tabIndexOf(query.order_type, tabs);
-    ready.value = true;
+    started = true;
+    void paged.choose(orderType.value, { clear: true });
   });
   onShow(() => {
     inView.value = true;
@@ -199,20 +201,14 @@ export function useOrderList(opts: OrderListOptions = {}) {
   return {
     tabs,
     tab,
-    ready,
-    queriedOnce,
+    paged,
     inView,
     overlay,
     dialog,
     reason,
     orderType,
-    fetchPage,
     refresh,
     onHandle,
     confirmDialog,
-    /** The view's reload from page 1 with the placeholder. */
-    bindList(reload: () => void) {
-      reloadList = reload;
-    },
   };
 }

@@ -1,13 +1,14 @@
 import { api, isOk } from '@/core/api';
+import { pageOf } from '@/core/replies';
 import type { ScreenPage } from '@/core/pagedList';
 import type { Reply } from '@/core/request';
-import { asNumber, asText, isRecord, type Rec } from '@/decorated/types';
+import { asText, isRecord, type Rec } from '@/decorated/types';
 
 export const RECORDS_PAGE_SIZE = 15;
 
 export interface RecordsKind {
   title: string;
-  fetch: (page: number) => Promise<Reply<unknown>>;
+  fetch: (page: number) => Promise<Reply<{ list: Rec[]; last_page: number }>>;
   /** The row's fields: title, time and amount. */
   title_field: string;
   amount_field: string;
@@ -44,9 +45,8 @@ export function recordsKind(type: string | undefined): RecordsKind {
 export async function recordsPage(kind: RecordsKind, page: number): Promise<ScreenPage<Rec> | undefined> {
   const reply = await kind.fetch(page);
   if (!isOk(reply)) return undefined;
-  const data = reply.data as { list?: unknown; last_page?: unknown } | null | undefined;
-  const list = Array.isArray(data?.list) ? data.list.filter(isRecord) : [];
-  return { list, lastPage: asNumber(data?.last_page, 1) };
+  const { list, lastPage } = pageOf(reply);
+  return { list: list.filter(isRecord), lastPage };
 }
 
 export const rowText = (row: Rec, field: string) => asText(row[field]);

@@ -3,7 +3,7 @@ import type { RechargeSpec } from '@venlora/common/replies';
 import { platform } from '@/platform';
 import { api, isOk } from '@/core/api';
 import type { UserRecord } from '@/core/appState';
-import { inFlightLock, repeatGuard } from '@/core/guards';
+import { useFormSubmit } from '@/core/formSubmit';
 import { navTo, onShow } from '@/core/navigation';
 import { fetchUserInfo } from '@/core/session';
 import { tip } from '@/core/tip';
@@ -86,29 +86,25 @@ export function useRecharge() {
     tip('支付成功');
   }
 
-  const recharge = inFlightLock(async () => {
-    overlay.value = true;
-    const isCustom = position.value === CUSTOM;
-    const reply = await api
-      .rechargeBuy({
+  const form = useFormSubmit({
+    call: () => {
+      const isCustom = position.value === CUSTOM;
+      return api.rechargeBuy({
         id: isCustom ? '' : specId.value,
         count: isCustom ? custom.value : '',
         pay_type: payKind.value,
-      })
-      .catch(() => undefined);
-    overlay.value = false;
-    if (!reply) return;
-    if (!isOk(reply)) {
-      tip(reply.msg);
-      return;
-    }
-    const payStr = asText(reply.data?.pay_str);
-    if (payKind.value === 0) return pay('alipay', payStr);
-    // WeChat Pay takes a record: a payment order that is not one starts nothing.
-    if (!wechatOrder(payStr)) return;
-    return pay('wxpay', payStr);
+      });
+    },
+    done: (reply) => {
+      const payStr = asText(reply.data?.pay_str);
+      if (payKind.value === 0) return pay('alipay', payStr);
+      // WeChat Pay takes a record: a payment order that is not one starts nothing.
+      if (!wechatOrder(payStr)) return;
+      return pay('wxpay', payStr);
+    },
+    overlay,
+    lock: true,
   });
-  const submit = repeatGuard(() => void recharge());
 
   return {
     specs,
@@ -123,8 +119,8 @@ export function useRecharge() {
     chooseCustom,
     focusCustom: () => (placeholder.value = ''),
     blurCustom: () => (placeholder.value = CUSTOM_PLACEHOLDER),
-    submit,
-    busy: recharge.busy,
+    submit: form.submit,
+    busy: form.busy,
     openRecords: () => navTo(RECHARGE_RECORDS, { type: 2 }),
   };
 }

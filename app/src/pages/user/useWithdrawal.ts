@@ -1,12 +1,11 @@
 import { computed, ref } from 'vue';
 import { platform } from '@/platform';
-import { api, isOk } from '@/core/api';
+import { api } from '@/core/api';
 import type { UserRecord } from '@/core/appState';
 import { useCodeButton } from '@/core/codeButton';
-import { inFlightLock, repeatGuard } from '@/core/guards';
-import { navTo, onShow, useScreenTimers } from '@/core/navigation';
+import { useFormSubmit, type FormRule } from '@/core/formSubmit';
+import { navTo, onShow } from '@/core/navigation';
 import { fetchUserInfo } from '@/core/session';
-import { tip } from '@/core/tip';
 import { asText } from '@/decorated/types';
 import { readAccounts, rememberAccounts, type WithdrawalAccounts } from './withdrawalForm';
 
@@ -48,7 +47,6 @@ export function useWithdrawal() {
   const code = ref('');
   const user = ref<UserRecord>({});
   const overlay = ref(true);
-  const timers = useScreenTimers();
 
   const mobile = computed(() => asText(user.value.mobile));
   const money = computed(() => asText(user.value.money) || '0');
@@ -88,55 +86,42 @@ export function useWithdrawal() {
     fill(method.value.value);
   }
 
-  function broken(): string | undefined {
-    const a = accounts.value;
-    if (!amount.value) return WITHDRAWAL_MESSAGES.amount;
-    if (!code.value) return WITHDRAWAL_MESSAGES.code;
-    if (method.value.value === '2' && !a.wx_number) return WITHDRAWAL_MESSAGES.wx;
-    if (method.value.value === '3' && !a.ali_number) return WITHDRAWAL_MESSAGES.ali;
-    if (method.value.value === '1') {
-      if (!a.card_name) return WITHDRAWAL_MESSAGES.cardName;
-      if (!a.card_bank) return WITHDRAWAL_MESSAGES.cardBank;
-      if (!a.card_number) return WITHDRAWAL_MESSAGES.cardNumber;
-    }
-    return undefined;
-  }
+  const on = (value: WithdrawalMethod['value']) => method.value.value === value;
+  const rules: FormRule[] = [
+    [() => !amount.value, WITHDRAWAL_MESSAGES.amount],
+    [() => !code.value, WITHDRAWAL_MESSAGES.code],
+    [() => on('2') && !accounts.value.wx_number, WITHDRAWAL_MESSAGES.wx],
+    [() => on('3') && !accounts.value.ali_number, WITHDRAWAL_MESSAGES.ali],
+    [() => on('1') && !accounts.value.card_name, WITHDRAWAL_MESSAGES.cardName],
+    [() => on('1') && !accounts.value.card_bank, WITHDRAWAL_MESSAGES.cardBank],
+    [() => on('1') && !accounts.value.card_number, WITHDRAWAL_MESSAGES.cardNumber],
+  ];
 
   function request(): Record<string, string> {
     const a = accounts.value;
-    const own: Record<string, string> =
-      method.value.value === '2'
-        ? { wx_number: a.wx_number }
-        : method.value.value === '3'
-          ? { ali_number: a.ali_number }
-          : {
-              card_name: a.card_name,
-              card_bank: a.card_bank,
-              card_number: a.card_number,
-              card_mobile: mobile.value,
-            };
+    const own: Record<string, string> = on('2')
+      ? { wx_number: a.wx_number }
+      : on('3')
+        ? { ali_number: a.ali_number }
+        : {
+            card_name: a.card_name,
+            card_bank: a.card_bank,
+            card_number: a.card_number,
+            card_mobile: mobile.value,
+          };
     return { count: amount.value, ...own, type: method.value.value, code: code.value };
   }
 
-  const withdraw = inFlightLock(async () => {
-    rememberAccounts({ ...accounts.value });
-    const message = broken();
-    if (message) {
-      tip(message);
-      return;
-    }
-    overlay.value = true;
-    try {
-      const reply = await api.withdrawal(request());
-      tip(reply.msg);
-      if (isOk(reply)) timers.later(() => navTo(WITHDRAWAL_RECORDS, { type: 1 }), 1000);
-    } catch {
-      // No reply: nothing to say.
-    } finally {
-      overlay.value = false;
-    }
+  const form = useFormSubmit({
+    prepare: () => rememberAccounts({ ...accounts.value }),
+    rules,
+    call: () => api.withdrawal(request()),
+    messages: 'always',
+    navigate: () => navTo(WITHDRAWAL_RECORDS, { type: 1 }),
+    delay: 1000,
+    overlay,
+    lock: true,
   });
-  const confirm = repeatGuard(() => void withdraw());
 
   return {
     method,
@@ -149,8 +134,8 @@ export function useWithdrawal() {
     overlay,
     codeButton,
     chooseMethod,
-    confirm,
-    busy: withdraw.busy,
+    confirm: form.submit,
+    busy: form.busy,
     openRecords: () => navTo(WITHDRAWAL_RECORDS, { type: 1 }),
   };
 }

@@ -1,0 +1,104 @@
+import { computed, ref, type Ref } from 'vue';
+import { lineTotal, twoDecimals } from '@/core/money';
+import { exchangeTotal } from '../point/points';
+import type { GoodsInfo, PointsSkuEntry, SkuEntry } from '@venlora/common/replies';
+
+/** A specification group of a goods record: its name and options. */
+export type SkuGroup = GoodsInfo['skus'][number];
+
+/** An entry of either kind of goods: a points goods entry carries its points beside the price. */
+export type ChoiceEntry = SkuEntry & Partial<Pick<PointsSkuEntry, 'score'>>;
+
+/** Shown for a value the chosen options give none of. */
+export const NONE = '~~';
+
+/**
+ * The index of the entry whose key is the chosen option ids joined by "_" (the last such entry), or -1
+ * when the choice names no entry.
+ */
+export function matchEntry(
+  entries: readonly Pick<SkuEntry, 'key'>[],
+  chosen: readonly (number | string)[],
+): number {
+  const key = chosen.join('_');
+  let found = -1;
+  entries.forEach((e, i) => {
+    if (String(e.key) === key) found = i;
+  });
+  return found;
+}
+
+/**
+ * The choice of one option per group and a count. An entry is in force only while the chosen options
+ * name one: otherwise its figures show "~~" and nothing can be bought that is not shown as chosen.
+ */
+export function useSkuChoice(
+  groups: Readonly<Ref<SkuGroup[]>>,
+  entries: Readonly<Ref<ChoiceEntry[]>>,
+  points: boolean,
+) {
+  const skued = ref<(number | string)[]>([]);
+  const sku_type = ref(0);
+  const matched = ref(false);
+  const payCount = ref(1);
+
+  const entry = computed<ChoiceEntry | undefined>(() =>
+    matched.value ? entries.value[sku_type.value] : undefined,
+  );
+  const shown = computed(() => {
+    const e = entry.value;
+    const text = (v: string | number | undefined) => (e && v !== undefined && v !== null ? String(v) : NONE);
+    return {
+      score: text(e?.score),
+      price: text(e?.price),
+      market: text(e?.market_price),
+      stock: text(e?.stock),
+      sales: text(e?.sales),
+    };
+  });
+  /** The sheet's total: price × count, two decimals, a half cent rounded up. */
+  // A points total is each product in its shortest form ("600积分+￥29.7").
+  const total = computed(() => {
+    const e = entry.value;
+    if (points) return e ? exchangeTotal(e.score ?? 0, e.price, payCount.value) : `${NONE}积分+￥${NONE}`;
+    return e ? twoDecimals(lineTotal(e.price, payCount.value)) : NONE;
+  });
+
+  function match() {
+    const i = matchEntry(entries.value, skued.value);
+    matched.value = i >= 0;
+    if (i >= 0) sku_type.value = i;
+  }
+
+  return {
+    skued,
+    sku_type,
+    matched,
+    payCount,
+    entry,
+    shown,
+    total,
+    canBuy: computed(() => entry.value !== undefined),
+
+    /** A new record: the first option of each group. */
+    reset(): void {
+      skued.value = groups.value.map((g) => g.list[0]?.id ?? '');
+      match();
+    },
+
+    choose(group: number, optionId: number | string): void {
+      const next = [...skued.value];
+      next[group] = optionId;
+      skued.value = next;
+      match();
+    },
+
+    minus(): void {
+      payCount.value = Math.max(1, payCount.value - 1);
+    },
+
+    plus(): void {
+      payCount.value++;
+    },
+  };
+}
