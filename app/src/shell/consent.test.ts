@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 // jsdom: the agreement texts go through the sanitizer, which is tested in a real DOM.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import type { Platform } from '@/platform';
 import { createMemoryPlatform } from '@/platform/memory';
@@ -20,6 +20,8 @@ const phone = { systemInfo: { platform: 'android', system: 'Android 14' } } as c
 const signedIn = { store: { TOKEN: 'tok-123' } };
 
 const el = (testId: string) => document.querySelector<HTMLElement>(`[data-test="${testId}"]`);
+/** The consent's own file loads when it is asked for. */
+const consentShown = () => vi.waitFor(() => expect(el('privacy-consent')).not.toBeNull());
 async function press(app: TestApp, testId: string) {
   el(testId)!.click();
   await app.settle();
@@ -30,7 +32,7 @@ const header = (headers: readonly (readonly [string, string])[], name: string) =
 describe('the privacy consent at the first start on a phone', () => {
   it('shows before anything, and nothing leaves the phone until the user agrees', async () => {
     const app = await startTestApp(shop, { ...phone, ...signedIn }, { privacyConsent: true });
-    expect(el('privacy-consent')).not.toBeNull();
+    await consentShown();
     expect(el('consent-text')!.textContent).toContain('《用户协议》');
     expect(el('consent-text')!.textContent).toContain('《隐私政策》');
     expect(topPath(app)).toBeUndefined();
@@ -57,6 +59,7 @@ describe('the privacy consent at the first start on a phone', () => {
 
   it('shows the shop’s agreements on a tap, asked for without the device’s text or the token', async () => {
     const app = await startTestApp(shop, { ...phone, ...signedIn }, { privacyConsent: true });
+    await consentShown();
     await press(app, 'consent-privacy');
     expect(el('consent-agreement')!.innerHTML).toContain('隐私政策正文');
     expect(el('consent-agreement')!.innerHTML).not.toContain('script');
@@ -76,12 +79,14 @@ describe('the privacy consent at the first start on a phone', () => {
       { ...phone, store: { ...signedIn.store, [PRIVACY_CONSENT_KEY]: PRIVACY_CONSENT_VERSION } },
       { privacyConsent: true },
     );
+    expect(again.started.consent.given.value).toBe(true);
     expect(el('privacy-consent')).toBeNull();
     expect(topPath(again)).toBe('pages/index/index');
     expect(header(again.platform.requests[0]!.headers, 'device')).toBe('Android 14');
     again.unmount();
 
     const web = await startTestApp(shop, { systemInfo: { platform: 'web', system: 'Linux' } });
+    expect(web.started.consent.given.value).toBe(true);
     expect(el('privacy-consent')).toBeNull();
     expect(web.platform.requests.length).toBeGreaterThan(0);
   });
@@ -92,7 +97,7 @@ describe('the privacy consent at the first start on a phone', () => {
       { ...phone, store: { [PRIVACY_CONSENT_KEY]: PRIVACY_CONSENT_VERSION - 1 } },
       { privacyConsent: true },
     );
-    expect(el('privacy-consent')).not.toBeNull();
+    await consentShown();
     expect(app.platform.requests).toEqual([]);
   });
 
