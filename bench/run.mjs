@@ -11,6 +11,7 @@ import { scaleBench } from './scale.mjs';
 import { pointsBench } from './points.mjs';
 import { accountTimingBench } from './account-timing.mjs';
 import { tabSwitchBench } from './tab-switch.mjs';
+import { posterBench } from './poster.mjs';
 
 buildApp();
 await firstScreenBytes();
@@ -24,3 +25,4 @@ await scaleBench();
 await pointsBench();
 await accountTimingBench();
 await tabSwitchBench();
+await posterBench();

@@ -3,7 +3,10 @@ import { randomInt } from 'node:crypto';
 import { resolve } from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import { issueSession } from '../server/src/auth/index';
+import { POSTER_TEXT } from '../server/src/domain/posters';
+import { HINT_BOX, HINT_LINE, inkOverlap, referenceLine } from '../server/test/posterReference';
 import { latestSandboxSms } from '../server/src/sandbox/sms';
 import { newInviteCode } from '../server/src/domain/users';
 import { baseUrl, clearCodeLimits, useBrowser, withDatabase, withShop } from './harness/browser';
@@ -49,9 +52,35 @@ describe('inviting, membership, messages and feedback', () => {
     const inviter = await freshUser();
     const { page, errors } = await browser.open('/pages/user/poster', { token: inviter.token });
     await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: baseUrl() });
-    const first = on(page, 'user/poster', 'poster-slide').first().locator('img');
+    const slides = on(page, 'user/poster', 'poster-slide');
+    const first = slides.first().locator('img');
     await expect.poll(() => first.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(750);
-    expect(await first.getAttribute('src')).toMatch(/\/uploads\/posters\/[\w-]+\.png$/);
+    const firstUrl = (await first.getAttribute('src'))!;
+    expect(firstUrl).toMatch(/\/uploads\/posters\/[\w-]+\.png$/);
+    // The posters are asked for one at a time, as the carousel reaches them.
+    const posterRequests = () =>
+      page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((e) => new URL(e.name).pathname)
+          .filter((p) => p.startsWith('/uploads/posters/')),
+      );
+    expect(await posterRequests()).toEqual([new URL(firstUrl).pathname]);
+    expect(await slides.nth(1).locator('img').count()).toBe(0);
+    await slides.nth(1).click();
+    const second = slides.nth(1).locator('img');
+    await expect.poll(() => second.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(750);
+    const secondUrl = (await second.getAttribute('src'))!;
+    expect(secondUrl).not.toBe(firstUrl);
+    expect(await posterRequests()).toEqual([firstUrl, secondUrl].map((u) => new URL(u).pathname));
+    await slides.first().click();
+
+    // The poster's words are Chinese: its hint line reads as the font draws it.
+    const png = PNG.sync.read(await (await page.request.get(firstUrl)).body());
+    expect(inkOverlap(png, await referenceLine(POSTER_TEXT.scan, HINT_LINE), HINT_BOX)).toBeGreaterThan(0.95);
+    expect(
+      inkOverlap(png, await referenceLine('长按识别二维码，填写时自动注册邀请码', HINT_LINE), HINT_BOX),
+    ).toBeLessThan(0.85);
     expect(await on(page, 'user/poster', 'invite-code').textContent()).toBe(inviter.inviteCode);
 
     await on(page, 'user/poster', 'copy-link').click();

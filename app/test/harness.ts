@@ -10,7 +10,7 @@ import { operations, operationByPath, type OperationName } from '@venlora/common
 import { createMemoryPlatform, type MemoryPlatform, type MemoryPlatformInit } from '@/platform/memory';
 import type { HttpRequest, HttpResponse } from '@/platform';
 import { NO_SHOP_KEYS, TransportError } from '@/platform';
-import { startApp, type StartedApp } from '@/core/app';
+import { startApp, type StartedApp, type StartOptions } from '@/core/app';
 import { registerAppComponents } from '@/core/components/register';
 import { navTo, setNavigator, type QueryRecord } from '@/core/navigation';
 import type { AppConfig } from '@/core/config';
@@ -91,6 +91,7 @@ export interface TestApp {
 export async function startTestApp(
   shop: Shop = {},
   init: Partial<MemoryPlatformInit> = {},
+  options: StartOptions = {},
 ): Promise<TestApp> {
   const pinia = createPinia();
   setActivePinia(pinia);
@@ -104,7 +105,7 @@ export async function startTestApp(
     decorate: () => ok({ home: [], user: [], basic: {} }),
     ...shop,
   });
-  const started = await startApp(platform, TEST_CONFIG);
+  const started = await startApp(platform, TEST_CONFIG, options);
   const wrapper = mount(App, {
     global: {
       plugins: [pinia, { install: registerAppComponents }],

@@ -247,6 +247,69 @@ describe('the Android shell', () => {
   });
 });
 
+describe('the Android shell for the app markets', () => {
+  it('keeps the app’s data out of backups and transfers to another phone', () => {
+    const application = xml('android/app/src/main/AndroidManifest.xml').getElementsByTagName(
+      'application',
+    )[0]!;
+    expect(application.getAttributeNS(ANDROID_NS, 'allowBackup')).toBe('false');
+    expect(application.getAttributeNS(ANDROID_NS, 'fullBackupContent')).toBe('false');
+    expect(application.getAttributeNS(ANDROID_NS, 'dataExtractionRules')).toBe('@xml/data_extraction_rules');
+    const rules = xml('android/app/src/main/res/xml/data_extraction_rules.xml');
+    for (const part of ['cloud-backup', 'device-transfer']) {
+      const section = rules.getElementsByTagName(part)[0]!;
+      expect(section.getElementsByTagName('include'), part).toHaveLength(0);
+      expect(
+        [...section.getElementsByTagName('exclude')].map((e) => e.getAttribute('domain')).sort(),
+        part,
+      ).toEqual(['database', 'external', 'file', 'root', 'sharedpref']);
+    }
+  });
+
+  it('may see whether WeChat and Alipay are installed, and no other app', () => {
+    const queries = [...xml('android/app/src/main/AndroidManifest.xml').getElementsByTagName('queries')];
+    expect(queries).toHaveLength(1);
+    expect(
+      [...queries[0]!.children].map((el) => [el.tagName, el.getAttributeNS(ANDROID_NS, 'name')]),
+    ).toEqual([
+      ['package', 'com.tencent.mm'],
+      ['package', 'com.eg.android.AlipayGphone'],
+      ['package', 'hk.alipay.wallet'],
+    ]);
+  });
+
+  it('signs the release build with the key the environment names, and the repository holds none', () => {
+    const gradle = read('android/app/build.gradle');
+    const variables = [...gradle.matchAll(/System\.getenv\('([A-Z_]+)'\)/g)].map((m) => m[1]);
+    expect(variables).toEqual([
+      'VENLORA_ANDROID_KEYSTORE',
+      'VENLORA_ANDROID_KEYSTORE_PASSWORD',
+      'VENLORA_ANDROID_KEY_ALIAS',
+      'VENLORA_ANDROID_KEY_PASSWORD',
+    ]);
+    // The release configuration is made from those settings alone and used by the release build.
+    const config =
+      /signingConfigs \{\s*if \(releaseSigned\) \{\s*release \{([^}]*)\}/.exec(gradle)?.[1] ?? '';
+    expect(config.trim().split(/\s*\n\s*/)).toEqual([
+      'storeFile file(releaseSigning.storeFile)',
+      'storePassword releaseSigning.storePassword',
+      'keyAlias releaseSigning.keyAlias',
+      'keyPassword releaseSigning.keyPassword',
+    ]);
+    expect(gradle).toMatch(/release \{\s*if \(releaseSigned\) signingConfig signingConfigs\.release/);
+    // Every setting is asked for once the keystore is named.
+    expect(gradle).toMatch(/releaseSigning\.findAll \{ !it\.value \}/);
+    // No key, keystore or key properties file in the shell.
+    const tracked = spawnSync('git', ['ls-files', 'android'], { cwd: APP, encoding: 'utf8' }).stdout.split(
+      '\n',
+    );
+    expect(
+      tracked.filter((f) => /\.(jks|keystore|p12)$|key\.properties$|keystore\.properties$/.test(f)),
+    ).toEqual([]);
+    expect(read('android/gradle.properties')).not.toMatch(/password|keyAlias|storeFile/i);
+  });
+});
+
 describe('the iOS shell', () => {
   it('is the shop at the app version', () => {
     const info = plist('ios/App/App/Info.plist');
@@ -281,7 +344,8 @@ describe('the iOS shell', () => {
   it('stays in portrait and takes the venlora scheme and the web client links', () => {
     const info = plist('ios/App/App/Info.plist');
     expect(info.UISupportedInterfaceOrientations).toEqual(['UIInterfaceOrientationPortrait']);
-    expect(info['UISupportedInterfaceOrientations~ipad']).toEqual(['UIInterfaceOrientationPortrait']);
+    // iPhone only (below): there are no iPad orientations to keep.
+    expect(info['UISupportedInterfaceOrientations~ipad']).toBeUndefined();
     const schemes = (info.CFBundleURLTypes as { CFBundleURLSchemes: string[] }[]).flatMap(
       (t) => t.CFBundleURLSchemes,
     );
@@ -289,5 +353,85 @@ describe('the iOS shell', () => {
     expect(plist('ios/App/App/App.entitlements')).toEqual({
       'com.apple.developer.associated-domains': ['applinks:$(WEB_CLIENT_HOST)'],
     });
+  });
+});
+
+describe('the iOS shell for the App Store in China', () => {
+  const project = () => read('ios/App/App.xcodeproj/project.pbxproj');
+  const settingValues = (setting: string) =>
+    [...project().matchAll(new RegExp(`${setting} = ([^;]+);`, 'g'))].map((m) => m[1]);
+
+  it('is developed in Simplified Chinese, for the iPhone only', () => {
+    expect(settingValues('developmentRegion')).toEqual(['"zh-Hans"']);
+    expect(
+      /knownRegions = \(([^)]*)\)/
+        .exec(project())?.[1]
+        ?.split(',')
+        .map((r) => r.trim())
+        .filter(Boolean),
+    ).toEqual(['"zh-Hans"', 'Base']);
+    const info = plist('ios/App/App/Info.plist');
+    expect(info.CFBundleDevelopmentRegion).toBe('zh-Hans');
+    expect(info.CFBundleLocalizations).toEqual(['zh-Hans']);
+    // Debug and Release of the app's target.
+    expect(settingValues('TARGETED_DEVICE_FAMILY')).toEqual(['1', '1']);
+  });
+
+  it('declares its encryption exempt and may look for WeChat and Alipay only', () => {
+    const info = plist('ios/App/App/Info.plist');
+    expect(info.ITSAppUsesNonExemptEncryption).toBe(false);
+    expect(info.LSApplicationQueriesSchemes).toEqual([
+      'weixin',
+      'weixinULAPI',
+      'weixinURLParamsAPI',
+      'alipay',
+      'alipays',
+    ]);
+  });
+
+  it('carries a privacy manifest in the app’s resources: no tracking, the data it collects and why', () => {
+    const manifest = plist('ios/App/App/PrivacyInfo.xcprivacy');
+    expect(manifest.NSPrivacyTracking).toBe(false);
+    expect(manifest.NSPrivacyTrackingDomains).toEqual([]);
+    const collected = manifest.NSPrivacyCollectedDataTypes as Record<string, unknown>[];
+    expect(collected.map((c) => c.NSPrivacyCollectedDataType)).toEqual(
+      expect.arrayContaining([
+        'NSPrivacyCollectedDataTypePhoneNumber',
+        'NSPrivacyCollectedDataTypePhysicalAddress',
+        'NSPrivacyCollectedDataTypePurchaseHistory',
+        'NSPrivacyCollectedDataTypePhotosorVideos',
+      ]),
+    );
+    for (const c of collected) {
+      expect(c.NSPrivacyCollectedDataTypeTracking, String(c.NSPrivacyCollectedDataType)).toBe(false);
+      expect(c.NSPrivacyCollectedDataTypePurposes).toEqual([
+        'NSPrivacyCollectedDataTypePurposeAppFunctionality',
+      ]);
+    }
+    const reasons: Record<string, unknown> = Object.fromEntries(
+      (manifest.NSPrivacyAccessedAPITypes as Record<string, unknown>[]).map((a) => [
+        String(a.NSPrivacyAccessedAPIType),
+        a.NSPrivacyAccessedAPITypeReasons,
+      ]),
+    );
+    expect(reasons).toEqual({
+      NSPrivacyAccessedAPICategoryUserDefaults: ['CA92.1'],
+      NSPrivacyAccessedAPICategoryFileTimestamp: ['C617.1'],
+    });
+    // Part of the app's bundle: a file of the App group, copied by the Resources phase.
+    const ref =
+      /(\w{24}) \/\* PrivacyInfo\.xcprivacy \*\/ = \{isa = PBXFileReference;[^}]*path = PrivacyInfo\.xcprivacy;/.exec(
+        project(),
+      )?.[1];
+    expect(ref).toBeDefined();
+    const build = new RegExp(
+      `(\\w{24}) /\\* PrivacyInfo\\.xcprivacy in Resources \\*/ = \\{isa = PBXBuildFile; fileRef = ${ref} `,
+    ).exec(project())?.[1];
+    expect(build).toBeDefined();
+    const resources =
+      /\/\* Resources \*\/ = \{\s*isa = PBXResourcesBuildPhase;[^)]*\)/.exec(project())?.[0] ?? '';
+    expect(resources).toContain(`${build} /* PrivacyInfo.xcprivacy in Resources */`);
+    const group = /\/\* App \*\/ = \{\s*isa = PBXGroup;\s*children = \(([^)]*)\)/.exec(project())?.[1] ?? '';
+    expect(group).toContain(`${ref} /* PrivacyInfo.xcprivacy */`);
   });
 });

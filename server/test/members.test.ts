@@ -99,6 +99,25 @@ describe('invite posters', () => {
     ).toHaveLength(3);
   });
 
+  it('carry the shop’s name, and are drawn again when it changes', async () => {
+    const u = await shopper();
+    const before = (await posters(u)).data.list;
+    const old = (await readPoster(before[0]!.image_url)).png;
+    await setSetting(server.db, 'app_name', '芒果小铺');
+    try {
+      const after = (await posters(u)).data.list;
+      expect(after.filter((p) => before.some((b) => b.image_url === p.image_url))).toEqual([]);
+      const renamed = (await readPoster(after[0]!.image_url)).png;
+      // The name's band at the top differs; the card below it does not.
+      const band = (png: PNG, from: number, to: number) =>
+        png.data.subarray(from * png.width * 4, to * png.width * 4);
+      expect(Buffer.compare(band(old, 60, 150), band(renamed, 60, 150))).not.toBe(0);
+      expect(Buffer.compare(band(old, 760, 1290), band(renamed, 760, 1290))).toBe(0);
+    } finally {
+      await setSetting(server.db, 'app_name', 'Venlora');
+    }
+  });
+
   it('need a signed-in user', async () => {
     const r = await call(server, '/api/user/getInvitePoster', { type: 3 });
     expect(r.envelope.code).toBe(401);

@@ -4,6 +4,7 @@ import { setPlatform } from '@/platform';
 import { api, isOk, setRequestClient } from './api';
 import { defaultTheme, useAppState, type AppTheme } from './appState';
 import type { AppConfig } from './config';
+import { createPrivacyConsent, setPrivacyConsent, type PrivacyConsent } from './consent';
 import { LocalStore, setLocalStore } from './localStore';
 import { HOME_PATH, LOGIN_PATH, Navigator, setNavigator, UPDATE_SCREEN } from './navigation';
 import { forgetTemplates, loadTemplate } from './templates';
@@ -19,6 +20,15 @@ export interface StartedApp {
   settings: Promise<ShopSettings | undefined>;
   /** Resolves when the update check has ended (tests wait for it). */
   updateCheck: Promise<void>;
+  consent: PrivacyConsent;
+}
+
+export interface StartOptions {
+  /**
+   * Asks for the privacy consent at the first start, before any call: in the phone shells, whose app
+   * markets require it. The web client's sign-in and registration ask to accept the agreements instead.
+   */
+  privacyConsent?: boolean;
 }
 
 // The settings of this start, or those a last start kept.
@@ -71,9 +81,14 @@ export async function checkForUpdate(
  * Starts the app: the store is loaded before the first screen; then, in this
  * order, the previewed template is forgotten, the shop's settings are asked
  * for, the safe-area insets are stored and the update check runs in the
- * background while the entry screen opens.
+ * background while the entry screen opens. Where the privacy consent is asked for and not given yet,
+ * all of that waits for it.
  */
-export async function startApp(p: Platform, config: AppConfig): Promise<StartedApp> {
+export async function startApp(
+  p: Platform,
+  config: AppConfig,
+  options: StartOptions = {},
+): Promise<StartedApp> {
   setPlatform(p);
   // On a phone the token lives in the system keychain or keystore; withdrawal accounts are secrets everywhere.
   const store = new LocalStore(
@@ -82,6 +97,8 @@ export async function startApp(p: Platform, config: AppConfig): Promise<StartedA
   );
   await store.load();
   setLocalStore(store);
+  const consent = createPrivacyConsent(store, options.privacyConsent ?? p.name === 'native');
+  setPrivacyConsent(consent);
 
   const nav = new Navigator(p.history);
   setNavigator(nav);
@@ -89,10 +106,12 @@ export async function startApp(p: Platform, config: AppConfig): Promise<StartedA
     createRequestClient({
       platform: p,
       config,
+      // Nothing that tells who or what the phone is goes out before the consent.
       token: () => {
-        const t = store.get('TOKEN');
+        const t = consent.given.value ? store.get('TOKEN') : '';
         return typeof t === 'string' ? t : '';
       },
+      device: () => (consent.given.value ? p.systemInfo().system : ''),
       stopPullDownRefresh: () => nav.stopPullDownRefresh(),
       onUnauthorized: () => {
         // A burst of 401 replies restarts once: the sign-in screen alone is already the restart.
@@ -109,7 +128,7 @@ export async function startApp(p: Platform, config: AppConfig): Promise<StartedA
   // The last start's settings paint the theme at once; this start's replace them when they come.
   const last = store.get('lastSettings');
   if (last && typeof last === 'object') state.$uStore({ name: 'theme', value: themeFrom(last) });
-  const settings = loadSettings();
+  const settings = consent.whenGiven.then(loadSettings);
   void settings.then((s) => {
     if (!s) return;
     state.$uStore({ name: 'theme', value: themeFrom(s) });
@@ -121,10 +140,14 @@ export async function startApp(p: Platform, config: AppConfig): Promise<StartedA
   p.app.hideTabBar();
   p.app.onResume(() => p.app.hideTabBar());
 
-  nav.start();
-  // The first screen is the home page nearly always: its template is on its way while the screen loads
-  // (signed out, the home waits for the user record first, which most likely opens the sign-in screen).
-  if (nav.top.value?.path === HOME_PATH.slice(1) && store.get('TOKEN'))
-    void loadTemplate('').catch(() => undefined);
-  return { navigator: nav, store, settings, updateCheck };
+  const open = () => {
+    nav.start();
+    // The first screen is the home page nearly always: its template is on its way while the screen loads
+    // (signed out, the home waits for the user record first, which most likely opens the sign-in screen).
+    if (nav.top.value?.path === HOME_PATH.slice(1) && store.get('TOKEN'))
+      void loadTemplate('').catch(() => undefined);
+  };
+  if (consent.given.value) open();
+  else void consent.whenGiven.then(open);
+  return { navigator: nav, store, settings, updateCheck, consent };
 }

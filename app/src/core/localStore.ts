@@ -55,6 +55,8 @@ export interface StoreKeys {
   pictureSizes: Record<string, [number, number]>;
   /** The shop settings of the last start, drawn before this start's arrive. */
   lastSettings: Record<string, unknown>;
+  /** The version of the agreements the user accepted at the first start (phones). */
+  privacyConsent: number;
   [popType: `popType${number}`]: boolean;
 }
 

@@ -55,6 +55,8 @@ export interface RequestClientDeps {
   onUnauthorized: () => void;
   /** Seconds since the epoch; a test may fix it. */
   now?: () => number;
+  /** The device text the calls carry; the platform's system text when absent. */
+  device?: () => string;
 }
 
 export interface UploadFile {
@@ -143,14 +145,14 @@ export interface RequestClient {
 }
 
 /** What a call's HTTP request is built from. */
-export type CallDeps = Pick<RequestClientDeps, 'platform' | 'config' | 'token' | 'now'>;
+export type CallDeps = Pick<RequestClientDeps, 'platform' | 'config' | 'token' | 'now' | 'device'>;
 
 function protocolHeaders(deps: CallDeps, path: string, client: string) {
   const info = deps.platform.systemInfo();
   const time = (deps.now ?? (() => Math.floor(Date.now() / 1000)))();
   const token = deps.token();
   const custom = newCustom();
-  const device = info.system;
+  const device = deps.device ? deps.device() : info.system;
   const sign = signRequest({ client, key: deps.config.signKey, path, time, device, token, custom });
   return [
     ['client', client],

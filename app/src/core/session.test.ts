@@ -3,6 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { createMemoryPlatform } from '@/platform/memory';
 import type { Platform } from '@/platform';
 import { startApp } from './app';
+import { PRIVACY_CONSENT_KEY, PRIVACY_CONSENT_VERSION } from './consent';
 import { localStore } from './localStore';
 import { setNavigator } from './navigation';
 import { useAppState } from './appState';
@@ -14,7 +15,12 @@ afterEach(() => setNavigator(undefined));
 describe('the session on a phone', () => {
   it('keeps the token in the credential store, and signing out removes it from there', async () => {
     setActivePinia(createPinia());
-    const memory = createMemoryPlatform({ versionName: '1.2.7', systemInfo: { platform: 'android' } });
+    // A phone whose user accepted the agreements at an earlier start.
+    const memory = createMemoryPlatform({
+      versionName: '1.2.7',
+      systemInfo: { platform: 'android' },
+      store: { [PRIVACY_CONSENT_KEY]: PRIVACY_CONSENT_VERSION },
+    });
     memory.http.handler = () => ({
       status: 200,
       body: JSON.stringify({ code: 1, msg: '', data: null, time: 0, sign: '', encrypt: 0 }),

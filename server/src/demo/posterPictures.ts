@@ -1,7 +1,8 @@
 /**
  * The demo shop's invite poster backgrounds (750 × 1334), drawn as SVG like the other seed pictures.
- * They carry no text: the server draws the posters with the fonts it ships, which hold Latin letters
- * only, so words on a background would depend on the fonts of the machine.
+ * They carry no text: the words (the shop's name, the invitation, the code) are drawn onto each poster by
+ * the server, in the font it ships, and the room for them is left free: a band at the top and the card
+ * from 760 px down.
  */
 
 const W = 750;

@@ -1,11 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createRequire } from 'node:module';
 import { renderAsync } from '@resvg/resvg-js';
 import qrcode from 'qrcode-generator';
 import type { Db } from '../db/schema';
 import { sniff } from './uploads';
+import { drawText } from './posterText';
 
 /** The posters' own folder inside the uploads folder, served under /uploads/posters/. */
 export const POSTERS_FOLDER = 'posters';
@@ -14,13 +14,14 @@ export const POSTER_WIDTH = 750;
 export const POSTER_HEIGHT = 1334;
 
 // Raised when the drawing below changes, so that every cached poster is drawn again.
-const LAYOUT_VERSION = 1;
+const LAYOUT_VERSION = 2;
 
-const require = createRequire(import.meta.url);
-// Fonts of our own rather than the machine's, so a poster looks the same wherever it is drawn.
-const fontFiles = ['DejaVuSans.ttf', 'DejaVuSans-Bold.ttf'].map((f) =>
-  require.resolve(`dejavu-fonts-ttf/ttf/${f}`),
-);
+/** The words the poster carries besides the shop's name and the code. */
+export const POSTER_TEXT = {
+  invitation: '好友邀请你一起来逛逛',
+  scan: '长按识别二维码，注册时自动填写邀请码',
+  codeLabel: '邀请码',
+} as const;
 
 export function postersDir(uploadsRoot: string): string {
   return path.join(uploadsRoot, POSTERS_FOLDER);
@@ -73,48 +74,76 @@ function qrPath(text: string): { d: string; size: number } {
   return { d, size };
 }
 
-function escapeXml(text: string): string {
-  return text.replace(/[<>&"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+/** What a poster shows: the shop's name, the invitation, the QR code of the link and the invite code. */
+export interface PosterContent {
+  shopName: string;
+  inviteCode: string;
+  link: string;
 }
 
-/** The poster as SVG: the background filling the page, and a card with the QR code and the invite code. */
-export function posterSvg(backgroundHref: string, inviteCode: string, link: string): string {
-  const { d, size } = qrPath(link);
+/**
+ * The poster as SVG: the background filling the page, the shop's name and the invitation over it, and a
+ * card with the QR code and the invite code. `missing` lists the characters the font could not draw.
+ */
+export async function posterSvg(
+  backgroundHref: string,
+  content: PosterContent,
+): Promise<{ svg: string; missing: string[] }> {
+  const { d, size } = qrPath(content.link);
   const qrBox = 300;
   const quiet = 4; // the blank margin a reader needs, in modules
   const scale = qrBox / (size + quiet * 2);
-  const cardY = 790;
+  const cardY = 760;
   const qrX = (POSTER_WIDTH - qrBox) / 2;
-  const qrY = cardY + 40;
-  const font = 'font-family="DejaVu Sans" text-anchor="middle"';
-  return (
+  const qrY = cardY + 84;
+  const middle = POSTER_WIDTH / 2;
+  const text = await drawText([
+    {
+      text: content.shopName,
+      x: middle,
+      y: 132,
+      style: { size: 64, weight: 700, fill: '#ffffff', letterSpacing: 4, maxWidth: POSTER_WIDTH - 120 },
+    },
+    {
+      text: POSTER_TEXT.invitation,
+      x: middle,
+      y: 200,
+      style: { size: 32, weight: 400, fill: '#ffffff', letterSpacing: 4, opacity: 0.92 },
+    },
+    { text: POSTER_TEXT.scan, x: middle, y: cardY + 58, style: { size: 26, weight: 400, fill: '#666666' } },
+    {
+      text: POSTER_TEXT.codeLabel,
+      x: middle,
+      y: qrY + qrBox + 50,
+      style: { size: 26, weight: 400, fill: '#888888', letterSpacing: 8 },
+    },
+    {
+      text: content.inviteCode,
+      x: middle,
+      y: qrY + qrBox + 118,
+      style: { size: 56, weight: 700, fill: '#e93323', letterSpacing: 6, maxWidth: POSTER_WIDTH - 180 },
+    },
+  ]);
+  const svg =
     `<svg xmlns="http://www.w3.org/2000/svg" width="${POSTER_WIDTH}" height="${POSTER_HEIGHT}" viewBox="0 0 ${POSTER_WIDTH} ${POSTER_HEIGHT}">` +
     `<image x="0" y="0" width="${POSTER_WIDTH}" height="${POSTER_HEIGHT}" preserveAspectRatio="xMidYMid slice" href="${backgroundHref}"/>` +
     `<rect x="60" y="${cardY}" width="${POSTER_WIDTH - 120}" height="${POSTER_HEIGHT - cardY - 40}" rx="28" fill="#ffffff" opacity="0.96"/>` +
     `<rect x="${qrX}" y="${qrY}" width="${qrBox}" height="${qrBox}" fill="#ffffff"/>` +
     `<g transform="translate(${qrX + quiet * scale} ${qrY + quiet * scale}) scale(${scale})"><path d="${d}" fill="#111111" shape-rendering="crispEdges"/></g>` +
-    `<text x="${POSTER_WIDTH / 2}" y="${qrY + qrBox + 56}" ${font} font-size="26" fill="#888888" letter-spacing="4">INVITE CODE</text>` +
-    `<text x="${POSTER_WIDTH / 2}" y="${qrY + qrBox + 124}" ${font} font-size="56" font-weight="bold" fill="#e93323" letter-spacing="6">${escapeXml(inviteCode)}</text>` +
-    `<text x="${POSTER_WIDTH / 2}" y="140" ${font} font-size="64" font-weight="bold" fill="#ffffff" letter-spacing="4">Venlora</text>` +
-    `</svg>`
-  );
+    text.svg +
+    `</svg>`;
+  return { svg, missing: text.missing };
 }
 
-export async function renderPoster(
-  backgroundHref: string,
-  inviteCode: string,
-  link: string,
-): Promise<Buffer> {
-  const image = await renderAsync(posterSvg(backgroundHref, inviteCode, link), {
-    font: { loadSystemFonts: false, fontFiles, defaultFontFamily: 'DejaVu Sans' },
-  });
+export async function renderPoster(backgroundHref: string, content: PosterContent): Promise<Buffer> {
+  const { svg } = await posterSvg(backgroundHref, content);
+  // The words are outlines already: the renderer needs no font of the machine's.
+  const image = await renderAsync(svg, { font: { loadSystemFonts: false } });
   return image.asPng();
 }
 
-export interface PosterRequest {
+export interface PosterRequest extends PosterContent {
   userId: number;
-  inviteCode: string;
-  link: string;
   /** The uploads folder; posters go into its posters folder. */
   uploadsRoot: string;
   /** The SVG of a stock picture served at /seed/<name>.svg, which a background may name. */
@@ -125,7 +154,7 @@ export interface PosterRequest {
 /**
  * The user's posters, one per visible background, as addresses under /uploads/posters/. Each is drawn
  * once and kept (file and `invite_posters` row) until what it was drawn from changes: the background's
- * picture, the invite code or the link.
+ * picture, the shop's name, the invite code or the link. The missing ones are drawn side by side.
  */
 export async function invitePosters(db: Db, r: PosterRequest): Promise<{ id: number; image_url: string }[]> {
   const backgrounds = await db
@@ -145,17 +174,17 @@ export async function invitePosters(db: Db, r: PosterRequest): Promise<{ id: num
     ).map((p) => [p.background_id, p]),
   );
   const dir = postersDir(r.uploadsRoot);
-  const out: { id: number; image_url: string }[] = [];
-  for (const bg of backgrounds) {
-    const data = backgroundData(bg.image, r);
-    if (!data) continue;
-    const key = createHash('sha256')
-      .update(JSON.stringify([LAYOUT_VERSION, data.digest, r.inviteCode, r.link]))
-      .digest('hex');
-    const before = kept.get(bg.id);
-    let fileName = before?.file_name;
-    if (!before || before.source_key !== key || !fs.existsSync(path.join(dir, before.file_name))) {
-      fileName = await drawInto(dir, `${r.userId}-${bg.id}-${key.slice(0, 16)}`, data.href, r);
+  const drawn = await Promise.all(
+    backgrounds.map(async (bg) => {
+      const data = backgroundData(bg.image, r);
+      if (!data) return undefined;
+      const key = createHash('sha256')
+        .update(JSON.stringify([LAYOUT_VERSION, data.digest, r.shopName, r.inviteCode, r.link]))
+        .digest('hex');
+      const before = kept.get(bg.id);
+      if (before && before.source_key === key && fs.existsSync(path.join(dir, before.file_name)))
+        return { id: bg.id, image_url: `/uploads/${POSTERS_FOLDER}/${before.file_name}` };
+      const fileName = await drawInto(dir, `${r.userId}-${bg.id}-${key.slice(0, 16)}`, data.href, r);
       await db
         .insertInto('invite_posters')
         .values({
@@ -175,15 +204,15 @@ export async function invitePosters(db: Db, r: PosterRequest): Promise<{ id: num
         .execute();
       if (before && before.file_name !== fileName)
         fs.rmSync(path.join(dir, before.file_name), { force: true });
-    }
-    out.push({ id: bg.id, image_url: `/uploads/${POSTERS_FOLDER}/${fileName}` });
-  }
-  return out;
+      return { id: bg.id, image_url: `/uploads/${POSTERS_FOLDER}/${fileName}` };
+    }),
+  );
+  return drawn.filter((p) => p !== undefined);
 }
 
 /** Draws one poster into `dir` as `<stem>.png`; written aside and renamed, so a reader never sees half. */
 async function drawInto(dir: string, stem: string, href: string, r: PosterRequest): Promise<string> {
-  const png = await renderPoster(href, r.inviteCode, r.link);
+  const png = await renderPoster(href, r);
   fs.mkdirSync(dir, { recursive: true });
   const fileName = `${stem}.png`;
   const aside = path.join(dir, `.${stem}.${randomBytes(4).toString('hex')}.tmp`);

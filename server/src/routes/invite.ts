@@ -15,6 +15,7 @@ export const inviteRoutes: FastifyPluginCallback = (app, _opts, done) => {
     const link = inviteLink(ctx.settings.webClient, code);
     const list = await invitePosters(ctx.db, {
       userId: ctx.user.id,
+      shopName: await settingText(ctx.db, 'app_name', ''),
       inviteCode: code,
       link,
       uploadsRoot: uploadsDir(ctx.settings.dataDir),

@@ -35,7 +35,8 @@ const posterShop = (over: Shop = {}, reply: Record<string, unknown> = {}): Shop 
     }),
   ...over,
 });
-const slides = (a: TestApp) => all(a, 'poster-slide').map((s) => s.querySelector('img')!.getAttribute('src'));
+const slides = (a: TestApp) =>
+  all(a, 'poster-slide').map((s) => s.querySelector('img')?.getAttribute('src') ?? null);
 
 describe('the poster carousel', () => {
   it.each([
@@ -70,6 +71,10 @@ describe('the invite poster screen', () => {
     app = await openScreen('/pages/user/poster', { shop: posterShop() });
     expect(sent(app.platform, 'getInvitePoster')).toEqual([{ type: 3 }]);
     expect(sent(app.platform, 'initSetting').length).toBeGreaterThan(0);
+    // The poster in view is asked for; the second is not until the carousel reaches it.
+    expect(slides(app)).toEqual([1, null, 1, null].map((n) => n && poster(n).image_url));
+    all(app, 'poster-slide')[1]!.click();
+    await flush();
     expect(slides(app)).toEqual([1, 2, 1, 2].map((n) => poster(n).image_url));
     expect(textOf(app, 'invite-code')).toBe('VL8888');
     expect(textOf(app, 'invite-notice')).toContain('好友注册即得 100 积分');
