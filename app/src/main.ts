@@ -24,6 +24,10 @@ async function main() {
   app.mount('#app');
   // A tab switch then draws the tab at once, even on a slow network.
   void prefetchTabScreens();
+  // The web app's worker keeps the build's files for the next start, offline too (the shells have their
+  // own files; the development server has no worker).
+  if (import.meta.env.PROD && !isNativeShell())
+    void import('@/platform/serviceWorker').then((m) => m.registerServiceWorker());
   if (isNativeShell()) {
     // The app's own scheme and the web client's links, from the system: the web has its hash instead.
     const { listenForAppLinks } = await import('@/platform/deepLinks');
