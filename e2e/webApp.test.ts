@@ -42,7 +42,8 @@ async function visitOnce(opts: { origin?: string } = {}) {
   const opened = await browser.open('', opts);
   const { page } = opened;
   await expect.poll(() => home(page).locator('[data-test="page-title"]').textContent()).toContain('Venlora');
-  await expect.poll(() => workerState(page)).toBe('activated');
+  // The worker registers once the first screen has settled and the tabs' files are in.
+  await expect.poll(() => workerState(page), { timeout: 30_000 }).toBe('activated');
   await expect
     .poll(() => page.evaluate(() => localStorage.getItem('venlora:lastTemplates') !== null))
     .toBe(true);
