@@ -81,15 +81,16 @@ describe('the web app', () => {
     await page.locator('[data-test="offline-notice"]').waitFor({ state: 'detached' });
   });
 
-  describe('a new release', () => {
-    let server: ChildProcess | undefined;
+  describe('on a shop server of its own', () => {
+    const servers: ChildProcess[] = [];
     const dirs: string[] = [];
     afterAll(async () => {
-      if (server && server.exitCode === null && server.signalCode === null)
-        await new Promise((r) => {
-          server!.once('exit', r);
-          server!.kill('SIGTERM');
-        });
+      for (const server of servers)
+        if (server.exitCode === null && server.signalCode === null)
+          await new Promise((r) => {
+            server.once('exit', r);
+            server.kill('SIGTERM');
+          });
       for (const d of dirs) rmSync(d, { recursive: true, force: true });
     });
 
@@ -108,7 +109,7 @@ describe('the web app', () => {
         });
       });
       const origin = `http://127.0.0.1:${port}`;
-      server = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
+      const server = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
         cwd: root,
         env: {
           ...process.env,
@@ -121,6 +122,7 @@ describe('the web app', () => {
         },
         stdio: 'ignore',
       });
+      servers.push(server);
       await expect
         .poll(
           () =>
@@ -134,7 +136,7 @@ describe('the web app', () => {
       return { origin, dist };
     }
 
-    it('is what the next start opens, online at once and offline once the old windows have closed; an open window does not reload', async () => {
+    it('a new release is what the next start opens, online at once and offline once the old windows have closed; an open window does not reload', async () => {
       const { origin, dist } = await shopOnCopy();
       const { page } = await visitOnce({ origin });
       const context = page.context();
@@ -189,6 +191,20 @@ describe('the web app', () => {
       await home(third).locator('[data-test="page-title"]').waitFor();
       expect(await third.locator('meta[name="venlora-release"]').count()).toBe(1);
       await context.setOffline(false);
+    });
+
+    it('opens the kept page when the server answers the page with an error', async () => {
+      const { origin, dist } = await shopOnCopy();
+      const { page } = await visitOnce({ origin });
+      // The server can no longer make its page: it answers 500 once its last drawing has run out.
+      rmSync(join(dist, 'index.html'));
+      await expect
+        .poll(() => fetch(`${origin}/`).then((r) => r.status), { timeout: 20_000 })
+        .toBeGreaterThanOrEqual(500);
+      await page.reload();
+      const title = home(page).locator('[data-test="page-title"]');
+      await title.waitFor({ timeout: 10_000 });
+      expect(await title.textContent()).toContain('Venlora');
     });
   });
 });

@@ -5,6 +5,7 @@ import { clientsClaim } from 'workbox-core';
 import { enable as enableNavigationPreload } from 'workbox-navigation-preload';
 import {
   cleanupOutdatedCaches,
+  matchPrecache,
   precacheAndRoute,
   PrecacheFallbackPlugin,
   type PrecacheEntry,
@@ -28,13 +29,13 @@ registerRoute(
   new NetworkOnly({
     networkTimeoutSeconds: PAGE_TIMEOUT_SECONDS,
     plugins: [
-      {
-        fetchDidSucceed: ({ response }) => {
-          if (response.status >= 500) throw new Error(`the page answered ${response.status}`);
-          return Promise.resolve(response);
-        },
-      },
       new PrecacheFallbackPlugin({ fallbackURL: KEPT_PAGE }),
+      {
+        // A page the server could not make (a proxy in front of a stopped shop, say): the kept one is
+        // better. Checked here, where the navigation's early request arrives too.
+        handlerWillRespond: async ({ response }) =>
+          response.status >= 500 ? ((await matchPrecache(KEPT_PAGE)) ?? response) : response,
+      },
     ],
   }),
 );
