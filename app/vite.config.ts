@@ -5,10 +5,17 @@ import { vantStyles } from './vant-styles';
 import { inlineEntryCss } from './inline-css';
 import { rpxUnits } from './postcss-rpx';
 import { compileHints, startChunks } from './first-script';
+import { webApp } from './web-app';
 
 export default defineConfig({
   // No component of the app or of Vant is written with the options API: the build leaves its support out.
-  plugins: [vue({ features: { optionsAPI: false } }), vantStyles(), inlineEntryCss(), compileHints()],
+  plugins: [
+    vue({ features: { optionsAPI: false } }),
+    vantStyles(),
+    inlineEntryCss(),
+    compileHints(),
+    webApp(),
+  ],
   // The server serves the build at its root; the phone shells load it from files.
   base: './',
   // Sizes are written in the design unit (750 to the column's width), e.g. `24rpx`.

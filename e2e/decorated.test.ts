@@ -58,7 +58,8 @@ describe('the decorated pages', () => {
   });
 
   it('a second start draws the top of the kept template before the app loads, and the app takes its place on the same spots', async () => {
-    const { page, errors } = await browser.open();
+    // The app's files are held back below: a worker would hand them over from its kept copies first.
+    const { page, errors } = await browser.open('', { serviceWorkers: 'block' });
     await home(page).locator('[data-widget="grid"] img').first().waitFor();
     // The app's modules wait while the first paint shows; the page's own script has drawn it.
     let release = () => {};

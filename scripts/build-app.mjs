@@ -15,6 +15,8 @@ const inputs = [
   'app/vant-styles.ts',
   'app/inline-css.ts',
   'app/first-script.ts',
+  'app/web-app.ts',
+  'app/sw',
   'app/postcss-rpx.ts',
   'common/src',
   'package-lock.json',

@@ -1,5 +1,6 @@
 // `node scripts/native-assets.mjs`: the shells' launcher icons and splash screens, drawn from app/assets/icon.svg
-// at the sizes the Capacitor templates ship. Run it after changing the mark; the PNGs are kept in the repository.
+// at the sizes the Capacitor templates ship, and the web app's icons. Run it after changing the mark; the PNGs
+// are kept in the repository.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { deflateSync } from 'node:zlib';
@@ -125,4 +126,10 @@ const assets = 'ios/App/App/Assets.xcassets';
 write(`${assets}/AppIcon.appiconset/AppIcon-512@2x.png`, 1024, 1024, tile(0, 0, 1024, 'square'));
 for (const name of ['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png'])
   splash(`${assets}/Splash.imageset/${name}`, 2732, 2732);
-console.log('icons and splash screens written under app/android and app/ios');
+// The web app's icons (its manifest names them; app/index.html the Apple one): the rounded tile where the
+// browser shows the icon as it is, the full square where it cuts the shape itself (maskable, Apple).
+write('public/icons/icon-192.png', 192, 192, tile(0, 0, 192, 'rounded'), { alpha: true });
+write('public/icons/icon-512.png', 512, 512, tile(0, 0, 512, 'rounded'), { alpha: true });
+write('public/icons/maskable-512.png', 512, 512, tile(0, 0, 512, 'square'));
+write('public/icons/apple-touch-icon.png', 180, 180, tile(0, 0, 180, 'square'));
+console.log('icons and splash screens written under app/android, app/ios and app/public/icons');

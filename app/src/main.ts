@@ -23,7 +23,15 @@ async function main() {
   await nextTask();
   app.mount('#app');
   // A tab switch then draws the tab at once, even on a slow network.
-  void prefetchTabScreens();
+  const prefetched = prefetchTabScreens();
+  // Then the web app's worker keeps the build's files for the next start, offline too: its download
+  // waits for the first screen and the tabs (the shells have their own files; the development server
+  // has no worker).
+  if (import.meta.env.PROD && !isNativeShell())
+    void prefetched
+      .then(() => import('@/platform/serviceWorker'))
+      .then((m) => m.registerServiceWorker())
+      .catch((e: unknown) => console.warn('the service worker did not register', e));
   if (isNativeShell()) {
     // The app's own scheme and the web client's links, from the system: the web has its hash instead.
     const { listenForAppLinks } = await import('@/platform/deepLinks');

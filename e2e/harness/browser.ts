@@ -67,10 +67,19 @@ export function useBrowser() {
     await browser?.close();
   });
   return {
-    /** Opens the app at a hash route; signed in with a fresh token unless `token` is null. */
+    /**
+     * Opens the app at a hash route; signed in with a fresh token unless `token` is null. `origin` opens
+     * another shop server's app; `serviceWorkers: 'block'` keeps the app's worker out, for a test that
+     * intercepts requests the worker would answer from its kept files before an interception sees them.
+     */
     async open(
       hash = '',
-      opts: { token?: string | null; width?: number } = {},
+      opts: {
+        token?: string | null;
+        width?: number;
+        origin?: string;
+        serviceWorkers?: 'allow' | 'block';
+      } = {},
     ): Promise<{ page: Page; errors: string[] }> {
       if (!browser) throw new Error('browser not started');
       const context = await browser.newContext({
@@ -79,6 +88,7 @@ export function useBrowser() {
         isMobile: true,
         hasTouch: true,
         locale: 'zh-CN',
+        serviceWorkers: opts.serviceWorkers ?? 'allow',
       });
       contexts.push(context);
       const token = opts.token === undefined ? await tokenFor() : opts.token;
@@ -98,7 +108,7 @@ export function useBrowser() {
       page.on('response', (r) => {
         if (r.status() >= 400) errors.push(`${r.status()} ${r.url()}`);
       });
-      await page.goto(`${baseUrl()}/${hash ? `#${hash}` : ''}`);
+      await page.goto(`${opts.origin ?? baseUrl()}/${hash ? `#${hash}` : ''}`);
       return { page, errors };
     },
     /**
