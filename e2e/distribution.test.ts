@@ -83,7 +83,13 @@ async function pickPicture(route: string, testId: string) {
   const chooser = page.waitForEvent('filechooser');
   await on(route, testId).click();
   await (await chooser).setFiles({ name: 'card.png', mimeType: 'image/png', buffer: png });
-  await expect.poll(() => on(route, testId).getAttribute('src')).toMatch(/\/uploads\/[0-9a-f]{32}\.png$/);
+  // A private picture: shown back by its owner's signed address, which opens it.
+  await expect
+    .poll(() => on(route, testId).getAttribute('src'))
+    .toMatch(/\/uploads\/[0-9a-f]{32}\.png\?token=\d+\.[\w-]{43}$/);
+  await expect
+    .poll(() => on(route, testId).evaluate((img) => img instanceof HTMLImageElement && img.naturalWidth))
+    .toBeGreaterThan(0);
 }
 
 /** A downline of the applicant buys one goods item and pays it as the provider's notification settles it. */

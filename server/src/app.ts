@@ -28,6 +28,7 @@ import { SweepRuns } from './http/sweepRuns';
 import { FORMAT_ERROR, SERVER_BUSY, sendEnvelope } from './http/operation';
 import { seconds, type ServerState } from './http/state';
 import { uploadsDir } from './http/upload';
+import { notAnUpload, storedUploadRoutes } from './http/storedFiles';
 import { downloadsDir } from './domain/releases';
 import { clientErrorHandler } from './http/clientErrors';
 import { proxyTrust } from './http/proxy';
@@ -231,12 +232,16 @@ export async function buildServer(
   // The demo is its own web client: the page the app's "/client/index" links open.
   if (settings.demo) await app.register(webClientRoutes);
 
+  // Uploads by their names (private ones only to their owner, see http/storedFiles); the static server
+  // keeps the folder's other files (the invite posters).
+  storedUploadRoutes(app);
   await app.register(fastifyStatic, {
     root: uploadsDir(settings.dataDir),
     prefix: '/uploads/',
     decorateReply: false,
     index: false,
     list: false,
+    allowedPath: notAnUpload,
     // Stored files were sniffed on the way in; the browser must not guess otherwise, nor run them.
     setHeaders: storedFileHeaders,
   });

@@ -35,8 +35,9 @@ beforeAll(async () => {
       { name: 'file', value: { bytes, filename: 'x', type } },
       { name: 'category', value: category },
     ]);
-    const r = await call<{ url: string }>(server, operations.upload.path, {}, { token, body });
-    stored[kind] = r.data.url;
+    const r = await call<{ url_full: string }>(server, operations.upload.path, {}, { token, body });
+    // Task-proof files open by their owner's signed address.
+    stored[kind] = r.data.url_full.slice(server.settings.publicUrl.length);
   }
 });
 afterAll(async () => {

@@ -4,6 +4,7 @@ import { uploadMaxBytes } from '@venlora/common/settings';
 import { maxBytes } from '../src/domain/uploads';
 import { approveClaim, publishTask, TASK_MESSAGES } from '../src/domain/tasks';
 import { runCli } from '../src/cli';
+import { cliActor } from '../src/domain/audit';
 import { call, createTestServer, multipartBody, tokenFor, type TestServer } from './helpers';
 import { aUser } from './builders';
 
@@ -309,7 +310,9 @@ describe('the review from the command line', () => {
     await submit(claimed, u.token, { remark: '完成' });
 
     const runs = await Promise.allSettled(
-      Array.from({ length: 5 }, () => approveClaim(server.db, claimed, now())),
+      Array.from({ length: 5 }, () =>
+        approveClaim(server.db, claimed, { actor: cliActor(), reason: '', now: now() }),
+      ),
     );
     expect(runs.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
     const again = await cli('task', 'approve', String(claimed));

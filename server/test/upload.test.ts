@@ -183,7 +183,8 @@ describe('upload', () => {
         {},
         { token: await tokenFor(other), client: 'app', body },
       );
-      expect(r.data.url_full).toBe(`https://img.example.cn${r.data.url}`);
+      // A task-proof picture: its address to show carries its owner's signature.
+      expect(r.data.url_full.startsWith(`https://img.example.cn${r.data.url}?token=`)).toBe(true);
     } finally {
       await other.close();
     }

@@ -4,6 +4,7 @@ import { issueSession } from '../auth/session';
 import { userByMobile } from '../domain/users';
 import { centsToYuan } from '../domain/money';
 import { applications, reviewApplication, reviewWithdrawal } from '../domain/distribution';
+import { cliActor } from '../domain/audit';
 
 /** A user's sign-in for the operator, and the review of distributors and their commission withdrawals. */
 export const accountCommands = {
@@ -50,7 +51,14 @@ export const accountCommands = {
         if (!user) throw new UsageError(`no user with mobile ${target}`);
         const reason = rest.join(' ').trim();
         await shopAction(
-          () => reviewApplication(ctx.db, { userId: user.id, approve: action === 'approve', reason, now }),
+          () =>
+            reviewApplication(ctx.db, {
+              userId: user.id,
+              approve: action === 'approve',
+              reason,
+              now,
+              actor: cliActor(),
+            }),
           target,
         );
         ctx.out(`${target} ${action === 'approve' ? 'approved' : 'rejected'}`);
@@ -62,7 +70,7 @@ export const accountCommands = {
           throw new UsageError(`distributor ${action} needs the withdrawal id`);
         const note = rest.join(' ').trim();
         await shopAction(
-          () => reviewWithdrawal(ctx.db, { id, pay: action === 'pay', note, now }),
+          () => reviewWithdrawal(ctx.db, { id, pay: action === 'pay', reason: note, now, actor: cliActor() }),
           `withdrawal ${id}`,
         );
         ctx.out(`withdrawal ${id} ${action === 'pay' ? 'paid' : 'refused'}`);

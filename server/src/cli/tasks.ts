@@ -2,6 +2,7 @@ import type { Command, CommandContext } from './command';
 import { idArg, nowSeconds, shopAction, UsageError } from './command';
 import { approveClaim, closeTask, publishTask, rejectClaim } from '../domain/tasks';
 import { centsToYuan, yuanToCents } from '../domain/money';
+import { cliActor } from '../domain/audit';
 
 const taskUsage = [
   'publish <title> <reward yuan> <places> [subtitle] [instructions html]',
@@ -48,13 +49,13 @@ const taskActions: Record<string, (args: string[], ctx: CommandContext) => Promi
   },
   async approve([claimId], ctx) {
     const id = idArg(claimId, 'the claim id');
-    const paid = await approveClaim(ctx.db, id, nowSeconds());
+    const paid = await approveClaim(ctx.db, id, { actor: cliActor(), reason: '', now: nowSeconds() });
     ctx.out(`claim ${id} approved: ${centsToYuan(paid.cents)} paid into the bonus of user ${paid.userId}`);
     return 0;
   },
   async reject([claimId, ...reason], ctx) {
     const id = idArg(claimId, 'the claim id');
-    await rejectClaim(ctx.db, id, reason.join(' '), nowSeconds());
+    await rejectClaim(ctx.db, id, { actor: cliActor(), reason: reason.join(' '), now: nowSeconds() });
     ctx.out(`claim ${id} rejected`);
     return 0;
   },

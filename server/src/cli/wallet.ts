@@ -1,4 +1,5 @@
-import { shopAction, UsageError, type Command } from './command';
+import { nowSeconds, shopAction, UsageError, type Command } from './command';
+import { cliActor } from '../domain/audit';
 import { centsToYuan } from '../domain/money';
 import {
   decideWithdrawal,
@@ -28,7 +29,12 @@ export const withdrawalCommand: Command = {
       throw new UsageError('withdrawal needs list, approve or reject');
     if (!idText || !/^\d+$/.test(idText)) throw new UsageError(`withdrawal ${action} needs the request's id`);
     const d = await shopAction(
-      () => decideWithdrawal(ctx.db, Number(idText), action, Math.floor(Date.now() / 1000), reason.join(' ')),
+      () =>
+        decideWithdrawal(ctx.db, Number(idText), action, {
+          actor: cliActor(),
+          reason: reason.join(' '),
+          now: nowSeconds(),
+        }),
       `withdrawal ${idText}`,
     );
     ctx.out(

@@ -11,7 +11,10 @@ import type {
   PromotedGoods,
   TeamMember,
 } from '@venlora/common/replies';
-import { OperationError } from './errors';
+import { NotFound, OperationError, StaleRecord } from './errors';
+import { recordAudit } from './audit';
+import type { Decider } from './decisions';
+import { storedUploadName, type FileAddress } from './privateUploads';
 import { changeBalance } from './ledger';
 import { centsToYuan, MAX_AMOUNT_CENTS } from './money';
 import { ORDER_STATUS } from './orders';
@@ -79,8 +82,9 @@ export async function distributorInfo(db: Db, userId: number): Promise<Distribut
 }
 
 /**
- * The upload behind a photograph's address: the app sends the full address the upload gave it. Only the
- * applicant's own pictures of category "photo" count.
+ * The upload behind a photograph's address: the app sends the full address it was given (the upload's,
+ * or a reopened application's, signed for its owner). Only the applicant's own pictures of category
+ * "photo" count.
  */
 export async function ownPhoto(
   db: Db,
@@ -88,13 +92,12 @@ export async function ownPhoto(
   address: string,
   assetBase: string,
 ): Promise<number | null> {
-  const stored = assetBase && address.startsWith(assetBase + '/') ? address.slice(assetBase.length) : address;
-  const match = /^\/uploads\/([0-9a-f]{32}\.[a-z0-9]{2,5})$/.exec(stored);
-  if (!match) return null;
+  const name = storedUploadName(address, assetBase);
+  if (!name) return null;
   const row = await db
     .selectFrom('uploads')
     .select('id')
-    .where('file_name', '=', match[1]!)
+    .where('file_name', '=', name)
     .where('user_id', '=', userId)
     .where('category', '=', 'photo')
     .where('mime', 'like', 'image/%')
@@ -163,8 +166,12 @@ export async function apply(db: Db, a: ApplicationInput): Promise<void> {
   });
 }
 
-/** The stored application, the number masked; the photographs as stored addresses. */
-export async function applicationInfo(db: Db, userId: number): Promise<DistributorApplication> {
+/** The stored application, the number masked; the photographs by the addresses `address` writes. */
+export async function applicationInfo(
+  db: Db,
+  userId: number,
+  address: FileAddress,
+): Promise<DistributorApplication> {
   const row = await db
     .selectFrom('distributors as d')
     .leftJoin('uploads as f', 'f.id', 'd.id_card_upload_id')
@@ -176,28 +183,55 @@ export async function applicationInfo(db: Db, userId: number): Promise<Distribut
   return {
     name: row.name,
     id_number: maskIdNumber(row.id_number),
-    id_card_image: row.front ? `/uploads/${row.front}` : '',
-    id_card_image_back: row.back ? `/uploads/${row.back}` : '',
+    id_card_image: row.front ? address(row.front) : '',
+    id_card_image_back: row.back ? address(row.back) : '',
   };
 }
 
-/** The shop's decision on an application under review (the command line). */
+export const REVIEW_MESSAGES = {
+  noApplication: '该用户没有待审核的分销商申请',
+  rejectedDefault: '资料不符合要求',
+  noWithdrawal: '没有这笔待处理的提现',
+} as const;
+
+/**
+ * The shop's decision on an application under review: once only (an application decided meanwhile is
+ * refused as stale), in the audit log with its change. A rejection without a reason tells the applicant
+ * the usual one.
+ */
 export async function reviewApplication(
   db: Db,
-  r: { userId: number; approve: boolean; reason: string; now: number },
+  r: { userId: number; approve: boolean } & Decider,
 ): Promise<void> {
-  const done = await db
-    .updateTable('distributors')
-    .set({
-      status: r.approve ? DISTRIBUTOR_STATUS.approved : DISTRIBUTOR_STATUS.rejected,
-      message: r.approve ? '' : r.reason || '资料不符合要求',
-      reviewed_at: r.now,
-      updated_at: r.now,
-    })
-    .where('user_id', '=', r.userId)
-    .where('status', '=', DISTRIBUTOR_STATUS.review)
-    .executeTakeFirst();
-  if (Number(done.numUpdatedRows) !== 1) throw new OperationError('该用户没有待审核的分销商申请');
+  await inTransaction(db, async (tx) => {
+    const status = r.approve ? DISTRIBUTOR_STATUS.approved : DISTRIBUTOR_STATUS.rejected;
+    const message = r.approve ? '' : r.reason || REVIEW_MESSAGES.rejectedDefault;
+    const done = await tx
+      .updateTable('distributors')
+      .set({ status, message, reviewed_at: r.now, updated_at: r.now })
+      .where('user_id', '=', r.userId)
+      .where('status', '=', DISTRIBUTOR_STATUS.review)
+      .returning('name')
+      .executeTakeFirst();
+    if (!done) {
+      const exists = await tx
+        .selectFrom('distributors')
+        .select('user_id')
+        .where('user_id', '=', r.userId)
+        .executeTakeFirst();
+      if (exists) throw new StaleRecord(REVIEW_MESSAGES.noApplication);
+      throw new NotFound(REVIEW_MESSAGES.noApplication);
+    }
+    await recordAudit(tx, {
+      actor: r.actor,
+      action: r.approve ? 'distributor.approve' : 'distributor.reject',
+      target: { kind: 'distributor', id: r.userId },
+      before: { status: DISTRIBUTOR_STATUS.review, name: done.name },
+      after: { status, name: done.name, message },
+      reason: r.reason,
+      at: r.now,
+    });
+  });
 }
 
 /** Applications for the operator's list, identity numbers masked. */
@@ -476,30 +510,55 @@ export async function withdrawCommission(
   });
 }
 
-/** The shop pays a withdrawal out, or refuses it and gives the amount back (the command line). */
-export async function reviewWithdrawal(
-  db: Db,
-  r: { id: number; pay: boolean; note: string; now: number },
-): Promise<void> {
+/**
+ * The shop pays a withdrawal out, or refuses it and gives the amount back to the withdrawable
+ * commission: once only (one decided meanwhile is refused as stale), in the audit log with its change.
+ */
+export async function reviewWithdrawal(db: Db, r: { id: number; pay: boolean } & Decider): Promise<void> {
   await inTransaction(db, async (tx) => {
+    const status = r.pay ? 'paid' : 'refused';
     const w = await tx
       .updateTable('commission_withdrawals')
-      .set({ status: r.pay ? 'paid' : 'refused', note: r.note, reviewed_at: r.now })
+      .set({ status, note: r.reason, reviewed_at: r.now })
       .where('id', '=', r.id)
       .where('status', '=', 'pending')
       .returning(['user_id', 'amount_cents'])
       .executeTakeFirst();
-    if (!w) throw new OperationError('没有这笔待处理的提现');
-    if (r.pay) return;
-    const moved = await moveWallet(tx, {
-      userId: w.user_id,
-      kind: 'refuse',
-      money: w.amount_cents,
-      freeze: 0,
-      memo: r.note ? `提现被拒绝退回：${r.note}` : '提现被拒绝退回',
-      now: r.now,
+    if (!w) {
+      const exists = await tx
+        .selectFrom('commission_withdrawals')
+        .select('id')
+        .where('id', '=', r.id)
+        .executeTakeFirst();
+      if (exists) throw new StaleRecord(REVIEW_MESSAGES.noWithdrawal);
+      throw new NotFound(REVIEW_MESSAGES.noWithdrawal);
+    }
+    const amount = centsToYuan(w.amount_cents);
+    let moved: { before: object; after: object } = { before: {}, after: { paidOut: amount } };
+    if (!r.pay) {
+      const wallet = await moveWallet(tx, {
+        userId: w.user_id,
+        kind: 'refuse',
+        money: w.amount_cents,
+        freeze: 0,
+        memo: r.reason ? `提现被拒绝退回：${r.reason}` : '提现被拒绝退回',
+        now: r.now,
+      });
+      if (!wallet) throw new Error(`no distributor ${w.user_id}`);
+      moved = {
+        before: { withdrawable: centsToYuan(wallet.money - w.amount_cents) },
+        after: { returnedToCommission: amount, withdrawable: centsToYuan(wallet.money) },
+      };
+    }
+    await recordAudit(tx, {
+      actor: r.actor,
+      action: r.pay ? 'commissionWithdrawal.approve' : 'commissionWithdrawal.reject',
+      target: { kind: 'commissionWithdrawal', id: r.id },
+      before: { status: 'pending', amount, ...moved.before },
+      after: { status, amount, note: r.reason, ...moved.after },
+      reason: r.reason,
+      at: r.now,
     });
-    if (!moved) throw new Error(`no distributor ${w.user_id}`);
   });
 }
 

@@ -1,10 +1,13 @@
 import type { HallTask, MyTaskInfo, MyTaskPage, MyTaskRow, TaskDetails } from '@venlora/common/replies';
 import type { ClaimStatus, Db } from '../db/schema';
 import { inTransaction, isUniqueViolation } from '../db/tx';
-import { OperationError } from './errors';
+import { NotFound, OperationError, StaleRecord } from './errors';
+import { recordAudit } from './audit';
+import type { Decider } from './decisions';
 import { changeBalance } from './ledger';
 import { centsToYuan } from './money';
 import { kindOfCategory, isUploadCategory } from './uploads';
+import { uploadNameOf, type FileAddress } from './privateUploads';
 import { countOf, lastPageOf, offsetOf } from '../db/paging';
 
 export const TASK_MESSAGES = {
@@ -32,8 +35,6 @@ export const claimStatusText: Record<ClaimStatus, string> = {
   2: '已通过',
   3: '已拒绝',
 };
-
-const uploadAddress = (fileName: string) => `/uploads/${fileName}`;
 
 /** Every published task with the user's state for it, newest first. */
 export async function hallTasks(db: Db, userId: number): Promise<HallTask[]> {
@@ -160,18 +161,24 @@ async function proofFiles(db: Db, claimId: number): Promise<ProofFile[]> {
     .execute();
 }
 
-function proofAddresses(files: ProofFile[], base: string): { task_images: string; task_file: string } {
-  const images = files.filter((f) => f.kind === 'image').map((f) => base + uploadAddress(f.file_name));
+function proofAddresses(
+  files: ProofFile[],
+  address: FileAddress,
+): { task_images: string; task_file: string } {
+  const images = files.filter((f) => f.kind === 'image').map((f) => address(f.file_name));
   const video = files.find((f) => f.kind === 'video');
-  return { task_images: images.join(','), task_file: video ? base + uploadAddress(video.file_name) : '' };
+  return { task_images: images.join(','), task_file: video ? address(video.file_name) : '' };
 }
 
-/** The task view: a published task (or one the user claimed) with the user's claim as `log`. */
+/**
+ * The task view: a published task (or one the user claimed) with the user's claim as `log`; the proof's
+ * files by the addresses `address` writes for them.
+ */
 export async function taskDetails(
   db: Db,
   userId: number,
   taskId: number,
-  base: string,
+  address: FileAddress,
 ): Promise<TaskDetails> {
   const task = await db.selectFrom('tasks').selectAll().where('id', '=', taskId).executeTakeFirst();
   const claim = task
@@ -184,7 +191,7 @@ export async function taskDetails(
     : undefined;
   if (!task || (task.status !== 'published' && !claim)) throw new OperationError(TASK_MESSAGES.missing);
   const files = claim
-    ? proofAddresses(await proofFiles(db, claim.id), base)
+    ? proofAddresses(await proofFiles(db, claim.id), address)
     : { task_images: '', task_file: '' };
   return {
     id: task.id,
@@ -198,7 +205,12 @@ export async function taskDetails(
 }
 
 /** The claim view: one of the user's own claims with its task and proof. */
-export async function myTaskInfo(db: Db, userId: number, claimId: number, base: string): Promise<MyTaskInfo> {
+export async function myTaskInfo(
+  db: Db,
+  userId: number,
+  claimId: number,
+  address: FileAddress,
+): Promise<MyTaskInfo> {
   const row = await db
     .selectFrom('task_claims as c')
     .innerJoin('tasks as t', 't.id', 'c.task_id')
@@ -227,13 +239,8 @@ export async function myTaskInfo(db: Db, userId: number, claimId: number, base: 
     status: row.status,
     task_content: row.remark,
     reject_reason: row.reject_reason,
-    ...proofAddresses(await proofFiles(db, row.id), base),
+    ...proofAddresses(await proofFiles(db, row.id), address),
   };
-}
-
-/** The stored name an upload address ends in ("…/uploads/<32 hex>.<ext>"), or undefined. */
-export function uploadNameOf(address: string): string | undefined {
-  return /(?:^|\/)uploads\/([0-9a-f]{32}\.[a-z0-9]{2,5})$/.exec(address.trim())?.[1];
 }
 
 export interface ProofInput {
@@ -355,32 +362,35 @@ export async function closeTask(db: Db, taskId: number, now: number): Promise<vo
   if (Number(r.numUpdatedRows) === 0) throw new OperationError(TASK_MESSAGES.missing);
 }
 
+/** Why a claim cannot be reviewed: gone, not handed in yet, or decided already (by somebody else). */
 async function reviewRefusal(db: Db, claimId: number): Promise<never> {
   const claim = await db
     .selectFrom('task_claims')
     .select('status')
     .where('id', '=', claimId)
     .executeTakeFirst();
-  if (!claim) throw new OperationError(TASK_MESSAGES.claimMissing);
-  throw new OperationError(`任务记录状态为「${claimStatusText[claim.status]}」，只能审核待审核的提交`);
+  if (!claim) throw new NotFound(TASK_MESSAGES.claimMissing);
+  const message = `任务记录状态为「${claimStatusText[claim.status]}」，只能审核待审核的提交`;
+  throw claim.status === 0 ? new OperationError(message) : new StaleRecord(message);
 }
 
 /**
  * Passes a submitted claim and pays the task's reward into the user's bonus, in one transaction. Only a
- * claim under review passes, by a conditional update, so the reward is paid once however often this runs.
+ * claim under review passes, by a conditional update, so the reward is paid once however often this runs;
+ * the decision is in the audit log with its change.
  */
 export function approveClaim(
   db: Db,
   claimId: number,
-  now: number,
+  by: Decider,
 ): Promise<{ userId: number; cents: number }> {
   return inTransaction(db, async (tx) => {
     const passed = await tx
       .updateTable('task_claims')
       .set((eb) => ({
         status: 2,
-        reviewed_at: now,
-        updated_at: now,
+        reviewed_at: by.now,
+        updated_at: by.now,
         paid_cents: eb
           .selectFrom('tasks')
           .select('reward_cents')
@@ -397,27 +407,50 @@ export function approveClaim(
       .select('title')
       .where('id', '=', passed.task_id)
       .executeTakeFirstOrThrow();
-    await changeBalance(tx, {
+    const bonus = await changeBalance(tx, {
       userId: passed.user_id,
       kind: 'money',
       change: cents,
       memo: `任务奖励：${task.title}`,
-      now,
+      now: by.now,
+    });
+    await recordAudit(tx, {
+      actor: by.actor,
+      action: 'taskClaim.approve',
+      target: { kind: 'taskClaim', id: claimId },
+      before: { status: 1, task: task.title, bonus: centsToYuan(bonus - cents) },
+      after: { status: 2, task: task.title, reward: centsToYuan(cents), bonus: centsToYuan(bonus) },
+      reason: by.reason,
+      at: by.now,
     });
     return { userId: passed.user_id, cents };
   });
 }
 
-/** Sends a submitted claim back to the user, who may hand in new proof. */
-export async function rejectClaim(db: Db, claimId: number, reason: string, now: number): Promise<void> {
+/** Sends a submitted claim back to the user with the reason, who may hand in new proof. */
+export async function rejectClaim(db: Db, claimId: number, by: Decider): Promise<void> {
   await inTransaction(db, async (tx) => {
     const back = await tx
       .updateTable('task_claims')
-      .set({ status: 3, reject_reason: reason, reviewed_at: now, updated_at: now })
+      .set({ status: 3, reject_reason: by.reason, reviewed_at: by.now, updated_at: by.now })
       .where('id', '=', claimId)
       .where('status', '=', 1)
-      .returning('id')
+      .returning('task_id')
       .executeTakeFirst();
-    if (!back) await reviewRefusal(tx, claimId);
+    if (!back) return reviewRefusal(tx, claimId);
+    const task = await tx
+      .selectFrom('tasks')
+      .select('title')
+      .where('id', '=', back.task_id)
+      .executeTakeFirstOrThrow();
+    await recordAudit(tx, {
+      actor: by.actor,
+      action: 'taskClaim.reject',
+      target: { kind: 'taskClaim', id: claimId },
+      before: { status: 1, task: task.title },
+      after: { status: 3, task: task.title, rejectReason: by.reason },
+      reason: by.reason,
+      at: by.now,
+    });
   });
 }

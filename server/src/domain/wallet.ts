@@ -7,7 +7,9 @@ import type {
   WithdrawalEntry,
   WithdrawalStatus,
 } from '@venlora/common/replies';
-import { OperationError } from './errors';
+import { NotFound, OperationError, StaleRecord } from './errors';
+import { recordAudit } from './audit';
+import type { Decider } from './decisions';
 import { changeBalance } from './ledger';
 import { centsToYuan, MAX_AMOUNT_CENTS, MAX_POINTS, yuanToCents } from './money';
 import { shopDateTime, shopDayStart } from './shopTime';
@@ -311,37 +313,55 @@ export interface Decision {
 
 /**
  * The shop's decision on a pending request: approving pays it out (the amount left the bonus already),
- * rejecting gives the whole amount back with its ledger row. The status moves from pending once only.
+ * rejecting gives the whole amount back with its ledger row. The status moves from pending once only: a
+ * request decided meanwhile is refused as stale, and the decision is in the audit log with its change.
  */
 export function decideWithdrawal(
   db: Db,
   id: number,
   decision: 'approve' | 'reject',
-  now: number,
-  note = '',
+  by: Decider,
 ): Promise<Decision> {
   return inTransaction(db, async (tx) => {
     const status = decision === 'approve' ? 'approved' : 'rejected';
     const row = await tx
       .updateTable('withdrawals')
-      .set({ status, decided_at: now, note })
+      .set({ status, decided_at: by.now, note: by.reason })
       .where('id', '=', id)
       .where('status', '=', 'pending')
-      .returning(['id', 'user_id', 'amount_cents'])
+      .returning(['id', 'user_id', 'amount_cents', 'fee_cents'])
       .executeTakeFirst();
     if (!row) {
       const exists = await tx.selectFrom('withdrawals').select('id').where('id', '=', id).executeTakeFirst();
-      throw new OperationError(exists ? WALLET_MESSAGES.decided : WALLET_MESSAGES.noWithdrawal);
+      if (exists) throw new StaleRecord(WALLET_MESSAGES.decided);
+      throw new NotFound(WALLET_MESSAGES.noWithdrawal);
     }
+    const amounts = { amount: centsToYuan(row.amount_cents), fee: centsToYuan(row.fee_cents) };
+    let moved: { before: object; after: object };
     if (status === 'rejected') {
-      await changeBalance(tx, {
+      const bonus = await changeBalance(tx, {
         userId: row.user_id,
         kind: 'money',
         change: row.amount_cents,
         memo: '提现驳回，金额退回',
-        now,
+        now: by.now,
       });
+      moved = {
+        before: { bonus: centsToYuan(bonus - row.amount_cents) },
+        after: { returnedToBonus: amounts.amount, bonus: centsToYuan(bonus) },
+      };
+    } else {
+      moved = { before: {}, after: { paidOut: centsToYuan(row.amount_cents - row.fee_cents) } };
     }
+    await recordAudit(tx, {
+      actor: by.actor,
+      action: `withdrawal.${decision}`,
+      target: { kind: 'withdrawal', id },
+      before: { status: 'pending', ...amounts, ...moved.before },
+      after: { status, ...amounts, note: by.reason, ...moved.after },
+      reason: by.reason,
+      at: by.now,
+    });
     return { id: row.id, userId: row.user_id, amountCents: row.amount_cents, status };
   });
 }

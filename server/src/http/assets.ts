@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Settings } from '../settings';
+import { ownerAddresses, type FileAddress } from '../domain/privateUploads';
 
 /**
  * The shop's configured public scheme and host (`VENLORA_PUBLIC_URL`), e.g. "http://127.0.0.1:8080".
@@ -15,6 +16,14 @@ export const requestOrigin = publicOrigin;
 /** Where stored pictures are reached from: the image base when set, else the public address. */
 export function assetBase(settings: Pick<Settings, 'imageBase' | 'publicUrl'>): string {
   return settings.imageBase || settings.publicUrl;
+}
+
+/**
+ * The addresses of the signed-in shopper's own private uploads (identity photos, payment codes, task
+ * proofs) in a reply to them: signed for a while, since the public address of those files opens nothing.
+ */
+export function ownFiles(ctx: { settings: Settings; assetBase: string; now: number }): FileAddress {
+  return ownerAddresses(ctx.settings.secretKey, ctx.assetBase, ctx.now);
 }
 
 const storedPrefixes = ['/seed/', '/uploads/'];

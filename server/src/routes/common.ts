@@ -16,6 +16,7 @@ import {
   recordUpload,
   sniff,
 } from '../domain/uploads';
+import { isPrivateCategory, ownerAddress } from '../domain/privateUploads';
 import { answer, defineOperation, NOT_SIGNED_IN } from '../http/operation';
 import { publicOrigin, withFullAddresses } from '../http/assets';
 import { readUpload, UPLOAD_MESSAGES, uploadsDir } from '../http/upload';
@@ -105,8 +106,11 @@ export const commonRoutes: FastifyPluginCallback = (app, _opts, done) => {
       await fs.rm(filePath, { force: true });
       throw err;
     }
+    // The stored address, and the one to show: a private picture or film opens only by its owner's
+    // signed address, which is what the app shows back (and may send back: only the name counts).
     const url = `/uploads/${name}`;
-    return { url, url_full: ctx.assetBase + url };
+    const shown = isPrivateCategory(category) ? ownerAddress(ctx.settings.secretKey, name, ctx.now) : url;
+    return { url, url_full: ctx.assetBase + shown };
   });
   done();
 };

@@ -24,7 +24,7 @@ import {
 import { verifyCode } from '../domain/sms';
 import { checkIdNumber } from '../domain/idCard';
 import { answer, defineOperation, type SignedInContext } from '../http/operation';
-import { withFullAddresses } from '../http/assets';
+import { ownFiles, withFullAddresses } from '../http/assets';
 import type { Fields } from '../http/fields';
 import { smsAsker } from '../http/abuse';
 
@@ -89,8 +89,11 @@ export const distributorRoutes: FastifyPluginCallback = (app, _opts, done) => {
     return answer(null, DISTRIBUTION_MESSAGES.submitted);
   });
 
-  defineOperation(app, 'distributorGetApplicationInfo', { auth: true }, async (ctx) =>
-    withFullAddresses(await applicationInfo(ctx.db, ctx.user.id), ctx.assetBase),
+  defineOperation(
+    app,
+    'distributorGetApplicationInfo',
+    { auth: true },
+    async (ctx) => await applicationInfo(ctx.db, ctx.user.id, ownFiles(ctx)),
   );
 
   defineOperation(app, 'distributorDistributionCenter', { auth: true }, async (ctx) => {

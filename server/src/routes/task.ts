@@ -14,7 +14,7 @@ import {
 } from '../domain/tasks';
 import { OperationError } from '../domain/errors';
 import { answer, defineOperation } from '../http/operation';
-import { completeHtmlAddresses, withFullAddresses } from '../http/assets';
+import { completeHtmlAddresses, ownFiles, withFullAddresses } from '../http/assets';
 import type { Fields } from '../http/fields';
 
 const MAX_PAGE_SIZE = 50;
@@ -63,7 +63,7 @@ export const taskRoutes: FastifyPluginCallback = (app, _opts, done) => {
       ctx.db,
       ctx.user.id,
       namedId(ctx.fields, TASK_MESSAGES.missing),
-      ctx.assetBase,
+      ownFiles(ctx),
     );
     return { ...info, content: completeHtmlAddresses(info.content, ctx.assetBase) };
   });
@@ -72,7 +72,7 @@ export const taskRoutes: FastifyPluginCallback = (app, _opts, done) => {
     const claimId = ctx.fields.has('id')
       ? ctx.fields.id('id', TASK_MESSAGES.claimMissing)
       : ctx.fields.id('task_id', TASK_MESSAGES.claimMissing);
-    const info = await myTaskInfo(ctx.db, ctx.user.id, claimId, ctx.assetBase);
+    const info = await myTaskInfo(ctx.db, ctx.user.id, claimId, ownFiles(ctx));
     return { ...info, content: completeHtmlAddresses(info.content, ctx.assetBase) };
   });
 
