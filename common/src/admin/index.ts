@@ -3,10 +3,14 @@ export * from './roles';
 export * from './auth';
 export * from './staff';
 export * from './audit';
+export * from './users';
+export * from './messages';
 import { authRoutes } from './auth';
 import { staffRoutes } from './staff';
 import { auditRoutes } from './audit';
+import { userRoutes } from './users';
+import { messageRoutes } from './messages';
 
 /** Every staff route by name; an area adds its table here. */
-export const adminApi = { ...authRoutes, ...staffRoutes, ...auditRoutes };
+export const adminApi = { ...authRoutes, ...staffRoutes, ...auditRoutes, ...userRoutes, ...messageRoutes };
 export type AdminRouteName = keyof typeof adminApi;
