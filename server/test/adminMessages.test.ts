@@ -94,15 +94,13 @@ describe('feedback', () => {
 
   it('is marked handled once, whatever two staff do at the same moment', async () => {
     const f = await feedbackOf();
-    const [x, y] = await Promise.all(
-      [support, owner].map((agent) =>
-        adminCall(server, adminApi.handleFeedback, {
-          agent,
-          params: { id: f.id },
-          body: { note: '已电话联系' },
-        }),
-      ),
-    );
+    const handle = (agent: Agent) =>
+      adminCall(server, adminApi.handleFeedback, {
+        agent,
+        params: { id: f.id },
+        body: { note: '已电话联系' },
+      });
+    const [x, y] = await Promise.all([handle(support), handle(owner)]);
     expect([x.status, y.status].sort()).toEqual([200, 409]);
     expect((x.status === 409 ? x : y).error).toMatchObject({ reason: 'stale', message: '该反馈已被处理' });
     expect(await audit({ action: 'feedback.handle', targetId: String(f.id) })).toMatchObject([
