@@ -294,6 +294,18 @@ describe('adjusting bonus and points', () => {
     expect(await auditOf(user.id, 'user.adjust')).toEqual([]);
   });
 
+  it('refuses to adjust a closed account', async () => {
+    const user = await shopper({ money: 100 });
+    await server.db.updateTable('users').set({ closed_at: now() }).where('id', '=', user.id).execute();
+    const r = await adjust(finance, user.id, {
+      kind: 'money',
+      change: '1',
+      expected: '1.00',
+      reason: '补偿',
+    });
+    expect(r).toMatchObject({ status: 422, error: { message: '该账号已注销，不能调整' } });
+  });
+
   it('is finance’s: support may not adjust, and a reason is required', async () => {
     const user = await shopper({ money: 100 });
     const bySupport = await adjust(support, user.id, {

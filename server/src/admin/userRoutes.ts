@@ -14,7 +14,7 @@ import {
 import { centsToYuan } from '../domain/money';
 import { listOrders } from '../domain/orderRecords';
 import { requireUser, searchUsers, userDetail } from '../domain/userRecords';
-import { assetBase, withFullAddresses } from '../http/assets';
+import { assetBase, fullAddress } from '../http/assets';
 import { defineAdminRoute, type SignedInContext } from './define';
 
 const flowTab = { all: 1, income: 2, expense: 3 } as const satisfies Record<LedgerFlow, 1 | 2 | 3>;
@@ -22,16 +22,21 @@ const tierTab = { all: 1, direct: 2, indirect: 3 } as const;
 
 const page = (q: { page?: number; pageSize?: number }) => ({ page: q.page ?? 1, pageSize: q.pageSize ?? 20 });
 
-/** A user's page with its pictures' full addresses. */
+/** The record with its avatar's full address (nothing else in it is a picture). */
+function withAvatar<T extends { avatar: string }>(ctx: SignedInContext, user: T): T {
+  return { ...user, avatar: fullAddress(user.avatar, assetBase(ctx.settings)) };
+}
+
 async function detail(ctx: SignedInContext, id: number) {
-  return withFullAddresses(await userDetail(ctx.db, id, ctx.now), assetBase(ctx.settings));
+  return withAvatar(ctx, await userDetail(ctx.db, id, ctx.now));
 }
 
 /** The shop's users: search, a user's page and ledgers, adjustments, disabling and sessions. */
 export function userArea(app: FastifyInstance): void {
-  defineAdminRoute(app, adminApi.listUsers, async ({ query }, ctx) =>
-    withFullAddresses(await searchUsers(ctx.db, query, page(query)), assetBase(ctx.settings)),
-  );
+  defineAdminRoute(app, adminApi.listUsers, async ({ query }, ctx) => {
+    const found = await searchUsers(ctx.db, query, page(query));
+    return { ...found, items: found.items.map((u) => withAvatar(ctx, u)) };
+  });
 
   defineAdminRoute(app, adminApi.getUser, ({ params }, ctx) => detail(ctx, params.id));
 

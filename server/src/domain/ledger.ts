@@ -96,6 +96,7 @@ export async function ledgerPage(db: Db, q: LedgerQuery) {
 
 export const ADJUST_MESSAGES = {
   noUser: '用户不存在',
+  closed: '该账号已注销，不能调整',
   zero: '调整数额不能为 0',
   moneyFormat: '奖金调整数额为最多两位小数的金额，扣减时前加 -',
   scoreFormat: '积分调整数额为整数，扣减时前加 -',
@@ -174,10 +175,11 @@ export function adjustBalance(db: Db, a: Adjustment): Promise<{ balance: number;
     await lockUser(tx, a.userId);
     const user = await tx
       .selectFrom('users')
-      .select(['money_cents', 'score'])
+      .select(['money_cents', 'score', 'closed_at'])
       .where('id', '=', a.userId)
       .executeTakeFirst();
     if (!user) throw new NotFound(ADJUST_MESSAGES.noUser);
+    if (user.closed_at !== null) throw new OperationError(ADJUST_MESSAGES.closed);
     const current = Number(a.kind === 'money' ? user.money_cents : user.score);
     if (a.expected !== undefined && a.expected !== current) throw new StaleRecord(ADJUST_MESSAGES.stale);
     if (current + a.change < 0) throw new FieldRefusal(ADJUST_MESSAGES.belowZero(a.kind, current), 'change');
