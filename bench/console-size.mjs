@@ -14,7 +14,16 @@ const screens = {
     'src/layout/ConsoleLayout.vue',
     'src/views/audit/AuditList.vue',
   ],
+  'a user’s page (layout + details + ledger table)': [
+    'src/layout/ConsoleLayout.vue',
+    'src/views/users/UserPage.vue',
+  ],
+  'feedback (layout + table)': ['src/layout/ConsoleLayout.vue', 'src/views/feedback/FeedbackList.vue'],
   'a chart (ECharts, when a screen first draws one)': 'src/charts/EChart.vue',
+  'a rich-text editor (Tiptap, when a dialog first writes rich text)': {
+    part: 'src/components/RichTextEditor.vue',
+    screen: ['src/layout/ConsoleLayout.vue', 'src/views/feedback/FeedbackList.vue'],
+  },
 };
 
 export function consoleSizes() {
@@ -46,16 +55,21 @@ export function consoleSizes() {
   const line = (name, t) => `  ${name}: ${t.n} files, ${kib(t.raw)} raw, ${kib(t.gz)} gzip`;
   console.log('Back office: what a screen loads (its page, entry and the chunks its route imports first):');
   console.log(line('page and entry (every screen)', sum(entry)));
-  for (const [name, sources] of Object.entries(screens)) {
-    const missing = [sources].flat().filter((src) => !manifest[src]);
+  for (const [name, entryOf] of Object.entries(screens)) {
+    // A part that loads later on top of the screen that shows it: what it adds to that screen.
+    const { part, screen = [] } = typeof entryOf === 'object' && !Array.isArray(entryOf) ? entryOf : {};
+    const sources = part ?? entryOf;
+    const missing = [sources, screen].flat().filter((src) => !manifest[src]);
     if (missing.length) {
       console.log(`  ${name}: not in the build (no screen imports ${missing.join(', ')} yet)`);
       continue;
     }
     const files = new Set(entry);
     for (const src of [sources].flat()) closure(src, files);
-    const extra = new Set([...files].filter((f) => !entry.has(f)));
-    if (name.startsWith('a chart')) console.log(line(`${name}, on top of its screen`, sum(extra)));
+    const under = new Set(entry);
+    for (const src of screen) closure(src, under);
+    const extra = new Set([...files].filter((f) => !under.has(f)));
+    if (part || name.startsWith('a chart')) console.log(line(`${name}, on top of its screen`, sum(extra)));
     else console.log(line(`${name}, in all`, sum(files)));
   }
 }

@@ -4,11 +4,22 @@ export * from './auth';
 export * from './staff';
 export * from './audit';
 export * from './reviews';
+export * from './users';
+export * from './messages';
 import { authRoutes } from './auth';
 import { staffRoutes } from './staff';
 import { auditRoutes } from './audit';
 import { reviewRoutes } from './reviews';
+import { userRoutes } from './users';
+import { messageRoutes } from './messages';
 
 /** Every staff route by name; an area adds its table here. */
-export const adminApi = { ...authRoutes, ...staffRoutes, ...auditRoutes, ...reviewRoutes };
+export const adminApi = {
+  ...authRoutes,
+  ...staffRoutes,
+  ...auditRoutes,
+  ...reviewRoutes,
+  ...userRoutes,
+  ...messageRoutes,
+};
 export type AdminRouteName = keyof typeof adminApi;

@@ -94,21 +94,35 @@ export async function api<T extends AdminRoute>(route: T, ...[input]: Rest<T>): 
     params?: Record<string, unknown>;
     query?: Record<string, unknown>;
   };
-  const headers: Record<string, string> = { Accept: 'application/json' };
+  const headers: Record<string, string> = {};
   if (body !== undefined) headers['Content-Type'] = 'application/json';
+  const address = `${ADMIN_API_PREFIX}${pathOf(route, params)}${queryString(query)}`;
+  return send(route, address, headers, body === undefined ? undefined : JSON.stringify(body));
+}
+
+/**
+ * Sends a file as the body of a route that takes one (a picture for rich text): its bytes as they are,
+ * with the session's cookie and CSRF token; the reply is JSON as for every route.
+ */
+export function apiFile<T extends AdminRoute>(route: T, file: Blob): Promise<ReplyOf<T>> {
+  const headers = { 'Content-Type': file.type || 'application/octet-stream' };
+  return send(route, `${ADMIN_API_PREFIX}${pathOf(route)}`, headers, file);
+}
+
+async function send<T extends AdminRoute>(
+  route: T,
+  address: string,
+  headers: Record<string, string>,
+  body: BodyInit | undefined,
+): Promise<ReplyOf<T>> {
+  headers.Accept = 'application/json';
   if (route.method !== 'GET') {
     const token = hooks.csrfToken();
     if (token) headers['X-CSRF-Token'] = token;
   }
-  const address = `${ADMIN_API_PREFIX}${pathOf(route, params)}${queryString(query)}`;
   let res: Response;
   try {
-    res = await fetch(address, {
-      method: route.method,
-      headers,
-      credentials: 'same-origin',
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
+    res = await fetch(address, { method: route.method, headers, credentials: 'same-origin', body });
   } catch {
     throw new ApiError(0, NO_ANSWER);
   }

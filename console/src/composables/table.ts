@@ -28,6 +28,8 @@ export interface TableOptions<R> {
   order?: 'asc' | 'desc';
   /** The column the order applies to, when the route sorts by one thing only. */
   sortBy?: string;
+  /** The route's address parameters (a user's ledger: the user's id), read at each load. */
+  params?: () => Record<string, unknown>;
 }
 
 function first(value: LocationQuery[string] | undefined): string | undefined {
@@ -95,6 +97,7 @@ export function useTable<R extends PagedRoute>(route: R, options: TableOptions<R
       const reply = (await api(
         route as AdminRoute,
         {
+          params: options.params?.(),
           query: { ...query.value, page: page.value, pageSize: size.value, order: order.value },
         } as never,
       )) as { items: Row<R>[]; total: number };

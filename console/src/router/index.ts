@@ -55,6 +55,12 @@ export const routes: RouteRecordRaw[] = [
       { name: 'home', path: '', component: () => import('../views/ComingSoon.vue') },
       ...screens,
       {
+        name: 'user',
+        path: 'users/:id(\\d+)',
+        component: () => import('../views/users/UserPage.vue'),
+        meta: { title: '用户详情', area: '用户', permission: 'users.read' },
+      },
+      {
         name: 'forbidden',
         path: 'forbidden',
         component: () => import('../views/Forbidden.vue'),

@@ -86,14 +86,34 @@ export const areas: Area[] = [
   {
     title: '用户',
     icon: User,
-    screens: [{ name: 'users', path: 'users', title: '用户', permission: 'users.read' }],
+    screens: [
+      {
+        name: 'users',
+        path: 'users',
+        title: '用户',
+        permission: 'users.read',
+        component: () => import('../views/users/UserList.vue'),
+      },
+    ],
   },
   {
     title: '反馈与消息',
     icon: ChatDotRound,
     screens: [
-      { name: 'feedback', path: 'feedback', title: '用户反馈', permission: 'feedback.handle' },
-      { name: 'messages', path: 'messages', title: '消息推送', permission: 'messages.send' },
+      {
+        name: 'feedback',
+        path: 'feedback',
+        title: '用户反馈',
+        permission: 'feedback.handle',
+        component: () => import('../views/feedback/FeedbackList.vue'),
+      },
+      {
+        name: 'messages',
+        path: 'messages',
+        title: '消息推送',
+        permission: 'messages.send',
+        component: () => import('../views/messages/MessageList.vue'),
+      },
     ],
   },
   {

@@ -1,8 +1,11 @@
 // The two services are called from scripts, not drawn by templates, so their styles are imported here.
-import { ElMessage, ElMessageBox } from 'element-plus';
+import { ElMessage } from 'element-plus';
 import 'element-plus/es/components/message/style/css';
-import 'element-plus/es/components/message-box/style/css';
 import { ApiError } from '../api/client';
+
+// Toasts come with the first screen; the confirmations' message box (with the input, button and focus
+// trap it brings) loads when one is first asked.
+const messageBox = async () => (await import('./messageBox')).ElMessageBox;
 
 export function toastDone(message: string): void {
   ElMessage({ type: 'success', message, grouping: true });
@@ -58,7 +61,9 @@ export async function confirmMovement(
 ): Promise<boolean> {
   const lines = movements.map((m) => `${m.label}：${m.amount}`).join('\n');
   try {
-    await ElMessageBox.confirm(`${lines}\n\n确认后立即执行，无法撤回。`, title, {
+    await (
+      await messageBox()
+    ).confirm(`${lines}\n\n确认后立即执行，无法撤回。`, title, {
       type: 'warning',
       confirmButtonText: confirmText,
       cancelButtonText: '取消',
@@ -75,7 +80,9 @@ export async function confirmMovement(
 /** Asks before a change that moves no money (disable an account, reset a password). */
 export async function confirmAction(title: string, message: string, confirmText = '确认'): Promise<boolean> {
   try {
-    await ElMessageBox.confirm(message, title, {
+    await (
+      await messageBox()
+    ).confirm(message, title, {
       type: 'warning',
       confirmButtonText: confirmText,
       cancelButtonText: '取消',

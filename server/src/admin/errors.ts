@@ -62,6 +62,19 @@ const labels: Record<string, string> = {
   targetId: '对象编号',
   from: '开始时间',
   to: '结束时间',
+  q: '手机号或昵称',
+  state: '状态',
+  kind: '类型',
+  flow: '收支',
+  tier: '层级',
+  orderKind: '订单类型',
+  change: '调整数额',
+  expected: '当前余额',
+  title: '标题',
+  content: '内容',
+  audience: '发送对象',
+  mobile: '手机号',
+  note: '备注',
 };
 
 function limitOf(e: FastifySchemaValidationError): unknown {

@@ -9,6 +9,8 @@ import { authArea } from './authRoutes';
 import { staffArea } from './staffRoutes';
 import { auditArea } from './auditRoutes';
 import { reviewArea } from './reviewRoutes';
+import { userArea } from './userRoutes';
+import { messageArea } from './messageRoutes';
 
 // The staff API under /admin/api: plain JSON, in a Fastify context of its own, so that none of the phone
 // protocol's parsers, envelopes or error answers apply here, and nothing of this one applies there.
@@ -17,7 +19,7 @@ import { reviewArea } from './reviewRoutes';
 export type AdminArea = (app: FastifyInstance) => void;
 
 /** The areas of the back office; a new area adds its function here. */
-export const adminAreas: AdminArea[] = [authArea, staffArea, auditArea, reviewArea];
+export const adminAreas: AdminArea[] = [authArea, staffArea, auditArea, reviewArea, userArea, messageArea];
 
 export interface RegisteredAdminRoute {
   method: string;

@@ -40,6 +40,9 @@ export async function userForToken(db: Db, token: string, now = nowSeconds()): P
       .selectAll('u')
       .where('s.token_hash', '=', v.hash)
       .where('s.expires_at', '>', v.now)
+      // A disabled account's sessions are removed with the change; one opened by a sign-in that was
+      // checked just before it opens nothing either.
+      .where('u.disabled_at', 'is', null)
       .limit(1),
   );
   return user;

@@ -1,4 +1,5 @@
 import { command, shopAction, UsageError, type Command } from './command';
+import { cliActor } from '../domain/audit';
 import { latestFeedback, sendMessage } from '../domain/messages';
 import { shopMinuteText } from '../domain/shopTime';
 
@@ -17,6 +18,8 @@ export const messageCommands = {
           title,
           content: content ?? `<p>${title.replace(/[<>&"]/g, (c) => `&#${c.charCodeAt(0)};`)}</p>`,
           toMobile: to,
+          // In the audit log as the command line's, like every write from here.
+          actor: cliActor(),
           now: Math.floor(Date.now() / 1000),
         }),
       );

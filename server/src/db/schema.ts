@@ -26,6 +26,8 @@ export interface UsersTable {
   updated_at: number;
   logout_requested_at: Default<number | null>;
   closed_at: Default<number | null>;
+  /** Set while staff keep the account from signing in. */
+  disabled_at: Default<number | null>;
 }
 
 export interface SessionsTable {
@@ -524,6 +526,19 @@ export interface FeedbackTable {
   view: string;
   contact: string;
   created_at: number;
+  handled_at: Default<number | null>;
+  /** Who marked it handled: the staff member's name, or the command line's account. */
+  handled_by: Default<string>;
+  answer_message_id: Default<number | null>;
+}
+
+export interface StaffUploadsTable {
+  id: Generated<number>;
+  staff_id: number | null;
+  file_name: string;
+  mime: string;
+  size: number;
+  created_at: number;
 }
 
 export interface PosterBackgroundsTable {
@@ -757,6 +772,7 @@ export interface Tables {
   messages: MessagesTable;
   message_reads: MessageReadsTable;
   feedback: FeedbackTable;
+  staff_uploads: StaffUploadsTable;
   poster_backgrounds: PosterBackgroundsTable;
   invite_posters: InvitePostersTable;
   tasks: TasksTable;

@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Db } from '../db/schema';
-import { inTransaction } from '../db/tx';
+import { inTransaction, lockUser } from '../db/tx';
 import { hashPassword, verifyPassword } from '../auth/password';
-import { OperationError } from './errors';
+import { recordAudit, type Actor } from './audit';
+import { NotFound, OperationError, StaleRecord } from './errors';
 import { newInviteCode, userById, userByMobile, type UserRow } from './users';
 import { settingNumber } from './shopSettings';
 
@@ -39,6 +40,14 @@ export const ACCOUNT_MESSAGES = {
   avatarBad: '头像图片不正确，请重新上传',
   closingPending: '已提交注销申请，无需重复提交',
   closingNone: '当前没有注销申请',
+  disabled: '账号已停用，请联系客服',
+} as const;
+
+export const ACCOUNT_ADMIN_MESSAGES = {
+  noUser: '用户不存在',
+  alreadyDisabled: '该账号已停用',
+  notDisabled: '该账号未停用',
+  closed: '该账号已注销',
 } as const;
 
 /** A phone field as the account operations read it: present and of the pattern. */
@@ -75,6 +84,16 @@ export async function passwordSignIn(db: Db, account: string, password: string):
   decoyHash ??= hashPassword('venlora decoy password');
   const ok = await verifyPassword(password, user ? user.password_hash : await decoyHash);
   if (!user || !ok) throw new OperationError(ACCOUNT_MESSAGES.badSignIn);
+  return user;
+}
+
+/**
+ * The account as a sign-in hands it a session: refused while staff keep it disabled. Every way in
+ * (password, code, WeChat) passes here after its own check, so the refusal tells only the account's
+ * owner that it is disabled.
+ */
+export function checkMaySignIn(user: UserRow): UserRow {
+  if (user.disabled_at !== null) throw new OperationError(ACCOUNT_MESSAGES.disabled);
   return user;
 }
 
@@ -257,5 +276,95 @@ export async function changeMobile(db: Db, user: UserRow, mobile: string, now: n
   await inTransaction(db, async (tx) => {
     if (await userByMobile(tx, mobile)) throw new OperationError(ACCOUNT_MESSAGES.taken);
     await tx.updateTable('users').set({ mobile, updated_at: now }).where('id', '=', user.id).execute();
+  });
+}
+
+/** What the audit log keeps of an account's state. */
+function accountState(user: UserRow, sessions: number) {
+  return { mobile: user.mobile, disabled: user.disabled_at !== null, sessions };
+}
+
+async function openSessions(tx: Db, userId: number, now: number): Promise<number> {
+  const row = await tx
+    .selectFrom('sessions')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('expires_at', '>', now)
+    .executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** The account, its row held until the transaction ends (PostgreSQL; SQLite's writers take turns). */
+async function lockedAccount(tx: Db, userId: number): Promise<UserRow> {
+  await lockUser(tx, userId);
+  const user = await userById(tx, userId);
+  if (!user) throw new NotFound(ACCOUNT_ADMIN_MESSAGES.noUser);
+  return user;
+}
+
+/**
+ * Staff disable an account (it can no longer sign in, and every session it has ends at once) or enable
+ * it again. Decided once: whoever comes second, or acts on a page that showed the other state, is told
+ * the record changed.
+ */
+export function setAccountDisabled(
+  db: Db,
+  userId: number,
+  disabled: boolean,
+  actor: Actor,
+  reason: string,
+  now: number,
+): Promise<UserRow> {
+  return inTransaction(db, async (tx) => {
+    const before = await lockedAccount(tx, userId);
+    if (before.closed_at !== null) throw new OperationError(ACCOUNT_ADMIN_MESSAGES.closed);
+    const sessionsBefore = await openSessions(tx, userId, now);
+    const changed = await tx
+      .updateTable('users')
+      .set({ disabled_at: disabled ? now : null, updated_at: now })
+      .where('id', '=', userId)
+      .where('disabled_at', disabled ? 'is' : 'is not', null)
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) !== 1)
+      throw new StaleRecord(
+        disabled ? ACCOUNT_ADMIN_MESSAGES.alreadyDisabled : ACCOUNT_ADMIN_MESSAGES.notDisabled,
+      );
+    if (disabled) await tx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    const after = (await userById(tx, userId))!;
+    await recordAudit(tx, {
+      actor,
+      action: disabled ? 'user.disable' : 'user.enable',
+      target: { kind: 'user', id: userId },
+      before: accountState(before, sessionsBefore),
+      after: accountState(after, await openSessions(tx, userId, now)),
+      reason,
+      at: now,
+    });
+    return after;
+  });
+}
+
+/** Ends every session of the account (each device must sign in again); returns how many were open. */
+export function endAccountSessions(
+  db: Db,
+  userId: number,
+  actor: Actor,
+  reason: string,
+  now: number,
+): Promise<number> {
+  return inTransaction(db, async (tx) => {
+    const user = await lockedAccount(tx, userId);
+    const open = await openSessions(tx, userId, now);
+    await tx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+    await recordAudit(tx, {
+      actor,
+      action: 'user.endSessions',
+      target: { kind: 'user', id: userId },
+      before: accountState(user, open),
+      after: accountState(user, 0),
+      reason,
+      at: now,
+    });
+    return open;
   });
 }

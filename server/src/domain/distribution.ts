@@ -21,7 +21,7 @@ import { ORDER_STATUS } from './orders';
 import { DAY_SECONDS, SHOP_UTC_OFFSET_SECONDS, shopDateTime } from './shopTime';
 import { settingNumber } from './shopSettings';
 import { checkIdNumber, maskIdNumber } from './idCard';
-import { offsetOf } from '../db/paging';
+import { countOf, fetchPage, offsetOf } from '../db/paging';
 import { containsText } from '../db/text';
 
 /**
@@ -674,13 +674,20 @@ interface Page {
   pageSize: number;
 }
 
-export async function team(
-  db: Db,
-  userId: number,
-  q: Page & { tab: 1 | 2 | 3; name: string; range: DayRange | undefined },
-): Promise<TeamMember[]> {
+/** The members of a user's team: tab 1 both tiers, 2 those they invited, 3 those their invitees invited. */
+function teamOf(db: Db, userId: number, tab: 1 | 2 | 3) {
   const direct = db.selectFrom('users').select('id').where('parent_id', '=', userId);
-  let query = db.selectFrom('users as u').select([
+  const query = db.selectFrom('users as u');
+  return tab === 2
+    ? query.where('u.parent_id', '=', userId)
+    : tab === 3
+      ? query.where('u.parent_id', 'in', direct)
+      : query.where((eb) => eb.or([eb('u.parent_id', '=', userId), eb('u.parent_id', 'in', direct)]));
+}
+
+/** The team's members with what both team lists show of them. */
+function teamRows(db: Db, userId: number, tab: 1 | 2 | 3) {
+  return teamOf(db, userId, tab).select([
     'u.id',
     'u.avatar',
     'u.nickname',
@@ -695,12 +702,14 @@ export async function team(
         .whereRef('c.parent_id', '=', 'u.id')
         .as('team_count'),
   ]);
-  query =
-    q.tab === 2
-      ? query.where('u.parent_id', '=', userId)
-      : q.tab === 3
-        ? query.where('u.parent_id', 'in', direct)
-        : query.where((eb) => eb.or([eb('u.parent_id', '=', userId), eb('u.parent_id', 'in', direct)]));
+}
+
+export async function team(
+  db: Db,
+  userId: number,
+  q: Page & { tab: 1 | 2 | 3; name: string; range: DayRange | undefined },
+): Promise<TeamMember[]> {
+  let query = teamRows(db, userId, q.tab);
   if (q.name) {
     const name = q.name;
     query = query.where((eb) =>
@@ -727,6 +736,41 @@ export async function team(
   }));
 }
 
+/** One page of a user's team as staff read it: full phone numbers, the tier, and the count of all. */
+export async function teamPage(db: Db, userId: number, q: Page & { tab: 1 | 2 | 3 }) {
+  const [total, rows] = await Promise.all([
+    countOf(teamOf(db, userId, q.tab)),
+    teamRows(db, userId, q.tab)
+      .orderBy('u.created_at', 'desc')
+      .orderBy('u.id', 'desc')
+      .limit(q.pageSize)
+      .offset(offsetOf(q))
+      .execute(),
+  ]);
+  const names = await levelNames(db);
+  return {
+    total,
+    rows: rows.map((r) => ({
+      id: r.id,
+      mobile: r.mobile,
+      nickname: r.nickname,
+      tier: r.parent_id === userId ? ('direct' as const) : ('indirect' as const),
+      levelName: names.get(r.level) || `V${r.level}会员`,
+      teamCount: Number(r.team_count ?? 0),
+      createdAt: r.created_at,
+    })),
+  };
+}
+
+/** How many a user invited, and how many those invited. */
+export async function teamCounts(db: Db, userId: number): Promise<{ direct: number; indirect: number }> {
+  const [direct, indirect] = await Promise.all([
+    countOf(teamOf(db, userId, 2)),
+    countOf(teamOf(db, userId, 3)),
+  ]);
+  return { direct, indirect };
+}
+
 const logType: Record<CommissionLogKind, CommissionRecord['type']> = {
   withdraw: '0',
   refuse: '0',
@@ -735,6 +779,39 @@ const logType: Record<CommissionLogKind, CommissionRecord['type']> = {
   freeze: '3',
   return: '3',
 };
+
+/** A user's commission movements; tab 2 those that add, tab 3 those that take (withdrawable, else frozen). */
+function commissionMoves(db: Db, userId: number, tab: 1 | 2 | 3) {
+  const query = db.selectFrom('commission_log').where('user_id', '=', userId);
+  if (tab === 2)
+    return query.where((eb) =>
+      eb.or([eb('money_change', '>', 0), eb.and([eb('money_change', '=', 0), eb('freeze_change', '>', 0)])]),
+    );
+  if (tab === 3)
+    return query.where((eb) =>
+      eb.or([eb('money_change', '<', 0), eb.and([eb('money_change', '=', 0), eb('freeze_change', '<', 0)])]),
+    );
+  return query;
+}
+
+/** One page of a user's commission movements as staff read them, with both parts of the wallet after each. */
+export function commissionLogPage(
+  db: Db,
+  userId: number,
+  q: Page & { tab: 1 | 2 | 3; from?: number | undefined; to?: number | undefined },
+) {
+  let base = commissionMoves(db, userId, q.tab);
+  if (q.from !== undefined) base = base.where('created_at', '>=', q.from);
+  if (q.to !== undefined) base = base.where('created_at', '<=', q.to);
+  return fetchPage(
+    base,
+    (b) =>
+      b
+        .select(['id', 'memo', 'money_change', 'freeze_change', 'money_after', 'freeze_after', 'created_at'])
+        .orderBy('id', 'desc'),
+    q,
+  );
+}
 
 /** The wallet's movements; tab 2 those that add, tab 3 those that take. */
 export async function commissionLog(
@@ -745,18 +822,14 @@ export async function commissionLog(
   // A settlement moves frozen into withdrawable: its amount is what became withdrawable.
   const amount = (r: { money_change: number; freeze_change: number }) =>
     r.money_change !== 0 ? r.money_change : r.freeze_change;
-  let query = db
-    .selectFrom('commission_log')
-    .select(['id', 'kind', 'memo', 'money_change', 'freeze_change', 'created_at'])
-    .where('user_id', '=', userId);
-  if (q.tab === 2)
-    query = query.where((eb) =>
-      eb.or([eb('money_change', '>', 0), eb.and([eb('money_change', '=', 0), eb('freeze_change', '>', 0)])]),
-    );
-  if (q.tab === 3)
-    query = query.where((eb) =>
-      eb.or([eb('money_change', '<', 0), eb.and([eb('money_change', '=', 0), eb('freeze_change', '<', 0)])]),
-    );
+  let query = commissionMoves(db, userId, q.tab).select([
+    'id',
+    'kind',
+    'memo',
+    'money_change',
+    'freeze_change',
+    'created_at',
+  ]);
   if (q.range) {
     query = query.where('created_at', '>=', q.range.from).where('created_at', '<', q.range.to);
     if (q.range.asOf !== undefined) query = query.where('created_at', '<=', q.range.asOf);
@@ -864,4 +937,19 @@ export async function promotedGoods(db: Db, q: Page): Promise<PromotedGoods[]> {
     price: centsToYuan(r.lead_price_cents ?? 0),
     commission: centsToYuan(shareOf(r.lead_price_cents ?? 0, one)),
   }));
+}
+
+/** A user's commission wallet and whether they are an approved distributor. */
+export async function commissionWallet(db: Db, userId: number) {
+  const row = await db
+    .selectFrom('distributors')
+    .select(['status', 'money_cents', 'freeze_cents', 'total_cents'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return {
+    distributor: row?.status === DISTRIBUTOR_STATUS.approved,
+    money: centsToYuan(Number(row?.money_cents ?? 0)),
+    frozen: centsToYuan(Number(row?.freeze_cents ?? 0)),
+    total: centsToYuan(Number(row?.total_cents ?? 0)),
+  };
 }

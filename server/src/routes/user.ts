@@ -7,6 +7,7 @@ import {
   activeUserByMobile,
   cancelClosing,
   changeMobile,
+  checkMaySignIn,
   checkNewPassword,
   checkNickname,
   checkPhone,
@@ -40,6 +41,7 @@ async function record(ctx: OperationContext, user: UserRow) {
 
 /** What a sign-in or registration answers: the user record with its new token, as `userinfo`. */
 async function signedIn(ctx: OperationContext, user: UserRow) {
+  checkMaySignIn(user);
   const token = await issueSession(ctx.db, user.id, SESSION_DAYS, ctx.now);
   return {
     userinfo: {
