@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import type { ErrorReply, RefusalReason } from '@venlora/common/admin';
+import { ORDER_FIELD_LABELS } from '@venlora/common/admin';
 import {
   FieldRefusal,
   NotFound,
@@ -62,6 +63,7 @@ const labels: Record<string, string> = {
   targetId: '对象编号',
   from: '开始时间',
   to: '结束时间',
+  ...ORDER_FIELD_LABELS,
 };
 
 function limitOf(e: FastifySchemaValidationError): unknown {

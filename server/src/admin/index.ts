@@ -8,6 +8,8 @@ import './define';
 import { authArea } from './authRoutes';
 import { staffArea } from './staffRoutes';
 import { auditArea } from './auditRoutes';
+import { orderArea } from './orderRoutes';
+import { dashboardArea } from './dashboardRoutes';
 
 // The staff API under /admin/api: plain JSON, in a Fastify context of its own, so that none of the phone
 // protocol's parsers, envelopes or error answers apply here, and nothing of this one applies there.
@@ -16,7 +18,7 @@ import { auditArea } from './auditRoutes';
 export type AdminArea = (app: FastifyInstance) => void;
 
 /** The areas of the back office; a new area adds its function here. */
-export const adminAreas: AdminArea[] = [authArea, staffArea, auditArea];
+export const adminAreas: AdminArea[] = [authArea, staffArea, auditArea, orderArea, dashboardArea];
 
 export interface RegisteredAdminRoute {
   method: string;
