@@ -270,14 +270,11 @@ describe('shipping from the back office', () => {
       { id: a.id, orderNo: a.orderNo, company: '圆通速递', trackNo: 'YT1000000001' },
       expect.objectContaining({ id: b.id, orderNo: b.orderNo, company: 'Venlora速递' }),
     ]);
-    expect(r.body.skipped).toEqual(
-      expect.arrayContaining([
-        { id: shipped.id, orderNo: shipped.orderNo, reason: '订单不是待发货状态，不能发货' },
-        { id: a.id, orderNo: a.orderNo, reason: '同一订单在本次发货中出现了多次' },
-        { id: 2 ** 31 - 2, orderNo: '', reason: '订单不存在' },
-      ]),
-    );
-    expect(r.body.skipped).toHaveLength(3);
+    expect(r.body.skipped).toEqual([
+      { id: shipped.id, orderNo: shipped.orderNo, reason: '订单不是待发货状态，不能发货' },
+      { id: a.id, orderNo: a.orderNo, reason: '同一订单在本次发货中出现了多次' },
+      { id: 2 ** 31 - 2, orderNo: '', reason: '订单不存在' },
+    ]);
     expect((await orderState(shipped.id)).track_no).not.toBe('YT1000000002');
   });
 

@@ -55,6 +55,12 @@ export const routes: RouteRecordRaw[] = [
       { name: 'home', path: '', component: () => import('../views/ComingSoon.vue') },
       ...screens,
       {
+        name: 'order',
+        path: 'orders/:id(\\d+)',
+        component: () => import('../views/orders/OrderDetail.vue'),
+        meta: { title: '订单详情', area: '订单', permission: 'orders.read' },
+      },
+      {
         name: 'forbidden',
         path: 'forbidden',
         component: () => import('../views/Forbidden.vue'),

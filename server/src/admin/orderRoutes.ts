@@ -70,29 +70,27 @@ export function orderArea(app: FastifyInstance): void {
   });
 
   defineAdminRoute(app, adminApi.shipOrders, async ({ body }, ctx) => {
-    const ids = body.orders.map((o) => o.id);
     const found = await ctx.db
       .selectFrom('orders')
       .select(['id', 'order_no'])
-      .where('id', 'in', ids)
+      .where(
+        'id',
+        'in',
+        body.orders.map((o) => o.id),
+      )
       .execute();
     const noOf = new Map(found.map((o) => [o.id, o.order_no]));
-    const idOf = new Map(found.map((o) => [o.order_no, o.id]));
-    const known = body.orders.filter((o) => noOf.has(o.id));
+    // An id that is no order's goes in as no order number: the domain skips it as not found.
     const result = await shipOrders(
       ctx.db,
-      known.map((o) => ({ orderNo: noOf.get(o.id)!, company: o.company, trackNo: o.trackNo })),
+      body.orders.map((o) => ({ orderNo: noOf.get(o.id) ?? '', company: o.company, trackNo: o.trackNo })),
       { actor: ctx.actor, now: ctx.now },
       sandboxCarrier,
     );
+    const idOf = (line: number) => body.orders[line]!.id;
     return {
-      shipped: result.shipped.map((s) => ({ id: idOf.get(s.orderNo)!, ...s })),
-      skipped: [
-        ...body.orders
-          .filter((o) => !noOf.has(o.id))
-          .map((o) => ({ id: o.id, orderNo: '', reason: '订单不存在' })),
-        ...result.skipped.map((s) => ({ id: idOf.get(s.orderNo)!, ...s })),
-      ],
+      shipped: result.shipped.map(({ line, ...s }) => ({ id: idOf(line), ...s })),
+      skipped: result.skipped.map(({ line, ...s }) => ({ id: idOf(line), ...s })),
     };
   });
 

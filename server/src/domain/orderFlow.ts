@@ -261,9 +261,10 @@ export async function shipOrder(
 }
 
 export interface ShipManyResult {
-  shipped: { orderNo: string; company: string; trackNo: string }[];
+  /** Each by its line's place in the list. */
+  shipped: { line: number; orderNo: string; company: string; trackNo: string }[];
   /** The orders left as they were, each with why (already shipped, refunded, not found …). */
-  skipped: { orderNo: string; reason: string }[];
+  skipped: { line: number; orderNo: string; reason: string }[];
 }
 
 /**
@@ -287,18 +288,18 @@ export async function shipOrders(
   });
   const result: ShipManyResult = { shipped: [], skipped: [] };
   const seen = new Set<string>();
-  for (const line of lines) {
+  for (const [i, line] of lines.entries()) {
     if (seen.has(line.orderNo)) {
-      result.skipped.push({ orderNo: line.orderNo, reason: FLOW_MESSAGES.repeated });
+      result.skipped.push({ line: i, orderNo: line.orderNo, reason: FLOW_MESSAGES.repeated });
       continue;
     }
     seen.add(line.orderNo);
     try {
       const parcel = await shipOrder(db, { ...line, now: c.now, actor: c.actor }, carrier);
-      result.shipped.push({ orderNo: line.orderNo, ...parcel });
+      result.shipped.push({ line: i, orderNo: line.orderNo, ...parcel });
     } catch (err) {
       if (!(err instanceof OperationError)) throw err;
-      result.skipped.push({ orderNo: line.orderNo, reason: err.message });
+      result.skipped.push({ line: i, orderNo: line.orderNo, reason: err.message });
     }
   }
   return result;
