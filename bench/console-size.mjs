@@ -14,6 +14,15 @@ const screens = {
     'src/layout/ConsoleLayout.vue',
     'src/views/audit/AuditList.vue',
   ],
+  'dashboard (layout, without its chart)': [
+    'src/layout/ConsoleLayout.vue',
+    'src/views/dashboard/DashboardView.vue',
+  ],
+  'order list (layout + table + ship dialog)': [
+    'src/layout/ConsoleLayout.vue',
+    'src/views/orders/OrderList.vue',
+  ],
+  'order detail (layout + ship dialog)': ['src/layout/ConsoleLayout.vue', 'src/views/orders/OrderDetail.vue'],
   'a chart (ECharts, when a screen first draws one)': 'src/charts/EChart.vue',
 };
 
