@@ -7,6 +7,7 @@ import type { PaymentGateway, Provider, RefundGateway } from '../domain/gateways
 import { OperationError } from '../domain/errors';
 import { inTransaction } from '../db/tx';
 import { unreadableBody } from '../http/fields';
+import { seconds } from '../http/state';
 
 /** Where the web platform's cashier posts the shopper's confirmation. */
 export const SANDBOX_PAY_PATH = '/sandbox/pay/confirm';
@@ -128,6 +129,6 @@ export function registerSandboxPay(app: FastifyInstance): void {
     if (!isLoopback(req.ip)) return send(reply, 403, { ok: false, msg: SANDBOX_MESSAGES.localOnly });
     const body = readConfirm(req.body);
     if (!body) return send(reply, 400, { ok: false, msg: SANDBOX_MESSAGES.badRequest });
-    return send(reply, 200, await confirmSandboxPayment(state.db, body, Math.floor(state.clock() / 1000)));
+    return send(reply, 200, await confirmSandboxPayment(state.db, body, seconds(state)));
   });
 }
