@@ -19,6 +19,15 @@ const screens = {
     'src/views/users/UserPage.vue',
   ],
   'feedback (layout + table)': ['src/layout/ConsoleLayout.vue', 'src/views/feedback/FeedbackList.vue'],
+  'dashboard (layout, without its chart)': [
+    'src/layout/ConsoleLayout.vue',
+    'src/views/dashboard/DashboardView.vue',
+  ],
+  'order list (layout + table + ship dialog)': [
+    'src/layout/ConsoleLayout.vue',
+    'src/views/orders/OrderList.vue',
+  ],
+  'order detail (layout + ship dialog)': ['src/layout/ConsoleLayout.vue', 'src/views/orders/OrderDetail.vue'],
   'a chart (ECharts, when a screen first draws one)': 'src/charts/EChart.vue',
   'a rich-text editor (Tiptap, when a dialog first writes rich text)': {
     part: 'src/components/RichTextEditor.vue',

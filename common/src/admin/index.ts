@@ -6,12 +6,16 @@ export * from './audit';
 export * from './reviews';
 export * from './users';
 export * from './messages';
+export * from './orders';
+export * from './dashboard';
 import { authRoutes } from './auth';
 import { staffRoutes } from './staff';
 import { auditRoutes } from './audit';
 import { reviewRoutes } from './reviews';
 import { userRoutes } from './users';
 import { messageRoutes } from './messages';
+import { orderRoutes } from './orders';
+import { dashboardRoutes } from './dashboard';
 
 /** Every staff route by name; an area adds its table here. */
 export const adminApi = {
@@ -21,5 +25,7 @@ export const adminApi = {
   ...reviewRoutes,
   ...userRoutes,
   ...messageRoutes,
+  ...orderRoutes,
+  ...dashboardRoutes,
 };
 export type AdminRouteName = keyof typeof adminApi;

@@ -61,6 +61,12 @@ export const routes: RouteRecordRaw[] = [
         meta: { title: '用户详情', area: '用户', permission: 'users.read' },
       },
       {
+        name: 'order',
+        path: 'orders/:id(\\d+)',
+        component: () => import('../views/orders/OrderDetail.vue'),
+        meta: { title: '订单详情', area: '订单', permission: 'orders.read' },
+      },
+      {
         name: 'forbidden',
         path: 'forbidden',
         component: () => import('../views/Forbidden.vue'),

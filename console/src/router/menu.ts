@@ -39,14 +39,34 @@ export const areas: Area[] = [
   {
     title: '概览',
     icon: DataAnalysis,
-    screens: [{ name: 'dashboard', path: 'dashboard', title: '概览', permission: 'dashboard.read' }],
+    screens: [
+      {
+        name: 'dashboard',
+        path: 'dashboard',
+        title: '概览',
+        permission: 'dashboard.read',
+        component: () => import('../views/dashboard/DashboardView.vue'),
+      },
+    ],
   },
   {
     title: '订单',
     icon: Tickets,
     screens: [
-      { name: 'orders', path: 'orders', title: '订单列表', permission: 'orders.read' },
-      { name: 'reminders', path: 'orders/reminders', title: '提醒发货', permission: 'orders.ship' },
+      {
+        name: 'orders',
+        path: 'orders',
+        title: '订单列表',
+        permission: 'orders.read',
+        component: () => import('../views/orders/OrderList.vue'),
+      },
+      {
+        name: 'reminders',
+        path: 'orders/reminders',
+        title: '提醒发货',
+        permission: 'orders.ship',
+        component: () => import('../views/orders/ReminderQueue.vue'),
+      },
     ],
   },
   {

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import type { ErrorReply, RefusalReason } from '@venlora/common/admin';
+import { ORDER_FIELD_LABELS } from '@venlora/common/admin';
 import {
   FieldRefusal,
   NotFound,
@@ -42,6 +43,8 @@ export class AdminRefusal extends Error {
 
 /** What the fields are called on the console's forms, for the messages about them. */
 const labels: Record<string, string> = {
+  // The order area's own first; where a name means something else elsewhere, the later one below holds.
+  ...ORDER_FIELD_LABELS,
   name: '登录名',
   password: '密码',
   displayName: '显示名称',

@@ -11,6 +11,8 @@ import { auditArea } from './auditRoutes';
 import { reviewArea } from './reviewRoutes';
 import { userArea } from './userRoutes';
 import { messageArea } from './messageRoutes';
+import { orderArea } from './orderRoutes';
+import { dashboardArea } from './dashboardRoutes';
 
 // The staff API under /admin/api: plain JSON, in a Fastify context of its own, so that none of the phone
 // protocol's parsers, envelopes or error answers apply here, and nothing of this one applies there.
@@ -19,7 +21,16 @@ import { messageArea } from './messageRoutes';
 export type AdminArea = (app: FastifyInstance) => void;
 
 /** The areas of the back office; a new area adds its function here. */
-export const adminAreas: AdminArea[] = [authArea, staffArea, auditArea, reviewArea, userArea, messageArea];
+export const adminAreas: AdminArea[] = [
+  authArea,
+  staffArea,
+  auditArea,
+  reviewArea,
+  userArea,
+  messageArea,
+  orderArea,
+  dashboardArea,
+];
 
 export interface RegisteredAdminRoute {
   method: string;

@@ -430,6 +430,35 @@ export interface SandboxPayOrdersTable {
   confirmed_at: Default<number | null>;
 }
 
+/** A refund of a paid order (one per order): what went back, and whether the provider returned the cash. */
+export interface OrderRefundsTable {
+  id: Generated<number>;
+  order_id: number;
+  refund_no: string;
+  reason: Default<string>;
+  cash_cents: number;
+  provider: 'alipay' | 'wxpay' | null;
+  trade_no: string | null;
+  cash_status: 'none' | 'pending' | 'returned';
+  provider_refund_no: Default<string>;
+  cash_error: Default<string>;
+  money_cents: number;
+  score: number;
+  stock_num: number;
+  commissions_cents: number;
+  created_at: number;
+  cash_returned_at: Default<number | null>;
+}
+
+/** The payment sandbox's book of the refunds it made. */
+export interface SandboxPayRefundsTable {
+  refund_no: string;
+  trade_no: string;
+  amount_cents: number;
+  reason: Default<string>;
+  created_at: number;
+}
+
 export interface WithdrawalsTable {
   id: Generated<number>;
   user_id: number;
@@ -762,6 +791,8 @@ export interface Tables {
   postage_rules: PostageRulesTable;
   payments: PaymentsTable;
   sandbox_pay_orders: SandboxPayOrdersTable;
+  sandbox_pay_refunds: SandboxPayRefundsTable;
+  order_refunds: OrderRefundsTable;
   withdrawals: WithdrawalsTable;
   recharge_specs: RechargeSpecsTable;
   recharges: RechargesTable;

@@ -2,7 +2,8 @@ import type { Selectable } from 'kysely';
 import type { Db, OrdersTable, OrderTracksTable } from '../db/schema';
 import { inTransaction, locksRows } from '../db/tx';
 import { hotRows } from '../db/hot';
-import { OperationError } from './errors';
+import { FieldRefusal, NotFound, OperationError, StaleRecord } from './errors';
+import { recordAudit, type Actor } from './audit';
 import { cancelOverdueOrders, cancelUnpaidOrder, firstOverdue, ORDER_STATUS } from './orders';
 import { numberSetting, storedSetting } from './shopSettings';
 import { settleCommissions } from './distribution';
@@ -53,6 +54,9 @@ export const FLOW_MESSAGES = {
   confirmed: '确认收货成功',
   deleted: '删除成功',
   cannotShip: '订单不是待发货状态，不能发货',
+  longCompany: '快递公司名称不能超过 40 个字',
+  badTrackNo: '运单号只能是 4 到 40 位字母、数字或 "-"',
+  repeated: '同一订单在本次发货中出现了多次',
   longReason: '取消原因不能超过 200 个字',
 } as const;
 
@@ -151,9 +155,11 @@ export async function remindDelivery(
 
 export interface Shipment {
   orderNo: string;
-  company?: string;
-  trackNo?: string;
+  company?: string | undefined;
+  trackNo?: string | undefined;
   now: number;
+  /** Staff or the command line, for the audit log; null for the demo shop's own shipping (its timer). */
+  actor: Actor | null;
 }
 
 /** A shipped parcel as its carrier follows it. */
@@ -169,7 +175,6 @@ export interface Parcel {
   district: string;
 }
 
-/** One stage of a parcel's tracking. */
 /** One stage of a parcel's tracking (time in Unix seconds). */
 export type TrackEvent = Pick<Selectable<OrderTracksTable>, 'status' | 'context' | 'time'>;
 
@@ -181,26 +186,54 @@ export interface Carrier {
   journey: (parcel: Parcel, now: number) => TrackEvent[];
 }
 
-/** The shop ships an order awaiting shipment; the carrier and the tracking number default to the carrier's. */
+/** The tracking numbers parcel services issue: letters, digits and dashes. */
+export const TRACK_NO_PATTERN = /^[A-Za-z0-9-]{4,40}$/;
+export const MAX_COMPANY = 40;
+
+type ParcelFields = Pick<Shipment, 'company' | 'trackNo'>;
+
+/** Refuses a carrier's name or a tracking number given that is not one (a blank one takes the default). */
+function checkParcel(s: ParcelFields): void {
+  const company = s.company?.trim() ?? '';
+  const trackNo = s.trackNo?.trim() ?? '';
+  if ([...company].length > MAX_COMPANY) throw new FieldRefusal(FLOW_MESSAGES.longCompany, 'company');
+  if (trackNo && !TRACK_NO_PATTERN.test(trackNo)) throw new FieldRefusal(FLOW_MESSAGES.badTrackNo, 'trackNo');
+}
+
+/** The carrier's name and the tracking number a shipment goes out with; the carrier's by default. */
+function parcelOf(s: ParcelFields, carrier: Carrier) {
+  checkParcel(s);
+  return {
+    company: s.company?.trim() || carrier.name,
+    trackNo: s.trackNo?.trim() || carrier.newTrackingNo(),
+  };
+}
+
+/**
+ * The shop ships an order awaiting shipment; the carrier and the tracking number default to the
+ * carrier's. The order row is locked while it is decided and the update is conditional on the state, so
+ * of two shippers at once (two staff, two instances' sweeps) one ships and the other is stale. A
+ * shipment by staff or the command line is in the audit log, written in the same transaction.
+ */
 export async function shipOrder(
   db: Db,
   s: Shipment,
   carrier: Carrier,
 ): Promise<{ company: string; trackNo: string }> {
-  const company = s.company?.trim() || carrier.name;
-  const trackNo = s.trackNo?.trim() || carrier.newTrackingNo();
-  if ([...company].length > 40) throw new OperationError('快递公司名称不能超过 40 个字');
-  if (!/^[A-Za-z0-9-]{4,40}$/.test(trackNo))
-    throw new OperationError('运单号只能是 4 到 40 位字母、数字或 "-"');
+  const { company, trackNo } = parcelOf(s, carrier);
   return inTransaction(db, async (tx) => {
     const order = await tx
       .selectFrom('orders')
-      .select(['id', 'status'])
+      .select(['id', 'status', 'paid_at'])
       .where('order_no', '=', s.orderNo)
+      .$if(locksRows(tx), (q) => q.forUpdate())
       .executeTakeFirst();
-    if (!order) throw new OperationError(FLOW_MESSAGES.noOrder);
-    if (!mayRun('ship', order.status)) throw new OperationError(FLOW_MESSAGES.cannotShip);
-    // Conditional on the state: of two shippers at once (two instances' sweeps, say), one ships.
+    if (!order) throw new NotFound(FLOW_MESSAGES.noOrder);
+    if (!mayRun('ship', order.status)) {
+      // Shipped, received or refunded since the caller read it: somebody decided first.
+      if (order.paid_at !== null) throw new StaleRecord(FLOW_MESSAGES.cannotShip);
+      throw new OperationError(FLOW_MESSAGES.cannotShip);
+    }
     const shipped = await tx
       .updateTable('orders')
       .set({
@@ -213,9 +246,63 @@ export async function shipOrder(
       .where('id', '=', order.id)
       .where('status', '=', ORDER_STATUS.undelivered)
       .executeTakeFirst();
-    if (Number(shipped.numUpdatedRows) !== 1) throw new OperationError(FLOW_MESSAGES.cannotShip);
+    if (Number(shipped.numUpdatedRows) !== 1) throw new StaleRecord(FLOW_MESSAGES.cannotShip);
+    if (s.actor)
+      await recordAudit(tx, {
+        actor: s.actor,
+        action: 'order.ship',
+        target: { kind: 'order', id: order.id },
+        before: { status: order.status },
+        after: { status: ORDER_STATUS.unreceived, trackCompany: company, trackNo, shippedAt: s.now },
+        at: s.now,
+      });
     return { company, trackNo };
   });
+}
+
+export interface ShipManyResult {
+  /** Each by its line's place in the list. */
+  shipped: { line: number; orderNo: string; company: string; trackNo: string }[];
+  /** The orders left as they were, each with why (already shipped, refunded, not found …). */
+  skipped: { line: number; orderNo: string; reason: string }[];
+}
+
+/**
+ * Ships several orders, each in a transaction of its own: every line is checked before any ships (a
+ * bad tracking number refuses the whole list, naming its line), then each order awaiting shipment ships
+ * once, and the others are skipped with their reason.
+ */
+export async function shipOrders(
+  db: Db,
+  lines: { orderNo: string; company?: string | undefined; trackNo?: string | undefined }[],
+  c: { actor: Actor; now: number },
+  carrier: Carrier,
+): Promise<ShipManyResult> {
+  lines.forEach((line, i) => {
+    try {
+      checkParcel(line);
+    } catch (err) {
+      if (err instanceof FieldRefusal) throw new FieldRefusal(err.message, `orders.${i}.${err.field}`);
+      throw err;
+    }
+  });
+  const result: ShipManyResult = { shipped: [], skipped: [] };
+  const seen = new Set<string>();
+  for (const [i, line] of lines.entries()) {
+    if (seen.has(line.orderNo)) {
+      result.skipped.push({ line: i, orderNo: line.orderNo, reason: FLOW_MESSAGES.repeated });
+      continue;
+    }
+    seen.add(line.orderNo);
+    try {
+      const parcel = await shipOrder(db, { ...line, now: c.now, actor: c.actor }, carrier);
+      result.shipped.push({ line: i, orderNo: line.orderNo, ...parcel });
+    } catch (err) {
+      if (!(err instanceof OperationError)) throw err;
+      result.skipped.push({ line: i, orderNo: line.orderNo, reason: err.message });
+    }
+  }
+  return result;
 }
 
 /** Ships, with the carrier, every paid order that has waited `delaySeconds`. Returns how many. */
@@ -236,7 +323,7 @@ export async function shipWaitingOrders(
   let n = 0;
   for (const { order_no } of due) {
     try {
-      await shipOrder(db, { orderNo: order_no, now }, carrier);
+      await shipOrder(db, { orderNo: order_no, now, actor: null }, carrier);
       n++;
     } catch (err) {
       // Another instance shipped it first.

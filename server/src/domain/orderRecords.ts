@@ -51,7 +51,7 @@ export const PAY_TYPE_TEXT: Record<number, string> = {
   4: '积分支付',
 };
 
-function parseAddress(text: string | null): OrderRecord['address'] {
+export function parseAddress(text: string | null): OrderRecord['address'] {
   if (!text) return null;
   try {
     const a = JSON.parse(text) as Record<string, unknown>;
@@ -223,7 +223,17 @@ export async function orderTracks(
   now: number,
   carrier: Carrier,
 ): Promise<TrackEntry[]> {
-  const r = await ownRow(db, userId, orderNo);
+  const events = await parcelEvents(db, await ownRow(db, userId, orderNo), now, carrier);
+  return events.map((e) => ({ status: e.status, context: e.context, time: shopDateTime(e.time) }));
+}
+
+/** The stages of an order's parcel up to `now`, newest first (the shopper and the back office read the same). */
+export async function parcelEvents(
+  db: Db,
+  r: Pick<OrderFullRow, 'id' | 'shipped_at' | 'track_no' | 'track_company' | 'received_at' | 'address'>,
+  now: number,
+  carrier: Carrier,
+): Promise<TrackEvent[]> {
   const shippedAt = r.shipped_at;
   if (shippedAt === null || !r.track_no) return [];
   const address = parseAddress(r.address);
@@ -244,7 +254,5 @@ export async function orderTracks(
     },
     now,
   );
-  return [...reported, ...journey]
-    .sort((a, b) => b.time - a.time)
-    .map((e) => ({ status: e.status, context: e.context, time: shopDateTime(e.time) }));
+  return [...reported, ...journey].sort((a, b) => b.time - a.time);
 }

@@ -1,25 +1,216 @@
-import type { Db } from '../db/schema';
-import { inTransaction } from '../db/tx';
-import { OperationError } from './errors';
+import { createHash, randomBytes } from 'node:crypto';
+import type { Selectable } from 'kysely';
+import type { Db, OrderRefundsTable, OrdersTable } from '../db/schema';
+import { inTransaction, locksRows } from '../db/tx';
+import { FieldRefusal, NotFound, OperationError, StaleRecord } from './errors';
 import { changeBalance } from './ledger';
+import { centsToYuan } from './money';
 import { ORDER_STATUS } from './orders';
 import { takeBackCommissions } from './distribution';
+import { recordAudit, type Actor } from './audit';
+import type { Provider, RefundGateway } from './gateways';
+import { shopStamp } from './shopTime';
 
 export const REFUND_MESSAGES = {
   noOrder: '订单不存在',
   cannotRefund: '只有已支付、未确认收货的商品订单可以退款',
   note: '商家已退款，订单已取消',
+  changed: '退款内容已变化，请重新确认',
+  noReason: '请填写退款原因',
+  noCashPending: '该订单没有待退回的现金',
+  noGateway: '未接入支付通道，现金部分暂不能原路退回',
+  gatewayFailed: '支付通道暂时无法退款，请稍后重试',
 } as const;
 
+/** One commission of the order, by the earner it was recorded for. */
+export interface RefundCommission {
+  id: number;
+  userId: number;
+  level: 1 | 2;
+  amountCents: number;
+}
+
+/** Exactly what a refund of the order gives back, as the refund itself applies it. */
+export interface RefundPlan {
+  orderId: number;
+  orderNo: string;
+  userId: number;
+  /** The cash part, returned through the provider that took it (none when the balances paid it all). */
+  cash: { cents: number; provider: Provider | null; tradeNo: string | null };
+  /** The bonus and the points the order's deduction used, back to the buyer's balances. */
+  moneyCents: number;
+  score: number;
+  /** The entry's stock that comes back. */
+  stock: { skuId: number; goodsName: string; sku: string; num: number };
+  /** The frozen commissions: taken back from the earners. */
+  takenBack: RefundCommission[];
+  /** The commissions already released to the earners' wallets: the refund leaves them there. */
+  kept: RefundCommission[];
+}
+
+const ORDER_COLUMNS = [
+  'id',
+  'order_no',
+  'user_id',
+  'kind',
+  'status',
+  'paid_at',
+  'sku_id',
+  'goods_name',
+  'goods_sku',
+  'num',
+  'money_used_cents',
+  'score_used',
+  'cash_cents',
+] as const;
+type RefundableRow = Pick<Selectable<OrdersTable>, (typeof ORDER_COLUMNS)[number]>;
+
+/** Whether an order in this state may be refunded: a goods order paid and not yet received. */
+export function mayRefund(kind: 'goods' | 'points', status: number): boolean {
+  return kind === 'goods' && (status === ORDER_STATUS.undelivered || status === ORDER_STATUS.unreceived);
+}
+
 /**
- * The shop refunds a paid goods order that has not been received: the order is cancelled, its stock comes
- * back, the bonus and points it used go back to the buyer with their ledger rows, and the commissions it
- * froze are taken back, all in one transaction. The cash part goes back through the payment provider,
- * outside this shop. Conditional on the state, so a second refund changes nothing.
+ * The order, when a refund may run on it now; locked where rows lock, so that two refunds take turns and
+ * the second reads the first's result. An order that was refundable and no longer is (refunded, or
+ * received, since the caller read it) is a stale decision; one that never was is refused.
  */
-export function refundOrder(db: Db, r: { orderNo: string; now: number }): Promise<void> {
+async function refundableOrder(db: Db, orderNo: string): Promise<RefundableRow> {
+  const order = await db
+    .selectFrom('orders')
+    .select(ORDER_COLUMNS)
+    .where('order_no', '=', orderNo)
+    .$if(db.isTransaction && locksRows(db), (q) => q.forUpdate())
+    .executeTakeFirst();
+  if (!order) throw new NotFound(REFUND_MESSAGES.noOrder);
+  if (mayRefund(order.kind, order.status)) return order;
+  const decided = order.kind === 'goods' && order.paid_at !== null;
+  throw decided
+    ? new StaleRecord(REFUND_MESSAGES.cannotRefund)
+    : new OperationError(REFUND_MESSAGES.cannotRefund);
+}
+
+/** What a refund of this order gives back: read by the preview and by the refund, the same way. */
+async function planOf(db: Db, order: RefundableRow): Promise<RefundPlan> {
+  const payment = await db
+    .selectFrom('payments')
+    .select(['trade_no', 'provider'])
+    .where('order_id', '=', order.id)
+    .where('status', '=', 'paid')
+    .executeTakeFirst();
+  const commissions = await db
+    .selectFrom('commissions')
+    .select(['id', 'user_id', 'level', 'amount_cents', 'status'])
+    .where('order_id', '=', order.id)
+    .orderBy('level')
+    .execute();
+  const as = (c: (typeof commissions)[number]): RefundCommission => ({
+    id: c.id,
+    userId: c.user_id,
+    level: c.level,
+    amountCents: c.amount_cents,
+  });
+  const cashCents = order.cash_cents;
+  return {
+    orderId: order.id,
+    orderNo: order.order_no,
+    userId: order.user_id,
+    cash: {
+      cents: cashCents,
+      provider: cashCents > 0 ? (payment?.provider ?? null) : null,
+      tradeNo: cashCents > 0 ? (payment?.trade_no ?? null) : null,
+    },
+    moneyCents: order.money_used_cents,
+    score: order.score_used,
+    stock: { skuId: order.sku_id, goodsName: order.goods_name, sku: order.goods_sku, num: order.num },
+    takenBack: commissions.filter((c) => c.status === 'frozen').map(as),
+    kept: commissions.filter((c) => c.status === 'settled').map(as),
+  };
+}
+
+/** A short fingerprint of everything a plan moves: a refund confirmed on an older plan is refused. */
+export function planVersion(plan: RefundPlan): string {
+  const moves = [
+    plan.orderId,
+    plan.cash.cents,
+    plan.cash.provider,
+    plan.moneyCents,
+    plan.score,
+    plan.stock.skuId,
+    plan.stock.num,
+    plan.takenBack.map((c) => [c.id, c.amountCents]),
+    plan.kept.map((c) => [c.id, c.amountCents]),
+  ];
+  return createHash('sha256').update(JSON.stringify(moves)).digest('hex').slice(0, 16);
+}
+
+/** The preview of a refund: the plan the refund would apply now, and its version to confirm it with. */
+export function previewRefund(db: Db, orderNo: string): Promise<{ plan: RefundPlan; version: string }> {
   return inTransaction(db, async (tx) => {
-    const order = await tx
+    const plan = await planOf(tx, await refundableOrder(tx, orderNo));
+    return { plan, version: planVersion(plan) };
+  });
+}
+
+/** What the audit log keeps of a plan: amounts as people read them. */
+function planRecord(plan: RefundPlan) {
+  return {
+    cash: centsToYuan(plan.cash.cents),
+    provider: plan.cash.provider,
+    money: centsToYuan(plan.moneyCents),
+    score: plan.score,
+    stock: { skuId: plan.stock.skuId, num: plan.stock.num },
+    commissionsTakenBack: plan.takenBack.map((c) => ({
+      userId: c.userId,
+      level: c.level,
+      amount: centsToYuan(c.amountCents),
+    })),
+  };
+}
+
+export type CashStatus = OrderRefundsTable['cash_status'];
+
+export interface RefundOutcome {
+  plan: RefundPlan;
+  refundNo: string;
+  /** Where the cash part stands once the provider was asked: returned, still pending, or none to return. */
+  cashStatus: CashStatus;
+  /** Why the cash part is still pending, when it is. */
+  cashError: string;
+}
+
+export interface RefundRequest {
+  orderNo: string;
+  reason: string;
+  /** Staff or the command line, for the audit log; null only for the demo shop's own history. */
+  actor: Actor | null;
+  now: number;
+  /** The version of the plan the caller confirmed: refused as stale when the refund would move otherwise. */
+  expected?: string;
+  /** The provider that returns the cash part; without one the cash part waits (cash status 'pending'). */
+  gateway?: RefundGateway | undefined;
+}
+
+function newRefundNo(now: number): string {
+  return `R${shopStamp(now)}${randomBytes(5).toString('hex')}`;
+}
+
+/**
+ * The shop refunds a paid goods order that has not been received: in one transaction the order is
+ * cancelled, its stock comes back, the bonus and points it used go back to the buyer with their ledger
+ * rows, the commissions it froze are taken back, and the refund and its audit record are written. Then
+ * the cash part is asked back from the provider that took it (outside the transaction: a provider cannot
+ * roll back); if it cannot be returned now the refund keeps it pending and staff try again later.
+ * Conditional on the state, so of two refunds at once one refunds and the other is stale.
+ */
+export async function refundOrder(db: Db, r: RefundRequest): Promise<RefundOutcome> {
+  if (!r.reason.trim()) throw new FieldRefusal(REFUND_MESSAGES.noReason, 'reason');
+  const decided = await inTransaction(db, async (tx) => {
+    const order = await refundableOrder(tx, r.orderNo);
+    const plan = await planOf(tx, order);
+    if (r.expected !== undefined && planVersion(plan) !== r.expected)
+      throw new StaleRecord(REFUND_MESSAGES.changed);
+    const moved = await tx
       .updateTable('orders')
       .set({
         status: ORDER_STATUS.cancelled,
@@ -27,41 +218,163 @@ export function refundOrder(db: Db, r: { orderNo: string; now: number }): Promis
         close_note: REFUND_MESSAGES.note,
         updated_at: r.now,
       })
-      .where('order_no', '=', r.orderNo)
+      .where('id', '=', order.id)
       .where('kind', '=', 'goods')
       .where('status', 'in', [ORDER_STATUS.undelivered, ORDER_STATUS.unreceived])
-      .returning(['id', 'user_id', 'sku_id', 'num', 'money_used_cents', 'score_used'])
       .executeTakeFirst();
-    if (!order) {
-      const exists = await tx
-        .selectFrom('orders')
-        .select('id')
-        .where('order_no', '=', r.orderNo)
-        .executeTakeFirst();
-      throw new OperationError(exists ? REFUND_MESSAGES.cannotRefund : REFUND_MESSAGES.noOrder);
-    }
+    if (Number(moved.numUpdatedRows) !== 1) throw new StaleRecord(REFUND_MESSAGES.cannotRefund);
     await tx
       .updateTable('goods_skus')
-      .set((eb) => ({ stock: eb('stock', '+', order.num) }))
-      .where('id', '=', order.sku_id)
+      .set((eb) => ({ stock: eb('stock', '+', plan.stock.num) }))
+      .where('id', '=', plan.stock.skuId)
       .execute();
-    const memo = `订单 ${r.orderNo} 退款`;
-    if (order.money_used_cents > 0)
+    const memo = `订单 ${plan.orderNo} 退款`;
+    if (plan.moneyCents > 0)
       await changeBalance(tx, {
-        userId: order.user_id,
+        userId: plan.userId,
         kind: 'money',
-        change: order.money_used_cents,
+        change: plan.moneyCents,
         memo,
         now: r.now,
       });
-    if (order.score_used > 0)
-      await changeBalance(tx, {
-        userId: order.user_id,
-        kind: 'score',
-        change: order.score_used,
-        memo,
-        now: r.now,
+    if (plan.score > 0)
+      await changeBalance(tx, { userId: plan.userId, kind: 'score', change: plan.score, memo, now: r.now });
+    // A release of the holding days may have taken a frozen commission since the plan was read: the
+    // refund then would not be the one confirmed.
+    const taken = await takeBackCommissions(tx, order.id, r.now);
+    if (taken !== plan.takenBack.length) throw new StaleRecord(REFUND_MESSAGES.changed);
+    const refundNo = newRefundNo(r.now);
+    const cashStatus: CashStatus = plan.cash.cents > 0 ? 'pending' : 'none';
+    const { id } = await tx
+      .insertInto('order_refunds')
+      .values({
+        order_id: order.id,
+        refund_no: refundNo,
+        reason: r.reason,
+        cash_cents: plan.cash.cents,
+        provider: plan.cash.provider,
+        trade_no: plan.cash.tradeNo,
+        cash_status: cashStatus,
+        money_cents: plan.moneyCents,
+        score: plan.score,
+        stock_num: plan.stock.num,
+        commissions_cents: plan.takenBack.reduce((sum, c) => sum + c.amountCents, 0),
+        created_at: r.now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (r.actor)
+      await recordAudit(tx, {
+        actor: r.actor,
+        action: 'order.refund',
+        target: { kind: 'order', id: order.id },
+        before: { status: order.status },
+        after: { status: ORDER_STATUS.cancelled, refundNo, cashStatus, refund: planRecord(plan) },
+        reason: r.reason,
+        at: r.now,
       });
-    await takeBackCommissions(tx, order.id, r.now);
+    return { plan, refundId: id, refundNo };
   });
+  if (decided.plan.cash.cents === 0)
+    return { plan: decided.plan, refundNo: decided.refundNo, cashStatus: 'none', cashError: '' };
+  const cash = await returnCash(db, decided.refundId, r.gateway, r.actor, r.now);
+  return {
+    plan: decided.plan,
+    refundNo: decided.refundNo,
+    cashStatus: cash.cashStatus,
+    cashError: cash.cashError,
+  };
+}
+
+/**
+ * Asks the provider for a pending refund's cash part and, once it returned it, marks it returned (with
+ * its audit record). The refund number makes a repeat one refund at the provider; of two at once, one
+ * marks it. A refusal or no answer keeps it pending with the reason.
+ */
+async function returnCash(
+  db: Db,
+  refundId: number,
+  gateway: RefundGateway | undefined,
+  actor: Actor | null,
+  now: number,
+): Promise<{ cashStatus: CashStatus; cashError: string; marked: boolean }> {
+  const refund = await db
+    .selectFrom('order_refunds')
+    .selectAll()
+    .where('id', '=', refundId)
+    .executeTakeFirstOrThrow();
+  if (refund.cash_status !== 'pending')
+    return { cashStatus: refund.cash_status, cashError: '', marked: false };
+  let error: string = REFUND_MESSAGES.noGateway;
+  let providerRefundNo: string | undefined;
+  if (gateway && refund.trade_no && refund.provider) {
+    try {
+      ({ providerRefundNo } = await gateway.refund(db, {
+        refundNo: refund.refund_no,
+        tradeNo: refund.trade_no,
+        provider: refund.provider,
+        amountCents: refund.cash_cents,
+        reason: refund.reason,
+        now,
+      }));
+    } catch (err) {
+      // The refund itself stands: its cash part waits for another try, with the provider's reason.
+      error = err instanceof OperationError ? err.message : REFUND_MESSAGES.gatewayFailed;
+    }
+  }
+  if (providerRefundNo === undefined) {
+    await db
+      .updateTable('order_refunds')
+      .set({ cash_error: error })
+      .where('id', '=', refundId)
+      .where('cash_status', '=', 'pending')
+      .execute();
+    return { cashStatus: 'pending', cashError: error, marked: false };
+  }
+  const returnedNo = providerRefundNo;
+  const marked = await inTransaction(db, async (tx) => {
+    const marked = await tx
+      .updateTable('order_refunds')
+      .set({ cash_status: 'returned', provider_refund_no: returnedNo, cash_error: '', cash_returned_at: now })
+      .where('id', '=', refundId)
+      .where('cash_status', '=', 'pending')
+      .executeTakeFirst();
+    if (Number(marked.numUpdatedRows) !== 1) return false;
+    if (actor)
+      await recordAudit(tx, {
+        actor,
+        action: 'order.refundCash',
+        target: { kind: 'order', id: refund.order_id },
+        before: { cashStatus: 'pending' },
+        after: {
+          cashStatus: 'returned',
+          cash: centsToYuan(refund.cash_cents),
+          provider: refund.provider,
+          providerRefundNo: returnedNo,
+        },
+        reason: refund.reason,
+        at: now,
+      });
+    return true;
+  });
+  return { cashStatus: 'returned', cashError: '', marked };
+}
+
+/** Staff try again to have a refund's pending cash part returned. */
+export async function retryCashRefund(
+  db: Db,
+  r: { orderId: number; actor: Actor; gateway: RefundGateway | undefined; now: number },
+): Promise<{ cashStatus: CashStatus; cashError: string }> {
+  const refund = await db
+    .selectFrom('order_refunds')
+    .select(['id', 'cash_status'])
+    .where('order_id', '=', r.orderId)
+    .executeTakeFirst();
+  if (!refund || refund.cash_status === 'none') throw new OperationError(REFUND_MESSAGES.noCashPending);
+  if (refund.cash_status === 'returned') throw new StaleRecord(REFUND_MESSAGES.noCashPending);
+  const result = await returnCash(db, refund.id, r.gateway, r.actor, r.now);
+  if (result.cashStatus === 'pending') throw new OperationError(result.cashError);
+  // Another try returned it at the same moment: that one is in the log, this one changed nothing.
+  if (!result.marked) throw new StaleRecord(REFUND_MESSAGES.noCashPending);
+  return { cashStatus: result.cashStatus, cashError: '' };
 }

@@ -16,6 +16,12 @@ export function shopDayStart(now: number): number {
   return shopPeriodStart(now, DAY_SECONDS);
 }
 
+/** The shop's first midnight of the month that holds `now`. */
+export function shopMonthStart(now: number): number {
+  const d = new Date((now + SHOP_UTC_OFFSET_SECONDS) * 1000);
+  return Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 1) / 1000 - SHOP_UTC_OFFSET_SECONDS;
+}
+
 /** The calendar day in shop time, as a day number. */
 export function shopDay(unixSeconds: number): number {
   return Math.floor((unixSeconds + SHOP_UTC_OFFSET_SECONDS) / DAY_SECONDS);

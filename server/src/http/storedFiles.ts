@@ -86,7 +86,12 @@ export function storedUploadRoutes(app: FastifyInstance): void {
   );
 }
 
-/** For the static server of the uploads folder: no path that names an upload, however it is spelled. */
+/**
+ * For the static server of the uploads folder: no path that names a shopper's upload, however it is
+ * spelled. The pictures staff put into rich text (their own folder, `staff/`) are public by design.
+ */
 export function notAnUpload(pathName: string): boolean {
-  return !pathName.split('/').some((segment) => STORED_NAME.test(segment));
+  const segments = pathName.split('/').filter(Boolean);
+  if (segments.length === 2 && segments[0] === 'staff') return STORED_NAME.test(segments[1]!);
+  return !segments.some((segment) => STORED_NAME.test(segment));
 }

@@ -3,8 +3,11 @@ import type { Db } from '../db/schema';
 import type { SandboxPayOrder, SandboxPayResult } from '@venlora/common/sandbox';
 import { centsToYuan } from '../domain/money';
 import { acceptPaymentNotice } from '../domain/payments';
-import type { PaymentGateway, Provider } from '../domain/gateways';
+import type { PaymentGateway, Provider, RefundGateway } from '../domain/gateways';
+import { OperationError } from '../domain/errors';
+import { inTransaction } from '../db/tx';
 import { unreadableBody } from '../http/fields';
+import { seconds } from '../http/state';
 
 /** Where the web platform's cashier posts the shopper's confirmation. */
 export const SANDBOX_PAY_PATH = '/sandbox/pay/confirm';
@@ -14,15 +17,48 @@ export const SANDBOX_MESSAGES = {
   unknown: '支付单不存在',
   wrongProvider: '支付方式不符',
   localOnly: '支付沙箱只接受本机请求',
+  noPayment: '支付沙箱中没有这笔已完成的支付',
+  overRefund: '退款金额超过了这笔支付的金额',
 } as const;
 
 /**
  * The payment sandbox stands in for Alipay and WeChat Pay: it issues a payment order (the `pay_str` the
  * cashier shows) and keeps it in its own book, and when the shopper confirms it in the cashier it sends
- * the shop the provider's notification for the amount it issued, as the real provider would.
+ * the shop the provider's notification for the amount it issued, as the real provider would. It refunds
+ * as they do: only a payment it took, never more than was paid, once per refund number.
  */
-export function sandboxGateway(origin: string): PaymentGateway {
+export function sandboxGateway(origin: string): PaymentGateway & RefundGateway {
   return {
+    async refund(db, { refundNo, tradeNo, provider, amountCents, reason, now }) {
+      await inTransaction(db, async (tx) => {
+        const paid = await tx
+          .selectFrom('sandbox_pay_orders')
+          .select(['provider', 'amount_cents'])
+          .where('trade_no', '=', tradeNo)
+          .where('status', '=', 'confirmed')
+          .executeTakeFirst();
+        if (!paid || paid.provider !== provider) throw new OperationError(SANDBOX_MESSAGES.noPayment);
+        const inserted = await tx
+          .insertInto('sandbox_pay_refunds')
+          .values({
+            refund_no: refundNo,
+            trade_no: tradeNo,
+            amount_cents: amountCents,
+            reason,
+            created_at: now,
+          })
+          .onConflict((oc) => oc.column('refund_no').doNothing())
+          .executeTakeFirst();
+        if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return;
+        const refunded = await tx
+          .selectFrom('sandbox_pay_refunds')
+          .select((eb) => eb.fn.sum<number>('amount_cents').as('n'))
+          .where('trade_no', '=', tradeNo)
+          .executeTakeFirstOrThrow();
+        if (Number(refunded.n) > paid.amount_cents) throw new OperationError(SANDBOX_MESSAGES.overRefund);
+      });
+      return { providerRefundNo: `SBR-${refundNo}` };
+    },
     async issue(db, { tradeNo, provider, amountCents, subject, now }) {
       await db
         .insertInto('sandbox_pay_orders')
@@ -93,6 +129,6 @@ export function registerSandboxPay(app: FastifyInstance): void {
     if (!isLoopback(req.ip)) return send(reply, 403, { ok: false, msg: SANDBOX_MESSAGES.localOnly });
     const body = readConfirm(req.body);
     if (!body) return send(reply, 400, { ok: false, msg: SANDBOX_MESSAGES.badRequest });
-    return send(reply, 200, await confirmSandboxPayment(state.db, body, Math.floor(state.clock() / 1000)));
+    return send(reply, 200, await confirmSandboxPayment(state.db, body, seconds(state)));
   });
 }

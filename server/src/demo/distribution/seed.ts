@@ -95,7 +95,7 @@ export async function seedDistribution(
   };
   // Received: settled.
   const received = await paid(memberIds[0]!, 0, now - 10 * day);
-  await shipOrder(tx, { orderNo: received.order_no, now: now - 9 * day }, sandboxCarrier);
+  await shipOrder(tx, { orderNo: received.order_no, now: now - 9 * day, actor: null }, sandboxCarrier);
   await tx
     .updateTable('orders')
     .set({ status: 3, received_at: now - 6 * day, updated_at: now - 6 * day })
@@ -104,11 +104,22 @@ export async function seedDistribution(
   await settleCommissions(tx, received.id, now - 6 * day);
   // Paid and shipped, on their way: frozen (one of the second level).
   const shipped = await paid(memberIds[1]!, 1, now - 2 * day);
-  await shipOrder(tx, { orderNo: shipped.order_no, now: now - day }, sandboxCarrier);
+  await shipOrder(tx, { orderNo: shipped.order_no, now: now - day, actor: null }, sandboxCarrier);
   await paid(memberIds[0]!, 2, now - 3600);
   // Refunded before receipt: taken back.
   const refunded = await paid(memberIds[0]!, 1, now - 4 * day);
-  await refundOrder(tx, { orderNo: refunded.order_no, now: now - 3 * day });
+  await refundOrder(tx, {
+    orderNo: refunded.order_no,
+    reason: '买家不想要了',
+    actor: null,
+    now: now - 3 * day,
+  });
+  // Its cash went back through the provider long ago (the demo's orders were never paid in the sandbox).
+  await tx
+    .updateTable('order_refunds')
+    .set({ cash_status: 'returned', provider_refund_no: 'DEMO', cash_returned_at: now - 3 * day })
+    .where('order_id', '=', refunded.id)
+    .execute();
   // Part of the settled commission asked to be paid out (the demo accounts' bonus balances stay as seeded).
   await withdrawCommission(tx, {
     userId: ids.mainId,
