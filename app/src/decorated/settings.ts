@@ -9,6 +9,7 @@ import {
   colour,
   commonBoxStyle,
   cornerRadii,
+  cssUrl,
   isOn,
   isRecord,
   px,
@@ -60,6 +61,39 @@ export function linkEntries(v: unknown): LinkEntry[] {
   }));
 }
 
+/* The page: its background and title bar. */
+
+/** The page's background, which the first item gives whatever its name: a colour, a picture or both. */
+export function pageBackground(first: unknown): Style {
+  const style: Style = {};
+  if (!isRecord(first)) return style;
+  const colourText = asText(first.background_color);
+  const image = asText(first.background_image);
+  if (colourText) style.backgroundColor = colourText;
+  if (image) {
+    style.backgroundImage = cssUrl(image);
+    style.backgroundSize = '100% auto';
+    style.backgroundRepeat = 'no-repeat';
+  }
+  return style;
+}
+
+export interface TitleBarSettings {
+  title: string;
+  background: string;
+  colour: string;
+}
+
+/** The page item's title bar. */
+export function parseTitleBar(raw: unknown): TitleBarSettings {
+  const item = asRecord(raw);
+  return {
+    title: asText(item.title),
+    background: asText(item.title_back_color) || '#ffffff',
+    colour: asText(item.title_color) || '#000000',
+  };
+}
+
 /* The page item's pop-ups. */
 
 export interface PopupSettings {
@@ -94,6 +128,9 @@ export interface SearchSettings {
   left: SearchSlot[];
   right: SearchSlot[];
 }
+
+/** The search bar's slot pictures are taken for square until their shape is known. */
+export const SLOT_SHAPE = '1 / 1';
 
 const SEARCH_SLOTS = { left: ['left_1', 'left_2', 'left_3'], right: ['right_1', 'right_2', 'right_3'] };
 
