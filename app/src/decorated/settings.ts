@@ -61,36 +61,32 @@ export function linkEntries(v: unknown): LinkEntry[] {
   }));
 }
 
-/* The page: its background and title bar. */
+/* The page: its background (the first item gives it, whatever its name) and the page item's title bar. */
 
-/** The page's background, which the first item gives whatever its name: a colour, a picture or both. */
-export function pageBackground(first: unknown): Style {
-  const style: Style = {};
-  if (!isRecord(first)) return style;
-  const colourText = asText(first.background_color);
-  const image = asText(first.background_image);
-  if (colourText) style.backgroundColor = colourText;
-  if (image) {
-    style.backgroundImage = cssUrl(image);
-    style.backgroundSize = '100% auto';
-    style.backgroundRepeat = 'no-repeat';
-  }
-  return style;
-}
-
-export interface TitleBarSettings {
+export interface PageSettings {
+  /** A colour, a picture or both. */
+  background: Style;
   title: string;
-  background: string;
-  colour: string;
+  titleBackground: string;
+  titleColour: string;
 }
 
-/** The page item's title bar. */
-export function parseTitleBar(raw: unknown): TitleBarSettings {
+export function parsePage(raw: unknown): PageSettings {
   const item = asRecord(raw);
+  const background: Style = {};
+  const colourText = asText(item.background_color);
+  const image = asText(item.background_image);
+  if (colourText) background.backgroundColor = colourText;
+  if (image) {
+    background.backgroundImage = cssUrl(image);
+    background.backgroundSize = '100% auto';
+    background.backgroundRepeat = 'no-repeat';
+  }
   return {
+    background,
     title: asText(item.title),
-    background: asText(item.title_back_color) || '#ffffff',
-    colour: asText(item.title_color) || '#000000',
+    titleBackground: asText(item.title_back_color) || '#ffffff',
+    titleColour: asText(item.title_color) || '#000000',
   };
 }
 

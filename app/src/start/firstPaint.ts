@@ -2,13 +2,12 @@ import { isPictureAddress, pageDocument, watchTree } from '@/platform/early';
 import { nextFrame } from '@/platform/frames';
 import { bannerHeight } from '@/decorated/rules';
 import {
-  pageBackground,
   parseBanner,
   parseBlank,
   parseGrid,
   parseSearch,
+  parsePage,
   parseTitle,
-  parseTitleBar,
   SLOT_SHAPE,
   type Style,
 } from '@/decorated/settings';
@@ -201,15 +200,14 @@ function drawItem(item: Rec, o: FirstPaintOptions): HTMLElement | undefined {
 export function drawFirstPaint(items: unknown, o: FirstPaintOptions): HTMLElement | undefined {
   if (!Array.isArray(items) || !isRecord(items[0])) return undefined;
   const page = items[0];
+  const look = parsePage(page);
   const drawn: HTMLElement[] = [];
-  if (page.name === 'page') {
-    const bar = parseTitleBar(page);
+  if (page.name === 'page')
     drawn.push(
-      el('header', 'fp-headers', { background: bar.background }, [
-        el('h1', '', { color: bar.colour }, [bar.title]),
+      el('header', 'fp-headers', { background: look.titleBackground }, [
+        el('h1', '', { color: look.titleColour }, [look.title]),
       ]),
     );
-  }
   let widgets = 0;
   for (const raw of items.slice(page.name === 'page' ? 1 : 0)) {
     if (!isRecord(raw)) continue;
@@ -224,7 +222,7 @@ export function drawFirstPaint(items: unknown, o: FirstPaintOptions): HTMLElemen
     widgets++;
   }
   if (widgets === 0) return undefined;
-  return paintRoot(HOME_ROUTE, el('div', 'fp-page', pageBackground(page), drawn));
+  return paintRoot(HOME_ROUTE, el('div', 'fp-page', look.background, drawn));
 }
 
 function paintRoot(route: string, content: HTMLElement): HTMLElement {
