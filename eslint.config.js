@@ -10,10 +10,11 @@ import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 const APP_LAYERS = ['start', 'shell', 'pages', 'decorated', 'core', 'platform'];
 
 /**
- * An import of one of these folders of app/src, by the "@/" path or a relative one. Slashes and dots
- * stand in brackets: the same text is a selector's regular expression, which ends at a bare slash.
+ * An import of one of these folders of app/src, by the "@/" path or a relative one (also one that
+ * climbs back, "@/core/../start"). Slashes and dots stand in brackets: the same text is a selector's
+ * regular expression, which ends at a bare slash.
  */
-const importOf = (folders) => `^(@[/]|([.][.][/])+)(${folders.join('|')})([.]ts)?([/]|$)`;
+const importOf = (folders) => `(^@[/]|[.][.][/])(${folders.join('|')})([.]ts)?([/]|$)`;
 
 /** The phone's plugins (Capacitor's, and our own). */
 const NATIVE_PLUGINS = '^(@capacitor(-community)?[/]|@aparajita[/]|@venlora[/]native$)';

@@ -28,6 +28,7 @@ describe("the lint rules of the app's layers", () => {
     ['core/probe.ts', "export { drawFirstPaint } from '@/start/firstPaint';", 'no-restricted-imports'],
     ['core/probe.ts', "import '../decorated/settings';", 'no-restricted-imports'],
     ['core/navigation/probe.ts', "import '../../pages/login/login.vue';", 'no-restricted-imports'],
+    ['core/probe.ts', "import '@/core/../start/firstPaint';", 'no-restricted-imports'],
     [
       'decorated/probe.ts',
       "export const login = () => import('@/pages/login/login.vue');",
