@@ -18,29 +18,35 @@ async function rulesBroken(file: string, code: string): Promise<(string | null)[
   return result!.messages.map((m) => m.ruleId);
 }
 
+/** Lines each rule refuses, by the folder of app/src they stand in. */
+const refused: Record<string, [folder: string, code: string][]> = {
+  'no-restricted-globals': [
+    ['core', 'export const width = () => window.innerWidth;'],
+    ['core', "export const kept = () => localStorage.getItem('TOKEN');"],
+    ['decorated', 'requestAnimationFrame(() => undefined);'],
+    ['start', 'export const hash = () => location.hash;'],
+    ['pages', 'export const send = () => globalThis.fetch;'],
+  ],
+  'no-restricted-imports': [
+    ['core', "export { drawFirstPaint } from '@/start/firstPaint';"],
+    ['core', "import '../decorated/settings';"],
+    ['core/navigation', "import '../../pages/login/login.vue';"],
+    ['core', "import '@/core/../start/firstPaint';"],
+    ['core', "import '@/main';"],
+    ['pages', "import '@/shell/router';"],
+    ['shell', "export { prefetchTabScreens } from '@/start/prefetch';"],
+    ['platform', "export type { AppConfig } from '@/core/config';"],
+    ['pages', "export { Preferences } from '@capacitor/preferences';"],
+  ],
+  // import(), which no-restricted-imports does not see.
+  'no-restricted-syntax': [['decorated', "export const login = () => import('@/pages/login/login.vue');"]],
+};
+
 describe("the lint rules of the app's layers", () => {
-  it.each([
-    ['core/probe.ts', 'export const width = () => window.innerWidth;', 'no-restricted-globals'],
-    ['core/probe.ts', "export const kept = () => localStorage.getItem('TOKEN');", 'no-restricted-globals'],
-    ['decorated/probe.ts', 'requestAnimationFrame(() => undefined);', 'no-restricted-globals'],
-    ['start/probe.ts', 'export const hash = () => location.hash;', 'no-restricted-globals'],
-    ['pages/probe.ts', 'export const send = () => globalThis.fetch;', 'no-restricted-globals'],
-    ['core/probe.ts', "export { drawFirstPaint } from '@/start/firstPaint';", 'no-restricted-imports'],
-    ['core/probe.ts', "import '../decorated/settings';", 'no-restricted-imports'],
-    ['core/navigation/probe.ts', "import '../../pages/login/login.vue';", 'no-restricted-imports'],
-    ['core/probe.ts', "import '@/core/../start/firstPaint';", 'no-restricted-imports'],
-    [
-      'decorated/probe.ts',
-      "export const login = () => import('@/pages/login/login.vue');",
-      'no-restricted-syntax',
-    ],
-    ['pages/probe.ts', "import '@/shell/router';", 'no-restricted-imports'],
-    ['shell/probe.ts', "export { prefetchTabScreens } from '@/start/prefetch';", 'no-restricted-imports'],
-    ['platform/probe.ts', "export type { AppConfig } from '@/core/config';", 'no-restricted-imports'],
-    ['pages/probe.ts', "export { Preferences } from '@capacitor/preferences';", 'no-restricted-imports'],
-    ['core/probe.ts', "import '@/main';", 'no-restricted-imports'],
-  ])('refuses in %s: %s', async (file, code, rule) => {
-    expect(await rulesBroken(file, code)).toEqual([rule]);
+  it.each(
+    Object.entries(refused).flatMap(([rule, lines]) => lines.map(([folder, code]) => [folder, code, rule])),
+  )('refuses in %s: %s', async (folder, code, rule) => {
+    expect(await rulesBroken(`${folder}/probe.ts`, code)).toEqual([rule]);
   });
 
   it.each([
