@@ -6,6 +6,62 @@ import vueParser from 'vue-eslint-parser';
 import globals from 'globals';
 import { createNodeResolver, importX } from 'eslint-plugin-import-x';
 
+/** The app's layers (app/src), from the top: the start, the shell, the screens, the widgets, the core. */
+const APP_LAYERS = ['start', 'shell', 'pages', 'decorated', 'core', 'platform'];
+
+/**
+ * An import of one of these folders of app/src, by the "@/" path or a relative one (also one that
+ * climbs back, "@/core/../start"). Slashes and dots stand in brackets: the same text is a selector's
+ * regular expression, which ends at a bare slash.
+ */
+const importOf = (folders) => `(^@[/]|[.][.][/])(${folders.join('|')})([.]ts)?([/]|$)`;
+
+/** The phone's plugins (Capacitor's, and our own). */
+const NATIVE_PLUGINS = '^(@capacitor(-community)?[/]|@aparajita[/]|@venlora[/]native$)';
+
+/** What the page's browser offers that the app reaches only through platform/. */
+const BROWSER_GLOBALS = [
+  'window',
+  'self',
+  'globalThis',
+  'document',
+  'navigator',
+  'location',
+  'history',
+  'screen',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'caches',
+  'fetch',
+  'XMLHttpRequest',
+  'WebSocket',
+  'EventSource',
+  'Image',
+  'Audio',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'requestIdleCallback',
+  'cancelIdleCallback',
+  'performance',
+  'PerformanceObserver',
+  'MutationObserver',
+  'IntersectionObserver',
+  'ResizeObserver',
+  'matchMedia',
+  'getComputedStyle',
+  'innerWidth',
+  'innerHeight',
+  'scrollTo',
+  'open',
+  'alert',
+  'confirm',
+  'prompt',
+  'Capacitor',
+];
+const BROWSER_MESSAGE =
+  'The browser and the phone are reached through platform/ (the page’s first script: platform/early.ts).';
+
 export default tseslint.config(
   {
     ignores: [
@@ -72,6 +128,44 @@ export default tseslint.config(
     // Type-only imports count: a circle of types is a circle of modules all the same.
     rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
   })),
+  // The browser only through platform/: the app's Platform, and platform/early.ts for the page's first
+  // script. Tests drive the DOM themselves.
+  {
+    files: ['app/src/**/*.ts', 'app/src/**/*.vue'],
+    ignores: ['app/src/platform/**', '**/*.test.ts'],
+    rules: {
+      'no-restricted-globals': [
+        'error',
+        ...BROWSER_GLOBALS.map((name) => ({ name, message: BROWSER_MESSAGE })),
+      ],
+    },
+  },
+  // Each layer of the app imports only those below it (and nothing the entry files), statically or not.
+  ...APP_LAYERS.map((layer, i) => {
+    const restricted = [
+      {
+        regex: importOf([...APP_LAYERS.slice(0, i), 'first', 'main']),
+        message:
+          i === APP_LAYERS.length - 1
+            ? `${layer}/ imports no other layer of the app.`
+            : `${layer}/ imports only the layers below it: ${APP_LAYERS.slice(i + 1).join(', ')}.`,
+      },
+      ...(layer === 'platform' ? [] : [{ regex: NATIVE_PLUGINS, message: BROWSER_MESSAGE }]),
+    ];
+    return {
+      files: [`app/src/${layer}/**/*.ts`, `app/src/${layer}/**/*.vue`],
+      rules: {
+        'no-restricted-imports': ['error', { patterns: restricted }],
+        'no-restricted-syntax': [
+          'error',
+          ...restricted.map(({ regex, message }) => ({
+            selector: `ImportExpression[source.value=/${regex}/]`,
+            message,
+          })),
+        ],
+      },
+    };
+  }),
   {
     files: ['**/*.test.ts'],
     rules: { 'vue/one-component-per-file': 'off' },

@@ -126,17 +126,20 @@ describe('the client under faulty replies', () => {
           pending -= delay ? 0 : 1;
         }
       };
+      /** The app's time-out is a minute: its clock runs past it, and the requests it gave up are dropped. */
+      const pastTheTimeOut = async () => {
+        await page.clock.fastForward(61_000);
+        await page.waitForTimeout(100);
+        for (const r of held.splice(0)) await r.abort().catch(() => undefined);
+      };
       const settle = async () => {
         await page.waitForTimeout(150);
-        // The app's time-out is a minute: let its clock run past it.
-        if (delay) {
-          await page.clock.fastForward(61_000);
-          await page.waitForTimeout(100);
-          for (const r of held.splice(0)) await r.abort().catch(() => undefined);
-        }
         for (let quiet = 0, n = 0; quiet < 3 && n < 50; n++) {
+          // Under the delay, a request the screen sends later (a widget that loads with the page asks
+          // once it has come) waits past the time-out too, and the screen is quiet only once none is held.
+          if (delay && (n === 0 || held.length > 0)) await pastTheTimeOut();
           await page.waitForTimeout(50);
-          quiet = pending === 0 ? quiet + 1 : 0;
+          quiet = pending === 0 && held.length === 0 ? quiet + 1 : 0;
         }
         // Toasts and pauses of the screens' own end by then.
         await page.clock.fastForward(5_000);

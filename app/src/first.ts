@@ -1,12 +1,12 @@
 /*
  * The page's script. A start on the home page's address first draws the screen it will most likely
  * show, without the app (the top of the kept home template signed in, the sign-in screen's brand
- * signed out: decorated/firstPaint.ts); once that is on the screen, the start's calls leave (see
- * core/firstStart.ts) and the app's modules load, and the app's own drawing takes its place. Without
+ * signed out: start/firstPaint.ts); once that is on the screen, the start's calls leave (see
+ * start/firstStart.ts) and the app's modules load, and the app's own drawing takes its place. Without
  * such a paint, the calls and the app leave at once.
  */
 import { config } from '@/core/config';
-import { keptStart, paintFirstScreen, startFirstCalls } from '@/core/firstStart';
+import { keptStart, paintFirstScreen, startFirstCalls } from '@/start/firstStart';
 
 const kept = keptStart();
 const painted = kept ? paintFirstScreen(kept) : undefined;

@@ -8,7 +8,7 @@ import { config } from '@/core/config';
 import { registerAppComponents } from '@/core/components/register';
 import { openLink } from '@/core/navigation/links';
 import App from '@/shell/App.vue';
-import { prefetchTabScreens } from '@/shell/prefetch';
+import { prefetchTabScreens } from '@/start/prefetch';
 
 /** The start's steps run as tasks of their own: a slow phone's CPU would sit on one for long. */
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

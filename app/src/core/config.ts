@@ -1,5 +1,6 @@
 import { demoDefaults } from '@venlora/common/settings';
 import type { ShopKeys } from '@/platform';
+import { pageOrigin } from '@/platform/shell';
 
 /** Build-time settings; the demo defaults agree with the server's. */
 export interface AppConfig {
@@ -38,10 +39,7 @@ export const config: AppConfig = {
   apiBase,
   signKey: setting('VITE_SIGN_KEY', demoDefaults.signKey),
   ivPrefix: setting('VITE_IV_PREFIX', demoDefaults.ivPrefix),
-  webClient: setting(
-    'VITE_WEB_CLIENT',
-    defaultWebClient(apiBase, typeof location === 'undefined' ? undefined : location.origin),
-  ).replace(/\/+$/, ''),
+  webClient: setting('VITE_WEB_CLIENT', defaultWebClient(apiBase, pageOrigin())).replace(/\/+$/, ''),
   imageBase: setting('VITE_IMAGE_BASE', demoDefaults.imageBase),
   versionName: '1.2.7',
   versionCode: 123,

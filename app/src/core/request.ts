@@ -1,5 +1,5 @@
 import { PROTOCOL_VERSION } from '@venlora/common/settings';
-import type { HeaderList, HttpRequest, Platform, HttpResponse } from '@/platform';
+import type { HeaderList, HttpRequest, Platform, HttpResponse, SystemInfo } from '@/platform';
 import { decipherData } from './cipher';
 import { signRequest } from '@venlora/common/protocol';
 import { takeFirstReply } from './firstCalls';
@@ -114,7 +114,8 @@ function isEnvelope(value: unknown): value is ResponseEnvelope {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && 'code' in value;
 }
 
-function isOne(value: unknown): boolean {
+/** The protocol's 1, as a number or a text. */
+export function isOne(value: unknown): boolean {
   return value === 1 || value === '1';
 }
 
@@ -144,8 +145,10 @@ export interface RequestClient {
   Upload(path: string, file: UploadFile): Promise<UploadResult>;
 }
 
-/** What a call's HTTP request is built from. */
-export type CallDeps = Pick<RequestClientDeps, 'platform' | 'config' | 'token' | 'now' | 'device'>;
+/** What a call's HTTP request is built from: of the platform, only what the headers name. */
+export type CallDeps = Pick<RequestClientDeps, 'config' | 'token' | 'now' | 'device'> & {
+  platform: { systemInfo(): Pick<SystemInfo, 'platform' | 'system'> };
+};
 
 function protocolHeaders(deps: CallDeps, path: string, client: string) {
   const info = deps.platform.systemInfo();
@@ -163,6 +166,32 @@ function protocolHeaders(deps: CallDeps, path: string, client: string) {
     ['custom', custom],
     ['sign', sign],
   ] as const;
+}
+
+/** The envelope of a raw reply; a ReplyError when it is not JSON or not an envelope. */
+export function parseEnvelope(res: HttpResponse): ResponseEnvelope {
+  let body: unknown;
+  try {
+    body = JSON.parse(res.body);
+  } catch {
+    throw new ReplyError('reply is not JSON', res.status);
+  }
+  if (!isEnvelope(body)) throw new ReplyError('reply is not an envelope', res.status);
+  return body;
+}
+
+/** The envelope with its data deciphered and parsed when it came enciphered; a ReplyError when it cannot be. */
+export async function decipherEnvelope(
+  env: ResponseEnvelope,
+  status: number,
+  ivPrefix: string,
+): Promise<ResponseEnvelope> {
+  if (!isOne(env.encrypt) || typeof env.data !== 'string' || env.data === '') return env;
+  try {
+    return { ...env, data: await decipherData(env.data, String(env.sign), env.time, ivPrefix) };
+  } catch {
+    throw new ReplyError('reply data cannot be deciphered', status);
+  }
 }
 
 /** The signed HTTP request of one call: a GET carries its fields in the query, a POST as JSON. */
@@ -191,26 +220,6 @@ export function callRequest(
 }
 
 export function createRequestClient(deps: RequestClientDeps): RequestClient {
-  function parseBody(res: HttpResponse): ResponseEnvelope {
-    let body: unknown;
-    try {
-      body = JSON.parse(res.body);
-    } catch {
-      throw new ReplyError('reply is not JSON', res.status);
-    }
-    if (!isEnvelope(body)) throw new ReplyError('reply is not an envelope', res.status);
-    return body;
-  }
-
-  async function decipherEnvelope(env: ResponseEnvelope, status: number): Promise<ResponseEnvelope> {
-    if (!isOne(env.encrypt) || typeof env.data !== 'string' || env.data === '') return env;
-    try {
-      return { ...env, data: await decipherData(env.data, String(env.sign), env.time, deps.config.ivPrefix) };
-    } catch {
-      throw new ReplyError('reply data cannot be deciphered', status);
-    }
-  }
-
   function checkUnauthorized(env: ResponseEnvelope) {
     if (Number(env.code) === 401) deps.onUnauthorized();
   }
@@ -230,7 +239,7 @@ export function createRequestClient(deps: RequestClientDeps): RequestClient {
       } finally {
         deps.stopPullDownRefresh();
       }
-      const env = await decipherEnvelope(parseBody(res), res.status);
+      const env = await decipherEnvelope(parseEnvelope(res), res.status, deps.config.ivPrefix);
       checkUnauthorized(env);
       return { ...(env as ResponseEnvelope<T>), statusCode: res.status };
     },
@@ -246,10 +255,11 @@ export function createRequestClient(deps: RequestClientDeps): RequestClient {
           timeout: deps.config.timeout,
           onProgress: file.onProgress,
         });
-        const env = parseBody(res);
+        const env = parseEnvelope(res);
         checkUnauthorized(env);
         if (!isOne(env.code)) throw new UploadError(String(env.msg ?? ''), env.code);
-        const data = (await decipherEnvelope(env, res.status)).data as Partial<UploadResult> | null;
+        const data = (await decipherEnvelope(env, res.status, deps.config.ivPrefix))
+          .data as Partial<UploadResult> | null;
         if (!data || typeof data.url_full !== 'string' || data.url_full === '') {
           throw new UploadError(String(env.msg ?? ''), env.code);
         }

@@ -3,19 +3,10 @@ import { api } from '@/core/api';
 import { pageOf } from '@/core/replies';
 import { usePagedList } from '@/core/pagedList';
 import { navTo } from '@/core/navigation';
+import { nextFrame } from '@/platform/frames';
 import { asRecord, asText, isRecord, type Rec } from './types';
 
 export const GOODS_PAGE_SIZE = 12;
-
-/** Runs `fn` after the next frame has been drawn (a moment later where frames do not come). */
-function afterNextPaint(fn: () => void): void {
-  const fallback = setTimeout(fn, 100);
-  if (typeof requestAnimationFrame !== 'function') return;
-  requestAnimationFrame(() => {
-    clearTimeout(fallback);
-    setTimeout(fn, 0);
-  });
-}
 
 /** What the goods widgets read of one goods entry. */
 export interface GoodsEntry {
@@ -132,7 +123,8 @@ export function useGoodsPaging(source: () => GoodsSource, options: GoodsPagingOp
   // The box is measured once the new goods are on the screen: measured at once, the browser would lay
   // the whole page out inside the task that drew them, a long one on a slow phone.
   watch(paged.list, () => {
-    if (sideways()) void nextTick(() => afterNextPaint(atRightEnd));
+    // After the next frame has been drawn (a moment later where frames do not come).
+    if (sideways()) void nextTick(() => nextFrame().then(atRightEnd));
   });
 
   if (immediate) void scrolltolower_();

@@ -1,5 +1,5 @@
 import { localStore, type LocalStore } from '@/core/localStore';
-import { measuredPictures } from './picture';
+import { aspectBox, measuredPictures, usableSize } from './picture';
 
 /** How many pictures' sizes the app keeps; the oldest go first. */
 export const KEPT_SIZES = 200;
@@ -18,20 +18,17 @@ function known(): Record<string, [number, number]> {
 }
 
 /**
- * The box of a picture the app has drawn before (or measured at the start): its shape, so that the
- * page does not move when the picture comes (templates say nothing of their pictures' sizes). For a
- * picture not seen yet, the widget's usual shape (`fallback`, an aspect ratio) or nothing.
+ * The box of a picture the app has drawn before (or measured at the start): its shape (templates say
+ * nothing of their pictures' sizes). For a picture not seen yet, the widget's usual shape (`fallback`,
+ * an aspect ratio) or nothing.
  */
 export function pictureBox(address: string, fallback?: string): Record<string, string> {
-  const size = known()[address] ?? measuredPictures.get(address);
-  if (Array.isArray(size) && size[0] > 0 && size[1] > 0) return { aspectRatio: `${size[0]} / ${size[1]}` };
-  return fallback ? { aspectRatio: fallback } : {};
+  return aspectBox(knownSize(address), fallback);
 }
 
 /** The size of a picture drawn before, when known. */
 export function knownSize(address: string): [number, number] | undefined {
-  const size = known()[address] ?? measuredPictures.get(address);
-  return Array.isArray(size) && size[0] > 0 && size[1] > 0 ? [size[0], size[1]] : undefined;
+  return usableSize(known()[address] ?? measuredPictures.get(address));
 }
 
 /** Keeps the size of a picture that has loaded (an `@load` handler). */

@@ -17,6 +17,17 @@ export function bannerPictureHeight(
 }
 
 /**
+ * A carousel's height until its pictures have come: that of its first picture's shape when it was seen
+ * before (`seen`), else that of the shop's usual 750 × 350 banners.
+ */
+export function bannerHeight(type: number, windowWidth: number, seen?: [number, number]): number {
+  return (
+    (seen && bannerPictureHeight(type, windowWidth, seen[0], seen[1])) ||
+    bannerPictureHeight(type, windowWidth, 750, 350)
+  );
+}
+
+/**
  * The icon bar's pages: the entries cut into pages of `row` × `col`, and the rows one page shows,
  * min(row, ⌈entries / col⌉). `row` and `col` count as at least 1 (a bar set to 0 would never end a
  * page), and the rows follow the entries so that none is hidden or clipped.

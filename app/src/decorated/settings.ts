@@ -9,6 +9,7 @@ import {
   colour,
   commonBoxStyle,
   cornerRadii,
+  cssUrl,
   isOn,
   isRecord,
   px,
@@ -60,6 +61,35 @@ export function linkEntries(v: unknown): LinkEntry[] {
   }));
 }
 
+/* The page: its background (the first item gives it, whatever its name) and the page item's title bar. */
+
+export interface PageSettings {
+  /** A colour, a picture or both. */
+  background: Style;
+  title: string;
+  titleBackground: string;
+  titleColour: string;
+}
+
+export function parsePage(raw: unknown): PageSettings {
+  const item = asRecord(raw);
+  const background: Style = {};
+  const colourText = asText(item.background_color);
+  const image = asText(item.background_image);
+  if (colourText) background.backgroundColor = colourText;
+  if (image) {
+    background.backgroundImage = cssUrl(image);
+    background.backgroundSize = '100% auto';
+    background.backgroundRepeat = 'no-repeat';
+  }
+  return {
+    background,
+    title: asText(item.title),
+    titleBackground: asText(item.title_back_color) || '#ffffff',
+    titleColour: asText(item.title_color) || '#000000',
+  };
+}
+
 /* The page item's pop-ups. */
 
 export interface PopupSettings {
@@ -94,6 +124,9 @@ export interface SearchSettings {
   left: SearchSlot[];
   right: SearchSlot[];
 }
+
+/** The search bar's slot pictures are taken for square until their shape is known. */
+export const SLOT_SHAPE = '1 / 1';
 
 const SEARCH_SLOTS = { left: ['left_1', 'left_2', 'left_3'], right: ['right_1', 'right_2', 'right_3'] };
 

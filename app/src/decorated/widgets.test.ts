@@ -31,9 +31,9 @@ import Videos from './widgets/Videos.vue';
 import Window from './widgets/Window.vue';
 import { widgetNames } from './widgets';
 import { measuredPictures, PICTURE_WAIT } from './picture';
-import { SLOT_SHAPE } from './firstPaint';
 import { bannerPictureHeight } from './rules';
 import * as now from './settings';
+import { SLOT_SHAPE } from './settings';
 import * as later from './lazySettings';
 
 let app: TestApp | undefined;

@@ -1,4 +1,5 @@
 import { computed, defineAsyncComponent, defineComponent, h, type Component, type PropType } from 'vue';
+import { nextFrame } from '@/platform/frames';
 import type { PageItem } from './types';
 import type * as LazySettings from './lazySettings';
 import {
@@ -56,15 +57,7 @@ let drawn: Promise<void> | undefined;
  * the first screen's pictures.
  */
 function afterThisFrame(): Promise<void> {
-  return (drawn ??= new Promise<void>((resolve) => {
-    const done = () => setTimeout(resolve, 0);
-    const fallback = setTimeout(resolve, 200);
-    if (typeof requestAnimationFrame !== 'function') return;
-    requestAnimationFrame(() => {
-      clearTimeout(fallback);
-      done();
-    });
-  }));
+  return (drawn ??= nextFrame(200));
 }
 
 /** A widget that loads, with its parser, when the first page that uses it has been drawn. */

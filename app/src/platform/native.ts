@@ -17,7 +17,7 @@ import { createDomFeedback, previewImages } from './dom-feedback';
 import { createEventChannel } from './events';
 import { fetchSource, fileNameFor, xhrUpload } from './fetch-http';
 import { createPhoneHistory } from './phone-history';
-import { measureSafeAreaInsets } from './system-info';
+import { measureSafeAreaInsets } from './safe-area';
 import {
   CancelledError,
   isWebAddress,

@@ -2,7 +2,8 @@ import { createLazyFeedback } from './lazy-feedback';
 import { chooseFiles, PickedFiles, saveThroughLink } from './dom-files';
 import { createEventChannel } from './events';
 import { fetchDownload, fetchRequest, fetchSha256, xhrUpload } from './fetch-http';
-import { measureSafeAreaInsets, systemFromUserAgent } from './system-info';
+import { measureSafeAreaInsets } from './safe-area';
+import { systemFromUserAgent } from './system-info';
 import {
   CancelledError,
   isWebAddress,

@@ -1,13 +1,25 @@
-import { bannerPictureHeight } from './rules';
-import { parseBanner, parseBlank, parseGrid, parseSearch, parseTitle, type Style } from './settings';
-import { asText, cssUrl, isRecord, type Rec } from './types';
-import { PICTURE_WAIT } from './picture';
+import { isPictureAddress, pageDocument, watchTree } from '@/platform/early';
+import { nextFrame } from '@/platform/frames';
+import { bannerHeight } from '@/decorated/rules';
+import {
+  parseBanner,
+  parseBlank,
+  parseGrid,
+  parseSearch,
+  parsePage,
+  parseTitle,
+  SLOT_SHAPE,
+  type Style,
+} from '@/decorated/settings';
+import { asText, isRecord, type Rec } from '@/decorated/types';
+import { aspectBox, PICTURE_WAIT } from '@/decorated/picture';
 
 /*
  * The top of the home page drawn by the page's first script, before the app's modules have loaded:
  * the title bar and the widgets from the top down to the first one it cannot draw (search, banner as
- * its first picture, icon grid, title block, blank). It copies the widgets' boxes, so that the app's
- * own drawing, which takes its place, lands on the same spots. It only draws; a tap waits for the app.
+ * its first picture, icon grid, title block, blank). It reads them with the widgets' own parsers and
+ * box rules, so that the app's own drawing, which takes its place, lands on the same spots. It only
+ * draws; a tap waits for the app.
  */
 
 export const FIRST_PAINT_ID = 'first-paint';
@@ -50,7 +62,7 @@ const CSS = `
 type Child = Node | string | false | undefined;
 
 function el(tag: string, cls: string, style: Style = {}, children: Child[] = []): HTMLElement {
-  const e = document.createElement(tag);
+  const e = pageDocument().createElement(tag);
   if (cls) e.className = cls;
   Object.assign(e.style, style);
   for (const c of children) if (c) e.append(c);
@@ -89,15 +101,16 @@ const addressOf = (img: HTMLImageElement) => img.dataset.src ?? img.getAttribute
 
 function magnifier(): SVGElement {
   const ns = 'http://www.w3.org/2000/svg';
-  const svg = document.createElementNS(ns, 'svg');
+  const doc = pageDocument();
+  const svg = doc.createElementNS(ns, 'svg');
   svg.setAttribute('viewBox', '0 0 24 24');
   svg.setAttribute('width', '1em');
   svg.setAttribute('height', '1em');
-  const circle = document.createElementNS(ns, 'circle');
+  const circle = doc.createElementNS(ns, 'circle');
   for (const [k, v] of Object.entries({ cx: 11, cy: 11, r: 6.5, fill: 'none', stroke: 'currentColor' }))
     circle.setAttribute(k, String(v));
   circle.setAttribute('stroke-width', '2');
-  const path = document.createElementNS(ns, 'path');
+  const path = doc.createElementNS(ns, 'path');
   path.setAttribute('d', 'm16 16 4.5 4.5');
   path.setAttribute('stroke', 'currentColor');
   path.setAttribute('stroke-width', '2');
@@ -120,7 +133,9 @@ function drawItem(item: Rec, o: FirstPaintOptions): HTMLElement | undefined {
       const s = parseSearch(item);
       if (s.variant) return undefined;
       const slot = (x: { img: string; text: string }) =>
-        el('span', 'fp-slot', {}, [x.img ? picture('', x.img, box(x.img, o), true) : x.text]);
+        el('span', 'fp-slot', {}, [
+          x.img ? picture('', x.img, aspectBox(o.sizeOf?.(x.img), SLOT_SHAPE), true) : x.text,
+        ]);
       return el('div', 'fp-search', s.box, [
         ...s.left.map(slot),
         el('div', 'fp-field', { borderRadius: s.fieldRadius }, [
@@ -134,7 +149,7 @@ function drawItem(item: Rec, o: FirstPaintOptions): HTMLElement | undefined {
       const s = parseBanner(item);
       const first = s.entries[0];
       if (s.type !== 0 || !first?.img) return undefined;
-      const height = bannerHeight(first.img, o);
+      const height = bannerHeight(0, o.windowWidth, o.sizeOf?.(first.img));
       return el('div', '', s.box, [
         el('div', 'fp-frame', {}, [
           el('div', 'fp-swipe', { height: `${height}px` }, [picture('', first.img, s.pictureRadii)]),
@@ -178,24 +193,6 @@ function drawItem(item: Rec, o: FirstPaintOptions): HTMLElement | undefined {
   }
 }
 
-/** A picture's box from its known shape, else square (the search bar's slot is 30 px high). */
-function box(address: string, o: FirstPaintOptions): Style {
-  const size = o.sizeOf?.(address);
-  return { aspectRatio: size ? `${size[0]} / ${size[1]}` : SLOT_SHAPE };
-}
-
-/** The search bar's slot pictures are taken for square until their shape is known. */
-export const SLOT_SHAPE = '1 / 1';
-
-/** The banner's height as the app draws it: the picture's known shape, else the usual 750 × 350. */
-export function bannerHeight(address: string, o: FirstPaintOptions): number {
-  const size = o.sizeOf?.(address);
-  return (
-    (size && bannerPictureHeight(0, o.windowWidth, size[0], size[1])) ||
-    bannerPictureHeight(0, o.windowWidth, 750, 350)
-  );
-}
-
 /**
  * The first paint of a home template, or undefined when it would draw nothing but the title bar (the
  * first widget is one it leaves to the app). Not yet in the page: `showFirstPaint` puts it there.
@@ -203,20 +200,12 @@ export function bannerHeight(address: string, o: FirstPaintOptions): number {
 export function drawFirstPaint(items: unknown, o: FirstPaintOptions): HTMLElement | undefined {
   if (!Array.isArray(items) || !isRecord(items[0])) return undefined;
   const page = items[0];
-  const background: Style = {};
-  const colour = asText(page.background_color);
-  const image = asText(page.background_image);
-  if (colour) background.backgroundColor = colour;
-  if (image) {
-    background.backgroundImage = cssUrl(image);
-    background.backgroundSize = '100% auto';
-    background.backgroundRepeat = 'no-repeat';
-  }
+  const look = parsePage(page);
   const drawn: HTMLElement[] = [];
   if (page.name === 'page')
     drawn.push(
-      el('header', 'fp-headers', { background: asText(page.title_back_color) || '#ffffff' }, [
-        el('h1', '', { color: asText(page.title_color) || '#000000' }, [asText(page.title)]),
+      el('header', 'fp-headers', { background: look.titleBackground }, [
+        el('h1', '', { color: look.titleColour }, [look.title]),
       ]),
     );
   let widgets = 0;
@@ -233,7 +222,7 @@ export function drawFirstPaint(items: unknown, o: FirstPaintOptions): HTMLElemen
     widgets++;
   }
   if (widgets === 0) return undefined;
-  return paintRoot(HOME_ROUTE, el('div', 'fp-page', background, drawn));
+  return paintRoot(HOME_ROUTE, el('div', 'fp-page', look.background, drawn));
 }
 
 function paintRoot(route: string, content: HTMLElement): HTMLElement {
@@ -251,7 +240,7 @@ function paintRoot(route: string, content: HTMLElement): HTMLElement {
 export function drawSignInPaint(settings: unknown): HTMLElement | undefined {
   const s = isRecord(settings) ? settings : {};
   const logo = asText(s.app_logo);
-  if (!/^(https?:)?\/\/|^\//.test(logo)) return undefined;
+  if (!isPictureAddress(logo)) return undefined;
   return paintRoot(
     SIGN_IN_ROUTE,
     el('div', 'fp-form', {}, [
@@ -267,17 +256,19 @@ export function picturesOf(paint: HTMLElement): HTMLImageElement[] {
 
 /** Puts a first paint on the page, over the start screen. */
 export function showFirstPaint(paint: HTMLElement): void {
-  const style = document.createElement('style');
+  const doc = pageDocument();
+  const style = doc.createElement('style');
   style.id = `${FIRST_PAINT_ID}-style`;
   style.textContent = CSS;
-  document.head.append(style);
-  document.body.append(paint);
+  doc.head.append(style);
+  doc.body.append(paint);
 }
 
 /** Takes the first paint off the page (the app has drawn its own). */
 export function endFirstPaint(): void {
-  document.getElementById(FIRST_PAINT_ID)?.remove();
-  document.getElementById(`${FIRST_PAINT_ID}-style`)?.remove();
+  const doc = pageDocument();
+  doc.getElementById(FIRST_PAINT_ID)?.remove();
+  doc.getElementById(`${FIRST_PAINT_ID}-style`)?.remove();
 }
 
 /** How long the first paint may wait for the app's home page at most, once the app shows. */
@@ -285,14 +276,8 @@ export const FIRST_PAINT_LIMIT_MS = 10000;
 /** How long the hand-over waits for the app's first pictures to be ready to draw. */
 const PICTURE_WAIT_MS = 500;
 
-const nextFrame = () =>
-  new Promise<void>((resolve) => {
-    const fallback = setTimeout(resolve, 100);
-    requestAnimationFrame(() => {
-      clearTimeout(fallback);
-      resolve();
-    });
-  });
+/** Resolves as the next frame is drawn (after a moment on a hidden page, which draws none). */
+const inNextFrame = () => nextFrame(100, true);
 
 /**
  * Ends the first paint when the app has drawn in its place: the screen it stands for with the pictures
@@ -305,7 +290,7 @@ export function endFirstPaintWhenAppDraws(paint: HTMLElement, app: HTMLElement):
   return new Promise<void>((resolve) => {
     let ending = false;
     const end = () => {
-      observer.disconnect();
+      stopWatching();
       clearTimeout(limit);
       endFirstPaint();
       resolve();
@@ -329,10 +314,9 @@ export function endFirstPaintWhenAppDraws(paint: HTMLElement, app: HTMLElement):
       ending = true;
       const ready = Promise.all(pictures.map((img) => img.decode().catch(() => undefined)));
       const wait = new Promise((r) => setTimeout(r, PICTURE_WAIT_MS));
-      void Promise.race([ready, wait]).then(nextFrame).then(nextFrame).then(end);
+      void Promise.race([ready, wait]).then(inNextFrame).then(inNextFrame).then(end);
     };
-    const observer = new MutationObserver(check);
-    observer.observe(app, { childList: true, subtree: true, attributes: true, attributeFilter: ['style'] });
+    const stopWatching = watchTree(app, check);
     const limit = setTimeout(end, FIRST_PAINT_LIMIT_MS);
     check();
   });

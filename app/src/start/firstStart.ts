@@ -1,11 +1,27 @@
 import { operations, type OperationName } from '@venlora/common/operations';
-import { fetchRequest } from '@/platform/fetch-http';
+import type { HttpResponse } from '@/platform';
 import { isNativeShell } from '@/platform/shell';
-import { preloadPicture, stored } from '@/platform/early';
-import { systemFromUserAgent } from '@/platform/system-info';
-import type { HttpResponse, Platform } from '@/platform';
+import {
+  browserSystem,
+  earlySender,
+  isPictureAddress,
+  largestPaintReported,
+  measurePicture,
+  openedHash,
+  pageDocument,
+  preloadPicture,
+  stored,
+  watchLargestPaint,
+  windowWidth,
+} from '@/platform/early';
+import { nextFrame } from '@/platform/frames';
+import { ordered } from '@/core/api';
+import type { AppConfig } from '@/core/config';
+import { sendFirstCall } from '@/core/firstCalls';
+import { callRequest, decipherEnvelope, isOne, parseEnvelope, type FieldRecord } from '@/core/request';
 import { firstPictures, shapedPictures } from '@/decorated/firstPictures';
-import { measuredPictures } from '@/decorated/picture';
+import { measuredPictures, usableSize } from '@/decorated/picture';
+import { asRecord } from '@/decorated/types';
 import {
   drawFirstPaint,
   drawSignInPaint,
@@ -13,27 +29,17 @@ import {
   showSmallPictures,
   picturesOf,
   showFirstPaint,
-} from '@/decorated/firstPaint';
-import { ordered } from './api';
-import { decipherData } from './cipher';
-import type { AppConfig } from './config';
-import { sendFirstCall } from './firstCalls';
-import { callRequest, type FieldRecord } from './request';
+} from './firstPaint';
 
 /**
  * Loads pictures whose shape the page needs and notes their sizes for the app, which draws their
  * boxes with them (those it has kept from earlier visits it knows already).
  */
 function measure(addresses: string[]): void {
-  const kept = record(stored('pictureSizes'));
+  const kept = asRecord(stored('pictureSizes'));
   for (const address of addresses) {
-    if (kept[address] || measuredPictures.has(address) || !/^(https?:)?\/\/|^\//.test(address)) continue;
-    const img = new Image();
-    img.onload = () => {
-      if (img.naturalWidth > 0 && img.naturalHeight > 0)
-        measuredPictures.set(address, [img.naturalWidth, img.naturalHeight]);
-    };
-    img.src = address;
+    if (kept[address] || measuredPictures.has(address) || !isPictureAddress(address)) continue;
+    measurePicture(address, (size) => measuredPictures.set(address, size));
   }
 }
 
@@ -41,24 +47,12 @@ function measure(addresses: string[]): void {
 async function replyData(res: HttpResponse | undefined, config: AppConfig): Promise<unknown> {
   if (!res || res.status !== 200) return undefined;
   try {
-    const env = JSON.parse(res.body) as {
-      code?: unknown;
-      data?: unknown;
-      sign?: unknown;
-      time?: unknown;
-      encrypt?: unknown;
-    };
-    if (env.code !== 1 && env.code !== '1') return undefined;
-    if ((env.encrypt === 1 || env.encrypt === '1') && typeof env.data === 'string' && env.data !== '')
-      return await decipherData(env.data, String(env.sign), String(env.time), config.ivPrefix);
-    return env.data;
+    const env = parseEnvelope(res);
+    return isOne(env.code) ? (await decipherEnvelope(env, res.status, config.ivPrefix)).data : undefined;
   } catch {
     return undefined;
   }
 }
-
-const record = (v: unknown): Record<string, unknown> =>
-  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {};
 
 /**
  * Run by the entry before the app's modules have loaded (web only: a phone shell's calls go through
@@ -69,16 +63,16 @@ const record = (v: unknown): Record<string, unknown> =>
  * Undefined when nothing was sent.
  */
 export function startFirstCalls(config: AppConfig): FirstCalls | undefined {
-  if (isNativeShell() || typeof fetch !== 'function') return undefined;
+  const sender = earlySender();
+  if (!sender) return undefined;
   const token = stored('TOKEN');
   const { signedIn, home, settings: keptSettings } = keptStart()!;
-  const platform = {
-    systemInfo: () => ({ platform: 'web', system: systemFromUserAgent(navigator.userAgent) }),
-  } as unknown as Platform;
+  // The web platform's name and the browser's system, as the app's own calls carry them.
+  const platform = { systemInfo: () => ({ platform: 'web', system: browserSystem() }) };
   const deps = { platform, config, token: () => (signedIn && typeof token === 'string' ? token : '') };
   const send = (name: OperationName, fields: FieldRecord = {}, uses = 1) => {
     const op = operations[name];
-    return sendFirstCall(callRequest(deps, op.path, ordered(name, fields), op.method), fetchRequest, uses);
+    return sendFirstCall(callRequest(deps, op.path, ordered(name, fields), op.method), sender, uses);
   };
 
   // Signed out, the sign-in screen asks for the settings too, right after the start did.
@@ -89,7 +83,7 @@ export function startFirstCalls(config: AppConfig): FirstCalls | undefined {
     if (asked) return;
     asked = true;
     void send('decorate', { id: '' })?.then(async (res) => {
-      const fresh = record(await replyData(res, config)).home;
+      const fresh = asRecord(await replyData(res, config)).home;
       firstPictures(fresh).forEach(preloadPicture);
       measure(shapedPictures(fresh));
     });
@@ -100,7 +94,7 @@ export function startFirstCalls(config: AppConfig): FirstCalls | undefined {
     if (!Array.isArray(home)) askTemplate();
   } else {
     const logo = (s: unknown) => {
-      const v = record(s).app_logo;
+      const v = asRecord(s).app_logo;
       if (typeof v === 'string') preloadPicture(v);
     };
     logo(keptSettings);
@@ -126,7 +120,7 @@ export function keptStart(): KeptStart | undefined {
   const signedIn = typeof token === 'string' && token !== '';
   // The start forgets a previewed template: the home always opens with the default one ('').
   const kept = signedIn ? stored('lastTemplates') : undefined;
-  const home = (Array.isArray(kept) ? kept.map(record).find((t) => t.id === '') : undefined)?.home;
+  const home = (Array.isArray(kept) ? kept.map(asRecord).find((t) => t.id === '') : undefined)?.home;
   return { signedIn, home, settings: stored('lastSettings') };
 }
 
@@ -135,15 +129,8 @@ export interface FirstCalls extends KeptStart {
   askTemplate: () => void;
 }
 
-/** Resolves at the next frame (after a moment on a hidden page, which draws none). */
-const nextFrame = () =>
-  new Promise<void>((resolve) => {
-    const fallback = setTimeout(resolve, 100);
-    requestAnimationFrame(() => {
-      clearTimeout(fallback);
-      setTimeout(resolve, 0);
-    });
-  });
+/** Resolves in a task after the next frame (after a moment on a hidden page, which draws none). */
+const afterNextFrame = () => nextFrame();
 
 /** The picture that covers the most of the screen. */
 function largest(pictures: HTMLImageElement[]): HTMLImageElement | undefined {
@@ -163,20 +150,15 @@ function largest(pictures: HTMLImageElement[]): HTMLImageElement | undefined {
  * report, and after a moment at most.
  */
 function shown(picture: HTMLImageElement | undefined): Promise<void> {
-  const supported = globalThis.PerformanceObserver?.supportedEntryTypes?.includes('largest-contentful-paint');
-  if (!picture || !supported) return nextFrame().then(nextFrame);
+  if (!picture || !largestPaintReported()) return afterNextFrame().then(afterNextFrame);
   return new Promise<void>((resolve) => {
     const done = () => {
-      observer.disconnect();
+      stop();
       clearTimeout(limit);
       resolve();
     };
-    const observer = new PerformanceObserver((list) => {
-      if (list.getEntries().some((e) => (e as PerformanceEntry & { element?: Element }).element === picture))
-        done();
-    });
+    const stop = watchLargestPaint(picture, done);
     const limit = setTimeout(done, FIRST_PICTURES_WAIT_MS);
-    observer.observe({ type: 'largest-contentful-paint', buffered: true });
   });
 }
 
@@ -185,7 +167,7 @@ export const FIRST_PICTURES_WAIT_MS = 800;
 
 /** The route of the address the page opened, when it is the home page's (or none). */
 function opensHome(): boolean {
-  return /^#?\/?(pages\/index\/index)?([?#]|$)/.test(location.hash);
+  return /^#?\/?(pages\/index\/index)?([?#]|$)/.test(openedHash());
 }
 
 /** A first paint on the screen: `drawn` resolves when it is shown with its pictures (or after a
@@ -202,14 +184,11 @@ export interface FirstScreen {
  */
 export function paintFirstScreen(calls: KeptStart): FirstScreen | undefined {
   if (!opensHome()) return undefined;
-  const sizes = record(stored('pictureSizes'));
+  const sizes = asRecord(stored('pictureSizes'));
   const paint = calls.signedIn
     ? drawFirstPaint(calls.home, {
-        windowWidth: window.innerWidth,
-        sizeOf: (address) => {
-          const s = sizes[address];
-          return Array.isArray(s) && s[0] > 0 && s[1] > 0 ? [Number(s[0]), Number(s[1])] : undefined;
-        },
+        windowWidth: windowWidth(),
+        sizeOf: (address) => usableSize(sizes[address]),
       })
     : drawSignInPaint(calls.settings);
   if (!paint) return undefined;
@@ -219,9 +198,9 @@ export function paintFirstScreen(calls: KeptStart): FirstScreen | undefined {
     Promise.all(pictures.map((img) => img.decode().catch(() => undefined))),
     new Promise((resolve) => setTimeout(resolve, FIRST_PICTURES_WAIT_MS)),
   ])
-    .then(nextFrame)
+    .then(afterNextFrame)
     .then(() => shown(largest(pictures)))
     .then(() => showSmallPictures(paint));
-  const app = document.getElementById('app');
+  const app = pageDocument().getElementById('app');
   return { drawn, handOver: () => void (app ? endFirstPaintWhenAppDraws(paint, app) : undefined) };
 }

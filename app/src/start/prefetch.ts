@@ -1,16 +1,7 @@
 import type { Component } from 'vue';
+import { pageIdleHost, type IdleHost } from '@/platform/idle';
 import { TAB_PATHS } from '@/core/navigation';
-import { screenLoader } from './router';
-
-/** The browser functions waiting for a quiet moment needs (a window, or a stand-in in tests). */
-export interface IdleHost {
-  document: { readyState: string };
-  addEventListener(type: 'load', listener: () => void, options: { once: true }): void;
-  /** The files and replies that have come in so far. */
-  performance: { getEntriesByType(type: 'resource'): readonly unknown[] };
-  requestIdleCallback?: (cb: () => void, options: { timeout: number }) => unknown;
-  setTimeout(cb: () => void, ms: number): unknown;
-}
+import { screenLoader } from '@/shell/router';
 
 /** The network counts as quiet after this long without a file or reply coming in, in ms. */
 export const QUIET_MS = 500;
@@ -24,7 +15,7 @@ export const IDLE_WAIT_MS = 2000;
  * screen's replies and pictures are in: a file fetched ahead must not slow them, nor a tab the shopper
  * opens right away), then an idle moment of the main thread.
  */
-export async function afterFirstScreen(host: IdleHost = window): Promise<void> {
+export async function afterFirstScreen(host: IdleHost = pageIdleHost()): Promise<void> {
   const wait = (ms: number) => new Promise<void>((resolve) => host.setTimeout(resolve, ms));
   await new Promise<void>((resolve) => {
     if (host.document.readyState === 'complete') resolve();
@@ -64,6 +55,6 @@ export async function prefetchScreens(
 }
 
 /** The tab screens' files, fetched once the first screen has settled. */
-export function prefetchTabScreens(host: IdleHost = window): Promise<void> {
+export function prefetchTabScreens(host: IdleHost = pageIdleHost()): Promise<void> {
   return afterFirstScreen(host).then(() => prefetchScreens(TAB_PATHS.map((p) => p.slice(1))));
 }

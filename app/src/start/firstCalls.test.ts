@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { signRequest } from '@venlora/common/protocol';
 import { NO_SHOP_KEYS, type HttpRequest, type HttpResponse, type Platform } from '@/platform';
-import { FIRST_CALL_WAIT_MS, forgetFirstCalls } from './firstCalls';
+import { FIRST_CALL_WAIT_MS, forgetFirstCalls } from '@/core/firstCalls';
+import { createRequestClient } from '@/core/request';
+import type { AppConfig } from '@/core/config';
 import { startFirstCalls } from './firstStart';
-import { createRequestClient } from './request';
-import type { AppConfig } from './config';
 
 const config: AppConfig = {
   apiBase: 'http://shop.test',

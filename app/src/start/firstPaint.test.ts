@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { bannerPictureHeight } from './rules';
+import { bannerPictureHeight } from '@/decorated/rules';
 import {
   drawFirstPaint,
   drawSignInPaint,
