@@ -17,12 +17,13 @@ async function loadScreens(a: TestApp) {
 }
 
 async function openPay(s: FakeShop, query: Record<string, string | number> = { order_no: 'N1' }) {
-  app = await openScreen('/pages/category/pay', { shop: s.shop, query });
+  const a = (app = await openScreen('/pages/category/pay', { shop: s.shop, query }));
+  // The page showed on the real clock and picks the address 10 ms later, on that clock: the test's
+  // clock takes over once the pick is in.
+  await vi.waitFor(() => expect(sent(a.platform, 'getAddressList')).not.toHaveLength(0));
+  await a.settle();
   fakeTimers({ intervals: false });
-  // The address is picked 10 ms after the page shows.
-  await vi.advanceTimersByTimeAsync(10);
-  await flush();
-  return app;
+  return a;
 }
 
 const checked = (a: TestApp, test: string) =>
