@@ -6,6 +6,7 @@ import { navTo } from '@/core/navigation';
 import {
   ok,
   openScreen,
+  preloadScreens,
   refused,
   sent,
   startTestApp,
@@ -30,6 +31,20 @@ import {
   valueOf,
 } from '../../../test/driver';
 import { maskIdNumber } from './agent';
+
+preloadScreens(
+  'pages/agent/agent_apply',
+  'pages/agent/agent_center',
+  'pages/agent/order',
+  'pages/agent/cash',
+  'pages/agent/change',
+  'pages/agent/team',
+  'pages/agent/notice',
+  'pages/agent/profile',
+  'pages/agent/reward_rec',
+  'pages/agent/goods',
+  'pages/category/goodsDeatil',
+);
 
 const picked = { path: 'blob:card', name: 'card.png', size: 100, type: 'image/png' };
 const uploaded = (n: number): HttpResponse => ({

@@ -7,12 +7,21 @@ import {
   type Envelope,
   type Shop,
   type TestApp,
+  preloadScreens,
 } from '../../../test/harness';
 import { TransportError, type HttpRequest } from '@/platform';
 import { config } from '@/core/config';
 import { navigateBack, navTo } from '@/core/navigation';
 import { matchEntry, shareLink, type GoodsInfo } from './useGoodsDetail';
 import { lookFor, manualClock, tapSettled } from '../../../test/driver';
+
+preloadScreens(
+  'pages/category/goodsDeatil',
+  'pages/index/search',
+  'pages/category/pay',
+  'pages/category/index',
+  'pages/shopCar/index',
+);
 
 let app: TestApp | undefined;
 const later = manualClock(5_000_000, 2001);

@@ -1,11 +1,26 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TransportError } from '@/platform';
-import { ok, openScreen, refused, sent, startTestApp, type TestApp } from '../../../test/harness';
+import {
+  ok,
+  openScreen,
+  preloadScreens,
+  refused,
+  sent,
+  startTestApp,
+  type TestApp,
+} from '../../../test/harness';
 import { navTo } from '@/core/navigation';
 import { shortest } from '@/core/money';
 import { addressOf, fakeShop, type FakeShop } from '../../../test/fixtures/shop';
 import { fakeTimers, find, flush, has, tapAndWait } from '../../../test/driver';
 import { arouseStatus, deductionFigures, payTypeFor, tofixed2 } from './deductions';
+
+preloadScreens(
+  'pages/category/pay',
+  'pages/shopCar/myOrder',
+  'pages/shopCar/addressEdit',
+  'pages/shopCar/addressList',
+);
 
 let app: TestApp | undefined;
 

@@ -7,12 +7,32 @@ import {
   type Envelope,
   type Shop,
   type TestApp,
+  preloadScreens,
 } from '../../../test/harness';
-import { advance, all, deferred, find, flush, lookFor, tapSettled, textOf, topPath } from '../../../test/driver';
+import {
+  advance,
+  all,
+  deferred,
+  find,
+  flush,
+  lookFor,
+  tapSettled,
+  textOf,
+  topPath,
+} from '../../../test/driver';
 import { config } from '@/core/config';
 import { navTo } from '@/core/navigation';
 import { exchangeTotal } from './points';
 import { rangeFields } from './usePointsList';
+
+preloadScreens(
+  'pages/point/allShopping',
+  'pages/point/goodsDeatil',
+  'pages/point/index',
+  'pages/point/pointObvious',
+  'pages/category/pay',
+  'pages/point/pointOrder',
+);
 
 let app: TestApp | undefined;
 beforeEach(() => {
