@@ -169,9 +169,10 @@ export async function openScreen(
  * Loads these screens' files before the tests of the file that calls it. A screen's first load in a
  * worker compiles its whole module graph (Vant's components with it): over a second on a quiet
  * machine, several on a busy one, counted otherwise against whichever test opens the screen first.
+ * The hook does nothing but compile, so its time is the machine's alone: it may take a minute.
  */
 export function preloadScreens(...paths: string[]): void {
   beforeAll(async () => {
     await Promise.all(paths.map((path) => screenLoader(path)()));
-  });
+  }, 60_000);
 }
