@@ -101,6 +101,9 @@ const faults: Record<string, (route: Route) => Promise<void>> = {
 // What turns while the app waits. (A screen's own placeholder drawn until its first answer is not here.)
 const SPINNERS = '.van-toast--loading, .van-list__loading, .van-pull-refresh__loading, .loadding';
 
+/** How long a spinner may turn once its screen has settled: as long as `expect.poll` waits in this suite. */
+const SPINNER_WAIT_MS = 10_000;
+
 async function visibleSpinners(page: Page): Promise<number> {
   return page
     .locator(SPINNERS)
@@ -167,7 +170,16 @@ describe('the client under faulty replies', () => {
         else await go(`#/${route}${query}`);
         await page.locator('section.screen').first().waitFor({ state: 'attached' });
         await settle();
-        if ((await visibleSpinners(page)) > 0) found.push(`${route}: a spinner still turns`);
+        // On a busy machine a screen still starting (the home page's lower widgets, drawn a task each)
+        // sends requests after the quiet spell: settling again gives them their answer, or their
+        // time-out. A spinner seen after every settling, for as long as a poll waits for a state, is a
+        // fault; the verdict is the last look, taken after a settling.
+        let turning = await visibleSpinners(page);
+        for (const until = Date.now() + SPINNER_WAIT_MS; turning > 0 && Date.now() < until;) {
+          await settle();
+          turning = await visibleSpinners(page);
+        }
+        if (turning > 0) found.push(`${route}: a spinner still turns`);
         report(route, 'under the fault');
         // The server answers again: the app still works, and the home page draws.
         await page.unroute('**/api/**', api);

@@ -3,7 +3,7 @@
  * the request client all run as in the app, and a scripted shop answers the
  * operations by name.
  */
-import { vi } from 'vitest';
+import { beforeAll, vi } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { operations, operationByPath, type OperationName } from '@venlora/common/operations';
@@ -15,6 +15,7 @@ import { registerAppComponents } from '@/core/components/register';
 import { navTo, setNavigator, type QueryRecord } from '@/core/navigation';
 import type { AppConfig } from '@/core/config';
 import App from '@/shell/App.vue';
+import { screenLoader } from '@/shell/router';
 import { keepLive, release } from './liveApps';
 
 export interface Envelope {
@@ -163,4 +164,16 @@ export async function openScreen(
   navTo(path, query);
   await app.settle();
   return app;
+}
+
+/**
+ * Loads these screens' files before the tests of the file that calls it. A screen's first load in a
+ * worker compiles its whole module graph (Vant's components with it): over a second on a quiet
+ * machine, several on a busy one, counted otherwise against whichever test opens the screen first.
+ * The hook does nothing but compile, so its time is the machine's alone: it may take a minute.
+ */
+export function preloadScreens(...paths: string[]): void {
+  beforeAll(async () => {
+    await Promise.all(paths.map((path) => screenLoader(path)()));
+  }, 60_000);
 }

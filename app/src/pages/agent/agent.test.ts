@@ -6,6 +6,7 @@ import { navTo } from '@/core/navigation';
 import {
   ok,
   openScreen,
+  preloadScreens,
   refused,
   sent,
   startTestApp,
@@ -30,6 +31,20 @@ import {
   valueOf,
 } from '../../../test/driver';
 import { maskIdNumber } from './agent';
+
+preloadScreens(
+  'pages/agent/agent_apply',
+  'pages/agent/agent_center',
+  'pages/agent/order',
+  'pages/agent/cash',
+  'pages/agent/change',
+  'pages/agent/team',
+  'pages/agent/notice',
+  'pages/agent/profile',
+  'pages/agent/reward_rec',
+  'pages/agent/goods',
+  'pages/category/goodsDeatil',
+);
 
 const picked = { path: 'blob:card', name: 'card.png', size: 100, type: 'image/png' };
 const uploaded = (n: number): HttpResponse => ({
@@ -314,6 +329,11 @@ describe('the range calendar', () => {
   );
 
   it('opens on the range tab, offering the days from 2020-01-01 to the end of this year', async () => {
+    // The test page lays every month out at no height, so the open calendar draws all of its days
+    // (a browser draws the months in view): with today's date, 2,900 of them took 7 s on a busy
+    // machine. "This year" is 2021 here, a second year beside the first.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2021, 5, 1, 8));
     const a = await openScreen('/pages/agent/team', { shop: { distributorTeam: () => ok({ list: [] }) } });
     const calendar = a.wrapper.findAllComponents({ name: 'van-calendar' }).at(-1)!;
     expect(calendar.props('show')).toBe(false);

@@ -7,12 +7,15 @@ import {
   type Envelope,
   type Shop,
   type TestApp,
+  preloadScreens,
 } from '../../../test/harness';
 import { TransportError } from '@/platform';
 import { localStore } from '@/core/localStore';
 import { navTo } from '@/core/navigation';
 import { all, find, tapSettled, typeSettled } from '../../../test/driver';
 import { goods } from '../../../test/fixtures/goods';
+
+preloadScreens('pages/category/index', 'pages/category/goodsDeatil');
 
 let app: TestApp | undefined;
 

@@ -7,6 +7,7 @@ import {
   type Envelope,
   type Shop,
   type TestApp,
+  preloadScreens,
 } from '../../../test/harness';
 import { TransportError, type HttpRequest } from '@/platform';
 import { config } from '@/core/config';
@@ -15,6 +16,14 @@ import type { GoodsInfo } from '@venlora/common/replies';
 import type { Loose } from '@/core/looseReplies';
 import { matchEntry, shareLink } from './useGoodsDetail';
 import { lookFor, manualClock, tapSettled } from '../../../test/driver';
+
+preloadScreens(
+  'pages/category/goodsDeatil',
+  'pages/index/search',
+  'pages/category/pay',
+  'pages/category/index',
+  'pages/shopCar/index',
+);
 
 let app: TestApp | undefined;
 const later = manualClock(5_000_000, 2001);

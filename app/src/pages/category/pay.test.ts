@@ -1,11 +1,26 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TransportError } from '@/platform';
-import { ok, openScreen, refused, sent, startTestApp, type TestApp } from '../../../test/harness';
+import {
+  ok,
+  openScreen,
+  preloadScreens,
+  refused,
+  sent,
+  startTestApp,
+  type TestApp,
+} from '../../../test/harness';
 import { navTo } from '@/core/navigation';
 import { shortest } from '@/core/money';
 import { addressOf, fakeShop, type FakeShop } from '../../../test/fixtures/shop';
 import { fakeTimers, find, flush, has, tapAndWait } from '../../../test/driver';
 import { arouseStatus, deductionFigures, payTypeFor, tofixed2 } from './deductions';
+
+preloadScreens(
+  'pages/category/pay',
+  'pages/shopCar/myOrder',
+  'pages/shopCar/addressEdit',
+  'pages/shopCar/addressList',
+);
 
 let app: TestApp | undefined;
 
@@ -17,12 +32,13 @@ async function loadScreens(a: TestApp) {
 }
 
 async function openPay(s: FakeShop, query: Record<string, string | number> = { order_no: 'N1' }) {
-  app = await openScreen('/pages/category/pay', { shop: s.shop, query });
+  const a = (app = await openScreen('/pages/category/pay', { shop: s.shop, query }));
+  // The page showed on the real clock and picks the address 10 ms later, on that clock: the test's
+  // clock takes over once the pick is in.
+  await vi.waitFor(() => expect(sent(a.platform, 'getAddressList')).not.toHaveLength(0));
+  await a.settle();
   fakeTimers({ intervals: false });
-  // The address is picked 10 ms after the page shows.
-  await vi.advanceTimersByTimeAsync(10);
-  await flush();
-  return app;
+  return a;
 }
 
 const checked = (a: TestApp, test: string) =>

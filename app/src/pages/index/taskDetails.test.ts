@@ -1,8 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import type { MyTaskInfo, TaskDetails } from '@venlora/common/replies';
 import type { HttpResponse, PickedFile, UploadRequest } from '@/platform';
-import { ok, openScreen, refused, sent, type Envelope, type Shop, type TestApp } from '../../../test/harness';
+import {
+  ok,
+  openScreen,
+  preloadScreens,
+  refused,
+  sent,
+  type Envelope,
+  type Shop,
+  type TestApp,
+} from '../../../test/harness';
 import { all, deferred, find, has, lookFor } from '../../../test/driver';
+
+preloadScreens('pages/index/taskDetails');
 
 const claimInfo = (status: MyTaskInfo['status'], o: Partial<MyTaskInfo> = {}): MyTaskInfo => ({
   id: 41,

@@ -3,7 +3,15 @@ import { TransportError } from '@/platform';
 import { localStore } from '@/core/localStore';
 import { useAppState } from '@/core/appState';
 import { navigateBack, reLaunch } from '@/core/navigation';
-import { ok, refused, sent, startTestApp, type Envelope, type Shop } from '../../../test/harness';
+import {
+  preloadScreens,
+  ok,
+  refused,
+  sent,
+  startTestApp,
+  type Envelope,
+  type Shop,
+} from '../../../test/harness';
 import {
   fakeTimers,
   has,
@@ -15,6 +23,13 @@ import {
   type,
   valueOf,
 } from '../../../test/driver';
+
+preloadScreens(
+  'pages/login/login',
+  'pages/user/aboutUs',
+  'pages/login/forget_cz_password',
+  'pages/login/register',
+);
 
 const signInResult = {
   userinfo: {

@@ -7,6 +7,7 @@ import {
   type Envelope,
   type Shop,
   type TestApp,
+  preloadScreens,
 } from '../../../test/harness';
 import {
   advance,
@@ -23,6 +24,15 @@ import { config } from '@/core/config';
 import { navTo } from '@/core/navigation';
 import { exchangeTotal } from './points';
 import { rangeFields } from './usePointsList';
+
+preloadScreens(
+  'pages/point/allShopping',
+  'pages/point/goodsDeatil',
+  'pages/point/index',
+  'pages/point/pointObvious',
+  'pages/category/pay',
+  'pages/point/pointOrder',
+);
 
 let app: TestApp | undefined;
 beforeEach(() => {

@@ -7,11 +7,19 @@ import {
   type Envelope,
   type Shop,
   type TestApp,
+  preloadScreens,
 } from '../../../test/harness';
 import { TransportError } from '@/platform';
 import { navTo } from '@/core/navigation';
 import type { OrderRecord } from './orders';
 import { all, deferred, goBack, tapSettled, advance } from '../../../test/driver';
+
+preloadScreens(
+  'pages/shopCar/myOrder',
+  'pages/shopCar/orderDetail',
+  'pages/category/pay',
+  'pages/category/goodsDeatil',
+);
 
 let app: TestApp | undefined;
 beforeEach(() => {

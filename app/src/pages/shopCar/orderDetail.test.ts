@@ -7,11 +7,19 @@ import {
   type Envelope,
   type Shop,
   type TestApp,
+  preloadScreens,
 } from '../../../test/harness';
 import { TransportError } from '@/platform';
 import { navTo } from '@/core/navigation';
 import type { OrderRecord, TrackEntry } from './orders';
 import { advance, deferred, goBack, lookFor, tapSettled } from '../../../test/driver';
+
+preloadScreens(
+  'pages/shopCar/orderDetail',
+  'pages/category/pay',
+  'pages/category/goodsDeatil',
+  'pages/shopCar/myOrder',
+);
 
 let app: TestApp | undefined;
 beforeEach(() => {

@@ -3,8 +3,29 @@ import { TransportError, type HttpResponse } from '@/platform';
 import { useAppState } from '@/core/appState';
 import { localStore } from '@/core/localStore';
 import { navTo } from '@/core/navigation';
-import { ok, refused, sent, startTestApp, type Answer, type Shop } from '../../../test/harness';
+import {
+  preloadScreens,
+  ok,
+  refused,
+  sent,
+  startTestApp,
+  type Answer,
+  type Shop,
+} from '../../../test/harness';
 import { fakeTimers, has, stackPaths, tap, textOf, topPath, type } from '../../../test/driver';
+
+preloadScreens(
+  'pages/user/index',
+  'pages/user/mySet',
+  'pages/user/changename',
+  'pages/user/set_Phone',
+  'pages/login/login',
+  'pages/user/set',
+  'pages/user/aboutUs',
+  'pages/user/passwordone',
+  'pages/user/logOff',
+  'pages/user/Sure_logoff',
+);
 
 const user = {
   id: 3,

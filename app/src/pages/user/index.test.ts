@@ -4,6 +4,7 @@ import { useAppState } from '@/core/appState';
 import { localStore } from '@/core/localStore';
 import { navigateBack, navTo } from '@/core/navigation';
 import Page from '@/decorated/Page.vue';
+import { widgetsReady } from '@/decorated/widgets';
 import type { PageItem } from '@/decorated/types';
 import { ok, refused, sent, startTestApp, type Answer, type Shop, type TestApp } from '../../../test/harness';
 import { has, tap } from '../../../test/driver';
@@ -24,10 +25,14 @@ async function openCentre(shop: Shop = {}, init: Parameters<typeof startTestApp>
   return app;
 }
 
+/** The user centre's page: the home page below it draws one of its own once it has its template. */
+const centrePage = (a: TestApp) =>
+  a.wrapper.findAllComponents(Page).find((p) => a.top().contains(p.element as Node));
+
 /** The page's items, once it is drawn (the placeholder stays until its widgets' files are in). */
 async function items(a: TestApp): Promise<PageItem[]> {
-  await vi.waitFor(() => expect(a.wrapper.findComponent(Page).exists()).toBe(true), { timeout: 5000 });
-  return a.wrapper.findComponent(Page).props('items') as PageItem[];
+  await vi.waitFor(() => expect(centrePage(a)).toBeDefined(), { timeout: 5000 });
+  return centrePage(a)!.props('items') as PageItem[];
 }
 
 describe('user centre template', () => {
@@ -136,8 +141,8 @@ describe('the first draw', () => {
     navTo('/pages/user/index');
     await a.settle();
     if (waits) {
-      // The widgets' files are in well before this; the record is not.
-      await new Promise((r) => setTimeout(r, 300));
+      // The widgets' files are in; the record is not.
+      await widgetsReady(centre);
       await a.settle();
       expect(a.top().querySelectorAll('[data-test="skeleton"] .row')).toHaveLength(6);
       expect(a.wrapper.findComponent(Page).exists()).toBe(false);

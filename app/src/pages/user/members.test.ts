@@ -1,6 +1,14 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ok, openScreen, refused, sent, type Shop, type TestApp } from '../../../test/harness';
+import {
+  ok,
+  openScreen,
+  preloadScreens,
+  refused,
+  sent,
+  type Shop,
+  type TestApp,
+} from '../../../test/harness';
 import {
   advance,
   all,
@@ -16,6 +24,14 @@ import {
   type,
 } from '../../../test/driver';
 import { mergePosterRecord, padPosters } from './usePoster';
+
+preloadScreens(
+  'pages/user/poster',
+  'pages/user/vip',
+  'pages/user/news',
+  'pages/user/newsDetail',
+  'pages/user/feedback',
+);
 
 let app: TestApp | undefined;
 afterEach(() => {

@@ -24,7 +24,18 @@ import {
   type Envelope,
   type Shop,
   type TestApp,
+  preloadScreens,
 } from '../../../test/harness';
+
+preloadScreens(
+  'pages/user/wallet',
+  'pages/user/myScore',
+  'pages/user/integral',
+  'pages/user/tixian',
+  'pages/user/txOrder',
+  'pages/user/chonzhi',
+  'pages/user/transfer',
+);
 
 const user = { id: 3, mobile: '13800138000', money: '10.50', score: 300 };
 
