@@ -125,6 +125,10 @@ describe('the client under faulty replies', () => {
         pending += delay ? 0 : 1;
         try {
           await fault(route);
+        } catch (e) {
+          // A request the page gave up while its answer was being made (a reload cancels what is in
+          // flight) is the browser's to end: there is nobody left to answer.
+          if (!/Route is already handled/.test(String(e))) throw e;
         } finally {
           pending -= delay ? 0 : 1;
         }
