@@ -191,9 +191,12 @@ describe('the back office’s users, feedback and messages', () => {
     await dialog.locator('input[name=title]').fill(title);
     const editor = dialog.locator('.rich-text-input');
     await editor.click();
-    await page.keyboard.type('您好，');
+    // A Chinese input method hands the editor a whole phrase at once, not a key per character (typed
+    // one character at a time on a busy machine, the editor could take the next one before it had
+    // drawn the bold mark around the first, and the phrase came out in two pieces).
+    await page.keyboard.insertText('您好，');
     await dialog.getByTitle('加粗').click();
-    await page.keyboard.type('已为您补发');
+    await page.keyboard.insertText('已为您补发');
     await dialog.locator('[data-test=picture-file]').setInputFiles({
       name: 'proof.png',
       mimeType: 'image/png',
