@@ -5,6 +5,7 @@ import { demoAccounts } from '@venlora/common/settings';
 import type { SmsEvent } from '../server/src/domain/sms';
 import { latestSandboxSms } from '../server/src/sandbox/sms';
 import { clearCodeLimits, useBrowser, withDatabase, withShop } from './harness/browser';
+import { goTo, on, screen } from './harness/screens';
 
 const browser = useBrowser();
 
@@ -20,9 +21,6 @@ const png = Buffer.from(
 );
 
 let page: Page;
-
-const screen = (route: string) => page.locator(`section.screen[data-route="pages/${route}"]`);
-const on = (route: string, testId: string) => screen(route).locator(`[data-test="${testId}"]`);
 
 function account() {
   return withDatabase(
@@ -54,38 +52,31 @@ async function requestCode(route: string, event: SmsEvent): Promise<string> {
   );
   clearCodeLimits();
   const before = await withShop((db) => latestSandboxSms(db, mobile, event));
-  await on(route, 'code-button').click();
+  await on(page, route, 'code-button').click();
   return deliveredCode(event, before);
 }
 
-async function goTo(hash: string) {
-  await page.evaluate((h) => {
-    location.hash = h;
-  }, hash);
-  await screen(hash.replace(/^\/pages\//, '').split('?')[0]!).waitFor({ state: 'visible' });
-}
-
 async function signOut() {
-  await goTo('/pages/user/set');
-  await on('user/set', 'sign-out').click();
-  await screen('login/login').waitFor({ state: 'visible' });
+  await goTo(page, '/pages/user/set');
+  await on(page, 'user/set', 'sign-out').click();
+  await screen(page, 'login/login').waitFor({ state: 'visible' });
   await expect.poll(() => page.locator('section.screen').count()).toBe(1);
   expect(await page.evaluate(() => localStorage.getItem('venlora:TOKEN'))).toBeNull();
 }
 
-const home = () => screen('index/index').waitFor({ state: 'visible' });
+const home = () => screen(page, 'index/index').waitFor({ state: 'visible' });
 
 describe('accounts', () => {
   it('registers with the seeded invite code and lands on the home page signed in', async () => {
     ({ page } = await browser.open(`/pages/login/register?code=${demoAccounts.main.inviteCode}`, {
       token: null,
     }));
-    await on('login/register', 'phone').fill(mobile);
+    await on(page, 'login/register', 'phone').fill(mobile);
     const code = await requestCode('login/register', 'register');
-    await on('login/register', 'code').fill(code);
-    await on('login/register', 'password').fill(firstPassword);
-    await on('login/register', 'password-again').fill(firstPassword);
-    await on('login/register', 'submit').click();
+    await on(page, 'login/register', 'code').fill(code);
+    await on(page, 'login/register', 'password').fill(firstPassword);
+    await on(page, 'login/register', 'password-again').fill(firstPassword);
+    await on(page, 'login/register', 'submit').click();
     await home();
     expect(await page.evaluate(() => localStorage.getItem('venlora:TOKEN'))).toMatch(/^"[0-9a-f]{64}"$/);
     const inviter = withDatabase(
@@ -105,84 +96,84 @@ describe('accounts', () => {
   });
 
   it('signs in by password with "记住密码", and the phone offers the password again', async () => {
-    await on('login/login', 'phone').fill(mobile);
-    await on('login/login', 'password').fill(firstPassword);
-    await on('login/login', 'remember').locator('input').check();
-    await on('login/login', 'agree').click();
-    await on('login/login', 'submit').click();
+    await on(page, 'login/login', 'phone').fill(mobile);
+    await on(page, 'login/login', 'password').fill(firstPassword);
+    await on(page, 'login/login', 'remember').locator('input').check();
+    await on(page, 'login/login', 'agree').click();
+    await on(page, 'login/login', 'submit').click();
     await home();
     // The remembered password is kept enciphered, never in the plain store.
     expect(await page.evaluate(() => JSON.stringify({ ...localStorage }))).not.toContain(firstPassword);
 
     await signOut();
-    await on('login/login', 'phone').fill(mobile);
-    await on('login/login', 'phone').blur();
-    await expect.poll(() => on('login/login', 'password').inputValue()).toBe(firstPassword);
+    await on(page, 'login/login', 'phone').fill(mobile);
+    await on(page, 'login/login', 'phone').blur();
+    await expect.poll(() => on(page, 'login/login', 'password').inputValue()).toBe(firstPassword);
   });
 
   it('signs in by code', async () => {
     await page.reload();
-    await screen('login/login').waitFor({ state: 'visible' });
-    await on('login/login', 'mode-switch').click();
-    await on('login/login', 'phone').fill(mobile);
+    await screen(page, 'login/login').waitFor({ state: 'visible' });
+    await on(page, 'login/login', 'mode-switch').click();
+    await on(page, 'login/login', 'phone').fill(mobile);
     const code = await requestCode('login/login', 'mobilelogin');
-    await on('login/login', 'code').fill(code);
-    await on('login/login', 'agree').click();
-    await on('login/login', 'submit').click();
+    await on(page, 'login/login', 'code').fill(code);
+    await on(page, 'login/login', 'agree').click();
+    await on(page, 'login/login', 'submit').click();
     await home();
   });
 
   it('resets a forgotten password and signs in with the new one', async () => {
     await signOut();
-    await on('login/login', 'forget').click();
-    await screen('login/forget_cz_password').waitFor({ state: 'visible' });
-    await on('login/forget_cz_password', 'phone').fill(mobile);
+    await on(page, 'login/login', 'forget').click();
+    await screen(page, 'login/forget_cz_password').waitFor({ state: 'visible' });
+    await on(page, 'login/forget_cz_password', 'phone').fill(mobile);
     const code = await requestCode('login/forget_cz_password', 'resetpwd');
-    await on('login/forget_cz_password', 'code').fill(code);
-    await on('login/forget_cz_password', 'password').fill(newPassword);
-    await on('login/forget_cz_password', 'password-again').fill(newPassword);
-    await on('login/forget_cz_password', 'submit').click();
+    await on(page, 'login/forget_cz_password', 'code').fill(code);
+    await on(page, 'login/forget_cz_password', 'password').fill(newPassword);
+    await on(page, 'login/forget_cz_password', 'password-again').fill(newPassword);
+    await on(page, 'login/forget_cz_password', 'submit').click();
     // Back on the sign-in screen a second later.
-    await screen('login/login').waitFor({ state: 'visible' });
-    await on('login/login', 'phone').fill(mobile);
-    await on('login/login', 'phone').blur();
+    await screen(page, 'login/login').waitFor({ state: 'visible' });
+    await on(page, 'login/login', 'phone').fill(mobile);
+    await on(page, 'login/login', 'phone').blur();
     // The phone still remembers the old password; the user types the new one over it.
-    await expect.poll(() => on('login/login', 'password').inputValue()).toBe(firstPassword);
-    await on('login/login', 'password').fill(newPassword);
-    await on('login/login', 'agree').click();
-    await on('login/login', 'submit').click();
+    await expect.poll(() => on(page, 'login/login', 'password').inputValue()).toBe(firstPassword);
+    await on(page, 'login/login', 'password').fill(newPassword);
+    await on(page, 'login/login', 'agree').click();
+    await on(page, 'login/login', 'submit').click();
     await home();
   });
 
   it('changes the avatar by a real upload, and the nickname', async () => {
-    await goTo('/pages/user/mySet');
-    await expect.poll(() => on('user/mySet', 'mobile').textContent()).toBe(mobile);
+    await goTo(page, '/pages/user/mySet');
+    await expect.poll(() => on(page, 'user/mySet', 'mobile').textContent()).toBe(mobile);
     const chooser = page.waitForEvent('filechooser');
-    await on('user/mySet', 'avatar-row').click();
+    await on(page, 'user/mySet', 'avatar-row').click();
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png });
     await expect.poll(() => account()?.avatar).toMatch(/^\/uploads\/[0-9a-f]{32}\.png$/);
     const avatar = account()!.avatar;
-    expect(await on('user/mySet', 'avatar').getAttribute('src')).toMatch(new RegExp(`${avatar}$`));
+    expect(await on(page, 'user/mySet', 'avatar').getAttribute('src')).toMatch(new RegExp(`${avatar}$`));
     // The stored picture is served back.
     const served = await page.request.get(new URL(avatar, page.url()).href);
     expect(served.headers()['content-type']).toBe('image/png');
 
-    await on('user/mySet', 'nickname-row').click();
-    await screen('user/changename').waitFor({ state: 'visible' });
-    await on('user/changename', 'nickname').fill('购物达人');
-    await on('user/changename', 'submit').click();
-    await screen('user/mySet').waitFor({ state: 'visible' });
-    await expect.poll(() => on('user/mySet', 'nickname').textContent()).toBe('购物达人');
+    await on(page, 'user/mySet', 'nickname-row').click();
+    await screen(page, 'user/changename').waitFor({ state: 'visible' });
+    await on(page, 'user/changename', 'nickname').fill('购物达人');
+    await on(page, 'user/changename', 'submit').click();
+    await screen(page, 'user/mySet').waitFor({ state: 'visible' });
+    await expect.poll(() => on(page, 'user/mySet', 'nickname').textContent()).toBe('购物达人');
     expect(account()?.nickname).toBe('购物达人');
   });
 
   it('grabs the red packet; the bonus grows by the amount and the centre fetches it again', async () => {
     const before = account()!.money_cents;
-    await goTo('/pages/user/index');
-    await on('user/index', 'red-packet').waitFor({ state: 'visible' });
+    await goTo(page, '/pages/user/index');
+    await on(page, 'user/index', 'red-packet').waitFor({ state: 'visible' });
     const grabbed = page.waitForRequest((r) => r.url().endsWith('/api/user/grabRedPackage'));
     const refreshed = grabbed.then(() => page.waitForRequest((r) => r.url().endsWith('/api/user/userIndex')));
-    await Promise.all([grabbed, refreshed, on('user/index', 'red-packet').click()]);
+    await Promise.all([grabbed, refreshed, on(page, 'user/index', 'red-packet').click()]);
     await page.locator('.van-toast', { hasText: '恭喜抢到' }).waitFor();
     const amount = withDatabase(
       (db) =>

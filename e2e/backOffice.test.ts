@@ -3,17 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { demoStaff } from '@venlora/common/settings';
 import { ROLE_PERMISSIONS, type Role } from '@venlora/common/admin';
 import { baseUrl, useBrowser } from './harness/browser';
+import { signIn } from './harness/console';
 
 const browser = useBrowser();
 
 /** Signs in as the demo's account of a role (each has the demo's staff password). */
-async function signIn(page: Page, role: Role) {
-  await page.locator('input[name=name]').fill(demoStaff.accounts[role].name);
-  await page.locator('input[name=password]').fill(demoStaff.password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.locator('[data-test=who]').waitFor();
-}
-
 /** The side menu's areas, top to bottom. */
 async function menuAreas(page: Page): Promise<string[]> {
   const areas = page.locator('.menu > .el-menu-item, .menu > .el-sub-menu > .el-sub-menu__title');

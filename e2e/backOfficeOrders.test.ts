@@ -1,7 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { demoStaff } from '@venlora/common/settings';
 import type { Role } from '@venlora/common/admin';
 import { issueSession } from '../server/src/auth/index';
 import { addAddress, addressInput } from '../server/src/domain/addresses';
@@ -12,6 +11,7 @@ import { payOrder } from '../server/src/domain/payments';
 import { newInviteCode } from '../server/src/domain/users';
 import { confirmSandboxPayment, sandboxGateway } from '../server/src/sandbox/pay';
 import { baseUrl, useBrowser, withDatabase, withShop } from './harness/browser';
+import { consoleToast, signIn } from './harness/console';
 
 const browser = useBrowser();
 const nowSeconds = () => Math.floor(Date.now() / 1000);
@@ -104,15 +104,11 @@ const orderRow = (id: number) =>
 
 async function signedInConsole(role: Role, path: string): Promise<Page> {
   const { page, errors } = await browser.openConsole(path);
-  await page.locator('input[name=name]').fill(demoStaff.accounts[role].name);
-  await page.locator('input[name=password]').fill(demoStaff.password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.locator('[data-test=who]').waitFor();
+  await signIn(page, role);
   page.on('close', () => expect(errors).toEqual([]));
   return page;
 }
 
-const toast = (page: Page, text: string) => page.locator('.el-message', { hasText: text }).first().waitFor();
 const appScreen = (page: Page, route: string) => page.locator(`section.screen[data-route="${route}"]`);
 
 /** The audit log's entries of one order, as the owner reads them on its page. */
@@ -137,7 +133,7 @@ describe('orders in the back office', () => {
     await dialog.locator('[data-test=carrier] input').press('Enter');
     await dialog.locator(`input[name=trackNo-${order.id}]`).fill('SF2025000001');
     await dialog.getByRole('button', { name: '确认发货' }).click();
-    await toast(page, '已发货：顺丰速运 SF2025000001');
+    await consoleToast(page, '已发货：顺丰速运 SF2025000001');
     await expect.poll(() => row.innerText()).toContain('待收货');
     expect(orderRow(order.id).status).toBe(2);
 
@@ -205,7 +201,7 @@ describe('orders in the back office', () => {
       expect(said).toContain('库存（');
       expect(orderRow(order.id).status).toBe(1);
       await box.getByRole('button', { name: '确认退款' }).click();
-      await toast(page, '已退款');
+      await consoleToast(page, '已退款');
       await expect.poll(() => page.locator('[data-test=order-status]').innerText()).toBe('已取消');
       await expect.poll(() => page.locator('[data-test=refund]').innerText()).toContain('现金已退回');
     }

@@ -1,13 +1,14 @@
 import { randomInt } from 'node:crypto';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { demoStaff } from '@venlora/common/settings';
 import type { Role } from '@venlora/common/admin';
 import { hashPassword, issueSession } from '../server/src/auth/index';
 import { changeBalance } from '../server/src/domain/ledger';
 import { submitFeedback } from '../server/src/domain/messages';
 import { newInviteCode } from '../server/src/domain/users';
 import { useBrowser, withShop } from './harness/browser';
+import { consoleToast, messageBox, signIn, tableRow } from './harness/console';
+import { on, screen, toast } from './harness/screens';
 
 const browser = useBrowser();
 
@@ -45,32 +46,19 @@ function freshShopper(moneyCents: number): Promise<Shopper> {
 }
 
 // The phone app.
-const screen = (page: Page, route: string) => page.locator(`section.screen[data-route="pages/${route}"]`);
-const on = (page: Page, route: string, testId: string) =>
-  screen(page, route).locator(`[data-test="${testId}"]`);
-const vantToast = (page: Page, text: string) =>
-  page.locator('.van-toast', { hasText: text }).first().waitFor();
 
 // The back office.
 async function consoleAs(role: Role, path = '') {
   const opened = await browser.openConsole(path);
   const { page } = opened;
-  await page.locator('input[name=name]').fill(demoStaff.accounts[role].name);
-  await page.locator('input[name=password]').fill(demoStaff.password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.locator('[data-test=who]').waitFor();
+  await signIn(page, role);
   return opened;
 }
-const elToast = (page: Page, text: string) =>
-  page.locator('.el-message', { hasText: text }).first().waitFor();
-const box = (page: Page) => page.locator('.el-message-box');
-const tableRow = (page: Page, text: string) =>
-  page.locator('.data-table .el-table__body tr.el-table__row', { hasText: text }).first();
 
 /** Asks the reason in the console's prompt and confirms with `confirm`. */
 async function giveReason(page: Page, reason: string, confirm: string) {
-  await box(page).locator('textarea').fill(reason);
-  await box(page).getByRole('button', { name: confirm }).click();
+  await messageBox(page).locator('textarea').fill(reason);
+  await messageBox(page).getByRole('button', { name: confirm }).click();
 }
 
 // A real 1×1 PNG.
@@ -96,7 +84,7 @@ describe('the back office’s users, feedback and messages', () => {
     await page.locator('input[name=q]').fill(user.mobile.slice(-6));
     await page.getByRole('button', { name: '查询' }).click();
     await page.waitForURL(new RegExp(`/admin/users\\?q=${user.mobile.slice(-6)}$`));
-    await tableRow(page, user.mobile).getByRole('button', { name: '查看' }).click();
+    await tableRow(page, user.mobile).first().getByRole('button', { name: '查看' }).click();
     await page.waitForURL(new RegExp(`/admin/users/${user.id}$`));
     await expect.poll(() => page.locator('[data-test=money]').textContent()).toBe('¥5.00');
 
@@ -108,14 +96,14 @@ describe('the back office’s users, feedback and messages', () => {
     await dialog.locator('textarea[name=reason]').fill('活动补偿');
     await dialog.getByRole('button', { name: '提交' }).click();
     // The confirmation says exactly what moves before anything does.
-    const confirmation = await box(page).innerText();
+    const confirmation = await messageBox(page).innerText();
     expect(confirmation).toContain('增加奖金：¥12.34');
     expect(confirmation).toContain('奖金余额：¥5.00 → ¥17.34');
     expect(confirmation).toContain('原因：活动补偿');
-    await box(page).getByRole('button', { name: '确认调整' }).click();
-    await elToast(page, '已增加奖金 ¥12.34');
+    await messageBox(page).getByRole('button', { name: '确认调整' }).click();
+    await consoleToast(page, '已增加奖金 ¥12.34');
     await expect.poll(() => page.locator('[data-test=money]').textContent()).toBe('¥17.34');
-    await expect.poll(() => tableRow(page, '后台调整').innerText()).toContain('+12.34');
+    await expect.poll(() => tableRow(page, '后台调整').first().innerText()).toContain('+12.34');
 
     // The phone app's wallet: the balance and its ledger row.
     await phone.page.reload();
@@ -136,7 +124,7 @@ describe('the back office’s users, feedback and messages', () => {
     await page.waitForURL(new RegExp(`/admin/users/${user.id}$`));
     await page.getByRole('button', { name: '停用账号' }).click();
     await giveReason(page, '疑似盗号', '停用');
-    await elToast(page, `已停用 ${user.mobile}`);
+    await consoleToast(page, `已停用 ${user.mobile}`);
     await expect.poll(() => page.locator('[data-test=user-state]').textContent()).toBe('已停用');
 
     // The next signed call answers 401: the app restarts at the sign-in screen.
@@ -148,13 +136,13 @@ describe('the back office’s users, feedback and messages', () => {
     await on(phone.page, 'login/login', 'password').fill(PASSWORD);
     await on(phone.page, 'login/login', 'agree').click();
     await on(phone.page, 'login/login', 'submit').click();
-    await vantToast(phone.page, '账号已停用，请联系客服');
+    await toast(phone.page, '账号已停用，请联系客服');
     await expect(screen(phone.page, 'login/login').isVisible()).resolves.toBe(true);
 
     // Enabled again, the same sign-in goes through.
     await page.getByRole('button', { name: '启用账号' }).click();
     await giveReason(page, '已核实本人', '启用');
-    await elToast(page, `已启用 ${user.mobile}`);
+    await consoleToast(page, `已启用 ${user.mobile}`);
     // A fresh sign-in screen (the one above drops a second tap within its repeat window).
     await phone.page.reload();
     await screen(phone.page, 'login/login').waitFor({ state: 'visible' });
@@ -182,7 +170,7 @@ describe('the back office’s users, feedback and messages', () => {
     await page.waitForURL(/\/admin\/feedback$/);
     await page.locator('input[name=mobile]').fill(user.mobile);
     await page.getByRole('button', { name: '查询' }).click();
-    const row = tableRow(page, '订单一直没有发货');
+    const row = tableRow(page, '订单一直没有发货').first();
     await expect.poll(() => row.innerText()).toContain('me@example.com');
     await row.getByRole('button', { name: '回复' }).click();
 
@@ -202,7 +190,7 @@ describe('the back office’s users, feedback and messages', () => {
       mimeType: 'image/png',
       buffer: png,
     });
-    await elToast(page, '图片已上传');
+    await consoleToast(page, '图片已上传');
     await expect
       .poll(() => editor.locator('img').getAttribute('src'))
       .toMatch(/^\/uploads\/staff\/[0-9a-f]{32}\.png$/);
@@ -210,7 +198,7 @@ describe('the back office’s users, feedback and messages', () => {
     await dialog.getByRole('tab', { name: '预览' }).click();
     await expect.poll(() => dialog.locator('[data-test=preview] strong').textContent()).toBe('已为您补发');
     await dialog.getByRole('button', { name: '发送回复' }).click();
-    await elToast(page, `已回复 ${user.mobile}，反馈已处理`);
+    await consoleToast(page, `已回复 ${user.mobile}，反馈已处理`);
     await expect.poll(() => row.innerText()).toContain('已回复');
 
     const phone = await browser.open('/pages/user/news', {
@@ -254,7 +242,7 @@ describe('the back office’s users, feedback and messages', () => {
     expect(status).toBe(200);
     // The console's own list shows it through the shared sanitizer too.
     await page.reload();
-    await tableRow(page, title).locator('.el-table__expand-icon').click();
+    await tableRow(page, title).first().locator('.el-table__expand-icon').click();
     await expect.poll(() => page.locator('.rich-text-view', { hasText: '盖住' }).count()).toBe(1);
 
     const phone = await browser.open('/pages/user/news', {
@@ -282,7 +270,7 @@ describe('the back office’s users, feedback and messages', () => {
       ['user.disable', 'support', '疑似盗号'],
       ['user.enable', 'support', '已核实本人'],
     ]) {
-      const entry = tableRow(page, action!);
+      const entry = tableRow(page, action).first();
       expect(await entry.innerText()).toContain(actor!);
       expect(await entry.innerText()).toContain(reason!);
     }
@@ -290,8 +278,8 @@ describe('the back office’s users, feedback and messages', () => {
     await page.goto(page.url().replace(/audit\?.*$/, 'audit?targetKind=feedback'));
     await expect.poll(() => body.innerText()).toContain('feedback.answer');
     await page.goto(page.url().replace(/audit\?.*$/, 'audit?action=message.send'));
-    await expect.poll(() => tableRow(page, 'message.send').innerText()).toContain('support');
+    await expect.poll(() => tableRow(page, 'message.send').first().innerText()).toContain('support');
     await page.goto(page.url().replace(/audit\?.*$/, 'audit?action=upload.image'));
-    await expect.poll(() => tableRow(page, 'upload.image').innerText()).toContain('support');
+    await expect.poll(() => tableRow(page, 'upload.image').first().innerText()).toContain('support');
   });
 });

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { tokenFor, useBrowser, withDatabase } from './harness/browser';
+import { screenSelector } from './harness/screens';
 
 const browser = useBrowser();
 
@@ -18,14 +19,12 @@ function newShopper(): string {
   return mobile;
 }
 
-const screen = (route: string) => `section.screen[data-route="${route}"]`;
-
 describe('browsing and buying', () => {
   it('searches on the category tab, sorts by price, chooses two options, adds to the cart and buys', async () => {
     const mobile = newShopper();
     // Straight to the category tab: the home page's own pop-ups are not this journey's.
     const { page, errors } = await browser.open('/pages/category/index', { token: await tokenFor(mobile) });
-    const category = page.locator(screen('pages/category/index'));
+    const category = page.locator(screenSelector('pages/category/index'));
     await category.waitFor({ state: 'visible' });
     await expect.poll(() => category.locator('[data-test="goods-entry"]').count()).toBe(10);
 
@@ -51,7 +50,7 @@ describe('browsing and buying', () => {
     expect(await category.locator('[data-test="arrow-down"]').getAttribute('class')).toContain('lit');
 
     await category.locator('[data-test="goods-entry"]').first().click();
-    const goods = page.locator(screen('pages/category/goodsDeatil'));
+    const goods = page.locator(screenSelector('pages/category/goodsDeatil'));
     await goods.waitFor({ state: 'visible' });
     await expect
       .poll(() => goods.locator('[data-test="goods-name"]').textContent())
@@ -91,7 +90,7 @@ describe('browsing and buying', () => {
     await goods.locator('[data-test="open-buy"]').click();
     await sheet.waitFor({ state: 'visible' });
     await sheet.locator('[data-test="sheet-buy"]').click();
-    await page.locator(screen('pages/category/pay')).waitFor({ state: 'visible' });
+    await page.locator(screenSelector('pages/category/pay')).waitFor({ state: 'visible' });
     const hash = decodeURIComponent(await page.evaluate(() => location.hash));
     const orderNo = /order_no=(\d+)/.exec(hash)?.[1];
     expect(orderNo).toMatch(/^\d{20}$/);

@@ -1,29 +1,9 @@
-import { readdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { baseUrl, useBrowser } from './harness/browser';
+import { builtRoutes, demoRecordQueries } from './harness/screens';
 
 const browser = useBrowser();
-
-// Every screen that has a file, spelled as the route table spells it.
-const pagesDir = resolve(import.meta.dirname, '../app/src/pages');
-const routes = readdirSync(pagesDir, { withFileTypes: true })
-  .filter((d) => d.isDirectory())
-  .flatMap((group) =>
-    readdirSync(join(pagesDir, group.name))
-      .filter((f) => f.endsWith('.vue'))
-      .map((f) => `pages/${group.name}/${f.slice(0, -4)}`),
-  )
-  .sort();
-
-// Screens that show a record open on one the demo shop holds.
-const queries: Record<string, string> = {
-  'pages/category/goodsDeatil': 'goodsId=1',
-  'pages/category/allPj': 'goodsId=1',
-  'pages/article/detail': 'id=1',
-  'pages/index/custom': 'id=1',
-};
 
 /** What the browser said about the content policy while the page was open. */
 function violations(page: Page): string[] {
@@ -50,12 +30,12 @@ describe('the content policy', () => {
   });
 
   it('reports no violation on any built screen', async () => {
-    expect(routes.length).toBeGreaterThan(20);
+    expect(builtRoutes.length).toBeGreaterThan(20);
     const { page } = await browser.open();
     const seen = violations(page);
     const found: string[] = [];
-    for (const [i, route] of routes.entries()) {
-      const query = queries[route] ? `?${queries[route]}` : '';
+    for (const [i, route] of builtRoutes.entries()) {
+      const query = demoRecordQueries[route] ? `?${demoRecordQueries[route]}` : '';
       // A new load each time (the query before the hash differs), as a shared link would open it.
       await page.goto(`${baseUrl()}/?screen=${i}#/${route}${query}`);
       // Some screens send a signed-out or record-less visit elsewhere: any screen will do.

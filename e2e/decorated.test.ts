@@ -3,10 +3,10 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { defaultShopTemplate, newArrivalsPage } from '../server/src/demo/templates';
 import { tokenFor, useBrowser, withDatabase } from './harness/browser';
+import { screen } from './harness/screens';
 
 const browser = useBrowser();
 
-const screen = (page: Page, route: string) => page.locator(`section.screen[data-route="${route}"]`);
 const home = (page: Page) => screen(page, 'pages/index/index');
 
 /** The item names a seeded page draws as widgets of their own (the page item draws its title bar). */

@@ -12,6 +12,7 @@ import { payOrder, settlePayment } from '../server/src/domain/payments';
 import type { SmsEvent } from '../server/src/domain/sms';
 import { latestSandboxSms } from '../server/src/sandbox/sms';
 import { clearCodeLimits, useBrowser, withDatabase, withShop } from './harness/browser';
+import { goTo, on, screen, toast } from './harness/screens';
 
 const browser = useBrowser();
 const root = resolve(import.meta.dirname, '..');
@@ -28,9 +29,6 @@ const png = Buffer.from(
 );
 
 let page: Page;
-const screen = (route: string) => page.locator(`section.screen[data-route="pages/${route}"]`);
-const on = (route: string, testId: string) => screen(route).locator(`[data-test="${testId}"]`);
-const toast = () => page.locator('.van-toast__text');
 
 /** The shop's command line, as the operator runs it. */
 function shop(...args: string[]) {
@@ -51,7 +49,7 @@ async function requestCode(route: string, event: SmsEvent): Promise<string> {
   );
   clearCodeLimits();
   const before = await withShop((db) => latestSandboxSms(db, mobile, event));
-  await on(route, 'code-button').click();
+  await on(page, route, 'code-button').click();
   let text: string | undefined;
   await expect
     .poll(async () => {
@@ -62,33 +60,26 @@ async function requestCode(route: string, event: SmsEvent): Promise<string> {
   return /\d{6}/.exec(text!)![0];
 }
 
-async function goTo(hash: string) {
-  await page.evaluate((h) => {
-    location.hash = h;
-  }, hash);
-  await screen(hash.replace(/^\/pages\//, '').split('?')[0]!)
-    .last()
-    .waitFor({ state: 'visible' });
-}
-
 /** Leaves the centre for the notices and comes back: the centre fetches its figures on every show. */
 async function showCentreAgain() {
-  await on('agent/agent_center', 'notice').click();
-  await screen('agent/notice').waitFor({ state: 'visible' });
-  await screen('agent/notice').locator('[data-test="navbar"] button').click();
+  await on(page, 'agent/agent_center', 'notice').click();
+  await screen(page, 'agent/notice').waitFor({ state: 'visible' });
+  await screen(page, 'agent/notice').locator('[data-test="navbar"] button').click();
   await expect.poll(() => page.locator('section.screen[data-route="pages/agent/notice"]').count()).toBe(0);
 }
 
 async function pickPicture(route: string, testId: string) {
   const chooser = page.waitForEvent('filechooser');
-  await on(route, testId).click();
+  await on(page, route, testId).click();
   await (await chooser).setFiles({ name: 'card.png', mimeType: 'image/png', buffer: png });
   // A private picture: shown back by its owner's signed address, which opens it.
   await expect
-    .poll(() => on(route, testId).getAttribute('src'))
+    .poll(() => on(page, route, testId).getAttribute('src'))
     .toMatch(/\/uploads\/[0-9a-f]{32}\.png\?token=\d+\.[\w-]{43}$/);
   await expect
-    .poll(() => on(route, testId).evaluate((img) => img instanceof HTMLImageElement && img.naturalWidth))
+    .poll(() =>
+      on(page, route, testId).evaluate((img) => img instanceof HTMLImageElement && img.naturalWidth),
+    )
     .toBeGreaterThan(0);
 }
 
@@ -156,40 +147,40 @@ describe('the distribution programme', () => {
     ({ page } = await browser.open(`/pages/login/register?code=${demoAccounts.main.inviteCode}`, {
       token: null,
     }));
-    await on('login/register', 'phone').fill(mobile);
+    await on(page, 'login/register', 'phone').fill(mobile);
     const code = await requestCode('login/register', 'register');
-    await on('login/register', 'code').fill(code);
-    await on('login/register', 'password').fill('agent-pw1');
-    await on('login/register', 'password-again').fill('agent-pw1');
-    await on('login/register', 'submit').click();
-    await screen('index/index').waitFor({ state: 'visible' });
+    await on(page, 'login/register', 'code').fill(code);
+    await on(page, 'login/register', 'password').fill('agent-pw1');
+    await on(page, 'login/register', 'password-again').fill('agent-pw1');
+    await on(page, 'login/register', 'submit').click();
+    await screen(page, 'index/index').waitFor({ state: 'visible' });
     expect(
       withDatabase((db) => db.prepare('SELECT parent_id FROM users WHERE mobile = ?').pluck().get(mobile)),
     ).toBe(userId(demoAccounts.main.mobile));
 
-    await goTo('/pages/agent/agent_apply');
-    await on('agent/agent_apply', 'apply-form').waitFor({ state: 'visible' });
-    await on('agent/agent_apply', 'name').fill('钱七');
-    await on('agent/agent_apply', 'id-number').fill(idNumber);
+    await goTo(page, '/pages/agent/agent_apply', { last: true });
+    await on(page, 'agent/agent_apply', 'apply-form').waitFor({ state: 'visible' });
+    await on(page, 'agent/agent_apply', 'name').fill('钱七');
+    await on(page, 'agent/agent_apply', 'id-number').fill(idNumber);
     await pickPicture('agent/agent_apply', 'front');
     await pickPicture('agent/agent_apply', 'back');
-    await on('agent/agent_apply', 'submit').click();
-    await on('agent/agent_apply', 'submitted').waitFor({ state: 'visible' });
-    await expect.poll(() => toast().last().textContent()).toBe('提交成功，请等待审核');
+    await on(page, 'agent/agent_apply', 'submit').click();
+    await on(page, 'agent/agent_apply', 'submitted').waitFor({ state: 'visible' });
+    await expect.poll(() => toast(page).last().textContent()).toBe('提交成功，请等待审核');
 
     const approved = shop('distributor', 'approve', mobile);
     expect([approved.code, approved.out]).toEqual([0, expect.stringContaining(`${mobile} approved`)]);
     // "确认" goes back; opened again, the application hands over to the centre.
-    await on('agent/agent_apply', 'confirm').click();
-    await screen('index/index').waitFor({ state: 'visible' });
+    await on(page, 'agent/agent_apply', 'confirm').click();
+    await screen(page, 'index/index').waitFor({ state: 'visible' });
     await expect
       .poll(() => page.locator('section.screen[data-route="pages/agent/agent_apply"]').count())
       .toBe(0);
     await page.evaluate(() => {
       location.hash = '/pages/agent/agent_apply';
     });
-    await screen('agent/agent_center').waitFor({ state: 'visible' });
-    await expect.poll(() => on('agent/agent_center', 'money').textContent()).toBe('0.00');
+    await screen(page, 'agent/agent_center').waitFor({ state: 'visible' });
+    await expect.poll(() => on(page, 'agent/agent_center', 'money').textContent()).toBe('0.00');
     expect(await page.locator('section.screen[data-route="pages/agent/agent_apply"]').count()).toBe(0);
   });
 
@@ -207,12 +198,12 @@ describe('the distribution programme', () => {
     commission = `${Math.floor(frozen / 100)}.${String(frozen % 100).padStart(2, '0')}`;
 
     await showCentreAgain();
-    await expect.poll(() => on('agent/agent_center', 'freeze').textContent()).toBe(commission);
-    await on('agent/agent_center', 'orders-3').click();
+    await expect.poll(() => on(page, 'agent/agent_center', 'freeze').textContent()).toBe(commission);
+    await on(page, 'agent/agent_center', 'orders-3').click();
     await expect
-      .poll(() => on('agent/order', 'agent-order').first().getAttribute('data-order'))
+      .poll(() => on(page, 'agent/order', 'agent-order').first().getAttribute('data-order'))
       .toBe(orderNo);
-    expect(await on('agent/order', 'settlement').first().textContent()).toContain('待结算');
+    expect(await on(page, 'agent/order', 'settlement').first().textContent()).toContain('待结算');
 
     expect(shop('ship', orderNo).code).toBe(0);
     const buyer = withDatabase(
@@ -224,25 +215,25 @@ describe('the distribution programme', () => {
     await expect.poll(() => page.locator('section.screen[data-route="pages/agent/order"]').count()).toBe(0);
     await showCentreAgain();
     const centre = 'agent/agent_center';
-    await expect.poll(() => on(centre, 'money').textContent()).toBe(commission);
-    expect(await on(centre, 'freeze').textContent()).toBe('0.00');
+    await expect.poll(() => on(page, centre, 'money').textContent()).toBe(commission);
+    expect(await on(page, centre, 'freeze').textContent()).toBe('0.00');
 
-    await on(centre, 'to-cash').click();
-    await screen('agent/cash').waitFor({ state: 'visible' });
-    expect(await on('agent/cash', 'money').textContent()).toBe(commission);
-    await on('agent/cash', 'all').click();
-    await on('agent/cash', 'card_name').fill('钱七');
-    await on('agent/cash', 'id_number').fill(idNumber);
-    await on('agent/cash', 'card_line').fill('工商银行杭州分行');
-    await on('agent/cash', 'card_number').fill('6222020200112233445');
-    await expect.poll(() => on('agent/cash', 'mobile').inputValue()).toBe(mobile);
+    await on(page, centre, 'to-cash').click();
+    await screen(page, 'agent/cash').waitFor({ state: 'visible' });
+    expect(await on(page, 'agent/cash', 'money').textContent()).toBe(commission);
+    await on(page, 'agent/cash', 'all').click();
+    await on(page, 'agent/cash', 'card_name').fill('钱七');
+    await on(page, 'agent/cash', 'id_number').fill(idNumber);
+    await on(page, 'agent/cash', 'card_line').fill('工商银行杭州分行');
+    await on(page, 'agent/cash', 'card_number').fill('6222020200112233445');
+    await expect.poll(() => on(page, 'agent/cash', 'mobile').inputValue()).toBe(mobile);
     const code = await requestCode('agent/cash', 'withdrawal');
-    await on('agent/cash', 'captcha').fill(code);
-    await on('agent/cash', 'submit').click();
-    await expect.poll(() => toast().last().textContent()).toBe('提现申请已提交，请等待审核');
+    await on(page, 'agent/cash', 'captcha').fill(code);
+    await on(page, 'agent/cash', 'submit').click();
+    await expect.poll(() => toast(page).last().textContent()).toBe('提现申请已提交，请等待审核');
     // Back at the centre 800 ms later, which fetches its figures again.
     await expect.poll(() => page.locator('section.screen[data-route="pages/agent/cash"]').count()).toBe(0);
-    await expect.poll(() => on(centre, 'money').textContent()).toBe('0.00');
+    await expect.poll(() => on(page, centre, 'money').textContent()).toBe('0.00');
     const withdrawal = withDatabase((db) =>
       db.prepare('SELECT amount_cents, method, status FROM commission_withdrawals WHERE user_id = ?').all(me),
     );

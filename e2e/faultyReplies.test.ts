@@ -1,31 +1,12 @@
 import { randomBytes } from 'node:crypto';
-import { readdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
 import type { Page, Route } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoDefaults } from '@venlora/common/settings';
 import { decipherWith, encipherReply, errorEnvelope, newReplySign } from '../server/src/protocol';
 import { useBrowser } from './harness/browser';
+import { builtRoutes, demoRecordQueries } from './harness/screens';
 
 const browser = useBrowser();
-
-// Every screen that has a file, spelled as the route table spells it.
-const pagesDir = resolve(import.meta.dirname, '../app/src/pages');
-const routes = readdirSync(pagesDir, { withFileTypes: true })
-  .filter((d) => d.isDirectory())
-  .flatMap((group) =>
-    readdirSync(join(pagesDir, group.name))
-      .filter((f) => f.endsWith('.vue'))
-      .map((f) => `pages/${group.name}/${f.slice(0, -4)}`),
-  )
-  .sort();
-
-const queries: Record<string, string> = {
-  'pages/category/goodsDeatil': 'goodsId=1',
-  'pages/category/allPj': 'goodsId=1',
-  'pages/article/detail': 'id=1',
-  'pages/index/custom': 'id=1',
-};
 
 const now = () => Math.floor(Date.now() / 1000);
 const json = (route: Route, body: unknown, status = 200) =>
@@ -166,9 +147,9 @@ describe('the client under faulty replies', () => {
             .filter((e) => !/^\d{3} /.test(e))
             .map((e) => `${route} ${when}: ${e}`),
         );
-      for (const route of routes) {
+      for (const route of builtRoutes) {
         await page.route('**/api/**', api);
-        const query = queries[route] ? `?${queries[route]}` : '';
+        const query = demoRecordQueries[route] ? `?${demoRecordQueries[route]}` : '';
         // The home page is open already: it meets the fault on a fresh start; the others as a tap opens them.
         if (route === 'pages/index/index') await page.reload();
         else await go(`#/${route}${query}`);

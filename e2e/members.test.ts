@@ -2,7 +2,6 @@ import { spawnSync } from 'node:child_process';
 import { randomInt } from 'node:crypto';
 import { resolve } from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { issueSession } from '../server/src/auth/index';
 import { POSTER_TEXT } from '../server/src/domain/posters';
@@ -10,6 +9,7 @@ import { HINT_BOX, HINT_LINE, inkOverlap, referenceLine } from '../server/test/p
 import { latestSandboxSms } from '../server/src/sandbox/sms';
 import { newInviteCode } from '../server/src/domain/users';
 import { baseUrl, clearCodeLimits, useBrowser, withDatabase, withShop } from './harness/browser';
+import { on, screen, toast } from './harness/screens';
 
 const browser = useBrowser();
 const root = resolve(import.meta.dirname, '..');
@@ -30,11 +30,6 @@ function freshUser(): Promise<{ id: number; mobile: string; token: string; invit
     return { id, mobile, token: await issueSession(db, id), inviteCode };
   });
 }
-
-const screen = (page: Page, route: string) => page.locator(`section.screen[data-route="pages/${route}"]`);
-const on = (page: Page, route: string, testId: string) =>
-  screen(page, route).locator(`[data-test="${testId}"]`);
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).waitFor();
 
 /** `npm run shop -- …` against this run's shop. */
 function shop(...args: string[]): string {

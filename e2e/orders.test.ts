@@ -7,6 +7,7 @@ import { addAddress, addressInput } from '../server/src/domain/addresses';
 import { buyNow } from '../server/src/domain/orders';
 import { payOrder, settlePayment } from '../server/src/domain/payments';
 import { tokenFor, useBrowser, withDatabase, withShop } from './harness/browser';
+import { screenSelector, toast } from './harness/screens';
 
 const browser = useBrowser();
 const root = resolve(import.meta.dirname, '..');
@@ -103,12 +104,10 @@ function shop(...args: string[]) {
   return { code: r.status, out: `${r.stdout}${r.stderr}` };
 }
 
-const screen = (route: string) => `section.screen[data-route="${route}"]`;
-const LIST = screen('pages/shopCar/myOrder');
-const DETAIL = screen('pages/shopCar/orderDetail');
+const LIST = screenSelector('pages/shopCar/myOrder');
+const DETAIL = screenSelector('pages/shopCar/orderDetail');
 const card = (page: Page, orderNo: string) =>
   page.locator(`${LIST} [data-test="goods-order"][data-order="${orderNo}"]`);
-const toast = (page: Page) => page.locator('.van-toast__text');
 
 async function chooseTab(page: Page, title: string) {
   await page.locator(`${LIST} .van-tab`, { hasText: title }).click();

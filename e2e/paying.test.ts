@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { issueSession } from '../server/src/auth/index';
 import { changeBalance } from '../server/src/domain/ledger';
 import { newInviteCode } from '../server/src/domain/users';
 import { useBrowser, withDatabase, withShop } from './harness/browser';
+import { onTop, screen } from './harness/screens';
 
 const browser = useBrowser();
 
@@ -30,12 +30,6 @@ function freshShopper(moneyCents: number): Promise<{ id: number; token: string }
   });
 }
 
-const screen = (page: Page, route: string) => page.locator(`section.screen[data-route="${route}"]`);
-const onTop = async (page: Page, route: string) => {
-  // The order list the pay page opens may sit above the one it came from.
-  await page.locator(`section.screen[data-route="${route}"]:visible`).waitFor();
-  await expect.poll(() => page.evaluate(() => location.hash.split('?')[0])).toBe(`#/${route}`);
-};
 const orders = (userId: number) =>
   withDatabase(
     (db) =>

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { issueSession } from '../server/src/auth/index';
 import { changeBalance } from '../server/src/domain/ledger';
 import { newInviteCode } from '../server/src/domain/users';
 import { baseUrl, useBrowser, withDatabase, withShop } from './harness/browser';
+import { onTop, screen } from './harness/screens';
 
 const browser = useBrowser();
 
@@ -46,12 +46,6 @@ function pointsShopper(score: number): Promise<{ id: number; token: string }> {
     return { id, token: await issueSession(db, id) };
   });
 }
-
-const screen = (page: Page, route: string) => page.locator(`section.screen[data-route="${route}"]`);
-const onTop = async (page: Page, route: string) => {
-  await page.locator(`section.screen[data-route="${route}"]:visible`).waitFor();
-  await expect.poll(() => page.evaluate(() => location.hash.split('?')[0])).toBe(`#/${route}`);
-};
 
 describe('the points mall', () => {
   it('filter by a range, choose the options of a points goods item, exchange, pay the cash part, see the order and the points spent', async () => {

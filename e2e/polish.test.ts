@@ -5,9 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { demoAccounts } from '@venlora/common/settings';
 import { buyNow, cancelUnpaidOrder, ORDER_STATUS } from '../server/src/domain/orders';
 import { clearCodeLimits, tokenFor, useBrowser, withShop } from './harness/browser';
+import { screenSelector } from './harness/screens';
 
 const browser = useBrowser();
-const screen = (route: string) => `section.screen[data-route="${route}"]`;
 
 /** An order of a demo account for the cheapest goods in stock, then moved to `state`. */
 function anOrder(who: keyof typeof demoAccounts, state: 'paid' | 'cancelled' | 'unpaid'): Promise<string> {
@@ -49,7 +49,7 @@ describe('layout at phone widths', () => {
     'the goods detail bottom bar fits a %i px window with room at both edges',
     async (width) => {
       const { page, errors } = await browser.open('/pages/category/goodsDeatil?goodsId=1', { width });
-      const goods = page.locator(screen('pages/category/goodsDeatil'));
+      const goods = page.locator(screenSelector('pages/category/goodsDeatil'));
       await goods.locator('[data-test="open-buy"]').waitFor({ state: 'visible' });
       const bar = (await goods.locator('nav.footer').boundingBox())!;
       const cart = (await goods.locator('[data-test="to-cart"]').boundingBox())!;
@@ -71,18 +71,18 @@ describe('first loads that are refused end in a drawn state', () => {
   ] as const)('the pay page of an order %s says so and leads to the orders', async (_, who, state, msg) => {
     const orderNo = await anOrder(who, state);
     const { page } = await browser.open(`/pages/category/pay?order_no=${orderNo}`);
-    const pay = page.locator(screen('pages/category/pay'));
+    const pay = page.locator(screenSelector('pages/category/pay'));
     await expect.poll(() => pay.locator('[data-test="pay-refused"]').textContent()).toContain(msg);
     expect(await pay.locator('[data-test="pay-placeholder"]').count()).toBe(0);
     await pay.locator('[data-test="pay-to-orders"]').click();
-    await page.locator(screen('pages/shopCar/myOrder')).waitFor({ state: 'visible' });
+    await page.locator(screenSelector('pages/shopCar/myOrder')).waitFor({ state: 'visible' });
   });
 });
 
 describe('screens that need the user record', () => {
   it('password reset opened by a deep link after a reload sends the code to the signed-in number', async () => {
     const { page } = await browser.open('/pages/user/passwordone', { token: await tokenFor() });
-    const reset = page.locator(screen('pages/user/passwordone'));
+    const reset = page.locator(screenSelector('pages/user/passwordone'));
     await expect
       .poll(() => reset.locator('[data-test="hint"]').textContent())
       .toContain(demoAccounts.main.mobile);
@@ -241,7 +241,7 @@ describe('accessibility of the built screens', () => {
         token = await tokenFor(demoAccounts.second.mobile);
       }
       const { page, errors } = await browser.open(`/${route}`, { token });
-      await page.locator(screen(route.split('?')[0]!)).waitFor({ state: 'visible' });
+      await page.locator(screenSelector(route.split('?')[0]!)).waitFor({ state: 'visible' });
       await page.waitForLoadState('networkidle');
       expect(await page.getAttribute('html', 'lang')).toBe('zh-CN');
       expect(await axeFindings(page)).toEqual([]);

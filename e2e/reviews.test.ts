@@ -11,6 +11,7 @@ import { newInviteCode } from '../server/src/domain/users';
 import { requestWithdrawal } from '../server/src/domain/wallet';
 import { claimTask, publishTask, submitProof } from '../server/src/domain/tasks';
 import { baseUrl, useBrowser, withShop } from './harness/browser';
+import { consoleToast, messageBox, signIn } from './harness/console';
 
 const browser = useBrowser();
 
@@ -87,13 +88,6 @@ function handedInProof(shopper: Shopper): Promise<{ claim: number; picture: stri
   });
 }
 
-async function signIn(page: Page, role: Role) {
-  await page.locator('input[name=name]').fill(demoStaff.accounts[role].name);
-  await page.locator('input[name=password]').fill(demoStaff.password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.locator('[data-test=who]').waitFor();
-}
-
 /** The console signed in as the role, on a screen below /admin/. */
 async function consoleAs(role: Role, path: string) {
   const opened = await browser.openConsole(path);
@@ -104,8 +98,6 @@ async function consoleAs(role: Role, path: string) {
 
 const row = (page: Page, text: string) =>
   page.locator('.data-table .el-table__body tr.el-table__row', { hasText: text });
-const box = (page: Page) => page.locator('.el-message-box');
-const toast = (page: Page, text: string) => page.locator('.el-message', { hasText: text }).first().waitFor();
 
 async function walletBalance(shopper: Shopper): Promise<string> {
   const { page, errors } = await browser.open('/pages/user/wallet', { token: shopper.token });
@@ -141,10 +133,10 @@ describe('the review queues in the back office', () => {
     await expect.poll(() => request.innerText()).toContain('¥ 29.70');
     await request.getByRole('button', { name: '通过', exact: true }).click();
     await expect
-      .poll(() => box(finance.page).innerText())
+      .poll(() => messageBox(finance.page).innerText())
       .toContain('付给用户：¥ 29.70\n手续费（从提现金额中扣除）：¥ 0.30');
-    await box(finance.page).getByRole('button', { name: '确认付款' }).click();
-    await toast(finance.page, '已通过 1 笔提现');
+    await messageBox(finance.page).getByRole('button', { name: '确认付款' }).click();
+    await consoleToast(finance.page, '已通过 1 笔提现');
     await expect.poll(() => request.count()).toBe(0);
     expect(finance.violations).toEqual([]);
 
@@ -169,9 +161,11 @@ describe('the review queues in the back office', () => {
     );
     expect(open).toBe(404);
     await drawer.getByRole('button', { name: '通过' }).click();
-    await expect.poll(() => box(support.page).innerText()).toContain('任务奖励存入用户奖金余额：¥ 6.66');
-    await box(support.page).getByRole('button', { name: '确认通过' }).click();
-    await toast(support.page, '已通过 1 份任务提交');
+    await expect
+      .poll(() => messageBox(support.page).innerText())
+      .toContain('任务奖励存入用户奖金余额：¥ 6.66');
+    await messageBox(support.page).getByRole('button', { name: '确认通过' }).click();
+    await consoleToast(support.page, '已通过 1 份任务提交');
     await expect.poll(() => submitted.count()).toBe(0);
     expect(support.violations).toEqual([]);
 
@@ -191,11 +185,11 @@ describe('the review queues in the back office', () => {
     const { page, violations } = await consoleAs('finance', 'reviews/withdrawals');
     const request = row(page, shopper.mobile);
     await request.getByRole('button', { name: '驳回', exact: true }).click();
-    await box(page).locator('textarea').fill('收款账号与实名不符');
-    await box(page).getByRole('button', { name: '下一步' }).click();
-    await expect.poll(() => box(page).innerText()).toContain('退回用户奖金余额：¥ 30.00');
-    await box(page).getByRole('button', { name: '确认驳回' }).click();
-    await toast(page, '已驳回 1 笔提现');
+    await messageBox(page).locator('textarea').fill('收款账号与实名不符');
+    await messageBox(page).getByRole('button', { name: '下一步' }).click();
+    await expect.poll(() => messageBox(page).innerText()).toContain('退回用户奖金余额：¥ 30.00');
+    await messageBox(page).getByRole('button', { name: '确认驳回' }).click();
+    await consoleToast(page, '已驳回 1 笔提现');
     await expect.poll(() => request.count()).toBe(0);
     // It is listed among the rejected ones, with its reason.
     await page.goto(`${baseUrl()}/admin/reviews/withdrawals?status=rejected&mobile=${shopper.mobile}`);

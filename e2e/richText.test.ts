@@ -1,9 +1,10 @@
 import { randomInt } from 'node:crypto';
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { issueSession } from '../server/src/auth/index';
 import { newInviteCode } from '../server/src/domain/users';
 import { useBrowser, withShop } from './harness/browser';
+import { screen } from './harness/screens';
 
 const browser = useBrowser();
 
@@ -63,15 +64,12 @@ const spills = (block: Locator) =>
     return out;
   });
 
-const screen = (page: Page, route: string) =>
-  page.locator(`section.screen[data-route="pages/user/${route}"]`);
-
 describe('rich text from the server', () => {
   it('stays inside its box: the message and its list keep their bars, titles and buttons on top', async () => {
     const { token, id, title } = await memberWithMessage(HOSTILE);
 
     const { page, errors } = await browser.open(`/pages/user/newsDetail?id=${id}`, { token });
-    const detail = screen(page, 'newsDetail');
+    const detail = screen(page, 'user/newsDetail');
     await expect.poll(() => detail.locator('[data-test="news-title"]').textContent()).toBe(title);
     const content = detail.locator('[data-test="news-content"]');
     await content.getByText('正文').waitFor();
@@ -98,7 +96,7 @@ describe('rich text from the server', () => {
     await page.evaluate(() => {
       location.hash = '/pages/user/news';
     });
-    const row = screen(page, 'news').locator('[data-test="message"]').filter({ hasText: title });
+    const row = screen(page, 'user/news').locator('[data-test="message"]').filter({ hasText: title });
     await row.waitFor();
     expect(await hitAtCentre(row.locator('[data-test="message-open"]'))).toBe('itself');
     expect(await spills(row.locator('[data-test="message-content"]'))).toEqual([]);

@@ -4,8 +4,8 @@ import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { tokenFor, useBrowser, withShop } from './harness/browser';
+import { screenSelector, toast } from './harness/screens';
 
 const browser = useBrowser();
 const root = resolve(import.meta.dirname, '..');
@@ -50,10 +50,8 @@ const png = Buffer.concat([
   Buffer.alloc(300 * 1024),
 ]);
 
-const screen = (route: string) => `section.screen[data-route="${route}"]`;
-const HALL = screen('pages/index/task');
-const DETAILS = screen('pages/index/taskDetails');
-const toast = (page: Page) => page.locator('.van-toast__text');
+const HALL = screenSelector('pages/index/task');
+const DETAILS = screenSelector('pages/index/taskDetails');
 
 describe('doing a task', () => {
   it('claimed in the hall, proof uploaded with progress, submitted, approved from the command line and paid', async () => {

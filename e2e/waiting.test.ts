@@ -2,9 +2,9 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoAccounts } from '@venlora/common/settings';
 import { useBrowser } from './harness/browser';
+import { screenSelector } from './harness/screens';
 
 const browser = useBrowser();
-const screen = (route: string) => `section.screen[data-route="${route}"]`;
 const USER = 'pages/user/index';
 
 /** What one frame showed: the visible screen, its tab bar, and the user centre's layout. */
@@ -69,7 +69,9 @@ async function stopFrames(page: Page): Promise<Frame[]> {
 describe('waiting states on a slow network', () => {
   it('a tab switch keeps the tab bar, and the user centre draws its card above the services from its first frame', async () => {
     const { page, errors } = await browser.open('');
-    await page.locator(`${screen('pages/index/index')} [data-test="tabbar"]`).waitFor({ state: 'visible' });
+    await page
+      .locator(`${screenSelector('pages/index/index')} [data-test="tabbar"]`)
+      .waitFor({ state: 'visible' });
 
     // A slow line, with nothing kept from the first load: the user centre's files travel when the tab opens.
     const cdp = await page.context().newCDPSession(page);
@@ -82,11 +84,13 @@ describe('waiting states on a slow network', () => {
       uploadThroughput: (750 * 1024) / 8,
     });
     await page.reload();
-    await page.locator(`${screen('pages/index/index')} [data-test="tabbar"]`).waitFor({ state: 'visible' });
+    await page
+      .locator(`${screenSelector('pages/index/index')} [data-test="tabbar"]`)
+      .waitFor({ state: 'visible' });
 
     await recordFrames(page);
-    await page.locator(`${screen('pages/index/index')} [data-test="tab-5"]`).click();
-    const user = page.locator(screen(USER));
+    await page.locator(`${screenSelector('pages/index/index')} [data-test="tab-5"]`).click();
+    const user = page.locator(screenSelector(USER));
     await user
       .locator('[data-test="page"] [data-widget="info"]')
       .waitFor({ state: 'visible', timeout: 20000 });
@@ -123,7 +127,7 @@ describe('waiting states on a slow network', () => {
 describe('the web client link', () => {
   it('opens the web client signed in, with the token out of its address', async () => {
     const { page, errors } = await browser.open(`/${USER}`);
-    const user = page.locator(screen(USER));
+    const user = page.locator(screenSelector(USER));
     const entry = user.locator('[data-test="grid-entry"]', { hasText: '网页商城' });
     await entry.waitFor({ state: 'visible' });
     const opened = page.context().waitForEvent('page');

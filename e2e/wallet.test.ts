@@ -2,13 +2,13 @@ import { randomInt } from 'node:crypto';
 import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { describe, expect, inject, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { demoAccounts } from '@venlora/common/settings';
 import { issueSession } from '../server/src/auth/index';
 import { changeBalance } from '../server/src/domain/ledger';
 import { latestSandboxSms } from '../server/src/sandbox/sms';
 import { newInviteCode } from '../server/src/domain/users';
 import { clearCodeLimits, tokenFor, useBrowser, withDatabase, withShop } from './harness/browser';
+import { goTo, on, screen, toast } from './harness/screens';
 
 const browser = useBrowser();
 const root = resolve(import.meta.dirname, '..');
@@ -58,18 +58,6 @@ function shop(...args: string[]) {
     encoding: 'utf8',
   });
   return { code: r.status, out: `${r.stdout}${r.stderr}` };
-}
-
-const screen = (page: Page, route: string) => page.locator(`section.screen[data-route="pages/${route}"]`);
-const on = (page: Page, route: string, testId: string) =>
-  screen(page, route).locator(`[data-test="${testId}"]`);
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).first().waitFor();
-
-async function goTo(page: Page, hash: string) {
-  await page.evaluate((h) => {
-    location.hash = h;
-  }, hash);
-  await screen(page, hash.replace(/^\/pages\//, '').split('?')[0]!).waitFor({ state: 'visible' });
 }
 
 describe('the wallet', () => {
