@@ -4,6 +4,13 @@ import { OperationError } from './errors';
 import { changeBalance } from './ledger';
 import { ORDER_STATUS } from './orders';
 import { takeBackCommissions } from './distribution';
+import {
+  openOrderCashRefund,
+  orderCashRefund,
+  sendCashRefund,
+  type CashRefund,
+  type GatewayFinder,
+} from './cashRefunds';
 
 export const REFUND_MESSAGES = {
   noOrder: '订单不存在',
@@ -14,8 +21,9 @@ export const REFUND_MESSAGES = {
 /**
  * The shop refunds a paid goods order that has not been received: the order is cancelled, its stock comes
  * back, the bonus and points it used go back to the buyer with their ledger rows, and the commissions it
- * froze are taken back, all in one transaction. The cash part goes back through the payment provider,
- * outside this shop. Conditional on the state, so a second refund changes nothing.
+ * froze are taken back, all in one transaction, which also records the cash part as owed back through
+ * its payment provider (`refundOrderWithCash` sends it). Conditional on the state, so a second refund
+ * changes nothing.
  */
 export function refundOrder(db: Db, r: { orderNo: string; now: number }): Promise<void> {
   return inTransaction(db, async (tx) => {
@@ -63,5 +71,24 @@ export function refundOrder(db: Db, r: { orderNo: string; now: number }): Promis
         now: r.now,
       });
     await takeBackCommissions(tx, order.id, r.now);
+    // The cash part is recorded as owed back through its provider; it is done only when the provider says so.
+    await openOrderCashRefund(tx, order.id, r.now);
   });
+}
+
+/**
+ * The refund with its cash part: the refund above, then the cash sent back through the provider it was
+ * paid with, after the commit (a provider may take seconds). Asked again for an order whose cash refund is
+ * pending or was refused, it sends that refund again, under the same request number. Answers the cash
+ * refund, or undefined when the balances paid the order.
+ */
+export async function refundOrderWithCash(
+  db: Db,
+  gatewayFor: GatewayFinder,
+  r: { orderNo: string; now: number },
+): Promise<CashRefund | undefined> {
+  const open = await orderCashRefund(db, r.orderNo);
+  if (!open || open.status === 'done') await refundOrder(db, r);
+  const refund = open ?? (await orderCashRefund(db, r.orderNo));
+  return refund && sendCashRefund(db, gatewayFor, refund, r.now);
 }

@@ -3,7 +3,7 @@ import type { Db } from '../db/schema';
 import type { SandboxPayOrder, SandboxPayResult } from '@venlora/common/sandbox';
 import { centsToYuan } from '../domain/money';
 import { acceptPaymentNotice } from '../domain/payments';
-import type { PaymentGateway, Provider } from '../domain/gateways';
+import type { ProviderGateway, Provider, TradeState } from '../domain/gateways';
 import { unreadableBody } from '../http/fields';
 
 /** Where the web platform's cashier posts the shopper's confirmation. */
@@ -21,7 +21,7 @@ export const SANDBOX_MESSAGES = {
  * cashier shows) and keeps it in its own book, and when the shopper confirms it in the cashier it sends
  * the shop the provider's notification for the amount it issued, as the real provider would.
  */
-export function sandboxGateway(origin: string): PaymentGateway {
+export function sandboxGateway(origin: string): ProviderGateway {
   return {
     async issue(db, { tradeNo, provider, amountCents, subject, now }) {
       await db
@@ -38,6 +38,22 @@ export function sandboxGateway(origin: string): PaymentGateway {
       };
       return JSON.stringify(order);
     },
+    async query(db, { tradeNo }): Promise<TradeState> {
+      const issued = await db
+        .selectFrom('sandbox_pay_orders')
+        .select(['amount_cents', 'status'])
+        .where('trade_no', '=', tradeNo)
+        .executeTakeFirst();
+      if (!issued) return { state: 'closed' };
+      return issued.status === 'confirmed'
+        ? { state: 'paid', amountCents: issued.amount_cents }
+        : { state: 'unpaid' };
+    },
+    // The cashier's confirmation goes through the shop's own checks, which refuse a closed trade.
+    close: () => Promise.resolve(),
+    // The sandbox hands the cash back at once.
+    refund: (_db, r) => Promise.resolve({ state: 'done', providerRefundNo: `sandbox-${r.refundNo}` }),
+    refundState: (_db, r) => Promise.resolve({ state: 'done', providerRefundNo: `sandbox-${r.refundNo}` }),
   };
 }
 
