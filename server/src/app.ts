@@ -145,7 +145,7 @@ export async function buildServer(
     sweeps: new SweepRuns(),
     draining: false,
     sms: options.smsGateway ?? smsGatewayFor(settings),
-    providers: providerGatewaysFor(settings),
+    providers: providerGatewaysFor(settings, clock),
   };
   const app = Fastify({
     // Addresses are logged with secret query values replaced (the web client is opened with the token).

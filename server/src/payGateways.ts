@@ -9,11 +9,15 @@ import type { Settings } from './settings';
 /** The providers the shop is set up with, each with its own gateway. */
 export type ProviderGateways = Partial<Record<Provider, ChannelGateway>>;
 
-export function providerGatewaysFor(settings: Pick<Settings, 'gateways' | 'publicUrl'>): ProviderGateways {
+/** `clock` (milliseconds) times how long downloaded certificates are kept. */
+export function providerGatewaysFor(
+  settings: Pick<Settings, 'gateways' | 'publicUrl'>,
+  clock: () => number = Date.now,
+): ProviderGateways {
   const { alipay, wxpay, timeoutMs } = settings.gateways;
   return {
     ...(alipay ? { alipay: alipayGateway(alipay, timeoutMs, settings.publicUrl) } : {}),
-    ...(wxpay ? { wxpay: wxpayGateway(wxpay, timeoutMs, settings.publicUrl) } : {}),
+    ...(wxpay ? { wxpay: wxpayGateway(wxpay, timeoutMs, settings.publicUrl, clock) } : {}),
   };
 }
 

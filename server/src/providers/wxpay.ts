@@ -1,5 +1,5 @@
 import { createDecipheriv, X509Certificate } from 'node:crypto';
-import { Formatter, Rsa, Wechatpay } from 'wechatpay-axios-plugin';
+import { Formatter, Rsa, Wechatpay, type Decorator } from 'wechatpay-axios-plugin';
 import type { WxpaySettings } from '../gatewaySettings';
 import { GatewayError, type RefundState, type TradeState } from '../domain/gateways';
 import { NOTICE_REASONS, payReturnUrl, webPayOrder, type ChannelGateway, type NoticeCheck } from './common';
@@ -40,13 +40,19 @@ function header(headers: Record<string, unknown>, name: string): string | undefi
  * certificates are downloaded (deciphered with the API v3 key, the download verified with the certificate
  * it brings) and fetched again as they rotate.
  */
-export function wxpayGateway(s: WxpaySettings, timeoutMs: number, publicUrl: string): ChannelGateway {
+export function wxpayGateway(
+  s: WxpaySettings,
+  timeoutMs: number,
+  publicUrl: string,
+  clock: () => number = Date.now,
+): ChannelGateway {
   const notifyUrl = `${publicUrl}${WXPAY_NOTIFY_PATH}`;
   const apiV3Key = () => s.apiV3Key.reveal();
   let keys: Map<string, string> = new Map(s.publicKey ? [[s.publicKey.id, s.publicKey.pem]] : []);
   let fetchedAt = 0;
   let fetching: Promise<void> | undefined;
-  let client: Wechatpay | undefined;
+  // The library's root object answers any property with a path (even `then`): only its client is kept.
+  let client: Decorator | undefined;
 
   const build = (certs: Record<string, string>) =>
     new Wechatpay({
@@ -92,14 +98,14 @@ export function wxpayGateway(s: WxpaySettings, timeoutMs: number, publicUrl: str
     if (fresh.size === 0) throw new GatewayError(NAME, 'no platform certificate downloaded');
     if (s.publicKey) fresh.set(s.publicKey.id, s.publicKey.pem);
     keys = fresh;
-    fetchedAt = Date.now();
+    fetchedAt = clock();
     client = undefined;
   }
 
   /** The platform keys, fetched when missing or old (one fetch at a time). */
   async function platformKeys(force = false): Promise<Map<string, string>> {
     const certificateMode = !s.publicKey;
-    const old = Date.now() - fetchedAt > (force ? UNKNOWN_SERIAL_REFETCH_MS : CERTIFICATE_REFRESH_MS);
+    const old = clock() - fetchedAt > (force ? UNKNOWN_SERIAL_REFETCH_MS : CERTIFICATE_REFRESH_MS);
     if (certificateMode && (keys.size === 0 || old)) {
       fetching ??= downloadCertificates().finally(() => (fetching = undefined));
       try {
@@ -112,9 +118,9 @@ export function wxpayGateway(s: WxpaySettings, timeoutMs: number, publicUrl: str
     return keys;
   }
 
-  async function api(): Promise<Wechatpay> {
+  async function api(): Promise<Decorator> {
     const current = await platformKeys();
-    client ??= build(Object.fromEntries(current));
+    client ??= build(Object.fromEntries(current)).client;
     return client;
   }
 
@@ -137,9 +143,16 @@ export function wxpayGateway(s: WxpaySettings, timeoutMs: number, publicUrl: str
     method: 'get' | 'post',
     data?: Json,
   ): Promise<{ status: number; data: Json } | { code: string; message: string; status: number }> {
-    const wx = await api();
     try {
-      const res: { status: number; data: unknown } = await wx.client.request(path, method, data, {});
+      let res: { status: number; data: unknown };
+      try {
+        res = await (await api()).request(path, method, data, {});
+      } catch (err) {
+        // Signed with a certificate we do not have yet (WeChat Pay rotated it): fetch them, ask once more.
+        if ((err as { code?: unknown }).code !== 'EV3_RES_HEADER_PLATFORM_SERIAL' || s.publicKey) throw err;
+        await platformKeys(true);
+        res = await (await api()).request(path, method, data, {});
+      }
       return { status: res.status, data: isRecord(res.data) ? res.data : {} };
     } catch (err) {
       const res = (err as { response?: { status?: number; data?: unknown } }).response;

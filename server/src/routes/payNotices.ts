@@ -24,8 +24,15 @@ export const payNoticeRoutes: FastifyPluginAsync = async (app) => {
   const state = app.venlora;
   const gatewayFor = (p: Provider) => gatewayOf(state, p);
 
-  /** Records what a checked notification says; true when the provider may stop sending it. */
-  async function take(provider: Provider, check: NoticeCheck, req: FastifyRequest): Promise<boolean> {
+  /**
+   * Records what a checked notification says. Answers undefined when the provider may stop sending it,
+   * else why it was refused.
+   */
+  async function take(
+    provider: Provider,
+    check: NoticeCheck,
+    req: FastifyRequest,
+  ): Promise<string | undefined> {
     const now = seconds(state);
     if (!check.ok) {
       req.log.warn(
@@ -33,19 +40,19 @@ export const payNoticeRoutes: FastifyPluginAsync = async (app) => {
         'payment notification refused',
       );
       await recordNoticeFault(state.db, { provider, ...check, now });
-      return false;
+      return check.reason;
     }
     if (check.kind === 'paid') {
       const result = await acceptProviderPayment(state.db, gatewayFor, { ...check.notice, now });
-      if (!result.ok)
-        req.log.warn(
-          { provider, tradeNo: check.notice.tradeNo, reason: result.msg },
-          'payment notification refused',
-        );
-      return result.ok;
+      if (result.ok) return undefined;
+      req.log.warn(
+        { provider, tradeNo: check.notice.tradeNo, reason: result.msg },
+        'payment notification refused',
+      );
+      return result.msg;
     }
     if (check.kind === 'refund') await recordRefundState(state.db, check.refundNo, check.state, now);
-    return true;
+    return undefined;
   }
 
   app.post(ALIPAY_NOTIFY_PATH, async (req, reply) => {
@@ -53,7 +60,7 @@ export const payNoticeRoutes: FastifyPluginAsync = async (app) => {
     if (!gateway) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found');
     let ok = false;
     try {
-      ok = await take('alipay', await gateway.readNotice(req), req);
+      ok = (await take('alipay', await gateway.readNotice(req), req)) === undefined;
     } catch (err) {
       req.log.error({ err }, 'payment notification not recorded');
     }
@@ -76,15 +83,14 @@ export const payNoticeRoutes: FastifyPluginAsync = async (app) => {
           .code(status)
           .type('application/json; charset=utf-8')
           .send(JSON.stringify({ code: 'FAIL', message }));
-      let check: NoticeCheck;
+      let refused: string | undefined;
       try {
-        check = await gateway.readNotice(req);
-        if (await take('wxpay', check, req)) return reply.code(204).send();
+        refused = await take('wxpay', await gateway.readNotice(req), req);
       } catch (err) {
         req.log.error({ err }, 'payment notification not recorded');
         return fail(500, '系统繁忙');
       }
-      return fail(400, check.ok ? '订单状态不符' : check.reason);
+      return refused === undefined ? reply.code(204).send() : fail(400, refused);
     });
     done();
   });
