@@ -63,6 +63,15 @@ export async function up(db: MigrationDb): Promise<void> {
     .columns(['status', 'tried_at'])
     .execute();
 
+  // The sweep looks for trades still pending among recent ones: the pending few, by age.
+  for (const table of ['payments', 'recharges', 'level_orders'])
+    await db.schema
+      .createIndex(`${table}_pending_age`)
+      .on(table)
+      .column('created_at')
+      .where(sql.ref('status'), '=', 'pending')
+      .execute();
+
   // When the sweep last asked the provider about a trade still pending here, so that it asks each trade
   // now and then rather than every few seconds.
   await db.schema
