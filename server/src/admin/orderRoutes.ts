@@ -8,7 +8,7 @@ import { orderDetail, orderNoOf, PROVIDER_TEXT, reminderQueue, searchOrders } fr
 import { centsToYuan } from '../domain/money';
 import type { RefundGateway } from '../domain/gateways';
 import { sandboxCarrier } from '../sandbox/carrier';
-import { sandboxGateway } from '../sandbox/pay';
+import { sandboxRefundGateway } from '../sandbox/pay';
 import { defineAdminRoute, type SignedInContext } from './define';
 
 // The orders as the shop works them: listed and searched, one order whole, shipped one or many at a
@@ -22,7 +22,7 @@ function sweep(ctx: SignedInContext): Promise<number> {
 
 /** The provider that returns a refund's cash part: in demo mode the payment sandbox, which took it. */
 function refundGateway(settings: Settings): RefundGateway | undefined {
-  return settings.demo ? sandboxGateway(settings.publicUrl) : undefined;
+  return settings.demo ? sandboxRefundGateway() : undefined;
 }
 
 async function earners(db: Db, shares: RefundCommission[]) {

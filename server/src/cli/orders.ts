@@ -5,7 +5,7 @@ import { shipOrder } from '../domain/orderFlow';
 import { refundOrder } from '../domain/refunds';
 import { centsToYuan } from '../domain/money';
 import { sandboxCarrier } from '../sandbox/carrier';
-import { sandboxGateway } from '../sandbox/pay';
+import { sandboxRefundGateway } from '../sandbox/pay';
 
 /** The shop's side of an order after it is paid: shipping it, or refunding it. Both are in the audit log. */
 export const orderCommands = {
@@ -41,7 +41,7 @@ export const orderCommands = {
             actor: cliActor(),
             now: nowSeconds(),
             // In demo mode the payment sandbox took the cash part, and gives it back.
-            gateway: ctx.settings.demo ? sandboxGateway(ctx.settings.publicUrl) : undefined,
+            gateway: ctx.settings.demo ? sandboxRefundGateway() : undefined,
           }),
         orderNo,
       );

@@ -504,6 +504,39 @@ export interface RechargeNoticeFaultsTable {
   created_at: number;
 }
 
+export interface PaymentNoticeFaultsTable {
+  id: Generated<number>;
+  provider: 'alipay' | 'wxpay';
+  trade_no: Default<string>;
+  amount_cents: number | null;
+  reason: string;
+  created_at: number;
+}
+
+export interface ProviderRefundsTable {
+  id: Generated<number>;
+  refund_no: string;
+  kind: 'order' | 'stray';
+  order_id: number | null;
+  trade_no: string;
+  provider: 'alipay' | 'wxpay';
+  amount_cents: number;
+  total_cents: number;
+  status: Default<'pending' | 'done' | 'refused'>;
+  provider_refund_no: Default<string>;
+  message: Default<string>;
+  tries: Default<number>;
+  created_at: number;
+  tried_at: number | null;
+  done_at: number | null;
+}
+
+export interface ProviderTradeChecksTable {
+  trade_no: string;
+  checked_at: number;
+  checks: Default<number>;
+}
+
 export interface TransfersTable {
   id: Generated<number>;
   from_user_id: number;
@@ -797,6 +830,9 @@ export interface Tables {
   recharge_specs: RechargeSpecsTable;
   recharges: RechargesTable;
   recharge_notice_faults: RechargeNoticeFaultsTable;
+  payment_notice_faults: PaymentNoticeFaultsTable;
+  provider_refunds: ProviderRefundsTable;
+  provider_trade_checks: ProviderTradeChecksTable;
   transfers: TransfersTable;
   levels: LevelsTable;
   level_orders: LevelOrdersTable;

@@ -10,6 +10,14 @@ import { takeBackCommissions } from './distribution';
 import { recordAudit, type Actor } from './audit';
 import type { Provider, RefundGateway } from './gateways';
 import { shopStamp } from './shopTime';
+import {
+  CASH_REFUND_MESSAGES,
+  openOrderCashRefund,
+  orderCashRefund,
+  sendCashRefund,
+  type CashRefund,
+  type GatewayFinder,
+} from './cashRefunds';
 
 export const REFUND_MESSAGES = {
   noOrder: '订单不存在',
@@ -377,4 +385,33 @@ export async function retryCashRefund(
   // Another try returned it at the same moment: that one is in the log, this one changed nothing.
   if (!result.marked) throw new StaleRecord(REFUND_MESSAGES.noCashPending);
   return { cashStatus: result.cashStatus, cashError: '' };
+}
+
+/**
+ * The refund with its cash part through the provider's own gateway: the refund above, then the cash part
+ * recorded as owed back through its provider and sent there after the commit. Asked again for an order
+ * whose cash refund is pending or was refused, it sends that refund again, under the same request number.
+ * Answers the cash refund, or undefined when the balances paid the order.
+ */
+export async function refundOrderWithCash(
+  db: Db,
+  gatewayFor: GatewayFinder,
+  r: { orderNo: string; now: number },
+): Promise<CashRefund | undefined> {
+  let open = await orderCashRefund(db, r.orderNo);
+  if (!open || open.status === 'done') {
+    await refundOrder(db, {
+      orderNo: r.orderNo,
+      reason: CASH_REFUND_MESSAGES.orderReason,
+      actor: null,
+      now: r.now,
+    });
+    const order = await db
+      .selectFrom('orders')
+      .select('id')
+      .where('order_no', '=', r.orderNo)
+      .executeTakeFirstOrThrow();
+    open = await inTransaction(db, (tx) => openOrderCashRefund(tx, order.id, r.now));
+  }
+  return open && sendCashRefund(db, gatewayFor, open, r.now);
 }

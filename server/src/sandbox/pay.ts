@@ -3,7 +3,7 @@ import type { Db } from '../db/schema';
 import type { SandboxPayOrder, SandboxPayResult } from '@venlora/common/sandbox';
 import { centsToYuan } from '../domain/money';
 import { acceptPaymentNotice } from '../domain/payments';
-import type { PaymentGateway, Provider, RefundGateway } from '../domain/gateways';
+import type { ProviderGateway, Provider, RefundGateway, TradeState } from '../domain/gateways';
 import { OperationError } from '../domain/errors';
 import { inTransaction } from '../db/tx';
 import { unreadableBody } from '../http/fields';
@@ -27,7 +27,7 @@ export const SANDBOX_MESSAGES = {
  * the shop the provider's notification for the amount it issued, as the real provider would. It refunds
  * as they do: only a payment it took, never more than was paid, once per refund number.
  */
-export function sandboxGateway(origin: string): PaymentGateway & RefundGateway {
+export function sandboxRefundGateway(): RefundGateway {
   return {
     async refund(db, { refundNo, tradeNo, provider, amountCents, reason, now }) {
       await inTransaction(db, async (tx) => {
@@ -59,6 +59,12 @@ export function sandboxGateway(origin: string): PaymentGateway & RefundGateway {
       });
       return { providerRefundNo: `SBR-${refundNo}` };
     },
+  };
+}
+
+/** The sandbox's payments: issued, asked about and returned as the providers' own gateways do. */
+export function sandboxGateway(origin: string): ProviderGateway {
+  return {
     async issue(db, { tradeNo, provider, amountCents, subject, now }) {
       await db
         .insertInto('sandbox_pay_orders')
@@ -74,6 +80,22 @@ export function sandboxGateway(origin: string): PaymentGateway & RefundGateway {
       };
       return JSON.stringify(order);
     },
+    async query(db, { tradeNo }): Promise<TradeState> {
+      const issued = await db
+        .selectFrom('sandbox_pay_orders')
+        .select(['amount_cents', 'status'])
+        .where('trade_no', '=', tradeNo)
+        .executeTakeFirst();
+      if (!issued) return { state: 'closed' };
+      return issued.status === 'confirmed'
+        ? { state: 'paid', amountCents: issued.amount_cents }
+        : { state: 'unpaid' };
+    },
+    // The cashier's confirmation goes through the shop's own checks, which refuse a closed trade.
+    close: () => Promise.resolve(),
+    // The sandbox hands the cash back at once.
+    refund: (_db, r) => Promise.resolve({ state: 'done', providerRefundNo: `sandbox-${r.refundNo}` }),
+    refundState: (_db, r) => Promise.resolve({ state: 'done', providerRefundNo: `sandbox-${r.refundNo}` }),
   };
 }
 
