@@ -3,7 +3,8 @@ import { parseWebPayOrder } from '@venlora/common/webPay';
 import { loadGatewaySettings } from '../src/gatewaySettings';
 import { setSetting } from '../src/domain/shopSettings';
 import { PAY_MESSAGES } from '../src/domain/payments';
-import { refundOrderWithCash } from '../src/domain/refunds';
+import { cliActor } from '../src/domain/audit';
+import { refundOrder, retryCashRefund } from '../src/domain/refunds';
 import { TRADE_MESSAGES, TRADE_CHECK } from '../src/domain/providerTrades';
 import type { Provider } from '../src/domain/gateways';
 import { gatewayOf } from '../src/payGateways';
@@ -293,6 +294,12 @@ describe('refunds through the provider', () => {
       ])
       .where('orders.order_no', '=', orderNo)
       .executeTakeFirst();
+  // The command line's refund (its own in the audit log), and its retry of the cash part.
+  const operator = cliActor();
+  const refund = async (orderNo: string) =>
+    (await refundOrder(server.db, { orderNo, reason: '缺货', actor: operator, now: now(), gatewayFor })).cash;
+  const retry = async (orderNo: string) =>
+    (await retryCashRefund(server.db, { orderNo, actor: operator, gatewayFor, now: now() })).refund;
 
   it('returns the cash part through Alipay beside the bonus, and is done when Alipay says so', async () => {
     const u = await shopper(500);
@@ -302,8 +309,8 @@ describe('refunds through the provider', () => {
     expect((await alipayNotify(ali.notice(trade.outTradeNo))).body).toBe('success');
     const paidCash = (await orderState(orderNo)).cash_cents;
     const before = await balance(u);
-    const refund = await refundOrderWithCash(server.db, gatewayFor, { orderNo, now: now() });
-    expect(refund).toMatchObject({
+    const cash = await refund(orderNo);
+    expect(cash).toMatchObject({
       status: 'done',
       amount_cents: paidCash,
       provider_refund_no: trade.tradeNo,
@@ -317,12 +324,12 @@ describe('refunds through the provider', () => {
     const u = await shopper();
     const { orderNo, tradeNo } = await paidWithAlipay(u, 900);
     ali.refundMode = 'refuse';
-    const refused = await refundOrderWithCash(server.db, gatewayFor, { orderNo, now: now() });
+    const refused = await refund(orderNo);
     expect(refused).toMatchObject({ status: 'refused' });
     expect(refused!.message).toContain('ACQ.SELLER_BALANCE_NOT_ENOUGH');
     expect(ali.trades.get(tradeNo)!.refunds.size).toBe(0);
     ali.refundMode = 'accept';
-    const retried = await refundOrderWithCash(server.db, gatewayFor, { orderNo, now: now() });
+    const retried = await retry(orderNo);
     expect(retried).toMatchObject({ status: 'done', refund_no: refused!.refund_no });
     expect(ali.trades.get(tradeNo)!.refunds.size).toBe(1);
   });
@@ -331,7 +338,7 @@ describe('refunds through the provider', () => {
     const u = await shopper();
     const { orderNo, tradeNo } = await paidWithAlipay(u, 700);
     ali.refundMode = 'pending';
-    expect(await refundOrderWithCash(server.db, gatewayFor, { orderNo, now: now() })).toMatchObject({
+    expect(await refund(orderNo)).toMatchObject({
       status: 'pending',
     });
     // Asked before Alipay has made it: still pending.
@@ -349,19 +356,91 @@ describe('refunds through the provider', () => {
     const u = await shopper();
     const { orderNo, tradeNo } = await paidWithAlipay(u, 600);
     ali.delayMs = TIMEOUT_MS * 3;
-    expect(await refundOrderWithCash(server.db, gatewayFor, { orderNo, now: now() })).toMatchObject({
+    expect(await refund(orderNo)).toMatchObject({
       status: 'pending',
     });
     ali.delayMs = 0;
     // The stand-in made it while the shop had stopped waiting; the same number asks for the same refund.
     await expect.poll(() => ali.trades.get(tradeNo)!.refunds.size).toBe(1);
-    const again = await refundOrderWithCash(server.db, gatewayFor, { orderNo, now: now() });
+    const again = await retry(orderNo);
     expect(again?.status).toBe('pending');
     ali.pendingRefundsSettle = true;
     server.clock.now += 61_000;
     await sweepProviders(server.app.venlora);
     expect(await cashRefund(orderNo)).toMatchObject({ status: 'done' });
     expect(ali.trades.get(tradeNo)!.refunds.size).toBe(1);
+  });
+
+  it("records the cash part's return in the audit log once the provider confirms it, also to the sweep or by its notification", async () => {
+    const cashEntries = async (orderNo: string) => {
+      const { id } = await orderState(orderNo);
+      const rows = await server.db
+        .selectFrom('audit_log')
+        .select(['action', 'actor_kind', 'actor_name', 'address', 'reason', 'after_json'])
+        .where('target_kind', '=', 'order')
+        .where('target_id', '=', String(id))
+        .orderBy('id')
+        .execute();
+      return rows.map((r) => ({
+        ...r,
+        after: JSON.parse(r.after_json ?? 'null') as Record<string, unknown>,
+      }));
+    };
+    const u = await shopper();
+    const { orderNo } = await paidWithAlipay(u, 450);
+    ali.refundMode = 'pending';
+    expect((await refund(orderNo))?.status).toBe('pending');
+    expect((await cashEntries(orderNo)).map((e) => e.action)).toEqual(['order.refund']);
+    // Asked before Alipay has made it: nothing more in the log.
+    server.clock.now += 61_000;
+    await sweepProviders(server.app.venlora);
+    expect((await cashEntries(orderNo)).map((e) => e.action)).toEqual(['order.refund']);
+    ali.pendingRefundsSettle = true;
+    server.clock.now += 61_000;
+    await sweepProviders(server.app.venlora);
+    const [, returned] = await cashEntries(orderNo);
+    expect(returned).toMatchObject({
+      action: 'order.refundCash',
+      actor_kind: 'cli',
+      actor_name: operator.name,
+      address: '',
+      reason: '缺货',
+      after: { cashStatus: 'done', cash: '4.50', provider: 'alipay', confirmedBy: 'query' },
+    });
+    server.clock.now += 61_000;
+    await sweepProviders(server.app.venlora);
+    expect(await cashEntries(orderNo)).toHaveLength(2);
+
+    // WeChat Pay's refund notification, sent twice: recorded once.
+    const w = await shopper();
+    const wxOrder = await order(w, 320);
+    const paid = await pay(w, wxOrder, 1);
+    const trade = wx.pay((JSON.parse(paid.data.pay_str!) as { prepayid: string }).prepayid);
+    expect((await wxNotify(wx.notice(wx.transaction(trade)))).statusCode).toBe(204);
+    wx.refundMode = 'pending';
+    expect((await refund(wxOrder))?.status).toBe('pending');
+    const [refundNo, made] = [...trade.refunds.entries()][0]!;
+    const done = wx.notice(
+      {
+        mchid: WX_MCH_ID,
+        out_trade_no: trade.outTradeNo,
+        out_refund_no: refundNo,
+        refund_id: made.refundId,
+        refund_status: 'SUCCESS',
+      },
+      { eventType: 'REFUND.SUCCESS' },
+    );
+    expect((await wxNotify(done)).statusCode).toBe(204);
+    expect((await wxNotify(done)).statusCode).toBe(204);
+    const entries = await cashEntries(wxOrder);
+    expect(entries.map((e) => e.action)).toEqual(['order.refund', 'order.refundCash']);
+    expect(entries[1]!.after).toMatchObject({
+      cashStatus: 'done',
+      cash: '3.20',
+      provider: 'wxpay',
+      providerRefundNo: made.refundId,
+      confirmedBy: 'notice',
+    });
   });
 
   it('refunds through WeChat Pay: accepted, refused and processing', async () => {
@@ -376,9 +455,9 @@ describe('refunds through the provider', () => {
       const trade = wx.pay((JSON.parse(r.data.pay_str!) as { prepayid: string }).prepayid);
       expect((await wxNotify(wx.notice(wx.transaction(trade)))).statusCode).toBe(204);
       wx.refundMode = mode;
-      const refund = await refundOrderWithCash(server.db, gatewayFor, { orderNo, now: now() });
-      expect(refund?.status).toBe(status);
-      if (mode === 'refuse') expect(refund!.message).toContain('NOT_ENOUGH');
+      const cash = await refund(orderNo);
+      expect(cash?.status).toBe(status);
+      if (mode === 'refuse') expect(cash!.message).toContain('NOT_ENOUGH');
       // Processing refunds are confirmed by WeChat Pay's refund notification.
       if (mode === 'pending') {
         const made = [...trade.refunds.entries()][0]!;

@@ -430,7 +430,7 @@ export interface SandboxPayOrdersTable {
   confirmed_at: Default<number | null>;
 }
 
-/** A refund of a paid order (one per order): what went back, and whether the provider returned the cash. */
+/** A refund of a paid order (one per order): what went back; its cash part's return is in provider_refunds. */
 export interface OrderRefundsTable {
   id: Generated<number>;
   order_id: number;
@@ -438,16 +438,11 @@ export interface OrderRefundsTable {
   reason: Default<string>;
   cash_cents: number;
   provider: 'alipay' | 'wxpay' | null;
-  trade_no: string | null;
-  cash_status: 'none' | 'pending' | 'returned';
-  provider_refund_no: Default<string>;
-  cash_error: Default<string>;
   money_cents: number;
   score: number;
   stock_num: number;
   commissions_cents: number;
   created_at: number;
-  cash_returned_at: Default<number | null>;
 }
 
 /** The payment sandbox's book of the refunds it made. */
@@ -513,6 +508,7 @@ export interface PaymentNoticeFaultsTable {
   created_at: number;
 }
 
+/** Cash going back through a provider: an order's refund, or a payment for a trade already closed. */
 export interface ProviderRefundsTable {
   id: Generated<number>;
   refund_no: string;

@@ -1,8 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { Db, ProviderRefundsTable } from '../db/schema';
+import { inTransaction, locksRows } from '../db/tx';
+import { recordAudit, type Actor } from './audit';
+import { centsToYuan } from './money';
 import { newOrderNo } from './orders';
 import type { Provider, ProviderGateway, RefundRequest, RefundState } from './gateways';
+
+// Cash going back through the provider that took it: an order's refund, or a payment that arrived for a
+// trade already closed. One row per trade, under a request number of ours that the provider takes as one
+// refund however often it is sent; done only when the provider says so.
 
 /** Finds the gateway of a provider (its own, or the demo's sandbox); none when the shop has no channel. */
 export type GatewayFinder = (provider: Provider) => ProviderGateway | undefined;
@@ -12,6 +19,7 @@ export type CashRefund = Pick<
   | 'id'
   | 'refund_no'
   | 'kind'
+  | 'order_id'
   | 'trade_no'
   | 'provider'
   | 'amount_cents'
@@ -20,12 +28,14 @@ export type CashRefund = Pick<
   | 'provider_refund_no'
   | 'message'
   | 'tries'
+  | 'done_at'
 >;
 
 const COLUMNS = [
   'id',
   'refund_no',
   'kind',
+  'order_id',
   'trade_no',
   'provider',
   'amount_cents',
@@ -34,13 +44,18 @@ const COLUMNS = [
   'provider_refund_no',
   'message',
   'tries',
+  'done_at',
 ] as const;
 
 export const CASH_REFUND_MESSAGES = {
   noChannel: '支付通道暂未开通，现金部分无法原路退回',
+  failed: '支付通道暂时无法退款，请稍后重试',
   orderReason: '商家退款',
   strayReason: '订单已关闭，款项原路退回',
 } as const;
+
+/** How the shop learnt that the provider made a refund: its reply to the request, a query, a notification. */
+export type ConfirmedBy = 'reply' | 'query' | 'notice';
 
 function newRefundNo(now: number): string {
   // "f" keeps a refund's number apart from a trade's; unique across instances by its random part.
@@ -48,39 +63,13 @@ function newRefundNo(now: number): string {
 }
 
 /**
- * Records, in the refunding transaction, that the cash a goods order was paid with goes back through its
- * provider: pending until the provider confirms. Nothing when the balances paid it all. Returns the refund.
- */
-export async function openOrderCashRefund(
-  tx: Db,
-  orderId: number,
-  now: number,
-): Promise<CashRefund | undefined> {
-  const paid = await tx
-    .selectFrom('payments')
-    .select(['trade_no', 'provider', 'cash_cents'])
-    .where('order_id', '=', orderId)
-    .where('status', '=', 'paid')
-    .executeTakeFirst();
-  if (!paid?.provider || paid.cash_cents <= 0) return undefined;
-  return openCashRefund(tx, {
-    kind: 'order',
-    orderId,
-    tradeNo: paid.trade_no,
-    provider: paid.provider,
-    amountCents: paid.cash_cents,
-    totalCents: paid.cash_cents,
-    now,
-  });
-}
-
-/**
  * A refund of a whole trade, once: a second ask for the same trade (a repeated notification) finds the
- * first and changes nothing.
+ * first and changes nothing. An order's refund goes to the provider under the refund's own number.
  */
 export async function openCashRefund(
   db: Db,
   r: {
+    refundNo?: string;
     kind: 'order' | 'stray';
     orderId: number | null;
     tradeNo: string;
@@ -93,7 +82,7 @@ export async function openCashRefund(
   await db
     .insertInto('provider_refunds')
     .values({
-      refund_no: newRefundNo(r.now),
+      refund_no: r.refundNo ?? newRefundNo(r.now),
       kind: r.kind,
       order_id: r.orderId,
       trade_no: r.tradeNo,
@@ -111,7 +100,7 @@ export async function openCashRefund(
     .executeTakeFirstOrThrow();
 }
 
-function requestOf(r: CashRefund): RefundRequest {
+function requestOf(r: CashRefund, now: number): RefundRequest {
   return {
     tradeNo: r.trade_no,
     provider: r.provider,
@@ -119,71 +108,139 @@ function requestOf(r: CashRefund): RefundRequest {
     amountCents: r.amount_cents,
     totalCents: r.total_cents,
     reason: r.kind === 'order' ? CASH_REFUND_MESSAGES.orderReason : CASH_REFUND_MESSAGES.strayReason,
+    now,
   };
 }
 
-/** Writes what the provider said; a refund done stays done whatever a late answer says. */
-export async function recordRefundState(
+/**
+ * The staff member (or the command line) whose refund of the order a provider's later word completes:
+ * the sweep and the notifications act for nobody. Null when the refund was not theirs (the demo's own).
+ */
+async function refunderOf(tx: Db, orderId: number): Promise<Actor | null> {
+  const entry = await tx
+    .selectFrom('audit_log')
+    .select(['actor_kind', 'actor_id', 'actor_name'])
+    .where('target_kind', '=', 'order')
+    .where('target_id', '=', String(orderId))
+    .where('action', '=', 'order.refund')
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  // No request carried this word: it came from no address.
+  return entry ? { kind: entry.actor_kind, id: entry.actor_id, name: entry.actor_name, address: '' } : null;
+}
+
+/**
+ * Writes what the provider said; a refund done stays done whatever a late answer says. When this is the
+ * word that makes an order's cash part done, the audit log records its return, under `actor` (who asked
+ * the provider now), else under the refund's author. Answers whether this call made it done.
+ */
+export function recordRefundState(
   db: Db,
   refundNo: string,
   state: RefundState,
   now: number,
-  tried = false,
-): Promise<void> {
-  await db
-    .updateTable('provider_refunds')
-    .set((eb) => ({
-      status: state.state,
-      provider_refund_no: state.providerRefundNo ? state.providerRefundNo : eb.ref('provider_refund_no'),
-      message: state.message ?? '',
-      done_at: state.state === 'done' ? now : null,
-      ...(tried ? { tries: eb('tries', '+', 1), tried_at: now } : {}),
-    }))
-    .where('refund_no', '=', refundNo)
-    .where('status', '<>', 'done')
-    .execute();
+  o: { confirmedBy: ConfirmedBy; tried?: boolean; actor?: Actor | null },
+): Promise<boolean> {
+  return inTransaction(db, async (tx) => {
+    const open = await tx
+      .selectFrom('provider_refunds')
+      .select(COLUMNS)
+      .where('refund_no', '=', refundNo)
+      .where('status', '<>', 'done')
+      .$if(locksRows(tx), (q) => q.forUpdate())
+      .executeTakeFirst();
+    if (!open) return false;
+    await tx
+      .updateTable('provider_refunds')
+      .set((eb) => ({
+        status: state.state,
+        provider_refund_no: state.providerRefundNo ? state.providerRefundNo : eb.ref('provider_refund_no'),
+        message: state.message ?? '',
+        done_at: state.state === 'done' ? now : null,
+        ...(o.tried ? { tries: eb('tries', '+', 1), tried_at: now } : {}),
+      }))
+      .where('id', '=', open.id)
+      .execute();
+    if (state.state !== 'done') return false;
+    if (open.kind === 'order' && open.order_id !== null) {
+      const orderId = open.order_id;
+      const actor = o.actor === undefined ? await refunderOf(tx, orderId) : o.actor;
+      const refund = await tx
+        .selectFrom('order_refunds')
+        .select('reason')
+        .where('order_id', '=', orderId)
+        .executeTakeFirst();
+      if (actor)
+        await recordAudit(tx, {
+          actor,
+          action: 'order.refundCash',
+          target: { kind: 'order', id: orderId },
+          before: { cashStatus: open.status },
+          after: {
+            cashStatus: 'done',
+            cash: centsToYuan(open.amount_cents),
+            provider: open.provider,
+            providerRefundNo: state.providerRefundNo || open.provider_refund_no,
+            confirmedBy: o.confirmedBy,
+          },
+          reason: refund?.reason ?? '',
+          at: now,
+        });
+    }
+    return true;
+  });
 }
 
 async function current(db: Db, id: number): Promise<CashRefund> {
   return db.selectFrom('provider_refunds').select(COLUMNS).where('id', '=', id).executeTakeFirstOrThrow();
 }
 
+export interface SentRefund {
+  refund: CashRefund;
+  /** Whether this send made it done (of two at once, one does). */
+  marked: boolean;
+}
+
 /**
  * Sends (or sends again) a refund that is not done to its provider, outside any transaction: the
  * provider may take seconds. The same request number each time, so the provider makes it once. A
  * provider that cannot be reached leaves it pending; one that refuses leaves it refused, with its words.
+ * `actor` is who asks now, for the audit log (undefined: the refund's author).
  */
 export async function sendCashRefund(
   db: Db,
   gatewayFor: GatewayFinder,
   refund: CashRefund,
   now: number,
-): Promise<CashRefund> {
-  if (refund.status === 'done') return refund;
+  actor?: Actor | null,
+): Promise<SentRefund> {
+  if (refund.status === 'done') return { refund, marked: false };
   const gateway = gatewayFor(refund.provider);
-  if (!gateway) {
-    await recordRefundState(
-      db,
-      refund.refund_no,
-      { state: 'pending', message: CASH_REFUND_MESSAGES.noChannel },
-      now,
-      true,
-    );
-    return current(db, refund.id);
+  let state: RefundState;
+  if (!gateway) state = { state: 'pending', message: CASH_REFUND_MESSAGES.noChannel };
+  else {
+    try {
+      state = await gateway.refund(db, requestOf(refund, now));
+    } catch {
+      // The providers' gateways answer pending for a call that failed; anything thrown is kept as one.
+      state = { state: 'pending', message: CASH_REFUND_MESSAGES.failed };
+    }
   }
-  const state = await gateway.refund(db, requestOf(refund));
-  await recordRefundState(db, refund.refund_no, state, now, true);
-  return current(db, refund.id);
+  const marked = await recordRefundState(db, refund.refund_no, state, now, {
+    confirmedBy: 'reply',
+    tried: true,
+    actor,
+  });
+  return { refund: await current(db, refund.id), marked };
 }
 
 /** The cash refund of a goods order, if it has one. */
-export function orderCashRefund(db: Db, orderNo: string): Promise<CashRefund | undefined> {
+export function orderCashRefund(db: Db, orderId: number): Promise<CashRefund | undefined> {
   return db
     .selectFrom('provider_refunds')
-    .innerJoin('orders', 'orders.id', 'provider_refunds.order_id')
-    .select(COLUMNS.map((c) => `provider_refunds.${c}` as const))
-    .where('orders.order_no', '=', orderNo)
-    .where('provider_refunds.kind', '=', 'order')
+    .select(COLUMNS)
+    .where('order_id', '=', orderId)
+    .where('kind', '=', 'order')
     .executeTakeFirst();
 }
 
@@ -208,11 +265,13 @@ export async function sweepPendingRefunds(
   for (const r of rows) {
     const gateway = gatewayFor(r.provider);
     if (!gateway) continue;
-    const state = await gateway.refundState(db, requestOf(r)).catch(() => null);
+    const state = await gateway.refundState(db, requestOf(r, now)).catch(() => null);
     if (state === undefined) await sendCashRefund(db, gatewayFor, r, now);
-    else if (state === null)
-      await recordRefundState(db, r.refund_no, { state: 'pending', message: r.message }, now, true);
-    else await recordRefundState(db, r.refund_no, state, now, true);
+    else
+      await recordRefundState(db, r.refund_no, state ?? { state: 'pending', message: r.message }, now, {
+        confirmedBy: 'query',
+        tried: true,
+      });
   }
   return rows.length;
 }

@@ -25,27 +25,6 @@ export interface PaymentGateway {
   ): Promise<string>;
 }
 
-/** The cash part of a paid order asked back from the provider that took it. */
-export interface CashRefund {
-  /** Ours: the provider takes a repeat under the same number as the same refund, never a second one. */
-  refundNo: string;
-  /** The payment it returns. */
-  tradeNo: string;
-  provider: Provider;
-  amountCents: number;
-  reason: string;
-  now: number;
-}
-
-/** The outside service that gives a payment's cash back to the payer. */
-export interface RefundGateway {
-  /**
-   * Returns the cash (a refusal throws, with the provider's reason as an OperationError). Called after
-   * the shop's own transaction committed, since what a provider did cannot be rolled back with it.
-   */
-  refund(db: Db, refund: CashRefund): Promise<{ providerRefundNo: string }>;
-}
-
 /** What the provider says of one of our trades. */
 export type TradeState =
   | { state: 'paid'; amountCents: number }
@@ -72,6 +51,8 @@ export interface RefundRequest {
   /** What the trade took in all. */
   totalCents: number;
   reason: string;
+  /** When it is asked, for a gateway that keeps a book of its refunds (the sandbox). */
+  now: number;
 }
 
 /**

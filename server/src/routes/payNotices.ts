@@ -51,7 +51,8 @@ export const payNoticeRoutes: FastifyPluginAsync = async (app) => {
       );
       return result.msg;
     }
-    if (check.kind === 'refund') await recordRefundState(state.db, check.refundNo, check.state, now);
+    if (check.kind === 'refund')
+      await recordRefundState(state.db, check.refundNo, check.state, now, { confirmedBy: 'notice' });
     return undefined;
   }
 
