@@ -729,7 +729,12 @@ describe('refunding from the back office', () => {
       .where('trade_no', '=', trade.trade_no)
       .execute();
     expect(refunds.map((x) => x.amount_cents)).toEqual([cents(cash)]);
-    expect((await historyOf(p.id)).map((e) => e.action)).toEqual(['order.refundCash', 'order.refund']);
+    // The try that failed is in the log too; the loser of the two at once changed nothing.
+    expect((await historyOf(p.id)).map((e) => e.action)).toEqual([
+      'order.refundCash',
+      'order.refundCashRetry',
+      'order.refund',
+    ]);
     expect((await retry()).status).toBe(409);
   });
 
@@ -787,12 +792,19 @@ describe('refunding from the back office', () => {
       .execute();
     expect(made).toEqual([{ refund_no: request.refund_no }]);
     expect(await owed()).toBeUndefined();
-    const [returned] = await historyOf(p.id);
+    const [returned, tried] = await historyOf(p.id);
     expect(returned).toMatchObject({
       action: 'order.refundCash',
       actorName: 'fulfilment',
       before: { cashStatus: 'refused' },
       after: { cashStatus: 'done', providerRefundNo: `SBR-${request.refund_no}`, confirmedBy: 'reply' },
+    });
+    expect(tried).toMatchObject({
+      action: 'order.refundCashRetry',
+      actorName: 'fulfilment',
+      reason: '缺货',
+      before: { cashStatus: 'refused', message: SANDBOX_MESSAGES.noPayment },
+      after: { cashStatus: 'refused', message: SANDBOX_MESSAGES.noPayment, tries: 2 },
     });
   });
 
@@ -873,6 +885,7 @@ describe('the command line’s shipping and refunds', () => {
     expect((await shop('refund', p.orderNo, '--retry-cash')).code).toBe(2);
     expect((await historyOf(p.id)).map((e) => [e.action, e.actorKind, e.reason])).toEqual([
       ['order.refundCash', 'cli', '商家缺货'],
+      ['order.refundCashRetry', 'cli', '商家缺货'],
       ['order.refund', 'cli', '商家缺货'],
     ]);
   });

@@ -552,6 +552,20 @@ describe('WeChat Pay', () => {
     },
   );
 
+  it('finds on its sweep a payment whose notification never came', async () => {
+    const u = await shopper();
+    const orderNo = await order(u, 1999);
+    const r = await pay(u, orderNo, 1);
+    wx.pay((JSON.parse(r.data.pay_str!) as { prepayid: string }).prepayid);
+    // Too soon: the notification may still be on its way.
+    await sweepProviders(server.app.venlora);
+    expect((await orderState(orderNo)).status).toBe(0);
+    server.clock.now += (TRADE_CHECK.firstAfterSeconds + 1) * 1000;
+    await sweepProviders(server.app.venlora);
+    expect(await orderState(orderNo)).toMatchObject({ status: 1, cash_cents: 1999 });
+    expect((await attempts(orderNo)).map((a) => a.status)).toEqual(['paid']);
+  });
+
   it('takes notifications signed with a rotated platform certificate, fetched when first seen', async () => {
     const u = await shopper();
     const orderNo = await order(u, 100);

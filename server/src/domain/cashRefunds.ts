@@ -132,14 +132,16 @@ async function refunderOf(tx: Db, orderId: number): Promise<Actor | null> {
 /**
  * Writes what the provider said; a refund done stays done whatever a late answer says. When this is the
  * word that makes an order's cash part done, the audit log records its return, under `actor` (who asked
- * the provider now), else under the refund's author. Answers whether this call made it done.
+ * the provider now), else under the refund's author. A retry that staff (or the command line) asked for
+ * and that the provider has still not made is recorded too, with the provider's words. Answers whether
+ * this call made it done.
  */
 export function recordRefundState(
   db: Db,
   refundNo: string,
   state: RefundState,
   now: number,
-  o: { confirmedBy: ConfirmedBy; tried?: boolean; actor?: Actor | null },
+  o: { confirmedBy: ConfirmedBy; tried?: boolean; actor?: Actor | null; retry?: boolean },
 ): Promise<boolean> {
   return inTransaction(db, async (tx) => {
     const open = await tx
@@ -161,15 +163,22 @@ export function recordRefundState(
       }))
       .where('id', '=', open.id)
       .execute();
-    if (state.state !== 'done') return false;
+    if (state.state !== 'done') {
+      if (o.retry && o.actor && open.kind === 'order' && open.order_id !== null)
+        await recordAudit(tx, {
+          actor: o.actor,
+          action: 'order.refundCashRetry',
+          target: { kind: 'order', id: open.order_id },
+          before: { cashStatus: open.status, message: open.message },
+          after: { cashStatus: state.state, message: state.message ?? '', tries: open.tries + 1 },
+          reason: await reasonOf(tx, open.order_id),
+          at: now,
+        });
+      return false;
+    }
     if (open.kind === 'order' && open.order_id !== null) {
       const orderId = open.order_id;
       const actor = o.actor === undefined ? await refunderOf(tx, orderId) : o.actor;
-      const refund = await tx
-        .selectFrom('order_refunds')
-        .select('reason')
-        .where('order_id', '=', orderId)
-        .executeTakeFirst();
       if (actor)
         await recordAudit(tx, {
           actor,
@@ -183,12 +192,22 @@ export function recordRefundState(
             providerRefundNo: state.providerRefundNo || open.provider_refund_no,
             confirmedBy: o.confirmedBy,
           },
-          reason: refund?.reason ?? '',
+          reason: await reasonOf(tx, orderId),
           at: now,
         });
     }
     return true;
   });
+}
+
+/** Why the order was refunded: the reason its cash part's records carry. */
+async function reasonOf(tx: Db, orderId: number): Promise<string> {
+  const refund = await tx
+    .selectFrom('order_refunds')
+    .select('reason')
+    .where('order_id', '=', orderId)
+    .executeTakeFirst();
+  return refund?.reason ?? '';
 }
 
 async function current(db: Db, id: number): Promise<CashRefund> {
@@ -205,14 +224,15 @@ export interface SentRefund {
  * Sends (or sends again) a refund that is not done to its provider, outside any transaction: the
  * provider may take seconds. The same request number each time, so the provider makes it once. A
  * provider that cannot be reached leaves it pending; one that refuses leaves it refused, with its words.
- * `actor` is who asks now, for the audit log (undefined: the refund's author).
+ * `asked.actor` is who asks now, for the audit log (undefined: the refund's author); `asked.retry` says
+ * that they asked for it again, which the audit log records whatever the provider answers.
  */
 export async function sendCashRefund(
   db: Db,
   gatewayFor: GatewayFinder,
   refund: CashRefund,
   now: number,
-  actor?: Actor | null,
+  asked: { actor?: Actor | null; retry?: boolean } = {},
 ): Promise<SentRefund> {
   if (refund.status === 'done') return { refund, marked: false };
   const gateway = gatewayFor(refund.provider);
@@ -229,7 +249,7 @@ export async function sendCashRefund(
   const marked = await recordRefundState(db, refund.refund_no, state, now, {
     confirmedBy: 'reply',
     tried: true,
-    actor,
+    ...asked,
   });
   return { refund: await current(db, refund.id), marked };
 }

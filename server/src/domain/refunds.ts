@@ -316,7 +316,9 @@ export async function refundOrder(db: Db, r: RefundRequest): Promise<RefundOutco
       cashError: decided.cashStatus === 'none' ? '' : REFUND_MESSAGES.noTrade,
       cash: undefined,
     };
-  const { refund } = await sendCashRefund(db, r.gatewayFor ?? noGateway, decided.cash, r.now, r.actor);
+  const { refund } = await sendCashRefund(db, r.gatewayFor ?? noGateway, decided.cash, r.now, {
+    actor: r.actor,
+  });
   return { plan, refundNo, cashStatus: refund.status, cashError: refund.message, cash: refund };
 }
 
@@ -339,5 +341,5 @@ export async function retryCashRefund(
   const cash = await orderCashRefund(db, refund.order_id);
   if (!cash) throw new OperationError(REFUND_MESSAGES.noTrade);
   if (cash.status === 'done') throw new StaleRecord(REFUND_MESSAGES.noCashPending);
-  return sendCashRefund(db, r.gatewayFor, cash, r.now, r.actor);
+  return sendCashRefund(db, r.gatewayFor, cash, r.now, { actor: r.actor, retry: true });
 }

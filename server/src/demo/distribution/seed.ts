@@ -116,9 +116,10 @@ export async function seedDistribution(
   });
   // Its cash went back through the provider long ago (the demo's orders were never paid in the sandbox).
   const { cash_cents } = await tx
-    .selectFrom('order_refunds')
-    .select('cash_cents')
+    .updateTable('order_refunds')
+    .set({ provider: 'alipay' })
     .where('order_id', '=', refunded.id)
+    .returning('cash_cents')
     .executeTakeFirstOrThrow();
   await tx
     .insertInto('provider_refunds')
