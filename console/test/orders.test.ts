@@ -84,6 +84,7 @@ function detailOf(row: OrderRow, over: Partial<OrderDetail> = {}): OrderDetail {
 
 const ok = (body: unknown) => ({ status: 200, body });
 const rows = () => [...document.querySelectorAll('.data-table .el-table__body tbody tr.el-table__row')];
+const toasts = () => [...document.querySelectorAll('.el-message')].map((m) => m.textContent?.trim() ?? '');
 const boxButton = (label: string) =>
   [...document.querySelectorAll('.el-message-box button')].find((b) => b.textContent?.trim() === label)!;
 
@@ -201,6 +202,19 @@ describe('refunding an order', () => {
     await vi.waitFor(() => expect(api.callsOf('orderDetail')).toHaveLength(2));
   });
 
+  it.each([
+    ['refused', 'ACQ.SELLER_BALANCE_NOT_ENOUGH 卖家余额不足', '已退款；现金部分被支付渠道拒绝：'],
+    ['pending', '支付通道暂时无法退款，请稍后重试', '已退款；现金部分尚未退回：'],
+  ] as const)(
+    'should say when the cash part is %s after the refund, with the provider’s words',
+    async (cashStatus, cashError, said) => {
+      const { api } = await openRefund();
+      api.answer('refundOrder', () => ok({ refundNo: 'R1', cashStatus, cashError }));
+      await click(boxButton('确认退款'));
+      await vi.waitFor(() => expect(toasts()).toEqual([said + cashError]));
+    },
+  );
+
   it('should send nothing when the confirmation is cancelled', async () => {
     const { api } = await openRefund();
     await click(boxButton('取消'));
@@ -229,7 +243,6 @@ describe('a refund’s cash part', () => {
       },
     });
   const refundCard = () => document.querySelector('[data-test=refund]')?.textContent ?? '';
-  const toasts = () => [...document.querySelectorAll('.el-message')].map((m) => m.textContent ?? '');
 
   it.each([
     ['pending', '现金待退回', 'timeout'],
