@@ -6,6 +6,7 @@ import { settleCommissions } from '../src/domain/distribution';
 import { remindDelivery } from '../src/domain/orderFlow';
 import { payOrder, settlePayment } from '../src/domain/payments';
 import { REFUND_MESSAGES } from '../src/domain/refunds';
+import { CASH_REFUND_MESSAGES } from '../src/domain/cashRefunds';
 import { confirmSandboxPayment, SANDBOX_MESSAGES, sandboxGateway } from '../src/sandbox/pay';
 import { adminCall, sessionOf, type Agent } from './adminClient';
 import { aGoods, anAddress, anOrder, aUser, type BuiltUser } from './builders';
@@ -825,9 +826,12 @@ describe('refunding from the back office', () => {
 
 describe('the command line’s shipping and refunds', () => {
   async function shop(...argv: string[]) {
+    return shopWith(server.settings, ...argv);
+  }
+  async function shopWith(settings: typeof server.settings, ...argv: string[]) {
     const out: string[] = [];
     const code = await runCli(argv, {
-      settings: server.settings,
+      settings,
       out: (l) => out.push(l),
       err: (l) => out.push(l),
     });
@@ -858,6 +862,27 @@ describe('the command line’s shipping and refunds', () => {
       ['order.refundCash', 'cli', '商家缺货'],
       ['order.refund', 'cli', '商家缺货'],
     ]);
+  });
+
+  it('says that a cash part waits for its provider to be set up, outside the demo with no channel', async () => {
+    const p = await paidOrder();
+    const real = { ...server.settings, demo: false };
+    const refunded = await shopWith(real, 'refund', p.orderNo, '--reason', '商家缺货');
+    expect(refunded).toEqual({
+      code: 0,
+      out: [
+        `${p.orderNo} refunded`,
+        expect.stringMatching(
+          new RegExp(
+            `: pending \\(${CASH_REFUND_MESSAGES.noChannel}\\); once Alipay is set up, refund ${p.orderNo} --retry-cash sends it again$`,
+          ),
+        ),
+      ],
+    });
+    expect(await cashRefundOf(p.id)).toMatchObject({ status: 'pending', tries: 1 });
+    // In the demo the sandbox is its channel, and it returns the cash.
+    expect((await shop('refund', p.orderNo, '--retry-cash')).code).toBe(0);
+    expect(await cashRefundOf(p.id)).toMatchObject({ status: 'done', tries: 2 });
   });
 
   it('says where a cash part not returned stands, and --retry-cash sends it again', async () => {

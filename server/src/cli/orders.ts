@@ -12,14 +12,16 @@ import { sandboxCarrier } from '../sandbox/carrier';
 const PROVIDER_NAMES = { alipay: 'Alipay', wxpay: 'WeChat Pay' } as const;
 
 /** What became of the cash part, for the operator. */
-function cashLine(r: CashRefund, orderNo: string): string {
+function cashLine(r: CashRefund, orderNo: string, gatewayFor: GatewayFinder): string {
   const what = `cash ${centsToYuan(r.amount_cents)} back through ${PROVIDER_NAMES[r.provider]} (${r.refund_no})`;
   if (r.status === 'done') return `${what}: done${r.provider_refund_no ? `, ${r.provider_refund_no}` : ''}`;
   const said = r.message ? ` (${r.message})` : '';
   const again = `refund ${orderNo} --retry-cash sends it again`;
-  return r.status === 'refused'
-    ? `${what}: refused${said}; ${again}`
-    : `${what}: pending${said}; the shop asks the provider again, or ${again}`;
+  if (r.status === 'refused') return `${what}: refused${said}; ${again}`;
+  // The sweep asks only a provider the shop is set up with.
+  if (!gatewayFor(r.provider))
+    return `${what}: pending${said}; once ${PROVIDER_NAMES[r.provider]} is set up, ${again}`;
+  return `${what}: pending${said}; the shop asks the provider again, or ${again}`;
 }
 
 /** The provider's own gateway when the shop is set up with it, else the sandbox in demo mode. */
@@ -61,7 +63,7 @@ export const orderCommands = {
           () => retryCashRefund(ctx.db, { orderNo, actor: cliActor(), gatewayFor, now: nowSeconds() }),
           orderNo,
         );
-        ctx.out(`${orderNo}: ${cashLine(refund, orderNo)}`);
+        ctx.out(`${orderNo}: ${cashLine(refund, orderNo, gatewayFor)}`);
         return refund.status === 'done' ? 0 : 1;
       }
       const refunded = await shopAction(
@@ -77,7 +79,7 @@ export const orderCommands = {
       );
       ctx.out(`${orderNo} refunded`);
       if (refunded.cash && refunded.cash.status !== 'done')
-        ctx.out(`its ${cashLine(refunded.cash, orderNo)}`);
+        ctx.out(`its ${cashLine(refunded.cash, orderNo, gatewayFor)}`);
       else if (!refunded.cash && refunded.cashStatus !== 'none')
         ctx.out(
           `its cash part (${centsToYuan(refunded.plan.cash.cents)}) is not returned: ${refunded.cashError}`,
