@@ -224,4 +224,55 @@ describe('orders in the back office', () => {
     }
     await page.close();
   });
+
+  it('shows a cash part the provider refused on the order, and it goes back when staff send it again', async () => {
+    const order = await paidOrder(await newShopper());
+    // The sandbox's book has lost the payment for now: it refuses to return it, as a provider may.
+    const sandboxHas = (status: 'issued' | 'confirmed') =>
+      withShop((db) =>
+        db
+          .updateTable('sandbox_pay_orders')
+          .set({ status })
+          .where('trade_no', 'in', (eb) =>
+            eb.selectFrom('payments').select('trade_no').where('order_id', '=', order.id),
+          )
+          .execute(),
+      );
+    await sandboxHas('issued');
+
+    const page = await signedInConsole('fulfilment', `orders/${order.id}`);
+    const box = page.locator('.el-message-box');
+    const card = page.locator('[data-test=refund]');
+    const refused = '支付沙箱中没有这笔已完成的支付';
+    await expect.poll(() => page.locator('[data-test=order-no]').innerText()).toBe(order.orderNo);
+    await page.getByRole('button', { name: '退款', exact: true }).click();
+    await box.locator('textarea').fill('缺货');
+    await box.getByRole('button', { name: '下一步' }).click();
+    await box.getByRole('button', { name: '确认退款' }).click();
+    await toast(page, `已退款；现金部分被支付渠道拒绝：${refused}`);
+    await expect.poll(() => card.innerText()).toContain('现金退款被拒');
+    expect(await card.innerText()).toContain(refused);
+    // Still refused: the provider's words, and the refund stays owed.
+    const retry = page.getByRole('button', { name: '重新发起现金退款' });
+    await retry.click();
+    // A toast of its own (the refund's, which has the same words after its own, may still be open).
+    await page
+      .locator('.el-message', { hasText: new RegExp(`^\\s*${refused}\\s*$`) })
+      .first()
+      .waitFor();
+    await expect.poll(() => card.innerText()).toContain('现金退款被拒');
+
+    await sandboxHas('confirmed');
+    await retry.click();
+    await toast(page, '现金已原路退回');
+    await expect.poll(() => card.innerText()).toContain('现金已退回');
+    await expect.poll(() => retry.count()).toBe(0);
+    const log = await auditOf(order.id);
+    expect(log.map((l) => /order\.\w+/.exec(l)?.[0])).toEqual([
+      'order.refundCash',
+      'order.refundCashRetry',
+      'order.refund',
+    ]);
+    await page.close();
+  });
 });

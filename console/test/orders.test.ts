@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import type { Dashboard, OrderDetail, OrderRow, RefundPreview } from '@venlora/common/admin';
-import { fakeStaffApi, meOf } from './fakeApi';
+import { fakeStaffApi, meOf, refuse } from './fakeApi';
 import { button, click, mountConsole, settle, shows, type } from './mountConsole';
 
 // ECharts draws on a canvas, which happy-dom has not: the chart shows the option it was given instead.
@@ -84,6 +84,7 @@ function detailOf(row: OrderRow, over: Partial<OrderDetail> = {}): OrderDetail {
 
 const ok = (body: unknown) => ({ status: 200, body });
 const rows = () => [...document.querySelectorAll('.data-table .el-table__body tbody tr.el-table__row')];
+const toasts = () => [...document.querySelectorAll('.el-message')].map((m) => m.textContent?.trim() ?? '');
 const boxButton = (label: string) =>
   [...document.querySelectorAll('.el-message-box button')].find((b) => b.textContent?.trim() === label)!;
 
@@ -164,7 +165,7 @@ describe('refunding an order', () => {
     const row = orderRow(1);
     api.answer('orderDetail', () => ok(detailOf(row)));
     api.answer('refundPreview', () => ok(preview));
-    api.answer('refundOrder', () => ok({ refundNo: 'R1', cashStatus: 'returned', cashError: '' }));
+    api.answer('refundOrder', () => ok({ refundNo: 'R1', cashStatus: 'done', cashError: '' }));
     const c = await mountConsole('/orders/1');
     expect(document.querySelector('[data-test=order-no]')?.textContent).toBe(row.orderNo);
     await click(button('退款'));
@@ -201,11 +202,81 @@ describe('refunding an order', () => {
     await vi.waitFor(() => expect(api.callsOf('orderDetail')).toHaveLength(2));
   });
 
+  it.each([
+    ['refused', 'ACQ.SELLER_BALANCE_NOT_ENOUGH 卖家余额不足', '已退款；现金部分被支付渠道拒绝：'],
+    ['pending', '支付通道暂时无法退款，请稍后重试', '已退款；现金部分尚未退回：'],
+  ] as const)(
+    'should say when the cash part is %s after the refund, with the provider’s words',
+    async (cashStatus, cashError, said) => {
+      const { api } = await openRefund();
+      api.answer('refundOrder', () => ok({ refundNo: 'R1', cashStatus, cashError }));
+      await click(boxButton('确认退款'));
+      await vi.waitFor(() => expect(toasts()).toEqual([said + cashError]));
+    },
+  );
+
   it('should send nothing when the confirmation is cancelled', async () => {
     const { api } = await openRefund();
     await click(boxButton('取消'));
     await settle();
     expect(api.callsOf('refundOrder')).toHaveLength(0);
+  });
+});
+
+describe('a refund’s cash part', () => {
+  const refunded = (cashStatus: 'pending' | 'refused' | 'done', cashError = '') =>
+    detailOf(orderRow(1, { status: 4, statusText: '已取消', refundCash: cashStatus }), {
+      refund: {
+        refundNo: 'R1',
+        reason: '缺货',
+        cash: '30.00',
+        cashChannel: '支付宝',
+        cashStatus,
+        cashError,
+        providerRefundNo: cashStatus === 'done' ? 'SBR-f1' : '',
+        money: '5.00',
+        score: 0,
+        stockNum: 2,
+        commissions: '0.00',
+        createdAt: 1_741_968_100,
+        cashReturnedAt: cashStatus === 'done' ? 1_741_968_200 : null,
+      },
+    });
+  const refundCard = () => document.querySelector('[data-test=refund]')?.textContent ?? '';
+
+  it.each([
+    ['pending', '现金待退回', 'timeout'],
+    ['refused', '现金退款被拒', 'ACQ.SELLER_BALANCE_NOT_ENOUGH 卖家余额不足'],
+  ] as const)(
+    'should show a cash part %s with the provider’s words, and send it again when asked',
+    async (status, text, words) => {
+      const api = fakeStaffApi({ me: meOf('fulfilment') });
+      let detail = refunded(status, words);
+      api.answer('orderDetail', () => ok(detail));
+      api.answer('retryRefundCash', () => refuse(422, { message: words }));
+      await mountConsole('/orders/1');
+      expect(refundCard()).toContain(text);
+      expect(refundCard()).toContain(words);
+      await click(button('重新发起现金退款'));
+      // The provider's words in a toast, beside those the page showed already.
+      await vi.waitFor(() => expect(toasts()).toEqual([expect.stringContaining(words)]));
+      expect(api.callsOf('retryRefundCash').map((c) => c.path)).toEqual(['/orders/1/refund/cash']);
+      // The provider has it now.
+      api.answer('retryRefundCash', () => ok({ cashStatus: 'done', cashError: '' }));
+      detail = refunded('done');
+      await click(button('重新发起现金退款'));
+      await vi.waitFor(() => expect(toasts()).toContainEqual(expect.stringContaining('现金已原路退回')));
+      await vi.waitFor(() => expect(refundCard()).toContain('现金已退回'));
+      expect(document.body.textContent).not.toContain('重新发起现金退款');
+    },
+  );
+
+  it('should offer no retry to a role that may not refund', async () => {
+    const api = fakeStaffApi({ me: meOf('support') });
+    api.answer('orderDetail', () => ok(refunded('refused', '余额不足')));
+    await mountConsole('/orders/1');
+    expect(refundCard()).toContain('现金退款被拒');
+    expect(document.body.textContent).not.toContain('重新发起现金退款');
   });
 });
 

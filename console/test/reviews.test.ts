@@ -1,5 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ElMessage } from 'element-plus';
+import { describe, expect, it, vi } from 'vitest';
 import type {
   CommissionWithdrawalRow,
   DistributorApplication,
@@ -71,11 +70,6 @@ const boxText = () => document.querySelector('.el-message-box__message')?.textCo
 const boxTitle = () => document.querySelector('.el-message-box__title')?.textContent ?? '';
 const inDrawer = (selector: string) =>
   [...document.querySelectorAll(`.el-drawer ${selector}`)] as HTMLElement[];
-
-// A toast still open from one test would take the same words of the next as a repeat of itself.
-afterEach(() => {
-  ElMessage.closeAll();
-});
 
 describe('a review queue', () => {
   it('should read the pending requests oldest first, and show the money as the server wrote it', async () => {

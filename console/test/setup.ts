@@ -1,6 +1,7 @@
 // Shared set-up of the console's component tests.
 import { afterEach, beforeAll, vi } from 'vitest';
 import type { RouteRecordRaw } from 'vue-router';
+import { ElMessage } from 'element-plus';
 import { routes } from '../src/router';
 import { unmountConsoles } from './mountConsole';
 
@@ -19,6 +20,8 @@ beforeAll(async () => {
 }, 60_000);
 
 afterEach(() => {
+  // A toast still open from one test would take the same words of the next as a repeat of itself.
+  ElMessage.closeAll();
   unmountConsoles();
   vi.useRealTimers();
   vi.unstubAllGlobals();

@@ -52,9 +52,11 @@ import { levelRoutes } from './routes/level';
 import { messageRoutes } from './routes/message';
 import { distributorRoutes } from './routes/distributor';
 import { walletRoutes } from './routes/wallet';
+import { payNoticeRoutes } from './routes/payNotices';
 import { adSandboxRoutes } from './sandbox/ads';
 import type { SmsGateway } from './domain/gateways';
 import { smsGatewayFor } from './smsGateway';
+import { providerGatewaysFor } from './payGateways';
 import { adminApiRoutes } from './admin';
 import { ADMIN_API_PREFIX } from '@venlora/common/admin';
 import { orderSweep } from './orderSweep';
@@ -144,6 +146,7 @@ export async function buildServer(
     sweeps: new SweepRuns(),
     draining: false,
     sms: options.smsGateway ?? smsGatewayFor(settings),
+    providers: providerGatewaysFor(settings, clock),
   };
   const app = Fastify({
     // Addresses are logged with secret query values replaced (the web client is opened with the token).
@@ -221,6 +224,7 @@ export async function buildServer(
   await app.register(messageRoutes);
   await app.register(distributorRoutes);
   await app.register(walletRoutes);
+  await app.register(payNoticeRoutes);
   // The back office's staff API: plain JSON in a context of its own (admin/index.ts).
   await app.register(adminApiRoutes, { prefix: ADMIN_API_PREFIX });
   await app.register((sandbox, _opts, done) => {

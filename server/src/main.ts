@@ -2,6 +2,7 @@ import { demoAccounts, demoStaff } from '@venlora/common/settings';
 import { loadSettings, refuseDemoSecrets } from './settings';
 import { buildServer } from './app';
 import { drain } from './http/health';
+import { gatewaysLine } from './gatewaySettings';
 
 async function main(): Promise<void> {
   const settings = loadSettings();
@@ -19,6 +20,8 @@ async function main(): Promise<void> {
     lines.push(`演示账号: ${demoAccounts.main.mobile}  密码: ${demoAccounts.main.password}`);
     lines.push(`第二个演示账号: ${demoAccounts.second.mobile}  密码: ${demoAccounts.second.password}`);
   }
+  // Outside the demo the operator sees what the shop can take and send; in it the sandboxes stand in.
+  if (!settings.demo) lines.push(gatewaysLine(settings.gateways));
   lines.push(`后台: ${settings.publicUrl}/admin/`);
   if (settings.demo) {
     const others = Object.entries(demoStaff.accounts)

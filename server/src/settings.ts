@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { demoDefaults, isValidIvPrefix } from '@venlora/common/settings';
 import { defaultLimits, type Limits } from './domain/limits';
 import { proxyMatcher } from './http/proxy';
+import { loadGatewaySettings, type GatewaySettings } from './gatewaySettings';
 
 /** The server's settings, read once from the environment at start. */
 export interface Settings {
@@ -49,6 +50,8 @@ export interface Settings {
   metricsToken: string;
   /** Seconds between SIGTERM (when `/readyz` turns unready) and closing, for a proxy to notice. */
   drainSeconds: number;
+  /** The payment providers and the SMS provider the shop is set up with (none: the demo's sandboxes, or off). */
+  gateways: GatewaySettings;
 }
 
 /** The demo's key for the shop's own secrets: public, so refused outside the demo. */
@@ -182,6 +185,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     faults: flag('VENLORA_FAULTS', env.VENLORA_FAULTS) && env.NODE_ENV === 'test',
     metricsToken: parseMetricsToken(env.VENLORA_METRICS_TOKEN),
     drainSeconds: parseDrainSeconds(env.VENLORA_DRAIN_SECONDS),
+    gateways: loadGatewaySettings(env),
   };
 }
 

@@ -54,6 +54,38 @@ async function paidAt(paidAt: number, cash: number, points = 0) {
   return { order, buyer };
 }
 
+/** A refund of the order with a cash part of 1 yuan, which stands at its provider as `cash` says. */
+async function refunded(orderId: number, cash: 'pending' | 'refused' | 'done') {
+  await server.db
+    .insertInto('order_refunds')
+    .values({
+      order_id: orderId,
+      refund_no: `R-test-${orderId}`,
+      cash_cents: 100,
+      provider: 'alipay',
+      money_cents: 0,
+      score: 0,
+      stock_num: 1,
+      commissions_cents: 0,
+      created_at: shop(15, 0, 8),
+    })
+    .execute();
+  await server.db
+    .insertInto('provider_refunds')
+    .values({
+      refund_no: `f-test-${orderId}`,
+      kind: 'order',
+      order_id: orderId,
+      trade_no: `t-test-${orderId}`,
+      provider: 'alipay',
+      amount_cents: 100,
+      total_cents: 100,
+      status: cash,
+      created_at: shop(15, 0, 8),
+    })
+    .execute();
+}
+
 describe('the dashboard', () => {
   it('counts the day and the month on the shop’s clock, and draws its last 30 days', async () => {
     const before = await board();
@@ -165,20 +197,7 @@ describe('the dashboard', () => {
         updated_at: shop(15, 0, 7),
       })
       .execute();
-    await server.db
-      .insertInto('order_refunds')
-      .values({
-        order_id: order.id,
-        refund_no: 'R-test',
-        cash_cents: 100,
-        cash_status: 'pending',
-        money_cents: 0,
-        score: 0,
-        stock_num: 1,
-        commissions_cents: 0,
-        created_at: shop(15, 0, 8),
-      })
-      .execute();
+    await refunded(order.id, 'pending');
 
     const after = (await board()).queues;
     const grew = Object.fromEntries(
@@ -194,6 +213,35 @@ describe('the dashboard', () => {
       taskProofs: 1,
       feedback: 1,
     });
+  });
+
+  it('keeps a refund in its queue until the provider has returned the cash part', async () => {
+    const before = (await board()).queues.refunds;
+    for (const [cash, grows] of [
+      ['pending', 1],
+      ['refused', 1],
+      ['done', 0],
+    ] as const) {
+      const { order } = await paidAt(shop(15, 0, 1), 1_00);
+      const was = (await board()).queues.refunds;
+      await refunded(order.id, cash);
+      expect([cash, (await board()).queues.refunds - was]).toEqual([cash, grows]);
+    }
+    // Stray payments going back are not refunds of the shop's orders.
+    await server.db
+      .insertInto('provider_refunds')
+      .values({
+        refund_no: 'f-test-stray',
+        kind: 'stray',
+        order_id: null,
+        trade_no: 't-test-stray',
+        provider: 'wxpay',
+        amount_cents: 100,
+        total_cents: 100,
+        created_at: shop(15, 0, 9),
+      })
+      .execute();
+    expect((await board()).queues.refunds).toBe(before + 2);
   });
 
   it('is open to every role, as the menu’s first screen', async () => {

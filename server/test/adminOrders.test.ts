@@ -6,7 +6,8 @@ import { settleCommissions } from '../src/domain/distribution';
 import { remindDelivery } from '../src/domain/orderFlow';
 import { payOrder, settlePayment } from '../src/domain/payments';
 import { REFUND_MESSAGES } from '../src/domain/refunds';
-import { confirmSandboxPayment, sandboxGateway } from '../src/sandbox/pay';
+import { CASH_REFUND_MESSAGES } from '../src/domain/cashRefunds';
+import { confirmSandboxPayment, SANDBOX_MESSAGES, sandboxGateway } from '../src/sandbox/pay';
 import { adminCall, sessionOf, type Agent } from './adminClient';
 import { aGoods, anAddress, anOrder, aUser, type BuiltUser } from './builders';
 import { call, createTestServer, testEngine, type TestServer } from './helpers';
@@ -475,6 +476,34 @@ async function holdings(p: Paid, earners: number[]) {
   return { money: user.money_cents, score: user.score, stock: sku.stock, wallets };
 }
 
+/** The sandbox's book learns of a payment made past it: it can return that cash from now on. */
+async function sandboxTook(orderId: number): Promise<string> {
+  const trade = await server.db
+    .selectFrom('payments')
+    .select(['trade_no', 'cash_cents'])
+    .where('order_id', '=', orderId)
+    .executeTakeFirstOrThrow();
+  await server.db
+    .insertInto('sandbox_pay_orders')
+    .values({
+      trade_no: trade.trade_no,
+      provider: 'alipay',
+      amount_cents: trade.cash_cents,
+      status: 'confirmed',
+      created_at: now(),
+    })
+    .execute();
+  return trade.trade_no;
+}
+
+/** The order's refund through its provider, as the shop keeps it. */
+const cashRefundOf = (orderId: number) =>
+  server.db
+    .selectFrom('provider_refunds')
+    .select(['refund_no', 'status', 'tries', 'message'])
+    .where('order_id', '=', orderId)
+    .executeTakeFirstOrThrow();
+
 async function preview(id: number, agent = fulfil): Promise<RefundPreview> {
   const r = await adminCall(server, adminApi.refundPreview, { agent, params: { id } });
   expect(r.status, JSON.stringify(r.body)).toBe(200);
@@ -511,7 +540,7 @@ describe('refunding from the back office', () => {
       body: { reason: '买家拍错了', version: shown.version },
     });
     expect(r.status, JSON.stringify(r.body)).toBe(200);
-    expect(r.body).toMatchObject({ cashStatus: 'returned', cashError: '' });
+    expect(r.body).toMatchObject({ cashStatus: 'done', cashError: '' });
 
     const after = await holdings(p, [inviter.id, top.id]);
     expect(after.money - before.money).toBe(cents(shown.money));
@@ -554,14 +583,14 @@ describe('refunding from the back office', () => {
         },
       },
     });
-    expect(history[0]).toMatchObject({ after: { cashStatus: 'returned', cash: shown.cash } });
+    expect(history[0]).toMatchObject({ after: { cashStatus: 'done', cash: shown.cash } });
 
     const detail = await adminCall(server, adminApi.orderDetail, { agent: fulfil, params: { id: p.id } });
     expect(detail.body.refund).toMatchObject({
       reason: '买家拍错了',
       cash: shown.cash,
       cashChannel: '支付宝',
-      cashStatus: 'returned',
+      cashStatus: 'done',
       money: shown.money,
       score: shown.score,
       stockNum: 3,
@@ -655,7 +684,7 @@ describe('refunding from the back office', () => {
     expect(done.status).toBe(status);
   });
 
-  it('keeps the cash part pending when the provider cannot return it, and returns it on a later try', async () => {
+  it('keeps the cash part owed when the provider refuses it, and returns it on a later try', async () => {
     // Paid past the sandbox: it has no such payment to refund.
     const p = await paidOrder({ sandbox: false });
     const { version, cash } = await preview(p.id);
@@ -664,7 +693,7 @@ describe('refunding from the back office', () => {
       params: { id: p.id },
       body: { reason: '缺货', version },
     });
-    expect(r.body).toMatchObject({ cashStatus: 'pending', cashError: '支付沙箱中没有这笔已完成的支付' });
+    expect(r.body).toMatchObject({ cashStatus: 'refused', cashError: '支付沙箱中没有这笔已完成的支付' });
     expect((await orderState(p.id)).status).toBe(4);
     const pending = await adminCall(server, adminApi.listOrders, {
       agent: fulfil,
@@ -694,15 +723,90 @@ describe('refunding from the back office', () => {
       .execute();
     const [one, two] = await Promise.all([retry(), retry()]);
     expect([one.status, two.status].sort()).toEqual([200, 409]);
-    expect((one.status === 200 ? one : two).body).toEqual({ cashStatus: 'returned', cashError: '' });
+    expect((one.status === 200 ? one : two).body).toEqual({ cashStatus: 'done', cashError: '' });
     const refunds = await server.db
       .selectFrom('sandbox_pay_refunds')
       .select('amount_cents')
       .where('trade_no', '=', trade.trade_no)
       .execute();
     expect(refunds.map((x) => x.amount_cents)).toEqual([cents(cash)]);
-    expect((await historyOf(p.id)).map((e) => e.action)).toEqual(['order.refundCash', 'order.refund']);
+    // The try that failed is in the log too; the loser of the two at once changed nothing.
+    expect((await historyOf(p.id)).map((e) => e.action)).toEqual([
+      'order.refundCash',
+      'order.refundCashRetry',
+      'order.refund',
+    ]);
     expect((await retry()).status).toBe(409);
+  });
+
+  it('shows on the order where its cash part stands, and sends it again under the same request number', async () => {
+    const p = await paidOrder({ sandbox: false });
+    const { version, cash } = await preview(p.id);
+    const r = await adminCall(server, adminApi.refundOrder, {
+      agent: fulfil,
+      params: { id: p.id },
+      body: { reason: '缺货', version },
+    });
+    expect(r.body).toMatchObject({ cashStatus: 'refused', cashError: SANDBOX_MESSAGES.noPayment });
+    const detail = async () =>
+      (await adminCall(server, adminApi.orderDetail, { agent: fulfil, params: { id: p.id } })).body;
+    const owed = async () =>
+      (
+        await adminCall(server, adminApi.listOrders, {
+          agent: fulfil,
+          query: { refund: 'cashPending', pageSize: 100 },
+        })
+      ).body.items.find((o) => o.id === p.id);
+    const refused = await detail();
+    expect(refused.order.refundCash).toBe('refused');
+    expect(refused.refund).toMatchObject({
+      cash,
+      cashStatus: 'refused',
+      cashError: SANDBOX_MESSAGES.noPayment,
+      providerRefundNo: '',
+      cashReturnedAt: null,
+    });
+    expect((await owed())?.refundCash).toBe('refused');
+    // The provider is asked under the refund's own number.
+    const request = await cashRefundOf(p.id);
+    expect(request).toMatchObject({ refund_no: r.body.refundNo, status: 'refused', tries: 1 });
+
+    const retry = () => adminCall(server, adminApi.retryRefundCash, { agent: fulfil, params: { id: p.id } });
+    const still = await retry();
+    expect([still.status, still.error.message]).toEqual([422, SANDBOX_MESSAGES.noPayment]);
+    expect(await cashRefundOf(p.id)).toMatchObject({ refund_no: request.refund_no, tries: 2 });
+    const tradeNo = await sandboxTook(p.id);
+    expect((await retry()).body).toEqual({ cashStatus: 'done', cashError: '' });
+
+    const done = await detail();
+    expect(done.refund).toMatchObject({
+      cashStatus: 'done',
+      cashError: '',
+      providerRefundNo: `SBR-${request.refund_no}`,
+      cashReturnedAt: now(),
+    });
+    // The provider made one refund, under the number of every try.
+    const made = await server.db
+      .selectFrom('sandbox_pay_refunds')
+      .select('refund_no')
+      .where('trade_no', '=', tradeNo)
+      .execute();
+    expect(made).toEqual([{ refund_no: request.refund_no }]);
+    expect(await owed()).toBeUndefined();
+    const [returned, tried] = await historyOf(p.id);
+    expect(returned).toMatchObject({
+      action: 'order.refundCash',
+      actorName: 'fulfilment',
+      before: { cashStatus: 'refused' },
+      after: { cashStatus: 'done', providerRefundNo: `SBR-${request.refund_no}`, confirmedBy: 'reply' },
+    });
+    expect(tried).toMatchObject({
+      action: 'order.refundCashRetry',
+      actorName: 'fulfilment',
+      reason: '缺货',
+      before: { cashStatus: 'refused', message: SANDBOX_MESSAGES.noPayment },
+      after: { cashStatus: 'refused', message: SANDBOX_MESSAGES.noPayment, tries: 2 },
+    });
   });
 
   it('needs a reason', async () => {
@@ -722,9 +826,12 @@ describe('refunding from the back office', () => {
 
 describe('the command line’s shipping and refunds', () => {
   async function shop(...argv: string[]) {
+    return shopWith(server.settings, ...argv);
+  }
+  async function shopWith(settings: typeof server.settings, ...argv: string[]) {
     const out: string[] = [];
     const code = await runCli(argv, {
-      settings: server.settings,
+      settings,
       out: (l) => out.push(l),
       err: (l) => out.push(l),
     });
@@ -753,6 +860,57 @@ describe('the command line’s shipping and refunds', () => {
     const refund = await historyOf(refunded.id);
     expect(refund.map((e) => [e.action, e.actorKind, e.reason])).toEqual([
       ['order.refundCash', 'cli', '商家缺货'],
+      ['order.refund', 'cli', '商家缺货'],
+    ]);
+  });
+
+  it('says that a cash part waits for its provider to be set up, outside the demo with no channel', async () => {
+    const p = await paidOrder();
+    const real = { ...server.settings, demo: false };
+    const refunded = await shopWith(real, 'refund', p.orderNo, '--reason', '商家缺货');
+    expect(refunded).toEqual({
+      code: 0,
+      out: [
+        `${p.orderNo} refunded`,
+        expect.stringMatching(
+          new RegExp(
+            `: pending \\(${CASH_REFUND_MESSAGES.noChannel}\\); once Alipay is set up, refund ${p.orderNo} --retry-cash sends it again$`,
+          ),
+        ),
+      ],
+    });
+    expect(await cashRefundOf(p.id)).toMatchObject({ status: 'pending', tries: 1 });
+    // In the demo the sandbox is its channel, and it returns the cash.
+    expect((await shop('refund', p.orderNo, '--retry-cash')).code).toBe(0);
+    expect(await cashRefundOf(p.id)).toMatchObject({ status: 'done', tries: 2 });
+  });
+
+  it('says where a cash part not returned stands, and --retry-cash sends it again', async () => {
+    const p = await paidOrder({ sandbox: false });
+    const line = (state: string) =>
+      new RegExp(`cash \\d+\\.\\d{2} back through Alipay \\(R[0-9a-f]+\\): ${state}`);
+    const refunded = await shop('refund', p.orderNo, '--reason', '商家缺货');
+    expect(refunded.code).toBe(0);
+    expect(refunded.out).toEqual([`${p.orderNo} refunded`, expect.stringMatching(line('refused'))]);
+    expect(refunded.out[1]).toContain(SANDBOX_MESSAGES.noPayment);
+    expect(refunded.out[1]).toContain(`refund ${p.orderNo} --retry-cash`);
+    // A second refund is no retry: the order is refunded.
+    expect((await shop('refund', p.orderNo)).code).toBe(2);
+    const notYet = await shop('refund', p.orderNo, '--retry-cash');
+    expect(notYet.code).toBe(1);
+    expect(notYet.out).toEqual([expect.stringMatching(line('refused'))]);
+    await sandboxTook(p.id);
+    const { refund_no } = await cashRefundOf(p.id);
+    expect(await shop('refund', p.orderNo, '--retry-cash')).toEqual({
+      code: 0,
+      out: [
+        expect.stringMatching(new RegExp(`^${p.orderNo}: .*\\(${refund_no}\\): done, SBR-${refund_no}$`)),
+      ],
+    });
+    expect((await shop('refund', p.orderNo, '--retry-cash')).code).toBe(2);
+    expect((await historyOf(p.id)).map((e) => [e.action, e.actorKind, e.reason])).toEqual([
+      ['order.refundCash', 'cli', '商家缺货'],
+      ['order.refundCashRetry', 'cli', '商家缺货'],
       ['order.refund', 'cli', '商家缺货'],
     ]);
   });

@@ -53,6 +53,8 @@ const SECOND = '13900139000';
 describe('the cart', () => {
   beforeEach(async () => {
     await server.db.deleteFrom('cart_lines').execute();
+    // The cash the demo's refunded order gave back through its provider refers to that order.
+    await server.db.deleteFrom('provider_refunds').execute();
     await server.db.deleteFrom('orders').execute();
     await server.db.updateTable('goods_skus').set({ stock: 50 }).execute();
   });

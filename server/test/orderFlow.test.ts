@@ -141,6 +141,8 @@ async function list(orderType = '', token = main, extra: Record<string, unknown>
 beforeEach(async () => {
   await server.db.updateTable('goods_skus').set({ stock: 100 }).where('id', '=', SKU).execute();
   await server.db.deleteFrom('payments').execute();
+  // The cash the demo's refunded order gave back through its provider refers to that order.
+  await server.db.deleteFrom('provider_refunds').execute();
   await server.db.deleteFrom('orders').execute();
   await server.db.updateTable('users').set({ money_cents: 30000 }).where('id', '=', mainId).execute();
   await setSetting(server.db, 'auto_ship_seconds', AUTO_SHIP_DEFAULT_SECONDS);

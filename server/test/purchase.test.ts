@@ -50,6 +50,8 @@ async function orderRow(orderNo: string): Promise<Record<string, unknown>> {
 beforeEach(async () => {
   // Each test starts with no cart and no orders, so stock given back is only that test's.
   await server.db.deleteFrom('cart_lines').execute();
+  // The cash the demo's refunded order gave back through its provider refers to that order.
+  await server.db.deleteFrom('provider_refunds').execute();
   await server.db.deleteFrom('orders').execute();
   await setStock(50);
 });

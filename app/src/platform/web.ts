@@ -16,6 +16,7 @@ import {
   type SafeAreaInsets,
 } from './types';
 import { createWebCredentialStore } from './web-credentials';
+import { webPay } from './web-pay';
 import { STORE_PREFIX } from './shell';
 
 /** The key-value store on localStorage: JSON values under the app's prefix. */
@@ -171,7 +172,9 @@ export function createWebPlatform(options: { versionName: string; apiBase?: stri
     },
     payment: {
       providers: () => Promise.resolve(['alipay', 'wxpay']),
-      pay: (provider, payStr) => import('./web-cashier').then((m) => m.sandboxPay(provider, payStr)),
+      // The provider's own web flow when the shop has one; the demo's sandbox cashier otherwise.
+      pay: (provider, payStr) =>
+        webPay(provider, payStr) ?? import('./web-cashier').then((m) => m.sandboxPay(provider, payStr)),
     },
     wechat: {
       isInstalled: () => Promise.resolve(false),

@@ -44,10 +44,15 @@ const OrderPerson = Type.Object({
 });
 export type OrderPerson = Static<typeof OrderPerson>;
 
+/**
+ * Where a refund's cash part stands: none to return; pending until the provider confirms it; refused by
+ * the provider (its words beside it); done once the provider has returned it.
+ */
 export const CashStatus = Type.Union([
   Type.Literal('none'),
   Type.Literal('pending'),
-  Type.Literal('returned'),
+  Type.Literal('refused'),
+  Type.Literal('done'),
 ]);
 export type CashStatus = Static<typeof CashStatus>;
 
@@ -89,7 +94,7 @@ export const OrderQuery = Type.Object({
   phone: Type.Optional(Type.String({ maxLength: 20 })),
   /** Part of the goods name. */
   goods: Type.Optional(Type.String({ maxLength: 64 })),
-  /** Refunded orders, or those whose cash part the provider has not returned yet. */
+  /** Refunded orders, or those whose cash part the provider has not returned yet (pending or refused). */
   refund: Type.Optional(Type.Union([Type.Literal('refunded'), Type.Literal('cashPending')])),
 });
 
@@ -218,7 +223,7 @@ export type RefundPreview = Static<typeof RefundPreview>;
 
 export const CashResult = Type.Object({
   cashStatus: CashStatus,
-  /** Why the cash part is not returned yet, when it is not. */
+  /** Why the cash part is not returned yet, when it is not: the provider's words, or ours. */
   cashError: Type.String(),
 });
 
@@ -271,7 +276,10 @@ export const orderRoutes = {
     }),
     reply: Type.Object({ refundNo: Type.String(), ...CashResult.properties }),
   }),
-  /** Asks the provider again for a refund's cash part that it has not returned yet. */
+  /**
+   * Sends a refund's cash part that the provider has not returned (pending or refused) to it again, under
+   * the same request number; refused with the provider's words when it is still not done.
+   */
   retryRefundCash: route('POST', '/orders/:id/refund/cash', 'orders.refund', {
     params: IdParams,
     reply: CashResult,

@@ -1,14 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import { adminApi, type RefundPreview } from '@venlora/common/admin';
 import type { Db } from '../db/schema';
-import type { Settings } from '../settings';
 import { shipOrder, shipOrders, sweepOrders } from '../domain/orderFlow';
-import { previewRefund, refundOrder, retryCashRefund, type RefundCommission } from '../domain/refunds';
+import {
+  previewRefund,
+  refundOrder,
+  REFUND_MESSAGES,
+  retryCashRefund,
+  type RefundCommission,
+} from '../domain/refunds';
+import { CASH_REFUND_MESSAGES, type GatewayFinder } from '../domain/cashRefunds';
+import { OperationError, StaleRecord } from '../domain/errors';
 import { orderDetail, orderNoOf, PROVIDER_TEXT, reminderQueue, searchOrders } from '../domain/shopOrders';
 import { centsToYuan } from '../domain/money';
-import type { RefundGateway } from '../domain/gateways';
 import { sandboxCarrier } from '../sandbox/carrier';
-import { sandboxGateway } from '../sandbox/pay';
+import { gatewayOf } from '../payGateways';
 import { defineAdminRoute, type SignedInContext } from './define';
 
 // The orders as the shop works them: listed and searched, one order whole, shipped one or many at a
@@ -18,11 +24,6 @@ import { defineAdminRoute, type SignedInContext } from './define';
 /** What time alone does to orders happens before staff read them, as it does before a shopper reads. */
 function sweep(ctx: SignedInContext): Promise<number> {
   return sweepOrders(ctx.db, ctx.now, { demo: ctx.settings.demo, carrier: sandboxCarrier });
-}
-
-/** The provider that returns a refund's cash part: in demo mode the payment sandbox, which took it. */
-function refundGateway(settings: Settings): RefundGateway | undefined {
-  return settings.demo ? sandboxGateway(settings.publicUrl) : undefined;
 }
 
 async function earners(db: Db, shares: RefundCommission[]) {
@@ -40,6 +41,9 @@ async function earners(db: Db, shares: RefundCommission[]) {
 }
 
 export function orderArea(app: FastifyInstance): void {
+  // A refund's cash part goes back through the provider that took it (in demo mode the payment sandbox).
+  const gatewayFor: GatewayFinder = (p) => gatewayOf(app.venlora, p);
+
   defineAdminRoute(app, adminApi.listOrders, async ({ query }, ctx) => {
     await sweep(ctx);
     return searchOrders(ctx.db, query, { page: query.page ?? 1, pageSize: query.pageSize ?? 20 });
@@ -125,17 +129,22 @@ export function orderArea(app: FastifyInstance): void {
       actor: ctx.actor,
       now: ctx.now,
       expected: body.version,
-      gateway: refundGateway(ctx.settings),
+      gatewayFor,
     });
     return { refundNo: outcome.refundNo, cashStatus: outcome.cashStatus, cashError: outcome.cashError };
   });
 
-  defineAdminRoute(app, adminApi.retryRefundCash, ({ params }, ctx) =>
-    retryCashRefund(ctx.db, {
-      orderId: params.id,
+  defineAdminRoute(app, adminApi.retryRefundCash, async ({ params }, ctx) => {
+    const { refund, marked } = await retryCashRefund(ctx.db, {
+      orderNo: await orderNoOf(ctx.db, params.id),
       actor: ctx.actor,
-      gateway: refundGateway(ctx.settings),
+      gatewayFor,
       now: ctx.now,
-    }),
-  );
+    });
+    // Not done: the provider's words (the refund stays as it is, to be tried again).
+    if (refund.status !== 'done') throw new OperationError(refund.message || CASH_REFUND_MESSAGES.failed);
+    // Another try made it at the same moment: that one is in the log, this one changed nothing.
+    if (!marked) throw new StaleRecord(REFUND_MESSAGES.noCashPending);
+    return { cashStatus: 'done' as const, cashError: '' };
+  });
 }

@@ -430,7 +430,7 @@ export interface SandboxPayOrdersTable {
   confirmed_at: Default<number | null>;
 }
 
-/** A refund of a paid order (one per order): what went back, and whether the provider returned the cash. */
+/** A refund of a paid order (one per order): what went back; its cash part's return is in provider_refunds. */
 export interface OrderRefundsTable {
   id: Generated<number>;
   order_id: number;
@@ -438,16 +438,11 @@ export interface OrderRefundsTable {
   reason: Default<string>;
   cash_cents: number;
   provider: 'alipay' | 'wxpay' | null;
-  trade_no: string | null;
-  cash_status: 'none' | 'pending' | 'returned';
-  provider_refund_no: Default<string>;
-  cash_error: Default<string>;
   money_cents: number;
   score: number;
   stock_num: number;
   commissions_cents: number;
   created_at: number;
-  cash_returned_at: Default<number | null>;
 }
 
 /** The payment sandbox's book of the refunds it made. */
@@ -502,6 +497,40 @@ export interface RechargeNoticeFaultsTable {
   amount_cents: number;
   reason: string;
   created_at: number;
+}
+
+export interface PaymentNoticeFaultsTable {
+  id: Generated<number>;
+  provider: 'alipay' | 'wxpay';
+  trade_no: Default<string>;
+  amount_cents: number | null;
+  reason: string;
+  created_at: number;
+}
+
+/** Cash going back through a provider: an order's refund, or a payment for a trade already closed. */
+export interface ProviderRefundsTable {
+  id: Generated<number>;
+  refund_no: string;
+  kind: 'order' | 'stray';
+  order_id: number | null;
+  trade_no: string;
+  provider: 'alipay' | 'wxpay';
+  amount_cents: number;
+  total_cents: number;
+  status: Default<'pending' | 'done' | 'refused'>;
+  provider_refund_no: Default<string>;
+  message: Default<string>;
+  tries: Default<number>;
+  created_at: number;
+  tried_at: number | null;
+  done_at: number | null;
+}
+
+export interface ProviderTradeChecksTable {
+  trade_no: string;
+  checked_at: number;
+  checks: Default<number>;
 }
 
 export interface TransfersTable {
@@ -797,6 +826,9 @@ export interface Tables {
   recharge_specs: RechargeSpecsTable;
   recharges: RechargesTable;
   recharge_notice_faults: RechargeNoticeFaultsTable;
+  payment_notice_faults: PaymentNoticeFaultsTable;
+  provider_refunds: ProviderRefundsTable;
+  provider_trade_checks: ProviderTradeChecksTable;
   transfers: TransfersTable;
   levels: LevelsTable;
   level_orders: LevelOrdersTable;

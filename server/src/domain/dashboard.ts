@@ -80,10 +80,15 @@ async function queues(db: Db): Promise<Queues> {
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('status', '=', ORDER_STATUS.undelivered)
       .executeTakeFirstOrThrow(),
+    // Refunds whose cash part is not done: the provider has not confirmed it yet, or refused it.
     db
-      .selectFrom('order_refunds')
+      .selectFrom('order_refunds as r')
+      .leftJoin('provider_refunds as c', (j) =>
+        j.onRef('c.order_id', '=', 'r.order_id').on('c.kind', '=', 'order'),
+      )
       .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('cash_status', '=', 'pending')
+      .where('r.cash_cents', '>', 0)
+      .where((eb) => eb.or([eb('c.status', 'is', null), eb('c.status', '<>', 'done')]))
       .executeTakeFirstOrThrow(),
     db
       .selectFrom('distributors')

@@ -9,7 +9,10 @@ export type Provider = 'alipay' | 'wxpay';
 
 /** The outside service that takes the cash part: it issues the payment order text the app hands on. */
 export interface PaymentGateway {
-  /** Runs in the paying transaction (`db`), so an order it issued for a payment undone is undone too. */
+  /**
+   * Runs in the paying transaction (`db`), so an order it issued for a payment undone is undone too; a
+   * call that fails or times out undoes the payment attempt with it, and the order stays payable.
+   */
   issue(
     db: Db,
     order: {
@@ -22,25 +25,61 @@ export interface PaymentGateway {
   ): Promise<string>;
 }
 
-/** The cash part of a paid order asked back from the provider that took it. */
-export interface CashRefund {
-  /** Ours: the provider takes a repeat under the same number as the same refund, never a second one. */
-  refundNo: string;
-  /** The payment it returns. */
+/** What the provider says of one of our trades. */
+export type TradeState =
+  | { state: 'paid'; amountCents: number }
+  /** Not paid yet: the shopper may still pay it. */
+  | { state: 'unpaid' }
+  /** Never paid and closed (or unknown to the provider): it can no longer be paid. */
+  | { state: 'closed' };
+
+/** Where a refund stands at the provider. */
+export interface RefundState {
+  state: 'done' | 'pending' | 'refused';
+  /** The provider's own number of the refund, once it has one. */
+  providerRefundNo?: string;
+  /** The provider's words for a refusal. */
+  message?: string;
+}
+
+export interface RefundRequest {
   tradeNo: string;
   provider: Provider;
+  /** Our request number: sending it again asks for the same refund, never a second one. */
+  refundNo: string;
   amountCents: number;
+  /** What the trade took in all. */
+  totalCents: number;
   reason: string;
+  /** When it is asked, for a gateway that keeps a book of its refunds (the sandbox). */
   now: number;
 }
 
-/** The outside service that gives a payment's cash back to the payer. */
-export interface RefundGateway {
-  /**
-   * Returns the cash (a refusal throws, with the provider's reason as an OperationError). Called after
-   * the shop's own transaction committed, since what a provider did cannot be rolled back with it.
-   */
-  refund(db: Db, refund: CashRefund): Promise<{ providerRefundNo: string }>;
+/**
+ * A provider the shop deals with beyond issuing payment orders: asking about a trade (for a notification
+ * that never came), closing one that a new attempt replaces, and returning cash. `db` is for a gateway
+ * that keeps a book of its own there (the sandbox); the providers' own gateways ignore it.
+ */
+export interface ProviderGateway extends PaymentGateway {
+  /** Throws (GatewayError) when the provider cannot be asked now. */
+  query(db: Db, trade: { tradeNo: string; provider: Provider }): Promise<TradeState>;
+  /** Makes an unpaid trade unpayable; throws when the provider cannot be asked now. */
+  close(db: Db, trade: { tradeNo: string; provider: Provider }): Promise<void>;
+  /** Asks for a refund; a provider that cannot be reached leaves it pending, to be sent again. */
+  refund(db: Db, r: RefundRequest): Promise<RefundState>;
+  /** Where a refund asked for before stands; undefined when the provider never received it. */
+  refundState(db: Db, r: RefundRequest): Promise<RefundState | undefined>;
+}
+
+/** A call to a provider that failed: unreachable, timed out, or an answer that is not the provider's. */
+export class GatewayError extends Error {
+  constructor(
+    readonly provider: string,
+    message: string,
+  ) {
+    super(`${provider}: ${message}`);
+    this.name = 'GatewayError';
+  }
 }
 
 /** A verified payment notification from the provider. */
@@ -57,6 +96,13 @@ export interface NoticeResult {
   msg: string;
   /** Whether this notice settled the order (a repeat of a settled one answers ok and changes nothing). */
   settled: boolean;
+  /** The trade was closed here (replaced, or its order cancelled) before it was paid: the cash goes back. */
+  closed?: boolean;
+}
+
+/** The provider of a payment method's code: 0 Alipay, 1 WeChat Pay; the balances have none. */
+export function providerOfPayType(payType: number): Provider | undefined {
+  return payType === 0 ? 'alipay' : payType === 1 ? 'wxpay' : undefined;
 }
 
 /** The shop setting that offers a way to pay: a provider, or the bonus balance. */
@@ -83,6 +129,7 @@ export interface SmsDelivery {
 /** Where a gateway writes what it did: the request's log. */
 export interface GatewayLog {
   info(fields: Record<string, unknown>, msg: string): void;
+  warn(fields: Record<string, unknown>, msg: string): void;
 }
 
 /** The outside service that delivers the shop's text messages (its verification codes) to phones. */

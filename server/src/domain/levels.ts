@@ -176,6 +176,6 @@ export async function acceptLevelNotice(tx: Db, n: PaymentNotice): Promise<Notic
   if (o.price_cents !== n.amountCents) return { ok: false, msg: LEVEL_MESSAGES.wrongAmount, settled: false };
   if (o.status === 'paid') return { ok: true, msg: LEVEL_MESSAGES.paid, settled: false };
   if (o.status !== 'pending' || !(await settleLevelOrder(tx, o.id, n.now)))
-    return { ok: false, msg: LEVEL_MESSAGES.closed, settled: false };
+    return { ok: false, msg: LEVEL_MESSAGES.closed, settled: false, closed: true };
   return { ok: true, msg: LEVEL_MESSAGES.paid, settled: true };
 }

@@ -375,7 +375,7 @@ export function acceptPaymentNotice(db: Db, n: PaymentNotice): Promise<NoticeRes
     if (p.cash_cents !== n.amountCents) return { ok: false, msg: PAY_MESSAGES.wrongAmount, settled: false };
     if (p.status === 'paid') return { ok: true, msg: PAY_MESSAGES.paidOk, settled: false };
     if (p.status !== 'pending' || !(await settlePayment(tx, p.id, n.now)))
-      return { ok: false, msg: PAY_MESSAGES.closed, settled: false };
+      return { ok: false, msg: PAY_MESSAGES.closed, settled: false, closed: true };
     return { ok: true, msg: PAY_MESSAGES.paidOk, settled: true };
   });
 }

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Selectable } from 'kysely';
-import type { Db, OrderRefundsTable, OrdersTable } from '../db/schema';
+import type { Db, OrdersTable } from '../db/schema';
 import { inTransaction, locksRows } from '../db/tx';
 import { FieldRefusal, NotFound, OperationError, StaleRecord } from './errors';
 import { changeBalance } from './ledger';
@@ -8,8 +8,16 @@ import { centsToYuan } from './money';
 import { ORDER_STATUS } from './orders';
 import { takeBackCommissions } from './distribution';
 import { recordAudit, type Actor } from './audit';
-import type { Provider, RefundGateway } from './gateways';
+import type { Provider } from './gateways';
 import { shopStamp } from './shopTime';
+import {
+  openCashRefund,
+  orderCashRefund,
+  sendCashRefund,
+  type CashRefund,
+  type GatewayFinder,
+  type SentRefund,
+} from './cashRefunds';
 
 export const REFUND_MESSAGES = {
   noOrder: '订单不存在',
@@ -18,8 +26,7 @@ export const REFUND_MESSAGES = {
   changed: '退款内容已变化，请重新确认',
   noReason: '请填写退款原因',
   noCashPending: '该订单没有待退回的现金',
-  noGateway: '未接入支付通道，现金部分暂不能原路退回',
-  gatewayFailed: '支付通道暂时无法退款，请稍后重试',
+  noTrade: '没有找到这笔现金的支付记录，无法原路退回',
 } as const;
 
 /** One commission of the order, by the earner it was recorded for. */
@@ -168,15 +175,26 @@ function planRecord(plan: RefundPlan) {
   };
 }
 
-export type CashStatus = OrderRefundsTable['cash_status'];
+/**
+ * Where a refund's cash part stands: nothing to return; else as its refund through the provider stands
+ * ('pending' until the provider confirms it, 'refused' with the provider's words, 'done'). A cash part
+ * with no payment to return it through (none was recorded) stays pending.
+ */
+export type CashStatus = 'none' | CashRefund['status'];
+
+export function cashStatusOf(cashCents: number, providerStatus: CashRefund['status'] | null): CashStatus {
+  return cashCents === 0 ? 'none' : (providerStatus ?? 'pending');
+}
 
 export interface RefundOutcome {
   plan: RefundPlan;
   refundNo: string;
-  /** Where the cash part stands once the provider was asked: returned, still pending, or none to return. */
+  /** Where the cash part stands once the provider was asked. */
   cashStatus: CashStatus;
-  /** Why the cash part is still pending, when it is. */
+  /** The provider's words (or ours) for a cash part not done. */
   cashError: string;
+  /** The cash part's refund through its provider; undefined when there is none to send. */
+  cash: CashRefund | undefined;
 }
 
 export interface RefundRequest {
@@ -187,9 +205,11 @@ export interface RefundRequest {
   now: number;
   /** The version of the plan the caller confirmed: refused as stale when the refund would move otherwise. */
   expected?: string;
-  /** The provider that returns the cash part; without one the cash part waits (cash status 'pending'). */
-  gateway?: RefundGateway | undefined;
+  /** The gateways that return the cash part; without one it waits (pending) for a gateway. */
+  gatewayFor?: GatewayFinder | undefined;
 }
+
+const noGateway: GatewayFinder = () => undefined;
 
 function newRefundNo(now: number): string {
   return `R${shopStamp(now)}${randomBytes(5).toString('hex')}`;
@@ -198,9 +218,10 @@ function newRefundNo(now: number): string {
 /**
  * The shop refunds a paid goods order that has not been received: in one transaction the order is
  * cancelled, its stock comes back, the bonus and points it used go back to the buyer with their ledger
- * rows, the commissions it froze are taken back, and the refund and its audit record are written. Then
- * the cash part is asked back from the provider that took it (outside the transaction: a provider cannot
- * roll back); if it cannot be returned now the refund keeps it pending and staff try again later.
+ * rows, the commissions it froze are taken back, the refund and its audit record are written, and its
+ * cash part is recorded as owed back through the provider that took it. Then that cash part is sent to
+ * the provider (outside the transaction: a provider cannot roll back), under a request number that makes
+ * any later try the same refund; it is done only when the provider says so (now, or later to the sweep).
  * Conditional on the state, so of two refunds at once one refunds and the other is stale.
  */
 export async function refundOrder(db: Db, r: RefundRequest): Promise<RefundOutcome> {
@@ -244,8 +265,7 @@ export async function refundOrder(db: Db, r: RefundRequest): Promise<RefundOutco
     const taken = await takeBackCommissions(tx, order.id, r.now);
     if (taken !== plan.takenBack.length) throw new StaleRecord(REFUND_MESSAGES.changed);
     const refundNo = newRefundNo(r.now);
-    const cashStatus: CashStatus = plan.cash.cents > 0 ? 'pending' : 'none';
-    const { id } = await tx
+    await tx
       .insertInto('order_refunds')
       .values({
         order_id: order.id,
@@ -253,16 +273,28 @@ export async function refundOrder(db: Db, r: RefundRequest): Promise<RefundOutco
         reason: r.reason,
         cash_cents: plan.cash.cents,
         provider: plan.cash.provider,
-        trade_no: plan.cash.tradeNo,
-        cash_status: cashStatus,
         money_cents: plan.moneyCents,
         score: plan.score,
         stock_num: plan.stock.num,
         commissions_cents: plan.takenBack.reduce((sum, c) => sum + c.amountCents, 0),
         created_at: r.now,
       })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+      .execute();
+    const { cents, provider, tradeNo } = plan.cash;
+    const cash =
+      cents > 0 && provider && tradeNo
+        ? await openCashRefund(tx, {
+            refundNo,
+            kind: 'order',
+            orderId: order.id,
+            tradeNo,
+            provider,
+            amountCents: cents,
+            totalCents: cents,
+            now: r.now,
+          })
+        : undefined;
+    const cashStatus = cashStatusOf(cents, cash?.status ?? null);
     if (r.actor)
       await recordAudit(tx, {
         actor: r.actor,
@@ -273,108 +305,41 @@ export async function refundOrder(db: Db, r: RefundRequest): Promise<RefundOutco
         reason: r.reason,
         at: r.now,
       });
-    return { plan, refundId: id, refundNo };
+    return { plan, refundNo, cash, cashStatus };
   });
-  if (decided.plan.cash.cents === 0)
-    return { plan: decided.plan, refundNo: decided.refundNo, cashStatus: 'none', cashError: '' };
-  const cash = await returnCash(db, decided.refundId, r.gateway, r.actor, r.now);
-  return {
-    plan: decided.plan,
-    refundNo: decided.refundNo,
-    cashStatus: cash.cashStatus,
-    cashError: cash.cashError,
-  };
+  const { plan, refundNo } = decided;
+  if (!decided.cash)
+    return {
+      plan,
+      refundNo,
+      cashStatus: decided.cashStatus,
+      cashError: decided.cashStatus === 'none' ? '' : REFUND_MESSAGES.noTrade,
+      cash: undefined,
+    };
+  const { refund } = await sendCashRefund(db, r.gatewayFor ?? noGateway, decided.cash, r.now, {
+    actor: r.actor,
+  });
+  return { plan, refundNo, cashStatus: refund.status, cashError: refund.message, cash: refund };
 }
 
 /**
- * Asks the provider for a pending refund's cash part and, once it returned it, marks it returned (with
- * its audit record). The refund number makes a repeat one refund at the provider; of two at once, one
- * marks it. A refusal or no answer keeps it pending with the reason.
+ * Sends a refunded order's cash part to its provider again, pending or refused, under the same request
+ * number (so the provider makes it once whatever it did with the earlier tries). An order with no cash
+ * part to send is refused; one whose cash part is done already is stale.
  */
-async function returnCash(
-  db: Db,
-  refundId: number,
-  gateway: RefundGateway | undefined,
-  actor: Actor | null,
-  now: number,
-): Promise<{ cashStatus: CashStatus; cashError: string; marked: boolean }> {
-  const refund = await db
-    .selectFrom('order_refunds')
-    .selectAll()
-    .where('id', '=', refundId)
-    .executeTakeFirstOrThrow();
-  if (refund.cash_status !== 'pending')
-    return { cashStatus: refund.cash_status, cashError: '', marked: false };
-  let error: string = REFUND_MESSAGES.noGateway;
-  let providerRefundNo: string | undefined;
-  if (gateway && refund.trade_no && refund.provider) {
-    try {
-      ({ providerRefundNo } = await gateway.refund(db, {
-        refundNo: refund.refund_no,
-        tradeNo: refund.trade_no,
-        provider: refund.provider,
-        amountCents: refund.cash_cents,
-        reason: refund.reason,
-        now,
-      }));
-    } catch (err) {
-      // The refund itself stands: its cash part waits for another try, with the provider's reason.
-      error = err instanceof OperationError ? err.message : REFUND_MESSAGES.gatewayFailed;
-    }
-  }
-  if (providerRefundNo === undefined) {
-    await db
-      .updateTable('order_refunds')
-      .set({ cash_error: error })
-      .where('id', '=', refundId)
-      .where('cash_status', '=', 'pending')
-      .execute();
-    return { cashStatus: 'pending', cashError: error, marked: false };
-  }
-  const returnedNo = providerRefundNo;
-  const marked = await inTransaction(db, async (tx) => {
-    const marked = await tx
-      .updateTable('order_refunds')
-      .set({ cash_status: 'returned', provider_refund_no: returnedNo, cash_error: '', cash_returned_at: now })
-      .where('id', '=', refundId)
-      .where('cash_status', '=', 'pending')
-      .executeTakeFirst();
-    if (Number(marked.numUpdatedRows) !== 1) return false;
-    if (actor)
-      await recordAudit(tx, {
-        actor,
-        action: 'order.refundCash',
-        target: { kind: 'order', id: refund.order_id },
-        before: { cashStatus: 'pending' },
-        after: {
-          cashStatus: 'returned',
-          cash: centsToYuan(refund.cash_cents),
-          provider: refund.provider,
-          providerRefundNo: returnedNo,
-        },
-        reason: refund.reason,
-        at: now,
-      });
-    return true;
-  });
-  return { cashStatus: 'returned', cashError: '', marked };
-}
-
-/** Staff try again to have a refund's pending cash part returned. */
 export async function retryCashRefund(
   db: Db,
-  r: { orderId: number; actor: Actor; gateway: RefundGateway | undefined; now: number },
-): Promise<{ cashStatus: CashStatus; cashError: string }> {
+  r: { orderNo: string; actor: Actor; gatewayFor: GatewayFinder; now: number },
+): Promise<SentRefund> {
   const refund = await db
     .selectFrom('order_refunds')
-    .select(['id', 'cash_status'])
-    .where('order_id', '=', r.orderId)
+    .innerJoin('orders', 'orders.id', 'order_refunds.order_id')
+    .select(['order_refunds.order_id', 'order_refunds.cash_cents'])
+    .where('orders.order_no', '=', r.orderNo)
     .executeTakeFirst();
-  if (!refund || refund.cash_status === 'none') throw new OperationError(REFUND_MESSAGES.noCashPending);
-  if (refund.cash_status === 'returned') throw new StaleRecord(REFUND_MESSAGES.noCashPending);
-  const result = await returnCash(db, refund.id, r.gateway, r.actor, r.now);
-  if (result.cashStatus === 'pending') throw new OperationError(result.cashError);
-  // Another try returned it at the same moment: that one is in the log, this one changed nothing.
-  if (!result.marked) throw new StaleRecord(REFUND_MESSAGES.noCashPending);
-  return { cashStatus: result.cashStatus, cashError: '' };
+  if (!refund || refund.cash_cents === 0) throw new OperationError(REFUND_MESSAGES.noCashPending);
+  const cash = await orderCashRefund(db, refund.order_id);
+  if (!cash) throw new OperationError(REFUND_MESSAGES.noTrade);
+  if (cash.status === 'done') throw new StaleRecord(REFUND_MESSAGES.noCashPending);
+  return sendCashRefund(db, r.gatewayFor, cash, r.now, { actor: r.actor, retry: true });
 }

@@ -8,7 +8,8 @@ import { ORDER_STATUS } from './orders';
 import { FLOW_MESSAGES, mayRun, STATUS_TEXT, type Carrier } from './orderFlow';
 import { parcelEvents, parseAddress, PAY_TYPE_TEXT } from './orderRecords';
 import { listAudit } from './audit';
-import { mayRefund } from './refunds';
+import { cashStatusOf, mayRefund, REFUND_MESSAGES } from './refunds';
+import { orderCashRefund } from './cashRefunds';
 import { DAY_SECONDS, SHOP_UTC_OFFSET_SECONDS } from './shopTime';
 
 // The shop's own view of its orders, for the back office: every shopper's orders searched together, one
@@ -42,7 +43,8 @@ function ordersWithBuyer(db: Db) {
   return db
     .selectFrom('orders as o')
     .innerJoin('users as u', 'u.id', 'o.user_id')
-    .leftJoin('order_refunds as r', 'r.order_id', 'o.id');
+    .leftJoin('order_refunds as r', 'r.order_id', 'o.id')
+    .leftJoin('provider_refunds as c', (j) => j.onRef('c.order_id', '=', 'o.id').on('c.kind', '=', 'order'));
 }
 type Listing = ReturnType<typeof ordersWithBuyer>;
 
@@ -68,7 +70,9 @@ const ROW_COLUMNS = [
   'o.paid_at',
   'o.shipped_at',
   'o.reminded_at',
-  'r.cash_status',
+  'r.id as refund_id',
+  'r.cash_cents as refund_cash_cents',
+  'c.status as cash_status',
 ] as const;
 
 function withRowColumns(q: Listing) {
@@ -96,7 +100,7 @@ function rowOf(r: ListedRow): OrderRow {
     paidAt: r.paid_at,
     shippedAt: r.shipped_at,
     remindedAt: r.reminded_at,
-    refundCash: r.cash_status,
+    refundCash: r.refund_id === null ? null : cashStatusOf(r.refund_cash_cents ?? 0, r.cash_status),
   };
 }
 
@@ -115,7 +119,11 @@ export async function searchOrders(
   if (f.phone?.trim()) base = base.where(containsText(db, 'u.mobile', f.phone.trim()));
   if (f.goods?.trim()) base = base.where(containsText(db, 'o.goods_name', f.goods.trim()));
   if (f.refund === 'refunded') base = base.where('r.id', 'is not', null);
-  if (f.refund === 'cashPending') base = base.where('r.cash_status', '=', 'pending');
+  // A cash part not done: its provider has not confirmed it yet, or refused it.
+  if (f.refund === 'cashPending')
+    base = base
+      .where('r.cash_cents', '>', 0)
+      .where((eb) => eb.or([eb('c.status', 'is', null), eb('c.status', '<>', 'done')]));
   const order = f.order ?? 'desc';
   const { rows, total } = await fetchPage(base, (q) => withRowColumns(q).orderBy('o.id', order), page);
   return { items: rows.map(rowOf), total };
@@ -205,6 +213,7 @@ export async function orderDetail(db: Db, id: number, now: number, carrier: Carr
     .selectAll()
     .where('order_id', '=', id)
     .executeTakeFirst();
+  const cash = refund ? await orderCashRefund(db, id) : undefined;
   const events = await parcelEvents(db, { ...row, id }, now, carrier);
   const history = await listAudit(
     db,
@@ -271,15 +280,15 @@ export async function orderDetail(db: Db, id: number, now: number, carrier: Carr
           reason: refund.reason,
           cash: centsToYuan(refund.cash_cents),
           cashChannel: refund.provider ? PROVIDER_TEXT[refund.provider] : '',
-          cashStatus: refund.cash_status,
-          cashError: refund.cash_error,
-          providerRefundNo: refund.provider_refund_no,
+          cashStatus: cashStatusOf(refund.cash_cents, cash?.status ?? null),
+          cashError: cash ? cash.message : refund.cash_cents > 0 ? REFUND_MESSAGES.noTrade : '',
+          providerRefundNo: cash?.provider_refund_no ?? '',
           money: centsToYuan(refund.money_cents),
           score: refund.score,
           stockNum: refund.stock_num,
           commissions: centsToYuan(refund.commissions_cents),
           createdAt: refund.created_at,
-          cashReturnedAt: refund.cash_returned_at,
+          cashReturnedAt: cash?.done_at ?? null,
         }
       : null,
     cancelReason: row.cancel_reason,

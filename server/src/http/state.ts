@@ -3,6 +3,7 @@ import type { Tables } from '../db/schema';
 import type { Settings } from '../settings';
 import type { SweepRuns } from './sweepRuns';
 import type { SmsGateway } from '../domain/gateways';
+import type { ProviderGateways } from '../providers/common';
 
 /** What every route reaches through `app.venlora`. */
 export interface ServerState {
@@ -17,6 +18,8 @@ export interface ServerState {
   draining: boolean;
   /** Where verification codes go; none: the shop sends no text messages. */
   sms: SmsGateway | undefined;
+  /** The payment providers the shop is set up with (none: the demo's sandbox, or no cash payments). */
+  providers: ProviderGateways;
 }
 
 declare module 'fastify' {

@@ -21,6 +21,8 @@ import { answer, defineOperation, NOT_SIGNED_IN } from '../http/operation';
 import { publicOrigin, withFullAddresses } from '../http/assets';
 import { readUpload, UPLOAD_MESSAGES, uploadsDir } from '../http/upload';
 import { smsAsker } from '../http/abuse';
+import { GatewayError } from '../domain/gateways';
+import { SMS_DELIVERY_FAILED } from '../providers/tencentSms';
 
 /** No SMS gateway is connected (outside demo mode, until one is set up): say so rather than pretend a code went out. */
 export const SMS_UNAVAILABLE = '短信服务暂未开通，请联系客服';
@@ -66,8 +68,15 @@ export const commonRoutes: FastifyPluginCallback = (app, _opts, done) => {
     // refused ask, whose code is spent from the start.
     const code = await issueCode(ctx.db, mobile, event, ctx.now, smsAsker(ctx), refusal === undefined);
     if (refusal !== undefined) throw new OperationError(refusal);
-    if (gateway && (event === 'register' || holder))
-      await gateway.deliver(ctx.db, { mobile, event, code, now: ctx.now }, ctx.req.log);
+    if (gateway && (event === 'register' || holder)) {
+      try {
+        await gateway.deliver(ctx.db, { mobile, event, code, now: ctx.now }, ctx.req.log);
+      } catch (err) {
+        // The provider did not take it (logged by the gateway): the shopper asks again after the minute.
+        if (err instanceof GatewayError) throw new OperationError(SMS_DELIVERY_FAILED);
+        throw err;
+      }
+    }
     return answer(null, '验证码已发送');
   });
 

@@ -2,8 +2,9 @@ import type { FastifyPluginCallback } from 'fastify';
 import { OperationError } from '../domain/errors';
 import { buyLevel, LEVEL_MESSAGES, LEVEL_PAY_TYPES, levelConf, type LevelPayType } from '../domain/levels';
 import { answer, defineOperation } from '../http/operation';
-import { publicOrigin } from '../http/assets';
-import { sandboxGateway } from '../sandbox/pay';
+import { providerOfPayType } from '../domain/gateways';
+import { pendingLevelTrade } from '../domain/providerTrades';
+import { payingFor, payThroughProvider } from '../http/paying';
 
 /** Membership: the user's level and the purchase of the level on sale through the pay desk. */
 export const levelRoutes: FastifyPluginCallback = (app, _opts, done) => {
@@ -13,12 +14,15 @@ export const levelRoutes: FastifyPluginCallback = (app, _opts, done) => {
     const payType = ctx.fields.int('pay_type', { message: LEVEL_MESSAGES.badPayType });
     if (!LEVEL_PAY_TYPES.includes(payType as LevelPayType))
       throw new OperationError(LEVEL_MESSAGES.badPayType);
-    const result = await buyLevel(ctx.db, {
-      userId: ctx.user.id,
-      payType: payType as LevelPayType,
-      now: ctx.now,
-      gateway: ctx.settings.demo ? sandboxGateway(publicOrigin(ctx.req)) : undefined,
-    });
+    const earlier = await pendingLevelTrade(ctx.db, ctx.user.id);
+    const result = await payThroughProvider(ctx, earlier, () =>
+      buyLevel(ctx.db, {
+        userId: ctx.user.id,
+        payType: payType as LevelPayType,
+        now: ctx.now,
+        gateway: payingFor(ctx, providerOfPayType(payType)),
+      }),
+    );
     return result.is_paid === 1 ? answer(result, LEVEL_MESSAGES.paidOk) : result;
   });
   done();

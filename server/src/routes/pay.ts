@@ -2,9 +2,12 @@ import type { FastifyPluginCallback } from 'fastify';
 import { OperationError } from '../domain/errors';
 import { PAY_MESSAGES, PAY_TYPES, payOrder, quoteOrder, type PayType } from '../domain/payments';
 import { answer, defineOperation } from '../http/operation';
-import { publicOrigin, withFullAddresses } from '../http/assets';
+import { withFullAddresses } from '../http/assets';
 import { flagOf, orderNoOf } from '../http/shopFields';
-import { registerSandboxPay, sandboxGateway } from '../sandbox/pay';
+import { registerSandboxPay } from '../sandbox/pay';
+import { pendingOrderTrade } from '../domain/providerTrades';
+import { payingFor, payThroughProvider } from '../http/paying';
+import { providerOfPayType } from '../domain/gateways';
 
 /**
  * orderPay, in both forms: read with GET it prices the order; sent with POST it pays it. It lives apart
@@ -21,16 +24,19 @@ export const payRoutes: FastifyPluginCallback = (app, _opts, done) => {
     }
     const payType = f.int('pay_type', { message: PAY_MESSAGES.badPayType });
     if (!PAY_TYPES.includes(payType as PayType)) throw new OperationError(PAY_MESSAGES.badPayType);
-    const result = await payOrder(ctx.db, {
-      userId: ctx.user.id,
-      orderNo,
-      addressId,
-      payType: payType as PayType,
-      isMoney: flagOf(f, 'is_money'),
-      isScore: flagOf(f, 'is_score'),
-      now: ctx.now,
-      gateway: ctx.settings.demo ? sandboxGateway(publicOrigin(ctx.req)) : undefined,
-    });
+    const earlier = await pendingOrderTrade(ctx.db, ctx.user.id, orderNo);
+    const result = await payThroughProvider(ctx, earlier, () =>
+      payOrder(ctx.db, {
+        userId: ctx.user.id,
+        orderNo,
+        addressId,
+        payType: payType as PayType,
+        isMoney: flagOf(f, 'is_money'),
+        isScore: flagOf(f, 'is_score'),
+        now: ctx.now,
+        gateway: payingFor(ctx, providerOfPayType(payType)),
+      }),
+    );
     return result.is_paid === 1 ? answer(result, PAY_MESSAGES.paidOk) : result;
   });
 

@@ -21,11 +21,11 @@ import {
   withdrawalLog,
   withdrawalMethod,
 } from '../domain/wallet';
-import { publicOrigin } from '../http/assets';
 import { smsAsker } from '../http/abuse';
 import type { Fields } from '../http/fields';
 import { answer, defineOperation, type SignedInContext } from '../http/operation';
-import { sandboxGateway } from '../sandbox/pay';
+import { providerOfPayType } from '../domain/gateways';
+import { payingFor, payThroughProvider } from '../http/paying';
 
 const MAX_PAGE_SIZE = 50;
 
@@ -131,14 +131,17 @@ export const walletRoutes: FastifyPluginCallback = (app, _opts, done) => {
   defineOperation(app, 'rechargeBuy', { auth: true }, async (ctx) => {
     const f = ctx.fields;
     const payType = f.int('pay_type', { min: 0, max: 1, message: '请选择支付方式' });
-    return buyRecharge(ctx.db, {
-      userId: ctx.user.id,
-      specId: f.has('id') ? f.id('id', '充值规格不存在') : null,
-      count: f.text('count', { max: 32 }),
-      payType,
-      now: ctx.now,
-      gateway: ctx.settings.demo ? sandboxGateway(publicOrigin(ctx.req)) : undefined,
-    });
+    // Recharges replace nothing: each is a purchase of its own.
+    return payThroughProvider(ctx, undefined, () =>
+      buyRecharge(ctx.db, {
+        userId: ctx.user.id,
+        specId: f.has('id') ? f.id('id', '充值规格不存在') : null,
+        count: f.text('count', { max: 32 }),
+        payType,
+        now: ctx.now,
+        gateway: payingFor(ctx, providerOfPayType(payType)),
+      }),
+    );
   });
 
   defineOperation(app, 'rechargeLog', { auth: true }, async (ctx) => {

@@ -3,8 +3,7 @@ import type { Db } from '../db/schema';
 import type { SandboxPayOrder, SandboxPayResult } from '@venlora/common/sandbox';
 import { centsToYuan } from '../domain/money';
 import { acceptPaymentNotice } from '../domain/payments';
-import type { PaymentGateway, Provider, RefundGateway } from '../domain/gateways';
-import { OperationError } from '../domain/errors';
+import type { ProviderGateway, Provider, RefundState, TradeState } from '../domain/gateways';
 import { inTransaction } from '../db/tx';
 import { unreadableBody } from '../http/fields';
 import { seconds } from '../http/state';
@@ -21,44 +20,19 @@ export const SANDBOX_MESSAGES = {
   overRefund: '退款金额超过了这笔支付的金额',
 } as const;
 
+/** A refund the sandbox will not make; its book keeps nothing of it. */
+class SandboxRefusal extends Error {}
+
+const sandboxRefundNo = (refundNo: string) => `SBR-${refundNo}`;
+
 /**
  * The payment sandbox stands in for Alipay and WeChat Pay: it issues a payment order (the `pay_str` the
  * cashier shows) and keeps it in its own book, and when the shopper confirms it in the cashier it sends
  * the shop the provider's notification for the amount it issued, as the real provider would. It refunds
  * as they do: only a payment it took, never more than was paid, once per refund number.
  */
-export function sandboxGateway(origin: string): PaymentGateway & RefundGateway {
+export function sandboxGateway(origin: string): ProviderGateway {
   return {
-    async refund(db, { refundNo, tradeNo, provider, amountCents, reason, now }) {
-      await inTransaction(db, async (tx) => {
-        const paid = await tx
-          .selectFrom('sandbox_pay_orders')
-          .select(['provider', 'amount_cents'])
-          .where('trade_no', '=', tradeNo)
-          .where('status', '=', 'confirmed')
-          .executeTakeFirst();
-        if (!paid || paid.provider !== provider) throw new OperationError(SANDBOX_MESSAGES.noPayment);
-        const inserted = await tx
-          .insertInto('sandbox_pay_refunds')
-          .values({
-            refund_no: refundNo,
-            trade_no: tradeNo,
-            amount_cents: amountCents,
-            reason,
-            created_at: now,
-          })
-          .onConflict((oc) => oc.column('refund_no').doNothing())
-          .executeTakeFirst();
-        if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return;
-        const refunded = await tx
-          .selectFrom('sandbox_pay_refunds')
-          .select((eb) => eb.fn.sum<number>('amount_cents').as('n'))
-          .where('trade_no', '=', tradeNo)
-          .executeTakeFirstOrThrow();
-        if (Number(refunded.n) > paid.amount_cents) throw new OperationError(SANDBOX_MESSAGES.overRefund);
-      });
-      return { providerRefundNo: `SBR-${refundNo}` };
-    },
     async issue(db, { tradeNo, provider, amountCents, subject, now }) {
       await db
         .insertInto('sandbox_pay_orders')
@@ -73,6 +47,64 @@ export function sandboxGateway(origin: string): PaymentGateway & RefundGateway {
         subject,
       };
       return JSON.stringify(order);
+    },
+    async query(db, { tradeNo }): Promise<TradeState> {
+      const issued = await db
+        .selectFrom('sandbox_pay_orders')
+        .select(['amount_cents', 'status'])
+        .where('trade_no', '=', tradeNo)
+        .executeTakeFirst();
+      if (!issued) return { state: 'closed' };
+      return issued.status === 'confirmed'
+        ? { state: 'paid', amountCents: issued.amount_cents }
+        : { state: 'unpaid' };
+    },
+    // The cashier's confirmation goes through the shop's own checks, which refuse a closed trade.
+    close: () => Promise.resolve(),
+    // The sandbox hands the cash back at once, or refuses as a provider would.
+    async refund(db, { refundNo, tradeNo, provider, amountCents, reason, now }): Promise<RefundState> {
+      try {
+        await inTransaction(db, async (tx) => {
+          const paid = await tx
+            .selectFrom('sandbox_pay_orders')
+            .select(['provider', 'amount_cents'])
+            .where('trade_no', '=', tradeNo)
+            .where('status', '=', 'confirmed')
+            .executeTakeFirst();
+          if (!paid || paid.provider !== provider) throw new SandboxRefusal(SANDBOX_MESSAGES.noPayment);
+          const inserted = await tx
+            .insertInto('sandbox_pay_refunds')
+            .values({
+              refund_no: refundNo,
+              trade_no: tradeNo,
+              amount_cents: amountCents,
+              reason,
+              created_at: now,
+            })
+            .onConflict((oc) => oc.column('refund_no').doNothing())
+            .executeTakeFirst();
+          // The same number again: the refund it made already.
+          if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return;
+          const refunded = await tx
+            .selectFrom('sandbox_pay_refunds')
+            .select((eb) => eb.fn.sum<number>('amount_cents').as('n'))
+            .where('trade_no', '=', tradeNo)
+            .executeTakeFirstOrThrow();
+          if (Number(refunded.n) > paid.amount_cents) throw new SandboxRefusal(SANDBOX_MESSAGES.overRefund);
+        });
+      } catch (err) {
+        if (err instanceof SandboxRefusal) return { state: 'refused', message: err.message };
+        throw err;
+      }
+      return { state: 'done', providerRefundNo: sandboxRefundNo(refundNo) };
+    },
+    async refundState(db, { refundNo }): Promise<RefundState | undefined> {
+      const made = await db
+        .selectFrom('sandbox_pay_refunds')
+        .select('refund_no')
+        .where('refund_no', '=', refundNo)
+        .executeTakeFirst();
+      return made ? { state: 'done', providerRefundNo: sandboxRefundNo(refundNo) } : undefined;
     },
   };
 }

@@ -14,8 +14,13 @@ export const STATUS_TAG: Record<number, TagType> = {
 export const CASH_TEXT: Record<CashStatus, string> = {
   none: '无现金部分',
   pending: '现金待退回',
-  returned: '现金已退回',
+  refused: '现金退款被拒',
+  done: '现金已退回',
 };
+
+/** Whether a refund's cash part still waits for the provider (pending, or refused and to be sent again). */
+export const cashOwed = (status: CashStatus | null | undefined) =>
+  status === 'pending' || status === 'refused';
 
 /** Parcel services the shop commonly ships with; any other name may be typed. */
 export const CARRIERS = [

@@ -115,10 +115,29 @@ export async function seedDistribution(
     now: now - 3 * day,
   });
   // Its cash went back through the provider long ago (the demo's orders were never paid in the sandbox).
-  await tx
+  const { cash_cents } = await tx
     .updateTable('order_refunds')
-    .set({ cash_status: 'returned', provider_refund_no: 'DEMO', cash_returned_at: now - 3 * day })
+    .set({ provider: 'alipay' })
     .where('order_id', '=', refunded.id)
+    .returning('cash_cents')
+    .executeTakeFirstOrThrow();
+  await tx
+    .insertInto('provider_refunds')
+    .values({
+      refund_no: `fDEMO${refunded.order_no}`,
+      kind: 'order',
+      order_id: refunded.id,
+      trade_no: `DEMO${refunded.order_no}`,
+      provider: 'alipay',
+      amount_cents: cash_cents,
+      total_cents: cash_cents,
+      status: 'done',
+      provider_refund_no: 'DEMO',
+      tries: 1,
+      created_at: now - 3 * day,
+      tried_at: now - 3 * day,
+      done_at: now - 3 * day,
+    })
     .execute();
   // Part of the settled commission asked to be paid out (the demo accounts' bonus balances stay as seeded).
   await withdrawCommission(tx, {
