@@ -24,7 +24,7 @@ import * as catalogueVersion from './170_catalogue_version';
 import * as wideAmounts from './180_wide_amounts';
 import * as staff from './190_staff';
 import * as orderRefunds from './200_order_refunds';
-import * as providerPayments from './200_provider_payments';
+import * as providerPayments from './210_provider_payments';
 import * as usersFeedback from './230_users_feedback';
 
 /** The schema's migrations by name; Kysely applies them in name order, each once. */
@@ -54,6 +54,6 @@ export const migrations: Record<string, Migration> = {
   '180_wide_amounts': wideAmounts,
   '190_staff': staff,
   '200_order_refunds': orderRefunds,
-  '200_provider_payments': providerPayments,
+  '210_provider_payments': providerPayments,
   '230_users_feedback': usersFeedback,
 };

@@ -11,7 +11,7 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('id', 'integer', id(db))
     .addColumn('provider', 'text', (c) => c.notNull().check(sql`provider IN ('alipay', 'wxpay')`))
     .addColumn('trade_no', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('amount_cents', 'integer')
+    .addColumn('amount_cents', 'bigint')
     .addColumn('reason', 'text', notNull)
     .addColumn('created_at', 'integer', notNull)
     .execute();
@@ -34,8 +34,8 @@ export async function up(db: MigrationDb): Promise<void> {
     .addColumn('order_id', 'integer', (c) => c.references('orders.id'))
     .addColumn('trade_no', 'text', notNull)
     .addColumn('provider', 'text', (c) => c.notNull().check(sql`provider IN ('alipay', 'wxpay')`))
-    .addColumn('amount_cents', 'integer', (c) => c.notNull().check(sql`amount_cents > 0`))
-    .addColumn('total_cents', 'integer', (c) => c.notNull().check(sql`total_cents >= amount_cents`))
+    .addColumn('amount_cents', 'bigint', (c) => c.notNull().check(sql`amount_cents > 0`))
+    .addColumn('total_cents', 'bigint', (c) => c.notNull().check(sql`total_cents >= amount_cents`))
     .addColumn('status', 'text', (c) =>
       c
         .notNull()
