@@ -138,6 +138,8 @@ function smallTargets(page: Page): Promise<string[]> {
         if (isTarget(p)) return true;
       return false;
     };
+    // To a tenth of a pixel: a target 23.6 px high is under the floor, not 24.
+    const size = (px: number) => String(Math.round(px * 10) / 10);
     const found: string[] = [];
     for (const el of Array.from(document.querySelectorAll('body *'))) {
       if (!isTarget(el) || (!el.matches(controls) && inTarget(el))) continue;
@@ -149,7 +151,7 @@ function smallTargets(page: Page): Promise<string[]> {
       if (box.width < 24 || box.height < 24) {
         const name = el.getAttribute('data-test') ?? el.textContent?.trim().slice(0, 12) ?? '';
         found.push(
-          `${el.tagName.toLowerCase()}.${String(el.className)} "${name}" ${Math.round(box.width)}×${Math.round(box.height)}`,
+          `${el.tagName.toLowerCase()}.${String(el.className)} "${name}" ${size(box.width)}×${size(box.height)}`,
         );
       }
     }
