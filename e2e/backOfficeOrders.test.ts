@@ -249,7 +249,7 @@ describe('orders in the back office', () => {
     await box.locator('textarea').fill('缺货');
     await box.getByRole('button', { name: '下一步' }).click();
     await box.getByRole('button', { name: '确认退款' }).click();
-    await toast(page, `已退款；现金部分被支付渠道拒绝：${refused}`);
+    await consoleToast(page, `已退款；现金部分被支付渠道拒绝：${refused}`);
     await expect.poll(() => card.innerText()).toContain('现金退款被拒');
     expect(await card.innerText()).toContain(refused);
     // Still refused: the provider's words, and the refund stays owed.
@@ -264,7 +264,7 @@ describe('orders in the back office', () => {
 
     await sandboxHas('confirmed');
     await retry.click();
-    await toast(page, '现金已原路退回');
+    await consoleToast(page, '现金已原路退回');
     await expect.poll(() => card.innerText()).toContain('现金已退回');
     await expect.poll(() => retry.count()).toBe(0);
     const log = await auditOf(order.id);
