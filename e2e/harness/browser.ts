@@ -67,10 +67,13 @@ export function useBrowser() {
     await browser?.close();
   });
   return {
-    /** Opens the app at a hash route; signed in with a fresh token unless `token` is null. */
+    /**
+     * Opens the app at a hash route; signed in with a fresh token unless `token` is null. `base`: another
+     * shop than the run's (its token given).
+     */
     async open(
       hash = '',
-      opts: { token?: string | null; width?: number } = {},
+      opts: { token?: string | null; width?: number; base?: string } = {},
     ): Promise<{ page: Page; errors: string[] }> {
       if (!browser) throw new Error('browser not started');
       const context = await browser.newContext({
@@ -81,6 +84,8 @@ export function useBrowser() {
         locale: 'zh-CN',
       });
       contexts.push(context);
+      if (opts.base !== undefined && opts.token === undefined)
+        throw new Error('another shop needs its own token');
       const token = opts.token === undefined ? await tokenFor() : opts.token;
       if (token) {
         await context.addInitScript((t) => {
@@ -98,7 +103,7 @@ export function useBrowser() {
       page.on('response', (r) => {
         if (r.status() >= 400) errors.push(`${r.status()} ${r.url()}`);
       });
-      await page.goto(`${baseUrl()}/${hash ? `#${hash}` : ''}`);
+      await page.goto(`${opts.base ?? baseUrl()}/${hash ? `#${hash}` : ''}`);
       return { page, errors };
     },
     /**
