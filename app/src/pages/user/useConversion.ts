@@ -3,7 +3,7 @@ import { api, isOk } from '@/core/api';
 import { useAppState } from '@/core/appState';
 import { inFlightLock, repeatGuard } from '@/core/guards';
 import { toBig } from '@/core/money';
-import { onLoad, useScreenTimers } from '@/core/navigation';
+import { onLoad, onShow, useScreenTimers } from '@/core/navigation';
 import { refreshUserRecord } from '@/core/session';
 import { tip } from '@/core/tip';
 import { asText } from '@/decorated/types';
@@ -66,6 +66,8 @@ export function useConversion() {
   onLoad((query) => {
     kind.value = CONVERSION_KINDS[query.type === '2' ? '2' : '1'];
   });
+  // The balance caps the amount: opened by a link or after a restart the shared record is empty or old.
+  onShow(() => void refreshUserRecord({ store: true }));
 
   async function preview() {
     const mine = ++previewSeq;

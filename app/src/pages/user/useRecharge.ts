@@ -45,10 +45,13 @@ export function useRecharge() {
 
   const money = computed(() => asText(user.value.money) || '0.00');
 
-  onShow(() => {
-    void fetchUserInfo().then((info) => {
+  const refreshUser = () =>
+    fetchUserInfo().then((info) => {
       if (info) user.value = info;
     });
+
+  onShow(() => {
+    void refreshUser();
     api
       .getRecahrgeSpecifications()
       .then((reply) => {
@@ -84,6 +87,8 @@ export function useRecharge() {
       return;
     }
     tip('支付成功');
+    // The bonus shown is the one the payment made.
+    await refreshUser();
   }
 
   const form = useFormSubmit({

@@ -92,6 +92,27 @@ describe('wallet and my points', () => {
   });
 });
 
+describe('balances at a fresh start', () => {
+  // A link or a restart opens the screen first: the shared record is empty and the stored one is old.
+  const fresh = (hash: string) =>
+    startTestApp(
+      {
+        userIndex: () => ok({ user_info: { ...user, money: '66.60', score: 600 }, level_text: '' }),
+        getScoreLog: () => ok({ list: [] }),
+      },
+      { hash, store: { TOKEN: 'tok-a', userInfo: { ...user, money: '0.00', score: 0 } } },
+    );
+
+  it.each([
+    ['my points', '/pages/user/myScore', 'balance', '600'],
+    ['bonus to points', '/pages/user/integral?type=1', 'balance-line', '可转换奖金（￥66.60）'],
+    ['points to bonus', '/pages/user/integral?type=2', 'balance-line', '可转换积分（600）'],
+  ])('%s shows the current balance', async (_label, hash, id, shown) => {
+    const a = await fresh(hash);
+    expect(textOf(a, id)).toBe(shown);
+  });
+});
+
 describe('conversion', () => {
   const openConversion = (type: 1 | 2, shop: Shop = {}) => open(`/pages/user/integral?type=${type}`, shop);
 
@@ -452,6 +473,23 @@ describe('recharge', () => {
     await a.settle();
     expect(a.platform.payment.paid).toEqual(paid);
     expect(toasts(a)).toEqual(said);
+  });
+
+  it('shows the new bonus after 支付成功', async () => {
+    let money = '10.50';
+    const a = await openRecharge({
+      userIndex: () => ok({ user_info: { ...user, money }, level_text: '' }),
+      rechargeBuy: () => {
+        // The sandbox settles the recharge as its cashier confirms it.
+        money = '110.50';
+        return ok({ pay_str: payOrder, trade_no: 'r1' });
+      },
+    });
+    expect(textOf(a, 'bonus')).toBe('10.50');
+    tap(a, 'submit');
+    await a.settle();
+    expect(toasts(a)).toEqual(['支付成功']);
+    expect(textOf(a, 'bonus')).toBe('110.50');
   });
 
   it('a refusal shows its message', async () => {
