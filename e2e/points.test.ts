@@ -54,6 +54,23 @@ const onTop = async (page: Page, route: string) => {
 };
 
 describe('the points mall', () => {
+  it('the pay page of an exchange without a cash part shows its points and offers no deduction', async () => {
+    const shopper = await pointsShopper(1000);
+    const { page, errors } = await browser.open('/pages/point/goodsDeatil?goodsId=1', {
+      token: shopper.token,
+    });
+    const detail = screen(page, 'pages/point/goodsDeatil');
+    await detail.locator('[data-test="open-exchange"]').click();
+    await detail.locator('[data-test="sheet-buy"]').click();
+    await onTop(page, 'pages/category/pay');
+    const pay = screen(page, 'pages/category/pay');
+    await expect.poll(() => pay.locator('[data-test="pay-points"]').textContent()).toBe('300积分');
+    expect(await pay.locator('[data-test="pay-total"]').textContent()).toBe('￥0.00');
+    expect(await pay.locator('[data-test="pay-due"]').textContent()).toBe('￥0.00');
+    expect(await pay.locator('[data-test="pay-money"], [data-test="pay-score"]').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
   it('filter by a range, choose the options of a points goods item, exchange, pay the cash part, see the order and the points spent', async () => {
     const shopper = await pointsShopper(2000);
     const { page, errors } = await browser.open('/pages/point/index', { token: shopper.token });
@@ -97,6 +114,9 @@ describe('the points mall', () => {
     const pay = screen(page, 'pages/category/pay');
     await expect.poll(() => pay.locator('[data-test="pay-price"]').textContent()).toBe('1200积分+￥5.90');
     await expect.poll(() => pay.locator('[data-test="pay-address"]').textContent()).toContain('李四');
+    // The points it took and the cash part left to pay.
+    expect(await pay.locator('[data-test="pay-points"]').textContent()).toBe('1200积分');
+    expect(await pay.locator('[data-test="pay-total"]').textContent()).toBe('￥5.90');
     // The points are held as soon as the exchange is made.
     expect(
       withDatabase((db) => db.prepare('SELECT score FROM users WHERE id = ?').pluck().get(shopper.id)),

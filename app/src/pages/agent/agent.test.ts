@@ -685,10 +685,11 @@ describe('the masked identity number', () => {
     });
     expect(valueOf(a, 'id-number')).toBe(shown);
     expect(valueOf(a, 'name')).toBe('王小维');
-    expect([src(a, 'front'), src(a, 'back')]).toEqual([
-      '/static/images/agent/idcard0.svg',
-      'http://shop.test/uploads/b.png',
-    ]);
+    // Read only: the side given as its picture, the side not given in words, never the upload placeholder.
+    expect(find(a, 'front').tagName).toBe('DIV');
+    expect(find(a, 'front').textContent).toBe('身份证人像面未上传');
+    expect(src(a, 'back')).toBe('http://shop.test/uploads/b.png');
+    expect(a.top().querySelector('img[src*="idcard"]')).toBeNull();
   });
 
   it('masks only numbers long enough to keep something hidden', () => {

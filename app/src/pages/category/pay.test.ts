@@ -211,6 +211,33 @@ describe('the pay page', () => {
     expect(find(a, 'pay-total').textContent).toBe('￥100.00');
   });
 
+  it.each([
+    ['without a cash part offers no deduction', '0.00', 2, '1200积分', '￥0.00', false],
+    ['with a cash part offers the deductions for it', '9.90', 3, '1800积分', '￥29.70', true],
+  ])('a points order says the points it took; %s', async (_label, price, num, points, cash, deductions) => {
+    const s = fakeShop();
+    const total = (Number(price) * num).toFixed(2);
+    s.summary = {
+      ...s.summary,
+      score_price: Number(points.replace('积分', '')) / num,
+      goods_price: price,
+      num,
+      total_price: total,
+    };
+    const a = await openPay(s, { order_no: 'N1', kind: 'points' });
+    expect(find(a, 'pay-points').textContent).toBe(points);
+    expect(find(a, 'pay-total').textContent).toBe(cash);
+    expect(find(a, 'pay-total').previousElementSibling!.textContent).toBe('现金部分');
+    expect([has(a, 'pay-money'), has(a, 'pay-score')]).toEqual([deductions, deductions]);
+    expect(find(a, 'pay-due').textContent).toBe(cash);
+  });
+
+  it('an ordinary order names its goods total and no points', async () => {
+    const a = await openPay(fakeShop());
+    expect(has(a, 'pay-points')).toBe(false);
+    expect(find(a, 'pay-total').previousElementSibling!.textContent).toBe('商品总额');
+  });
+
   it('opens with WeChat Pay ticked when Alipay is off', async () => {
     const s = fakeShop();
     s.settings.ali_pay_switch = 0;

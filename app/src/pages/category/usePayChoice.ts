@@ -1,5 +1,5 @@
 import { computed, ref, type Ref } from 'vue';
-import { shortest, toBig, type Big } from '@/core/money';
+import { Big, shortest, toBig } from '@/core/money';
 import {
   arouseStatus,
   deductionFigures,
@@ -24,12 +24,20 @@ export function usePayChoice(settings: Ref<PaySettings>, summary: Ref<OrderSumma
 
   const figures = computed(() => deductionFigures(settings.value, summary.value, have.value));
 
+  // A deduction takes off part of the goods total: a points order with no cash part has none to take off.
+  const deductible = computed(() => figures.value.goods_total_price.gt(0));
   const offers = computed(() => ({
     ali: isSet(settings.value.ali_pay_switch),
     wx: isSet(settings.value.wx_pay_switch),
-    money: settings.value.money_switch === 1 || settings.value.money_switch === '1',
-    score: settings.value.score_switch === 1 || settings.value.score_switch === '1',
+    money: deductible.value && (settings.value.money_switch === 1 || settings.value.money_switch === '1'),
+    score: deductible.value && (settings.value.score_switch === 1 || settings.value.score_switch === '1'),
   }));
+
+  /** The points a points order took when it was exchanged (its points price × the count); 0 for others. */
+  const pointsTaken = computed(() => {
+    const points = toBig(summary.value.score_price).times(toBig(summary.value.num).round(0, Big.roundDown));
+    return points.gt(0) ? points : undefined;
+  });
 
   /** The amount due as the footer writes it. */
   const amountDue = computed(() => {
@@ -67,6 +75,7 @@ export function usePayChoice(settings: Ref<PaySettings>, summary: Ref<OrderSumma
     figures,
     offers,
     amountDue,
+    pointsTaken,
 
     /** The settings have come: without Alipay, WeChat Pay is the first choice. */
     settle(): void {

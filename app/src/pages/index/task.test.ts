@@ -119,6 +119,24 @@ describe('task hall rows', () => {
     expect(find(a, 'row-button').textContent?.trim()).toBe('提交任务');
   });
 
+  it('says 名额已满 on a task with no place left and does not claim it', async () => {
+    const a = await openHall({
+      getTaskList: () =>
+        ok([hallTask(1, -1, { number_of_participants: 0 }), hallTask(2, 0, { number_of_participants: 0 })]),
+    });
+    const [full, mine] = all(a, 'row-button') as HTMLButtonElement[];
+    expect([full!.textContent?.trim(), full!.disabled, full!.classList.contains('muted')]).toEqual([
+      '名额已满',
+      true,
+      true,
+    ]);
+    // A task already claimed goes on whatever places are left.
+    expect([mine!.textContent?.trim(), mine!.disabled]).toEqual(['提交任务', false]);
+    full!.click();
+    await a.settle();
+    expect(sent(a.platform, 'claim')).toEqual([]);
+  });
+
   it('shows a refused claim and leaves the hall as it was', async () => {
     const a = await openHall({ claim: () => refused('名额已满，下次早点来') });
     const before = sent(a.platform, 'getTaskList').length;

@@ -26,7 +26,7 @@ const taskInfo = (status: TaskDetails['log']['status'], o: Partial<TaskDetails> 
   number_of_participants: 0,
   content: '<p>写一段评价</p>',
   task_content: '',
-  log: { id: status === -1 ? 0 : 41, status, task_images: '', task_file: '' },
+  log: { id: status === -1 ? 0 : 41, status, task_images: '', task_file: '', reject_reason: '' },
   ...o,
 });
 
@@ -110,14 +110,14 @@ describe('task details by state', () => {
   it('shows the task view before claiming with "立即领取", which claims and keeps the proof added', async () => {
     let claimed = false;
     const a = await openDetails(0, {
-      task_details: () => ok(taskInfo(claimed ? 0 : -1)),
+      task_details: () => ok(taskInfo(claimed ? 0 : -1, { number_of_participants: 2 })),
       claim: () => {
         claimed = true;
         return ok(null, '领取成功');
       },
     });
     expect(bottomText(a)).toBe('立即领取');
-    expect(has(a, 'details-places')).toBe(false);
+    expect(find(a, 'details-places').textContent).toBe('剩余：2');
     a.platform.http.uploadHandler = () => Promise.resolve(uploadReply('/uploads/a.png'));
     a.platform.album.pickedImages.push([picked('a.png')]);
     find(a, 'add-images').click();
@@ -130,6 +130,37 @@ describe('task details by state', () => {
     expect(a.platform.toasts).toContain('领取成功');
     expect(bottomText(a)).toBe('确认提交');
     expect(all(a, 'proof-image')).toHaveLength(1);
+  });
+
+  it('says 名额已满 for a task with no place left, and offers nothing to claim', async () => {
+    const a = await openDetails(0, { task_details: () => ok(taskInfo(-1, { number_of_participants: 0 })) });
+    expect(bottomText(a)).toBe('名额已满');
+    expect(has(a, 'details-claim')).toBe(false);
+    expect(has(a, 'details-places')).toBe(false);
+  });
+
+  it.each([
+    ['the claim view', 1, '截图看不清订单号，请重新上传'],
+    ['the task view', 0, '备注里没有写评价内容'],
+  ] as const)('shows why a rejected proof was rejected, in %s', async (_label, type, reason) => {
+    const a =
+      type === 1
+        ? await openClaim(() => claimInfo(3, { reject_reason: reason }))
+        : await openDetails(0, {
+            task_details: () =>
+              ok(
+                taskInfo(3, {
+                  log: { id: 41, status: 3, task_images: '', task_file: '', reject_reason: reason },
+                }),
+              ),
+          });
+    expect(find(a, 'details-reject-reason').textContent).toBe(reason);
+    expect(bottomText(a)).toContain('已拒绝');
+  });
+
+  it('names no reason in any other state', async () => {
+    const a = await openClaim(() => claimInfo(1, { reject_reason: '旧的原因' }));
+    expect(has(a, 'details-reject')).toBe(false);
   });
 
   it('leaves the screen empty when the details are refused', async () => {

@@ -419,13 +419,14 @@ describe('the points goods page', () => {
     });
   });
 
-  it('disables " 立即兑换 " for a combination with no entry', async () => {
+  it('disables " 立即兑换 " for a combination with no entry, and says why', async () => {
     const a = await detail();
     await tapSettled(a, 'open-exchange');
     await tapSettled(a, 'option-12');
     await tapSettled(a, 'option-22');
-    expect(textOf(a, 'sheet-total')).toBe('~~积分+￥~~');
+    expect([textOf(a, 'sheet-total'), textOf(a, 'sheet-stock')]).toEqual(['无货', '该规格已售罄']);
     expect((find(a, 'sheet-buy') as HTMLButtonElement).disabled).toBe(true);
+    expect(textOf(a, 'sheet-buy').trim()).toBe('该规格已售罄');
     await tapSettled(a, 'sheet-buy');
     expect(sent(a.platform, 'orderBuy')).toEqual([]);
   });
