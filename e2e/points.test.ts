@@ -107,7 +107,7 @@ describe('the points mall', () => {
     // Pink has no 750 ml: nothing to exchange.
     await expect.poll(() => sheet.locator('[data-test="sheet-buy"]').isDisabled()).toBe(true);
     await sheet.getByText('500ml').click();
-    await expect.poll(() => sheet.locator('[data-test="sheet-total"]').textContent()).toBe('1200积分+￥5.9');
+    await expect.poll(() => sheet.locator('[data-test="sheet-total"]').textContent()).toBe('1200积分+￥5.90');
     await sheet.locator('[data-test="sheet-buy"]').click();
 
     await onTop(page, 'pages/category/pay');
@@ -134,7 +134,7 @@ describe('the points mall', () => {
     await expect
       .poll(() => card.locator('[data-test="goods-name"]').textContent())
       .toBe('316 不锈钢保温杯 500ml');
-    expect(await card.locator('[data-test="line-total"]').textContent()).toBe('1200积分+￥5.9');
+    expect(await card.locator('[data-test="line-total"]').textContent()).toBe('1200积分+￥5.90');
     expect(await card.locator('[data-test="status-text"]').textContent()).toBe('待发货');
     const row = withDatabase(
       (db) =>

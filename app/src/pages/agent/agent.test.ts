@@ -228,7 +228,11 @@ describe('the distribution centre', () => {
         distributorGetOrderList: () => ok({ list: [] }),
       },
     });
-    expect([textOf(a, 'money'), textOf(a, 'freeze'), textOf(a, 'level')]).toEqual(['0', '0', '等级：暂无']);
+    expect([textOf(a, 'money'), textOf(a, 'freeze'), textOf(a, 'level')]).toEqual([
+      '0.00',
+      '0.00',
+      '等级：暂无',
+    ]);
     expect(all(a, 'team-1')[0]!.textContent).toContain('0');
     expect(textOf(a, 'name')).toBe('13800138000');
     release();
@@ -499,7 +503,7 @@ describe('the lists', () => {
           })
         : prev(req))(a.platform.http.handler);
     await a.settle();
-    expect(textOf(a, 'promoted-commission')).toBe('0');
+    expect(textOf(a, 'promoted-commission')).toBe('0.00');
     tap(a, 'promoted');
     await a.settle();
     expect(topPath(a)).toBe('pages/category/goodsDeatil');
@@ -554,7 +558,7 @@ describe('the withdrawal screen', () => {
       query: { money: '35.5' },
       init: { upload: () => uploaded(7) },
     });
-    expect(textOf(a, 'money')).toBe('35.5');
+    expect(textOf(a, 'money')).toBe('35.50');
     tap(a, 'submit');
     await a.settle();
     tap(a, 'all');

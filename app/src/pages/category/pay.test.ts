@@ -232,6 +232,18 @@ describe('the pay page', () => {
     expect(find(a, 'pay-due').textContent).toBe(cash);
   });
 
+  it('shows every amount with two decimals, as the server sends them or as the page adds them', async () => {
+    const s = fakeShop();
+    s.summary = { ...s.summary, goods_price: '19.9', num: 3, total_price: '59.7', postage_price: '8' };
+    const a = await openPay(s);
+    expect(['pay-price', 'pay-total', 'pay-postage', 'pay-due'].map((t) => find(a, t).textContent)).toEqual([
+      '￥19.90',
+      '￥59.70',
+      '￥8.00',
+      '￥67.70',
+    ]);
+  });
+
   it('an ordinary order names its goods total and no points', async () => {
     const a = await openPay(fakeShop());
     expect(has(a, 'pay-points')).toBe(false);
@@ -251,7 +263,7 @@ describe('the pay page', () => {
     s.addresses = [addressOf(3, { select_status: 1 })];
     const a = await openPay(s);
     await tap(a, 'pay-money');
-    expect(find(a, 'pay-due').textContent).toBe('￥70+300奖金');
+    expect(find(a, 'pay-due').textContent).toBe('￥70.00+300.00奖金');
     await tap(a, 'pay-now');
     expect(sent(a.platform, 'orderPay').at(-1)).toEqual({
       order_no: 'N1',
@@ -276,7 +288,7 @@ describe('the pay page', () => {
     s.user.money = '800';
     const a = await openPay(s);
     await tap(a, 'pay-money');
-    expect(find(a, 'pay-due').textContent).toBe('￥50+500奖金');
+    expect(find(a, 'pay-due').textContent).toBe('￥50.00+500.00奖金');
     await tap(a, 'pay-money');
     expect(checked(a, 'pay-money')).toBe(false);
     expect(find(a, 'pay-due').textContent).toBe('￥100.00');
@@ -294,7 +306,7 @@ describe('the pay page', () => {
     await tap(a, 'pay-money');
     expect(checked(a, 'pay-money')).toBe(true);
     expect(checked(a, 'pay-alipay')).toBe(false);
-    expect(find(a, 'pay-due').textContent).toBe('￥0+1000奖金');
+    expect(find(a, 'pay-due').textContent).toBe('￥0.00+1000.00奖金');
     await tap(a, 'pay-now');
     expect(sent(a.platform, 'orderPay').at(-1)).toMatchObject({
       pay_type: 3,
@@ -315,7 +327,7 @@ describe('the pay page', () => {
     // The points cover only part: the bonus goes, and the rest is cash.
     await tap(a, 'pay-score');
     expect(checked(a, 'pay-money')).toBe(false);
-    expect(find(a, 'pay-due').textContent).toBe('￥88+1200积分');
+    expect(find(a, 'pay-due').textContent).toBe('￥88.00+1200积分');
     await tap(a, 'pay-now');
     expect(sent(a.platform, 'orderPay').at(-1)).toMatchObject({
       pay_type: 0,

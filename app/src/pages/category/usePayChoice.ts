@@ -1,5 +1,5 @@
 import { computed, ref, type Ref } from 'vue';
-import { Big, shortest, toBig } from '@/core/money';
+import { Big, moneyText, shortest, toBig } from '@/core/money';
 import {
   arouseStatus,
   deductionFigures,
@@ -42,12 +42,11 @@ export function usePayChoice(settings: Ref<PaySettings>, summary: Ref<OrderSumma
   /** The amount due as the footer writes it. */
   const amountDue = computed(() => {
     const f = figures.value;
-    if (is_money.value) return `￥${shortest(f.need_cash_num)}+${shortest(f.use_money)}奖金`;
-    if (is_score.value) return `￥${shortest(f.need_cash_num_score)}+${shortest(f.use_score)}积分`;
+    // The bonus spent is money too; points are a count.
+    if (is_money.value) return `￥${moneyText(f.need_cash_num)}+${moneyText(f.use_money)}奖金`;
+    if (is_score.value) return `￥${moneyText(f.need_cash_num_score)}+${shortest(f.use_score)}积分`;
     // The goods total alone would leave the postage out of what is due.
-    const postage = toBig(summary.value.postage_price);
-    if (postage.gt(0)) return `￥${shortest(toBig(summary.value.total_price).plus(postage))}`;
-    return `￥${String(summary.value.total_price ?? '')}`;
+    return `￥${moneyText(toBig(summary.value.total_price).plus(toBig(summary.value.postage_price)))}`;
   });
 
   /**

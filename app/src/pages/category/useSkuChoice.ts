@@ -1,5 +1,5 @@
 import { computed, ref, type Ref } from 'vue';
-import { lineTotal, twoDecimals } from '@/core/money';
+import { lineTotal, moneyText } from '@/core/money';
 import { exchangeTotal } from '../point/points';
 import type { GoodsInfo, PointsSkuEntry, SkuEntry } from '@venlora/common/replies';
 
@@ -64,20 +64,22 @@ export function useSkuChoice(
   const shown = computed(() => {
     const e = entry.value;
     const text = (v: string | number | undefined) => (e && v !== undefined && v !== null ? String(v) : NONE);
+    const amount = (v: string | number | undefined) =>
+      e && v !== undefined && v !== null ? moneyText(v) : NONE;
     return {
       score: text(e?.score),
-      price: text(e?.price),
-      market: text(e?.market_price),
+      price: amount(e?.price),
+      market: amount(e?.market_price),
       stock: text(e?.stock),
       sales: text(e?.sales),
     };
   });
   /** The sheet's total: price × count, two decimals, a half cent rounded up. */
-  // A points total is each product in its shortest form ("600积分+￥29.7").
+  // A points total is the points, then the cash as money is shown ("600积分+￥29.70").
   const total = computed(() => {
     const e = entry.value;
     if (points) return e ? exchangeTotal(e.score ?? 0, e.price, payCount.value) : `${NONE}积分+￥${NONE}`;
-    return e ? twoDecimals(lineTotal(e.price, payCount.value)) : NONE;
+    return e ? moneyText(lineTotal(e.price, payCount.value)) : NONE;
   });
 
   function match() {

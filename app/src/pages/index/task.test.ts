@@ -91,13 +91,13 @@ describe('task hall rows', () => {
     expect(sent(a.platform, 'claim')).toEqual([]);
   });
 
-  it('shows 0 for empty places and rewards', async () => {
+  it('shows 0 for empty places and 0.00 for an empty reward', async () => {
     const a = await openHall({
       getTaskList: () =>
         ok([hallTask(1, -1, { number_of_participants: '' as unknown as number, reward_amount: '' })]),
     });
     expect(find(a, 'row-places').textContent).toBe('剩余数:0');
-    expect(find(a, 'row-reward').textContent).toBe('￥0');
+    expect(find(a, 'row-reward').textContent).toBe('￥0.00');
   });
 
   it('claims once for a double tap, shows the reply and reloads the hall into the new state', async () => {

@@ -6,6 +6,7 @@ import type { UserRecord } from '@/core/appState';
 import { useFormSubmit } from '@/core/formSubmit';
 import { navTo, onShow } from '@/core/navigation';
 import { fetchUserInfo } from '@/core/session';
+import { moneyText } from '@/core/money';
 import { tip } from '@/core/tip';
 import { asText, isRecord } from '@/decorated/types';
 
@@ -43,7 +44,7 @@ export function useRecharge() {
   const user = ref<UserRecord>({});
   const overlay = ref(true);
 
-  const money = computed(() => asText(user.value.money) || '0.00');
+  const money = computed(() => moneyText(asText(user.value.money)));
 
   const refreshUser = () =>
     fetchUserInfo().then((info) => {

@@ -58,13 +58,14 @@ describe('wallet and my points', () => {
             { id: 1, memo: '提现', money: '-3.00', createtime_text: '2026-12-01 10:00', type: 1 },
             { id: 2, memo: '充值', money: '3.00', createtime_text: '2026-12-01 11:00', type: 0 },
             { id: 3, memo: '调整', money: '0.00', createtime_text: '2026-12-01 12:00' },
+            { id: 4, memo: '奖励', money: '2.5', createtime_text: '2026-12-01 13:00' },
           ],
         }),
     });
     expect(textOf(a, 'balance')).toBe('88.00');
     const amounts = all(a, 'movement-amount');
-    expect(amounts.map((e) => e.textContent?.trim())).toEqual(['-3.00', '+3.00', '0.00']);
-    expect(amounts.map((e) => e.classList.contains('income'))).toEqual([false, true, false]);
+    expect(amounts.map((e) => e.textContent?.trim())).toEqual(['-3.00', '+3.00', '0.00', '+2.50']);
+    expect(amounts.map((e) => e.classList.contains('income'))).toEqual([false, true, false, true]);
   });
 
   it('reloads the list from page 1 with the chosen filter', async () => {
@@ -437,6 +438,16 @@ describe('recharge', () => {
       rechargeBuy: () => ok({ pay_str: payOrder, trade_no: 'r1' }),
       ...shop,
     });
+
+  it('says which amount of an offer is credited and which is paid, with two decimals', async () => {
+    const a = await openRecharge({
+      getRecahrgeSpecifications: () => ok([{ id: 8, received: '205', price: '200.00' }]),
+    });
+    expect([textOf(a, 'spec-received').trim(), textOf(a, 'spec-price').trim()]).toEqual([
+      '到账 205.00',
+      '支付 200.00',
+    ]);
+  });
 
   it('sends the chosen specification or the custom amount, never both', async () => {
     const a = await openRecharge();
