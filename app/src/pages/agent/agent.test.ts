@@ -670,6 +670,42 @@ describe('the withdrawal screen', () => {
   });
 });
 
+describe('a picture on its way out', () => {
+  it.each([
+    ['an identity photo', '/pages/agent/agent_apply', {}, 'front'],
+    ['a payment code', '/pages/agent/cash', { money: '1' }, 'upload-code'],
+  ])('%s shows its progress bar until it is up', async (_label, path, query, button) => {
+    let finish: (r: HttpResponse) => void = () => undefined;
+    const a = await openScreen(path, {
+      shop: {
+        distributorGetInfo: () => ok({ status: -1, message: '' }),
+        userIndex: () => ok({ user_info: { mobile: '13800138000' }, level_text: '' }),
+      },
+      query,
+      init: {
+        upload: (req) => {
+          req.onProgress?.(37);
+          return new Promise<HttpResponse>((r) => (finish = r));
+        },
+      },
+    });
+    if (button === 'upload-code') {
+      tap(a, 'method');
+      await a.settle();
+      emitFrom(a, 'van-picker', 'confirm', { selectedValues: ['2'] });
+      await a.settle();
+    }
+    a.platform.album.pickedImages = [[picked]];
+    tap(a, button);
+    await a.settle();
+    expect(a.platform.uploads[0]?.image).toBeDefined();
+    expect(document.querySelector('[data-test="upload-percent"]')?.textContent).toBe('上传中 37%');
+    finish(uploaded(1));
+    await a.settle();
+    expect(document.querySelector('[data-test="upload-progress"]')).toBeNull();
+  });
+});
+
 describe('the masked identity number', () => {
   it.each([
     ['11010519491231002X', '1101**********002X'],

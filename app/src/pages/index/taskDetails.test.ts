@@ -3,6 +3,8 @@ import type { MyTaskInfo, TaskDetails } from '@venlora/common/replies';
 import type { HttpResponse, PickedFile, UploadRequest } from '@/platform';
 import { ok, openScreen, refused, sent, type Envelope, type Shop, type TestApp } from '../../../test/harness';
 import { all, deferred, find, has, lookFor } from '../../../test/driver';
+import { uploadMaxBytes } from '@venlora/common/settings';
+import { PHOTO_UPLOAD_BYTES } from '@/core/request';
 
 const claimInfo = (status: MyTaskInfo['status'], o: Partial<MyTaskInfo> = {}): MyTaskInfo => ({
   id: 41,
@@ -235,20 +237,31 @@ describe('proof uploads', () => {
     ]);
   });
 
-  it('refuses a file over the size limit before sending it, and uploads the video with its own category', async () => {
+  it('sends a large photo to be made smaller on its way out, refuses a film over the size limit, and uploads the video with its own category', async () => {
     const a = await openClaim(() => claimInfo(0));
     a.platform.http.uploadHandler = (req) =>
       Promise.resolve(uploadReply(`/uploads/${req.filePath.split('/').pop()}`));
     a.platform.album.pickedImages.push([picked('big.png', 6 * 1024 * 1024), picked('ok.png')]);
     find(a, 'add-images').click();
     await a.settle();
-    expect(a.platform.toasts).toContain('图片不能超过 5MB');
-    expect(a.platform.uploads.map((u) => u.filePath)).toEqual(['memory://album/ok.png']);
+    expect(a.platform.toasts).toEqual([]);
+    expect(a.platform.uploads.map((u) => [u.filePath, u.image])).toEqual([
+      ['memory://album/big.png', { maxBytes: PHOTO_UPLOAD_BYTES }],
+      ['memory://album/ok.png', { maxBytes: PHOTO_UPLOAD_BYTES }],
+    ]);
+    expect(PHOTO_UPLOAD_BYTES).toBeLessThan(uploadMaxBytes.image);
+
+    a.platform.album.pickedVideos.push(picked('huge.mp4', 60 * 1024 * 1024, 'video/mp4'));
+    find(a, 'add-video').click();
+    await a.settle();
+    expect(a.platform.toasts).toContain('视频不能超过 50MB');
+    expect(a.platform.uploads).toHaveLength(2);
 
     a.platform.album.pickedVideos.push(picked('v.mp4', 2000, 'video/mp4'));
     find(a, 'add-video').click();
     await a.settle();
     expect(a.platform.uploads.at(-1)?.formData).toEqual({ category: 'video' });
+    expect(a.platform.uploads.at(-1)?.image).toBeUndefined();
     expect(has(a, 'proof-video')).toBe(true);
     expect(has(a, 'add-video')).toBe(false);
   });
