@@ -1,7 +1,8 @@
-import { randomInt } from 'node:crypto';
+import { randomFillSync, randomInt } from 'node:crypto';
+import { PNG } from 'pngjs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { demoAccounts } from '@venlora/common/settings';
+import { demoAccounts, uploadMaxBytes } from '@venlora/common/settings';
 import type { SmsEvent } from '../server/src/domain/sms';
 import { latestSandboxSms } from '../server/src/sandbox/sms';
 import { clearCodeLimits, useBrowser, withDatabase, withShop } from './harness/browser';
@@ -165,6 +166,27 @@ describe('accounts', () => {
     await screen(page, 'user/mySet').waitFor({ state: 'visible' });
     await expect.poll(() => on(page, 'user/mySet', 'nickname').textContent()).toBe('购物达人');
     expect(account()?.nickname).toBe('购物达人');
+  });
+
+  it("makes a photo over the shop's limit smaller on the phone, showing its progress, and sends it", async () => {
+    // Noise, which no encoder packs well: 1600 × 1200 of it is far over the 5 MB the shop takes.
+    const noise = new PNG({ width: 1600, height: 1200 });
+    randomFillSync(noise.data);
+    const photo = PNG.sync.write(noise, { deflateLevel: 1 });
+    expect(photo.length).toBeGreaterThan(uploadMaxBytes.image);
+    const before = account()!.avatar;
+    await goTo(page, '/pages/user/mySet');
+    const chooser = page.waitForEvent('filechooser');
+    await on(page, 'user/mySet', 'avatar-row').click();
+    await (await chooser).setFiles({ name: 'IMG_2048.png', mimeType: 'image/png', buffer: photo });
+    await page.locator('[data-test="upload-progress"]').waitFor({ state: 'visible' });
+    await expect.poll(() => account()?.avatar, { timeout: 30000 }).not.toBe(before);
+    const avatar = account()!.avatar;
+    expect(avatar).toMatch(/^\/uploads\/[0-9a-f]{32}\.jpg$/);
+    const served = await page.request.get(new URL(avatar, page.url()).href);
+    expect(served.headers()['content-type']).toBe('image/jpeg');
+    expect((await served.body()).length).toBeLessThanOrEqual(2 * 1024 * 1024);
+    expect(await page.locator('[data-test="upload-progress"]').count()).toBe(0);
   });
 
   it('grabs the red packet; the bonus grows by the amount and the centre fetches it again', async () => {

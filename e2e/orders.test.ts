@@ -125,7 +125,7 @@ describe('following an order', () => {
     await card(page, orderNo).waitFor();
     expect(await page.locator(`${LIST} .van-tab--active`).textContent()).toContain('待发货');
     expect(await card(page, orderNo).locator('[data-test="status-text"]').textContent()).toBe('待发货');
-    expect(await card(page, orderNo).locator('[data-test="line-total"]').textContent()).toBe('￥9998');
+    expect(await card(page, orderNo).locator('[data-test="line-total"]').textContent()).toBe('￥9998.00');
 
     await card(page, orderNo).locator('[data-test="btn-remind"]').click();
     await expect.poll(() => toast(page).textContent()).toBe('已提醒商家尽快发货');

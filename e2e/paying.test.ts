@@ -88,7 +88,7 @@ describe('the road of one purchase', () => {
     await expect.poll(() => pay.locator('[data-test="pay-address"]').textContent()).toContain('张三');
     await pay.locator('[data-test="pay-money"]').click();
     // A cap of 149.50 yuan is 1495 bonus units; the shopper has 100, which deduct 10.00.
-    await expect.poll(() => pay.locator('[data-test="pay-due"]').textContent()).toBe('￥289+100奖金');
+    await expect.poll(() => pay.locator('[data-test="pay-due"]').textContent()).toBe('￥289.00+100.00奖金');
     await pay.locator('[data-test="pay-alipay"]').click();
     await pay.locator('[data-test="pay-now"]').click();
 

@@ -48,6 +48,23 @@ function pointsShopper(score: number): Promise<{ id: number; token: string }> {
 }
 
 describe('the points mall', () => {
+  it('the pay page of an exchange without a cash part shows its points and offers no deduction', async () => {
+    const shopper = await pointsShopper(1000);
+    const { page, errors } = await browser.open('/pages/point/goodsDeatil?goodsId=1', {
+      token: shopper.token,
+    });
+    const detail = screen(page, 'pages/point/goodsDeatil');
+    await detail.locator('[data-test="open-exchange"]').click();
+    await detail.locator('[data-test="sheet-buy"]').click();
+    await onTop(page, 'pages/category/pay');
+    const pay = screen(page, 'pages/category/pay');
+    await expect.poll(() => pay.locator('[data-test="pay-points"]').textContent()).toBe('300积分');
+    expect(await pay.locator('[data-test="pay-total"]').textContent()).toBe('￥0.00');
+    expect(await pay.locator('[data-test="pay-due"]').textContent()).toBe('￥0.00');
+    expect(await pay.locator('[data-test="pay-money"], [data-test="pay-score"]').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
   it('filter by a range, choose the options of a points goods item, exchange, pay the cash part, see the order and the points spent', async () => {
     const shopper = await pointsShopper(2000);
     const { page, errors } = await browser.open('/pages/point/index', { token: shopper.token });
@@ -84,13 +101,16 @@ describe('the points mall', () => {
     // Pink has no 750 ml: nothing to exchange.
     await expect.poll(() => sheet.locator('[data-test="sheet-buy"]').isDisabled()).toBe(true);
     await sheet.getByText('500ml').click();
-    await expect.poll(() => sheet.locator('[data-test="sheet-total"]').textContent()).toBe('1200积分+￥5.9');
+    await expect.poll(() => sheet.locator('[data-test="sheet-total"]').textContent()).toBe('1200积分+￥5.90');
     await sheet.locator('[data-test="sheet-buy"]').click();
 
     await onTop(page, 'pages/category/pay');
     const pay = screen(page, 'pages/category/pay');
     await expect.poll(() => pay.locator('[data-test="pay-price"]').textContent()).toBe('1200积分+￥5.90');
     await expect.poll(() => pay.locator('[data-test="pay-address"]').textContent()).toContain('李四');
+    // The points it took and the cash part left to pay.
+    expect(await pay.locator('[data-test="pay-points"]').textContent()).toBe('1200积分');
+    expect(await pay.locator('[data-test="pay-total"]').textContent()).toBe('￥5.90');
     // The points are held as soon as the exchange is made.
     expect(
       withDatabase((db) => db.prepare('SELECT score FROM users WHERE id = ?').pluck().get(shopper.id)),
@@ -108,7 +128,7 @@ describe('the points mall', () => {
     await expect
       .poll(() => card.locator('[data-test="goods-name"]').textContent())
       .toBe('316 不锈钢保温杯 500ml');
-    expect(await card.locator('[data-test="line-total"]').textContent()).toBe('1200积分+￥5.9');
+    expect(await card.locator('[data-test="line-total"]').textContent()).toBe('1200积分+￥5.90');
     expect(await card.locator('[data-test="status-text"]').textContent()).toBe('待发货');
     const row = withDatabase(
       (db) =>

@@ -248,6 +248,10 @@ describe('accessibility of the built screens', () => {
       expect(await page.getAttribute('html', 'lang')).toBe('zh-CN');
       expect(await axeFindings(page)).toEqual([]);
       expect(await smallTargets(page)).toEqual([]);
+      // The narrowest phone too: sizes in 1/750 of the width shrink with it.
+      await page.setViewportSize({ width: 320, height: 844 });
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      expect(await smallTargets(page)).toEqual([]);
       expect(errors).toEqual([]);
     },
   );

@@ -141,3 +141,30 @@ describe('the web client link', () => {
     expect(errors).toEqual([]);
   });
 });
+
+describe('a screen whose file does not come', () => {
+  it('shows its title bar and 网络异常，请重试, and 重试 loads it', async () => {
+    const { page, errors } = await browser.open('/pages/index/index');
+    await page.locator(screenSelector('pages/index/index')).waitFor({ state: 'visible' });
+    // The wallet's own file is cut off once, as on a dropped connection.
+    let cut = 0;
+    await page.route(/\/assets\/wallet-[^/]+\.js$/, (route) => {
+      cut++;
+      return route.abort('internetdisconnected');
+    });
+    await page.evaluate(() => {
+      location.hash = '/pages/user/wallet';
+    });
+    const wallet = page.locator(screenSelector('pages/user/wallet'));
+    const failed = wallet.locator('[data-test="screen-failed"]');
+    await failed.waitFor({ state: 'visible' });
+    expect(cut).toBeGreaterThan(0);
+    expect(await failed.textContent()).toContain('网络异常，请重试');
+    expect(await wallet.locator('[data-test="navbar"]').allTextContents()).toEqual(['我的钱包']);
+    await page.unroute(/\/assets\/wallet-[^/]+\.js$/);
+    await failed.locator('[data-test="screen-retry"]').click();
+    await wallet.locator('[data-test="balance"]').waitFor({ state: 'visible' });
+    expect(await failed.count()).toBe(0);
+    expect(errors.filter((e) => !e.includes('screen failed to load'))).toEqual([]);
+  });
+});

@@ -73,12 +73,35 @@ describe('the wallet', () => {
     await cashier.locator('[data-test="cashier-confirm"]').click();
     await toast(page, '支付成功');
     expect(balances(shopper.id).money_cents).toBe(10500);
+    // The screen shows the bonus the payment made, not the one it opened with.
+    await expect.poll(() => on(page, 'user/chonzhi', 'bonus').textContent()).toBe('105.00');
 
     await on(page, 'user/chonzhi', 'records').click();
     await expect.poll(() => on(page, 'user/txOrder', 'record-amount').first().textContent()).toBe('100.00');
     expect(await on(page, 'user/txOrder', 'record-title').first().textContent()).toBe('微信支付充值');
     await goTo(page, '/pages/user/wallet');
     await expect.poll(() => on(page, 'user/wallet', 'balance').textContent()).toBe('105.00');
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the current points when a fresh start opens 我的积分, and again after a restart', async () => {
+    const shopper = await freshShopper(0);
+    const addPoints = (change: number) =>
+      withShop((db) =>
+        changeBalance(db, {
+          userId: shopper.id,
+          kind: 'score',
+          change,
+          memo: '测试积分',
+          now: Math.floor(Date.now() / 1000),
+        }),
+      );
+    await addPoints(600);
+    const { page, errors } = await browser.open('/pages/user/myScore', { token: shopper.token });
+    await expect.poll(() => on(page, 'user/myScore', 'balance').textContent()).toBe('600');
+    await addPoints(50);
+    await page.reload();
+    await expect.poll(() => on(page, 'user/myScore', 'balance').textContent()).toBe('650');
     expect(errors).toEqual([]);
   });
 

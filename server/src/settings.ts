@@ -13,7 +13,7 @@ export interface Settings {
   port: number;
   signKey: string;
   ivPrefix: string;
-  /** Scheme and host of the shop's web client, for share links. */
+  /** Scheme and host of the shop's web client, for share links; unset, the public address (the shop serves it). */
   webClient: string;
   /** Base address of stored images; empty: the public address. */
   imageBase: string;
@@ -165,14 +165,15 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     );
   }
   const port = parsePort(env.PORT);
+  const publicUrl = parsePublicUrl(env.VENLORA_PUBLIC_URL, port);
   return {
     host: parseHost(env.HOST),
     port,
     signKey: nonEmpty(env.VENLORA_SIGN_KEY) ?? demoDefaults.signKey,
     ivPrefix,
-    webClient: nonEmpty(env.VENLORA_WEB_CLIENT) ?? demoDefaults.webClient,
+    webClient: (nonEmpty(env.VENLORA_WEB_CLIENT) ?? publicUrl).replace(/\/+$/, ''),
     imageBase: (env.VENLORA_IMAGE_BASE ?? demoDefaults.imageBase).replace(/\/+$/, ''),
-    publicUrl: parsePublicUrl(env.VENLORA_PUBLIC_URL, port),
+    publicUrl,
     trustProxy: parseTrustProxy(env.VENLORA_TRUST_PROXY),
     secretKey: parseSecretKey(env.VENLORA_SECRET_KEY),
     limits: defaultLimits,

@@ -5,6 +5,7 @@ import { EXCHANGE_MESSAGES } from '../src/domain/pointsOrders';
 import { POINTS_MESSAGES } from '../src/domain/pointsGoods';
 import { aUser, anAddress } from './builders';
 import { call, createTestServer, type TestServer } from './helpers';
+import { seedPictures } from '../src/demo/pictures';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -454,5 +455,35 @@ describe('exchanging points goods', () => {
 
     const summary = await call(server, '/api/score/getScore_summary', {}, { token: u.token });
     expect(summary.data).toEqual({ score: 400, score_total: 500, score_frozen: 100, score_expiring: 0 });
+  });
+});
+
+describe('the demo points goods pictures', () => {
+  // The goods page's back and share buttons at the narrowest phone: 34 px rounds, 12 px in, 10 px down.
+  const width = 320;
+  const buttons = [
+    { left: 12, top: 10, right: 46, bottom: 44 },
+    { left: width - 46, top: 10, right: width - 12, bottom: 44 },
+  ];
+  const pictures = [...seedPictures].filter(([name]) => /^points-\d+$/.test(name));
+
+  it.each(pictures.map(([name, svg]) => [name, svg]))(
+    '%s keeps its tag clear of the buttons at 320 px',
+    (_name, svg) => {
+      const size = Number(/viewBox="0 0 (\d+) /.exec(svg)![1]);
+      const tag = /<rect x="(\d+)" y="(\d+)" width="(\d+)" height="(\d+)" rx="18"/
+        .exec(svg)!
+        .slice(1)
+        .map(Number);
+      const [x, y, w, h] = tag.map((v) => (v * width) / size) as [number, number, number, number];
+      for (const b of buttons) {
+        const apart = x + w <= b.left || x >= b.right || y + h <= b.top || y >= b.bottom;
+        expect(apart).toBe(true);
+      }
+    },
+  );
+
+  it('are all checked', () => {
+    expect(pictures.length).toBeGreaterThan(3);
   });
 });

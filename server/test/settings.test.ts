@@ -34,6 +34,17 @@ describe('loadSettings', () => {
     expect(loadSettings(env).publicUrl).toBe(publicUrl);
   });
 
+  it.each([
+    [{ PORT: '9090' }, 'http://127.0.0.1:9090'],
+    [{ VENLORA_PUBLIC_URL: 'https://shop.example.cn' }, 'https://shop.example.cn'],
+    [
+      { VENLORA_PUBLIC_URL: 'https://shop.example.cn', VENLORA_WEB_CLIENT: 'https://m.example.cn/' },
+      'https://m.example.cn',
+    ],
+  ])('takes the web client from %j: the shop itself unless another is named', (env, webClient) => {
+    expect(loadSettings(env).webClient).toBe(webClient);
+  });
+
   it.each(['shop.example.cn', 'ftp://shop.example.cn', 'https://shop.example.cn/app', 'https://x.cn/?a=1'])(
     'refuses the public address %s',
     (value) => {

@@ -66,6 +66,26 @@ describe('the built app', () => {
   });
 });
 
+describe("the web client's share links", () => {
+  it.each([
+    ['/h5/', '/'],
+    ['/h5', '/'],
+    ['/h5/index.html', '/'],
+    ['/h5/?from=share', '/?from=share'],
+  ])(
+    'send %s on to the app at %s (the screen rides in the hash, which the browser keeps)',
+    async (url, to) => {
+      server = await createTestServer({ appDist: builtApp() });
+      const res = await server.app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(302);
+      expect(res.headers.location).toBe(to);
+      const app = await server.app.inject({ method: 'GET', url: to });
+      expect(app.statusCode).toBe(200);
+      expect(app.body).toContain('<title>Venlora</title>');
+    },
+  );
+});
+
 describe('the back office at /admin/', () => {
   function builtConsole(): string {
     const dir = builtApp('<!doctype html><title>Venlora 管理后台</title>');

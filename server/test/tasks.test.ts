@@ -205,6 +205,7 @@ describe('submit_task', () => {
       status: 1,
       task_images: `${images[1]},${images[0]}`,
       task_file: video,
+      reject_reason: '',
     });
     expect(details.task_content).toBe('完成');
     // The proof names its files by upload id: the reference that keeps them.
@@ -265,6 +266,9 @@ describe('submit_task', () => {
     expect((await cli('review', 'task', String(claimed), 'reject', '看不清')).code).toBe(0);
     const rejected = await op<MyTaskInfo>('/api/task/getMyTaskInfo', { id: claimed }, mainToken);
     expect(rejected.data).toMatchObject({ status: 3, reject_reason: '看不清' });
+    // The task view names the reason on the user's claim too.
+    const taskView = await op<TaskDetails>('/api/task/task_details', { task_id: id, id }, mainToken);
+    expect(taskView.data.log).toMatchObject({ id: claimed, status: 3, reject_reason: '看不清' });
 
     const second = await upload(mainToken, 'img');
     expect((await submit(claimed, mainToken, { images: [second], remark: '重新上传' })).envelope.code).toBe(
@@ -280,6 +284,8 @@ describe('submit_task', () => {
       task_content: '重新上传',
       reject_reason: '',
     });
+    const resubmitted = await op<TaskDetails>('/api/task/task_details', { task_id: id, id }, mainToken);
+    expect(resubmitted.data.log).toMatchObject({ status: 1, reject_reason: '' });
 
     expect((await cli('task', 'approve', String(claimed))).code).toBe(0);
     expect((await submit(claimed, mainToken, { images: [second] })).envelope).toMatchObject({

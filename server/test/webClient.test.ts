@@ -3,9 +3,18 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShopTemplate } from '@venlora/common/replies';
 import { demoAccounts } from '@venlora/common/settings';
 import { maskedMobile } from '../src/routes/webClient';
+import { buildServer } from '../src/app';
+import * as webClientLinks from '../src/db/migrations/240_web_client_links';
 import { call, createTestServer, tokenFor, type TestServer } from './helpers';
 
 const WEB_CLIENT = 'https://m.shop.example';
+const MOVED = 'http://127.0.0.1:9123';
+
+function gridUrls(t: ShopTemplate): (string | undefined)[] {
+  return t.user
+    .filter((i) => i.name === 'grid')
+    .flatMap((g) => ((g.options as { sub_list?: { url?: string }[] }).sub_list ?? []).map((e) => e.url));
+}
 
 let server: TestServer;
 let token = '';
@@ -93,7 +102,51 @@ describe('the demo template', () => {
     const urls = grids.flatMap((g) =>
       ((g.options as { sub_list?: { url?: string }[] }).sub_list ?? []).map((e) => e.url),
     );
+    expect(urls).toEqual(gridUrls(r.data));
     expect(urls).toContain(`${WEB_CLIENT}/client/index`);
+  });
+
+  it('follows the shop to another address: the stored page keeps no host', async () => {
+    const moved = await buildServer({ ...server.settings, publicUrl: MOVED, webClient: MOVED });
+    try {
+      const r = await call<ShopTemplate>({ ...server, app: moved.app }, '/api/decorate/decorate', { id: '' });
+      expect(gridUrls(r.data)).toContain(`${MOVED}/client/index`);
+      expect(gridUrls(r.data).filter((u) => u?.includes(WEB_CLIENT))).toEqual([]);
+    } finally {
+      await moved.app.close();
+    }
+  });
+
+  it("takes a demo shop's loopback address out of its stored templates, and leaves a shop's own", async () => {
+    const stored = async () =>
+      (
+        await server.db
+          .selectFrom('templates')
+          .select('content')
+          .where('kind', '=', 'shop')
+          .where('id', '=', 1)
+          .executeTakeFirstOrThrow()
+      ).content;
+    const before = await stored();
+    try {
+      const old = before
+        .replace('"/client/index"', '"http://127.0.0.1:8080/client/index"')
+        .replace('"/pages/user/set"', '"https://web.shop.example/client/index?from=app"');
+      await server.db.updateTable('templates').set({ content: old }).where('kind', '=', 'shop').execute();
+      await webClientLinks.up(server.db);
+      const now = await stored();
+      expect(now).not.toContain('127.0.0.1');
+      expect(now).toContain('"https://web.shop.example/client/index?from=app"');
+      const r = await call<ShopTemplate>(server, '/api/decorate/decorate', { id: '' });
+      expect(gridUrls(r.data)).toContain(`${WEB_CLIENT}/client/index`);
+    } finally {
+      await server.db
+        .updateTable('templates')
+        .set({ content: before })
+        .where('kind', '=', 'shop')
+        .where('id', '=', 1)
+        .execute();
+    }
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { compareVersion, offeredVersion, updateRecord } from './version';
-import { lineTotal, shortest, sum, twoDecimals } from './money';
+import { lineTotal, moneyText, shortest, sum } from './money';
 import { inFlightLock, repeatGuard } from './guards';
 import { dateRangeParam, formatDateRange } from './dateRange';
 import { isTrustedPackage } from './updatePolicy';
@@ -84,16 +84,30 @@ describe('money', () => {
     ['19.90', 3, '59.7', '59.70'],
   ] as const)('%s × %i is %s in shortest form and %s with two decimals', (price, n, short, two) => {
     expect(shortest(lineTotal(price, n))).toBe(short);
-    expect(twoDecimals(lineTotal(price, n))).toBe(two);
+    expect(moneyText(lineTotal(price, n))).toBe(two);
   });
 
   it('adds exactly and reads junk as 0', () => {
-    expect(twoDecimals(sum([lineTotal('10.00', 2), lineTotal('5.50', 1)]))).toBe('25.50');
-    expect(twoDecimals(sum(['abc', '', '0.1', '0.2']))).toBe('0.30');
+    expect(moneyText(sum([lineTotal('10.00', 2), lineTotal('5.50', 1)]))).toBe('25.50');
+    expect(moneyText(sum(['abc', '', '0.1', '0.2']))).toBe('0.30');
+  });
+
+  it.each([
+    ['20997', '20997.00'],
+    [19.9, '19.90'],
+    ['6999.00', '6999.00'],
+    ['0.005', '0.01'],
+    ['-3', '-3.00'],
+    ['', '0.00'],
+    [undefined, '0.00'],
+    [null, '0.00'],
+    ['abc', '0.00'],
+  ] as const)('shows the amount %j as %s', (value, shown) => {
+    expect(moneyText(value)).toBe(shown);
   });
 
   it('rounds half up to the cent', () => {
-    expect(twoDecimals('33.335')).toBe('33.34');
+    expect(moneyText('33.335')).toBe('33.34');
     expect(shortest('0.005')).toBe('0.01');
   });
 });

@@ -11,12 +11,15 @@ export function toBig(value: Amount | null | undefined): Big {
   return new Big(text);
 }
 
-/** Two decimals, rounded half up: 59.7 → "59.70". */
-export function twoDecimals(value: Amount): string {
+/**
+ * How every price and amount is shown, whoever computed it: two decimals, a half cent rounded up
+ * (59.7 → "59.70", 20997 → "20997.00"); what is not an amount shows as "0.00".
+ */
+export function moneyText(value: Amount | null | undefined): string {
   return toBig(value).round(2, Big.roundHalfUp).toFixed(2);
 }
 
-/** The shortest decimal form of the cent-rounded amount: 59.70 → "59.7", 40.00 → "40". */
+/** The shortest decimal form, for counts that are not money (points): 600.00 → "600", 12.50 → "12.5". */
 export function shortest(value: Amount): string {
   const text = toBig(value).round(2, Big.roundHalfUp).toFixed(2);
   return text.replace(/\.?0+$/, '');

@@ -59,6 +59,12 @@ export interface RequestClientDeps {
   device?: () => string;
 }
 
+/**
+ * The size a picture is made smaller to before it goes out, when it is larger: well under the shop's
+ * limit (`uploadMaxBytes.image`), and quick on a phone's line.
+ */
+export const PHOTO_UPLOAD_BYTES = 2 * 1024 * 1024;
+
 export interface UploadFile {
   filePath: string;
   category: string;
@@ -254,6 +260,8 @@ export function createRequestClient(deps: RequestClientDeps): RequestClient {
           formData: { category: file.category },
           timeout: deps.config.timeout,
           onProgress: file.onProgress,
+          // Every category but the film is a picture: the platform makes a phone's large photo smaller.
+          image: file.category === 'video' ? undefined : { maxBytes: PHOTO_UPLOAD_BYTES },
         });
         const env = parseEnvelope(res);
         checkUnauthorized(env);

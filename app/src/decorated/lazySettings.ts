@@ -57,7 +57,16 @@ export function parseProperty(raw: unknown): PropertySettings {
     return {
       ...cornerRadii(card),
       padding: px(card.padding),
-      ...(img ? { backgroundImage: cssUrl(img), backgroundSize: '100% 100%' } : {}),
+      // The picture covers the card, cropped to its shape: drawn into it, one of another shape (an SVG
+      // keeps its own) left the card's colour showing at its edges.
+      ...(img
+        ? {
+            backgroundImage: cssUrl(img),
+            backgroundSize: 'cover',
+            backgroundPosition: 'center',
+            backgroundColor: 'transparent',
+          }
+        : {}),
     };
   };
   return {

@@ -88,3 +88,12 @@ export function decidePopups(
     return true;
   });
 }
+
+/**
+ * The level badge of the user-info card: its words in a band of light colours that flows across them,
+ * on a dark pill, so that every colour of the band reads at 4.5:1 or more whatever the card behind it.
+ */
+export const LEVEL_BADGE = {
+  background: '#4a0d08',
+  band: ['#ffe58f', '#ffffff', '#d9f7be', '#bae7ff', '#efdbff', '#ffd8bf', '#ffe58f'],
+} as const;

@@ -31,7 +31,7 @@ import Videos from './widgets/Videos.vue';
 import Window from './widgets/Window.vue';
 import { widgetNames } from './widgets';
 import { measuredPictures, PICTURE_WAIT } from './picture';
-import { bannerPictureHeight } from './rules';
+import { bannerPictureHeight, LEVEL_BADGE } from './rules';
 import * as now from './settings';
 import { SLOT_SHAPE } from './settings';
 import * as later from './lazySettings';
@@ -626,6 +626,47 @@ describe('the account widgets', () => {
     expect(one('[data-test="property-money"]').textContent).toContain('300.00');
     expect(one('[data-test="property-score"]').textContent).toContain('1200');
     expect(one('[data-widget="info"] img').style.borderRadius).toBe('12px');
+  });
+
+  it('draw the level badge on its dark pill, every colour of its band at 4.5:1 or more against it', async () => {
+    // WCAG relative luminance and contrast ratio.
+    const luminance = (hex: string) => {
+      const [r, g, b] = [1, 3, 5].map((i) => {
+        const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+        return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      }) as [number, number, number];
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const contrast = (a: string, b: string) => {
+      const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+      return (hi + 0.05) / (lo + 0.05);
+    };
+    for (const colour of LEVEL_BADGE.band)
+      expect(contrast(colour, LEVEL_BADGE.background), colour).toBeGreaterThanOrEqual(4.5);
+    await show([{ name: 'info', common_style: {}, options: {} }]);
+    useAppState().$uStore({ name: 'userInfo', value: { level_text: '消费商' } });
+    await app!.settle();
+    const badge = one('[data-test="user-level"]');
+    const hex = (colour: string) =>
+      colour.startsWith('#')
+        ? colour.toLowerCase()
+        : `#${(colour.match(/\d+/g) ?? [])
+            .slice(0, 3)
+            .map((n) => Number(n).toString(16).padStart(2, '0'))
+            .join('')}`;
+    expect(hex(badge.style.backgroundColor)).toBe(LEVEL_BADGE.background);
+    const band = badge.querySelector<HTMLElement>('.band')!;
+    expect(band.textContent).toBe('消费商');
+    for (const colour of LEVEL_BADGE.band) expect(band.style.backgroundImage).toContain(colour);
+  });
+
+  it('cover each figures card with its picture, cropped to the card, none of the card colour at its edges', () => {
+    const s = later.parseProperty({ options: { score: { img: '/seed/property-score.svg', padding: 12 } } });
+    expect(s.score).toMatchObject({
+      backgroundSize: 'cover',
+      backgroundPosition: 'center',
+      backgroundColor: 'transparent',
+    });
   });
 
   it('"复制" copies the invite code without opening the profile; a tap beside it opens the profile', async () => {

@@ -1,3 +1,4 @@
+import { shrinkImage } from './image-shrink';
 import {
   TransportError,
   type HeaderList,
@@ -113,6 +114,9 @@ export function fetchUpload(req: UploadRequest, source: UploadSource = fetchSour
   });
 }
 
+/** The part of a shrunk picture's progress that its shrinking takes (the rest: its bytes going out). */
+const SHRINK_SHARE = 30;
+
 /** The part of XMLHttpRequest an upload uses; a test may hand in its own. */
 export type XhrFactory = () => XMLHttpRequest;
 
@@ -125,12 +129,27 @@ export async function xhrUpload(
   source: UploadSource = fetchSource,
   createXhr: XhrFactory = () => new XMLHttpRequest(),
 ): Promise<HttpResponse> {
+  let reported = -1;
+  const report = (percent: number) => {
+    if (percent <= reported) return;
+    reported = percent;
+    req.onProgress?.(percent);
+  };
   const started = Date.now();
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), req.timeout);
   let blob: Blob;
+  // A picture that is shrunk first: its shrinking is the first part of the progress, its bytes the rest.
+  let shrinking = false;
   try {
     blob = await source.read(req.filePath, controller.signal);
+    if (req.image && blob.size > req.image.maxBytes) {
+      shrinking = true;
+      report(0);
+      blob = await shrinkImage(blob, req.image.maxBytes, controller.signal, (p) =>
+        report(Math.floor((p * SHRINK_SHARE) / 100)),
+      );
+    }
   } catch (e) {
     if (controller.signal.aborted) throw new TransportError(`no reply within ${req.timeout} ms`, 'timeout');
     if (e instanceof TransportError) throw e;
@@ -141,12 +160,8 @@ export async function xhrUpload(
   const left = req.timeout - (Date.now() - started);
   if (left <= 0) throw new TransportError(`no reply within ${req.timeout} ms`, 'timeout');
 
-  let reported = -1;
-  const report = (percent: number) => {
-    if (percent <= reported) return;
-    reported = percent;
-    req.onProgress?.(percent);
-  };
+  const sent = (percent: number) =>
+    report(shrinking ? SHRINK_SHARE + Math.floor((percent * (100 - SHRINK_SHARE)) / 100) : percent);
   return new Promise<HttpResponse>((resolve, reject) => {
     const xhr = createXhr();
     // Our own timer rather than xhr.timeout, which not every engine honours.
@@ -168,9 +183,9 @@ export async function xhrUpload(
     for (const [name, value] of req.headers) xhr.setRequestHeader(name, value);
     if (req.onProgress) {
       xhr.upload.onprogress = (e) => {
-        if (e.lengthComputable && e.total > 0) report(Math.min(100, Math.floor((e.loaded * 100) / e.total)));
+        if (e.lengthComputable && e.total > 0) sent(Math.min(100, Math.floor((e.loaded * 100) / e.total)));
       };
-      xhr.upload.onload = () => report(100);
+      xhr.upload.onload = () => sent(100);
     }
     xhr.onload = () => resolve({ status: xhr.status, body: xhr.responseText });
     xhr.onerror = () => reject(new TransportError(`upload to ${req.url} failed`, 'network'));
@@ -180,7 +195,7 @@ export async function xhrUpload(
           ? new TransportError(`no reply within ${req.timeout} ms`, 'timeout')
           : new TransportError('upload aborted', 'aborted'),
       );
-    report(0);
+    sent(0);
     xhr.send(uploadForm(req, blob));
   });
 }

@@ -35,8 +35,10 @@ export interface UploadRequest {
   /** Further form fields, sent as text parts. */
   formData: Record<string, string>;
   timeout: number;
-  /** Gets 0–100 as the file's bytes go out (not the reply's). */
+  /** Gets 0–100 as the file's bytes go out (not the reply's); a picture's shrinking counts in it. */
   onProgress?: (percent: number) => void;
+  /** The file is a picture: one larger than `maxBytes` is made smaller before it goes out. */
+  image?: { maxBytes: number };
 }
 
 /** A failure without a reply: no network, a refused connection, a time-out. */

@@ -65,6 +65,8 @@ export type TaskLog = {
   task_images: string;
   /** The proof video's address. */
   task_file: string;
+  /** Why the operator rejected the proof; empty otherwise. */
+  reject_reason: string;
 };
 
 /** `task_details`: one task, named by its id. */

@@ -214,6 +214,9 @@ function tint(hex: string, amount: number): string {
   return `#${((mix((n >> 16) & 255) << 16) | (mix((n >> 8) & 255) << 8) | mix(n & 255)).toString(16).padStart(6, '0')}`;
 }
 
+/** The top of a points goods picture's tag, in the picture's 400 units. */
+export const POINTS_TAG_TOP = 348;
+
 function pointsGoodsPicture(kind: ThingKind, colour: string, label: string): string {
   return svg(
     400,
@@ -221,8 +224,9 @@ function pointsGoodsPicture(kind: ThingKind, colour: string, label: string): str
     `<rect width="400" height="400" fill="${tint(colour, 0.86)}"/>` +
       '<ellipse cx="200" cy="352" rx="120" ry="14" fill="#000000" opacity="0.06"/>' +
       thing(kind, colour) +
-      `<rect x="16" y="16" width="${label.length * 22 + 24}" height="36" rx="18" fill="${colour}"/>` +
-      text(28, 41, 20, '#ffffff', label),
+      // At the bottom left: the goods page lays its back and share buttons over the top corners.
+      `<rect x="16" y="${POINTS_TAG_TOP}" width="${label.length * 22 + 24}" height="36" rx="18" fill="${colour}"/>` +
+      text(28, POINTS_TAG_TOP + 25, 20, '#ffffff', label),
   );
 }
 

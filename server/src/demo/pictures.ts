@@ -153,7 +153,8 @@ function propertyCard(from: string, to: string): string {
     340,
     160,
     gradient('g', from, to) +
-      '<rect width="340" height="160" rx="16" fill="url(#g)"/>' +
+      // Square corners: the card rounds its own.
+      '<rect width="340" height="160" fill="url(#g)"/>' +
       '<circle cx="300" cy="30" r="70" fill="#ffffff" opacity="0.12"/>' +
       '<circle cx="250" cy="150" r="50" fill="#ffffff" opacity="0.08"/>',
   );

@@ -28,7 +28,7 @@ export const SECOND_INVITE_CODE = 'VL6688';
  */
 export async function seedDemo(
   db: Db,
-  settings: Pick<Settings, 'demo'> & Partial<Pick<Settings, 'webClient'>>,
+  settings: Pick<Settings, 'demo'>,
   now = Math.floor(Date.now() / 1000),
 ) {
   if (!settings.demo) return false;
@@ -112,12 +112,12 @@ export async function seedDemo(
     if (!(await tx.selectFrom('templates').select('id').limit(1).executeTakeFirst())) {
       await saveTemplate(
         tx,
-        { kind: 'shop', content: defaultShopTemplate(settings.webClient) },
+        { kind: 'shop', content: defaultShopTemplate() },
         { id: 1, name: '默认模板', isDefault: true, now },
       );
       await saveTemplate(
         tx,
-        { kind: 'shop', content: springShopTemplate(settings.webClient) },
+        { kind: 'shop', content: springShopTemplate() },
         { id: 2, name: '新春特惠', now },
       );
       await saveTemplate(

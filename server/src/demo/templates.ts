@@ -1,4 +1,3 @@
-import { demoDefaults } from '@venlora/common/settings';
 import { seedPicture } from './pictures';
 
 export type {
@@ -320,7 +319,7 @@ const gridEntries: GridEntry[] = [
   { title: '分销中心', img: seedPicture('icon-agent'), url: '/pages/agent/agent_apply' },
 ];
 
-function userItems(background: string, webClient: string): PageItem[] {
+function userItems(background: string): PageItem[] {
   return [
     pageItem('我的', { background, title: '#000000', titleBack: '#ffffff' }),
     {
@@ -346,17 +345,16 @@ function userItems(background: string, webClient: string): PageItem[] {
       { title: '分销中心', img: seedPicture('icon-agent'), url: '/pages/agent/agent_apply' },
       { title: '系统消息', img: seedPicture('icon-task'), url: '/pages/user/news' },
       { title: '系统设置', img: seedPicture('icon-phone'), url: '/pages/user/set' },
-      // The app hands the shop's web client the sign-in token on this one (and only on its host).
-      { title: '网页商城', img: seedPicture('icon-article'), url: webClientEntry(webClient) },
+      // The app hands the shop's web client the sign-in token on this one (and only on its host). Stored
+      // without a host: the server completes it with the web client's address when it serves the page.
+      { title: '网页商城', img: seedPicture('icon-article'), url: WEB_CLIENT_ENTRY },
     ]),
     blankItem(20, background),
   ];
 }
 
 /** The web client's page that signs the user in from the token the app appends. */
-export function webClientEntry(webClient: string): string {
-  return `${webClient.replace(/\/+$/, '')}/client/index`;
-}
+export const WEB_CLIENT_ENTRY = '/client/index';
 
 function propertyItem(): PageItem {
   const cardLook = (img: string) => ({ img, padding: 12, ...rounded(8) });
@@ -397,8 +395,7 @@ function tabOptions(activeSuffix: 'active' | 'gold'): TabOption[] {
 }
 
 /** The shop's everyday design. */
-/** `webClient`: the scheme and host of the shop's web client, which the user centre links to. */
-export function defaultShopTemplate(webClient: string = demoDefaults.webClient): ShopTemplate {
+export function defaultShopTemplate(): ShopTemplate {
   const background = '#f5f5f5';
   return {
     home: [
@@ -423,7 +420,7 @@ export function defaultShopTemplate(webClient: string = demoDefaults.webClient):
       icpItem(),
       blankItem(20, background),
     ],
-    user: userItems(background, webClient),
+    user: userItems(background),
     basic: {
       default_style_color: '#6b6b6b',
       select_text_color: '#d12a1e',
@@ -435,7 +432,7 @@ export function defaultShopTemplate(webClient: string = demoDefaults.webClient):
 }
 
 /** A seasonal design that the preview screen can switch to. */
-export function springShopTemplate(webClient: string = demoDefaults.webClient): ShopTemplate {
+export function springShopTemplate(): ShopTemplate {
   const background = '#fff4e6';
   return {
     home: [
@@ -459,7 +456,7 @@ export function springShopTemplate(webClient: string = demoDefaults.webClient): 
       goodsItem('card', { data_source: 0, category: 1, sort: -1, count: 10, mode: '1' }),
       blankItem(20, background),
     ],
-    user: userItems(background, webClient),
+    user: userItems(background),
     basic: {
       default_style_color: '#a0785a',
       select_text_color: '#c8102e',

@@ -184,7 +184,7 @@ export async function taskDetails(
   const claim = task
     ? await db
         .selectFrom('task_claims')
-        .select(['id', 'status', 'remark'])
+        .select(['id', 'status', 'remark', 'reject_reason'])
         .where('task_id', '=', taskId)
         .where('user_id', '=', userId)
         .executeTakeFirst()
@@ -200,7 +200,12 @@ export async function taskDetails(
     number_of_participants: task.places_left,
     content: task.content,
     task_content: claim?.remark ?? '',
-    log: { id: claim?.id ?? 0, status: claim?.status ?? -1, ...files },
+    log: {
+      id: claim?.id ?? 0,
+      status: claim?.status ?? -1,
+      ...files,
+      reject_reason: claim?.reject_reason ?? '',
+    },
   };
 }
 

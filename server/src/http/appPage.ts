@@ -116,4 +116,14 @@ export function registerAppPage(app: FastifyInstance, settings: Settings, db: ()
   };
   app.get('/', handler);
   app.get('/index.html', handler);
+  // The web client's share links are "/h5/#/<screen>?…": the app itself, whose screen is in the hash.
+  // The browser keeps the hash across the redirect (a Location without one inherits it).
+  const shareEntry = (req: FastifyRequest, reply: FastifyReply) => {
+    const at = req.url.indexOf('?');
+    return reply.header('Cache-Control', 'no-cache').redirect(at < 0 ? '/' : `/${req.url.slice(at)}`, 302);
+  };
+  for (const entry of SHARE_ENTRIES) app.get(entry, shareEntry);
 }
+
+/** Where the web client's share links enter. */
+export const SHARE_ENTRIES = ['/h5', '/h5/', '/h5/index.html'] as const;

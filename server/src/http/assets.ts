@@ -28,9 +28,17 @@ export function ownFiles(ctx: { settings: Settings; assetBase: string; now: numb
 
 const storedPrefixes = ['/seed/', '/uploads/'];
 
-/** A stored picture's address in full; other texts (screen paths, web addresses) pass unchanged. */
-export function fullAddress(value: string, base: string): string {
-  return storedPrefixes.some((p) => value.startsWith(p)) ? base + value : value;
+/** The web client's pages, which templates store without a host so that a shop can move. */
+const webClientPrefix = '/client/';
+
+/**
+ * A stored picture's address in full, and, given the web client's address, a web client page's too;
+ * other texts (screen paths, web addresses) pass unchanged.
+ */
+export function fullAddress(value: string, base: string, webClient?: string): string {
+  if (storedPrefixes.some((p) => value.startsWith(p))) return base + value;
+  if (webClient !== undefined && value.startsWith(webClientPrefix)) return webClient + value;
+  return value;
 }
 
 /** Completes the stored picture and poster addresses inside rich text (descriptions, articles). */
@@ -38,16 +46,19 @@ export function completeHtmlAddresses(html: string, base: string): string {
   return html.replace(/(\s(?:src|poster)\s*=\s*["'])(\/(?:seed|uploads)\/)/gi, `$1${base}$2`);
 }
 
-/** Completes every stored picture address inside a reply (templates, settings, user records). */
-export function withFullAddresses<T>(value: T, base: string): T {
-  if (typeof value === 'string') return fullAddress(value, base) as T;
-  if (Array.isArray(value)) return value.map((v: unknown) => withFullAddresses(v, base)) as T;
+/**
+ * Completes every stored picture address inside a reply (templates, settings, user records); with
+ * `webClient`, the web client's pages that a template links to as well.
+ */
+export function withFullAddresses<T>(value: T, base: string, webClient?: string): T {
+  if (typeof value === 'string') return fullAddress(value, base, webClient) as T;
+  if (Array.isArray(value)) return value.map((v: unknown) => withFullAddresses(v, base, webClient)) as T;
   if (value !== null && typeof value === 'object') {
     // Every reply passes through here: a loop over the keys, not a list of entries per object.
     const source = value as Record<string, unknown>;
     const out: Record<string, unknown> = {};
     for (const k of Object.keys(source)) {
-      const v = withFullAddresses(source[k], base);
+      const v = withFullAddresses(source[k], base, webClient);
       // A field named "__proto__" stays a plain field.
       if (k === '__proto__')
         Object.defineProperty(out, k, { value: v, enumerable: true, writable: true, configurable: true });

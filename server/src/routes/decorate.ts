@@ -78,7 +78,7 @@ export const decorateRoutes: FastifyPluginCallback = (app, _opts, done) => {
       home: await fillItems(ctx.db, template.home, ctx.user, ctx.now, ctx.assetBase),
       user: await fillItems(ctx.db, template.user, ctx.user, ctx.now, ctx.assetBase),
     };
-    return withFullAddresses(filled, ctx.assetBase);
+    return withFullAddresses(filled, ctx.assetBase, ctx.settings.webClient);
   });
 
   defineOperation(app, 'templateCustom', { auth: false }, async (ctx) => {
@@ -87,6 +87,7 @@ export const decorateRoutes: FastifyPluginCallback = (app, _opts, done) => {
     return withFullAddresses(
       { ...page, info: await fillItems(ctx.db, page.info, ctx.user, ctx.now, ctx.assetBase) },
       ctx.assetBase,
+      ctx.settings.webClient,
     );
   });
 

@@ -7,3 +7,4 @@ export { default as Navbar } from './Navbar.vue';
 export { default as TabBar } from './TabBar.vue';
 export { default as PagedList } from './PagedList.vue';
 export { default as SafeHtml } from './SafeHtml.vue';
+export { default as UploadBar } from './UploadBar.vue';

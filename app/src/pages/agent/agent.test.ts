@@ -243,7 +243,11 @@ describe('the distribution centre', () => {
         distributorGetOrderList: () => ok({ list: [] }),
       },
     });
-    expect([textOf(a, 'money'), textOf(a, 'freeze'), textOf(a, 'level')]).toEqual(['0', '0', '等级：暂无']);
+    expect([textOf(a, 'money'), textOf(a, 'freeze'), textOf(a, 'level')]).toEqual([
+      '0.00',
+      '0.00',
+      '等级：暂无',
+    ]);
     expect(all(a, 'team-1')[0]!.textContent).toContain('0');
     expect(textOf(a, 'name')).toBe('13800138000');
     release();
@@ -519,7 +523,7 @@ describe('the lists', () => {
           })
         : prev(req))(a.platform.http.handler);
     await a.settle();
-    expect(textOf(a, 'promoted-commission')).toBe('0');
+    expect(textOf(a, 'promoted-commission')).toBe('0.00');
     tap(a, 'promoted');
     await a.settle();
     expect(topPath(a)).toBe('pages/category/goodsDeatil');
@@ -574,7 +578,7 @@ describe('the withdrawal screen', () => {
       query: { money: '35.5' },
       init: { upload: () => uploaded(7) },
     });
-    expect(textOf(a, 'money')).toBe('35.5');
+    expect(textOf(a, 'money')).toBe('35.50');
     tap(a, 'submit');
     await a.settle();
     tap(a, 'all');
@@ -686,6 +690,42 @@ describe('the withdrawal screen', () => {
   });
 });
 
+describe('a picture on its way out', () => {
+  it.each([
+    ['an identity photo', '/pages/agent/agent_apply', {}, 'front'],
+    ['a payment code', '/pages/agent/cash', { money: '1' }, 'upload-code'],
+  ])('%s shows its progress bar until it is up', async (_label, path, query, button) => {
+    let finish: (r: HttpResponse) => void = () => undefined;
+    const a = await openScreen(path, {
+      shop: {
+        distributorGetInfo: () => ok({ status: -1, message: '' }),
+        userIndex: () => ok({ user_info: { mobile: '13800138000' }, level_text: '' }),
+      },
+      query,
+      init: {
+        upload: (req) => {
+          req.onProgress?.(37);
+          return new Promise<HttpResponse>((r) => (finish = r));
+        },
+      },
+    });
+    if (button === 'upload-code') {
+      tap(a, 'method');
+      await a.settle();
+      emitFrom(a, 'van-picker', 'confirm', { selectedValues: ['2'] });
+      await a.settle();
+    }
+    a.platform.album.pickedImages = [[picked]];
+    tap(a, button);
+    await a.settle();
+    expect(a.platform.uploads[0]?.image).toBeDefined();
+    expect(document.querySelector('[data-test="upload-percent"]')?.textContent).toBe('上传中 37%');
+    finish(uploaded(1));
+    await a.settle();
+    expect(document.querySelector('[data-test="upload-progress"]')).toBeNull();
+  });
+});
+
 describe('the masked identity number', () => {
   it.each([
     ['11010519491231002X', '1101**********002X'],
@@ -705,10 +745,11 @@ describe('the masked identity number', () => {
     });
     expect(valueOf(a, 'id-number')).toBe(shown);
     expect(valueOf(a, 'name')).toBe('王小维');
-    expect([src(a, 'front'), src(a, 'back')]).toEqual([
-      '/static/images/agent/idcard0.svg',
-      'http://shop.test/uploads/b.png',
-    ]);
+    // Read only: the side given as its picture, the side not given in words, never the upload placeholder.
+    expect(find(a, 'front').tagName).toBe('DIV');
+    expect(find(a, 'front').textContent).toBe('身份证人像面未上传');
+    expect(src(a, 'back')).toBe('http://shop.test/uploads/b.png');
+    expect(a.top().querySelector('img[src*="idcard"]')).toBeNull();
   });
 
   it('masks only numbers long enough to keep something hidden', () => {

@@ -1,4 +1,4 @@
-import { ref } from 'vue';
+import { ref, type Ref } from 'vue';
 import { platform } from '@/platform';
 import { api, Upload } from '@/core/api';
 import { UploadError, type Reply } from '@/core/request';
@@ -66,9 +66,10 @@ export async function readApplication(): Promise<Identity | undefined> {
 
 /**
  * One picture from the album, sent with category "photo"; its full address, or undefined when the choice
- * was cancelled or the upload failed (a refused upload says why).
+ * was cancelled or the upload failed (a refused upload says why). `progress` follows it (0–100) while
+ * it goes out, for the screen's progress bar, and is undefined again afterwards.
  */
-export async function pickPhoto(): Promise<string | undefined> {
+export async function pickPhoto(progress: Ref<number | undefined>): Promise<string | undefined> {
   let picked;
   try {
     picked = (await platform().album.pickImages(1))[0];
@@ -76,15 +77,16 @@ export async function pickPhoto(): Promise<string | undefined> {
     return undefined;
   }
   if (!picked) return undefined;
-  const feedback = platform().feedback;
-  feedback.showLoading();
+  progress.value = 0;
   try {
-    return (await Upload({ filePath: picked.path, category: 'photo' })).url_full;
+    return (
+      await Upload({ filePath: picked.path, category: 'photo', onProgress: (p) => (progress.value = p) })
+    ).url_full;
   } catch (e) {
     if (e instanceof UploadError) tip(e.message);
     return undefined;
   } finally {
-    feedback.hideLoading();
+    progress.value = undefined;
   }
 }
 

@@ -118,19 +118,22 @@ describe('choosing the options', () => {
     ]);
   });
 
-  it('shows "~~" and lets nothing be bought while the options name no entry', async () => {
+  it('says 无货 and lets nothing be bought while the options name no entry', async () => {
     const info = record({ sku_list: [entry(101, '11_21', '19.90'), entry(103, '12_21', '29.90')] });
     const a = await open({}, info);
     await tapSettled(a, 'open-buy');
     await tapSettled(a, 'option-22');
     expect(lookFor(a, 'option-22')!.classList.contains('on')).toBe(true);
     expect([text(a, 'price'), text(a, 'stock'), text(a, 'sheet-total'), text(a, 'sheet-stock')]).toEqual([
-      '~~',
-      ' 库存：~~/快递：免运费 ',
-      ' ￥~~',
-      ' 库存:~~',
+      '无货',
+      '该规格已售罄',
+      '无货',
+      '该规格已售罄',
     ]);
+    expect(text(a, 'sales')).toBeNull();
+    expect(a.top().textContent).not.toContain('~~');
     expect((lookFor(a, 'sheet-buy') as HTMLButtonElement).disabled).toBe(true);
+    expect(text(a, 'sheet-buy')!.trim()).toBe('该规格已售罄');
     await tapSettled(a, 'sheet-buy');
     expect(sent(a.platform, 'orderBuy')).toEqual([]);
     await tapSettled(a, 'option-12');
@@ -139,9 +142,26 @@ describe('choosing the options', () => {
     expect((lookFor(a, 'sheet-buy') as HTMLButtonElement).disabled).toBe(false);
   });
 
-  it('cannot add or buy goods without entries, and shows "~~" for every figure', async () => {
+  it('says that an entry whose stock is gone is sold out, and does not send it', async () => {
+    const a = await open(
+      {},
+      record({ sku_list: [entry(101, '11_21', '19.90', 0), entry(103, '12_21', '29.90')] }),
+    );
+    await tapSettled(a, 'open-add');
+    expect([text(a, 'price'), text(a, 'stock')]).toEqual(['19.90', ' 库存：0/快递：免运费 ']);
+    expect(text(a, 'sheet-stock')).toBe('该规格已售罄');
+    const add = lookFor(a, 'sheet-add') as HTMLButtonElement;
+    expect([add.disabled, add.textContent.trim()]).toEqual([true, '该规格已售罄']);
+    await tapSettled(a, 'sheet-add');
+    expect(sent(a.platform, 'addCart')).toEqual([]);
+    await tapSettled(a, 'option-12');
+    expect(text(a, 'sheet-stock')).toBe(' 库存:3');
+    expect([add.disabled, add.textContent.trim()]).toEqual([false, '加入购物车']);
+  });
+
+  it('cannot add or buy goods without entries, and says 无货', async () => {
     const a = await open({}, record({ sku_list: [] }));
-    expect([text(a, 'price'), text(a, 'sales')]).toEqual(['~~', '~~人购买 ']);
+    expect([text(a, 'price'), text(a, 'stock'), text(a, 'sales')]).toEqual(['无货', '该规格已售罄', null]);
     await tapSettled(a, 'open-add');
     expect((lookFor(a, 'sheet-add') as HTMLButtonElement).disabled).toBe(true);
     await tapSettled(a, 'sheet-add');

@@ -227,6 +227,45 @@ describe('the pay page', () => {
     expect(find(a, 'pay-total').textContent).toBe('￥100.00');
   });
 
+  it.each([
+    ['without a cash part offers no deduction', '0.00', 2, '1200积分', '￥0.00', false],
+    ['with a cash part offers the deductions for it', '9.90', 3, '1800积分', '￥29.70', true],
+  ])('a points order says the points it took; %s', async (_label, price, num, points, cash, deductions) => {
+    const s = fakeShop();
+    const total = (Number(price) * num).toFixed(2);
+    s.summary = {
+      ...s.summary,
+      score_price: Number(points.replace('积分', '')) / num,
+      goods_price: price,
+      num,
+      total_price: total,
+    };
+    const a = await openPay(s, { order_no: 'N1', kind: 'points' });
+    expect(find(a, 'pay-points').textContent).toBe(points);
+    expect(find(a, 'pay-total').textContent).toBe(cash);
+    expect(find(a, 'pay-total').previousElementSibling!.textContent).toBe('现金部分');
+    expect([has(a, 'pay-money'), has(a, 'pay-score')]).toEqual([deductions, deductions]);
+    expect(find(a, 'pay-due').textContent).toBe(cash);
+  });
+
+  it('shows every amount with two decimals, as the server sends them or as the page adds them', async () => {
+    const s = fakeShop();
+    s.summary = { ...s.summary, goods_price: '19.9', num: 3, total_price: '59.7', postage_price: '8' };
+    const a = await openPay(s);
+    expect(['pay-price', 'pay-total', 'pay-postage', 'pay-due'].map((t) => find(a, t).textContent)).toEqual([
+      '￥19.90',
+      '￥59.70',
+      '￥8.00',
+      '￥67.70',
+    ]);
+  });
+
+  it('an ordinary order names its goods total and no points', async () => {
+    const a = await openPay(fakeShop());
+    expect(has(a, 'pay-points')).toBe(false);
+    expect(find(a, 'pay-total').previousElementSibling!.textContent).toBe('商品总额');
+  });
+
   it('opens with WeChat Pay ticked when Alipay is off', async () => {
     const s = fakeShop();
     s.settings.ali_pay_switch = 0;
@@ -240,7 +279,7 @@ describe('the pay page', () => {
     s.addresses = [addressOf(3, { select_status: 1 })];
     const a = await openPay(s);
     await tap(a, 'pay-money');
-    expect(find(a, 'pay-due').textContent).toBe('￥70+300奖金');
+    expect(find(a, 'pay-due').textContent).toBe('￥70.00+300.00奖金');
     await tap(a, 'pay-now');
     expect(sent(a.platform, 'orderPay').at(-1)).toEqual({
       order_no: 'N1',
@@ -265,7 +304,7 @@ describe('the pay page', () => {
     s.user.money = '800';
     const a = await openPay(s);
     await tap(a, 'pay-money');
-    expect(find(a, 'pay-due').textContent).toBe('￥50+500奖金');
+    expect(find(a, 'pay-due').textContent).toBe('￥50.00+500.00奖金');
     await tap(a, 'pay-money');
     expect(checked(a, 'pay-money')).toBe(false);
     expect(find(a, 'pay-due').textContent).toBe('￥100.00');
@@ -283,7 +322,7 @@ describe('the pay page', () => {
     await tap(a, 'pay-money');
     expect(checked(a, 'pay-money')).toBe(true);
     expect(checked(a, 'pay-alipay')).toBe(false);
-    expect(find(a, 'pay-due').textContent).toBe('￥0+1000奖金');
+    expect(find(a, 'pay-due').textContent).toBe('￥0.00+1000.00奖金');
     await tap(a, 'pay-now');
     expect(sent(a.platform, 'orderPay').at(-1)).toMatchObject({
       pay_type: 3,
@@ -304,7 +343,7 @@ describe('the pay page', () => {
     // The points cover only part: the bonus goes, and the rest is cash.
     await tap(a, 'pay-score');
     expect(checked(a, 'pay-money')).toBe(false);
-    expect(find(a, 'pay-due').textContent).toBe('￥88+1200积分');
+    expect(find(a, 'pay-due').textContent).toBe('￥88.00+1200积分');
     await tap(a, 'pay-now');
     expect(sent(a.platform, 'orderPay').at(-1)).toMatchObject({
       pay_type: 0,

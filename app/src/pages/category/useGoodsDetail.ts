@@ -24,8 +24,8 @@ export interface GoodsDetailOptions {
 
 /**
  * The goods page without its view: the record, the choice of one option per group and a count, and the
- * two actions. An entry is in force only while the chosen options name one: otherwise the page shows
- * "~~" and neither action can run, so nothing is bought that is not shown as chosen.
+ * two actions. An entry is in force only while the chosen options name one: otherwise the page says
+ * "无货" and neither action can run, so nothing is bought that is not shown as chosen.
  */
 export function useGoodsDetail(opts: GoodsDetailOptions = {}) {
   const points = opts.points === true;

@@ -1,5 +1,5 @@
 import { computed, ref, type Ref } from 'vue';
-import { shortest, toBig, type Big } from '@/core/money';
+import { Big, moneyText, shortest, toBig } from '@/core/money';
 import {
   arouseStatus,
   deductionFigures,
@@ -24,22 +24,29 @@ export function usePayChoice(settings: Ref<PaySettings>, summary: Ref<OrderSumma
 
   const figures = computed(() => deductionFigures(settings.value, summary.value, have.value));
 
+  // A deduction takes off part of the goods total: a points order with no cash part has none to take off.
+  const deductible = computed(() => figures.value.goods_total_price.gt(0));
   const offers = computed(() => ({
     ali: isSet(settings.value.ali_pay_switch),
     wx: isSet(settings.value.wx_pay_switch),
-    money: settings.value.money_switch === 1 || settings.value.money_switch === '1',
-    score: settings.value.score_switch === 1 || settings.value.score_switch === '1',
+    money: deductible.value && (settings.value.money_switch === 1 || settings.value.money_switch === '1'),
+    score: deductible.value && (settings.value.score_switch === 1 || settings.value.score_switch === '1'),
   }));
+
+  /** The points a points order took when it was exchanged (its points price × the count); 0 for others. */
+  const pointsTaken = computed(() => {
+    const points = toBig(summary.value.score_price).times(toBig(summary.value.num).round(0, Big.roundDown));
+    return points.gt(0) ? points : undefined;
+  });
 
   /** The amount due as the footer writes it. */
   const amountDue = computed(() => {
     const f = figures.value;
-    if (is_money.value) return `￥${shortest(f.need_cash_num)}+${shortest(f.use_money)}奖金`;
-    if (is_score.value) return `￥${shortest(f.need_cash_num_score)}+${shortest(f.use_score)}积分`;
+    // The bonus spent is money too; points are a count.
+    if (is_money.value) return `￥${moneyText(f.need_cash_num)}+${moneyText(f.use_money)}奖金`;
+    if (is_score.value) return `￥${moneyText(f.need_cash_num_score)}+${shortest(f.use_score)}积分`;
     // The goods total alone would leave the postage out of what is due.
-    const postage = toBig(summary.value.postage_price);
-    if (postage.gt(0)) return `￥${shortest(toBig(summary.value.total_price).plus(postage))}`;
-    return `￥${String(summary.value.total_price ?? '')}`;
+    return `￥${moneyText(toBig(summary.value.total_price).plus(toBig(summary.value.postage_price)))}`;
   });
 
   /**
@@ -67,6 +74,7 @@ export function usePayChoice(settings: Ref<PaySettings>, summary: Ref<OrderSumma
     figures,
     offers,
     amountDue,
+    pointsTaken,
 
     /** The settings have come: without Alipay, WeChat Pay is the first choice. */
     settle(): void {

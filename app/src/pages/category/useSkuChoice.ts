@@ -1,5 +1,5 @@
 import { computed, ref, type Ref } from 'vue';
-import { lineTotal, twoDecimals } from '@/core/money';
+import { lineTotal, moneyText } from '@/core/money';
 import { exchangeTotal } from '../point/points';
 import type { GoodsInfo, PointsSkuEntry, SkuEntry } from '@venlora/common/replies';
 
@@ -11,6 +11,14 @@ export type ChoiceEntry = SkuEntry & Partial<Pick<PointsSkuEntry, 'score'>>;
 
 /** Shown for a value the chosen options give none of. */
 export const NONE = '~~';
+
+/** What the page says when the chosen options name no entry: nothing of it to sell. */
+export const NO_GOODS = '无货';
+/** What the sheet says when the chosen options cannot be bought (no entry, or its stock gone). */
+export const SOLD_OUT = '该规格已售罄';
+
+/** The chosen options: an entry to buy, an entry whose stock is gone, or no entry at all. */
+export type Availability = 'available' | 'soldOut' | 'none';
 
 /**
  * The index of the entry whose key is the chosen option ids joined by "_" (the last such entry), or -1
@@ -30,7 +38,8 @@ export function matchEntry(
 
 /**
  * The choice of one option per group and a count. An entry is in force only while the chosen options
- * name one: otherwise its figures show "~~" and nothing can be bought that is not shown as chosen.
+ * name one: otherwise the page says "无货" and nothing can be bought that is not shown as chosen; an
+ * entry whose stock is gone cannot be bought either.
  */
 export function useSkuChoice(
   groups: Readonly<Ref<SkuGroup[]>>,
@@ -45,23 +54,32 @@ export function useSkuChoice(
   const entry = computed<ChoiceEntry | undefined>(() =>
     matched.value ? entries.value[sku_type.value] : undefined,
   );
+  // A stock of 0 or less is refused by the shop ("该规格已售罄"): the sheet says so before the tap.
+  const availability = computed<Availability>(() => {
+    const e = entry.value;
+    if (!e) return 'none';
+    const stock = Number(e.stock);
+    return Number.isFinite(stock) && stock <= 0 ? 'soldOut' : 'available';
+  });
   const shown = computed(() => {
     const e = entry.value;
     const text = (v: string | number | undefined) => (e && v !== undefined && v !== null ? String(v) : NONE);
+    const amount = (v: string | number | undefined) =>
+      e && v !== undefined && v !== null ? moneyText(v) : NONE;
     return {
       score: text(e?.score),
-      price: text(e?.price),
-      market: text(e?.market_price),
+      price: amount(e?.price),
+      market: amount(e?.market_price),
       stock: text(e?.stock),
       sales: text(e?.sales),
     };
   });
   /** The sheet's total: price × count, two decimals, a half cent rounded up. */
-  // A points total is each product in its shortest form ("600积分+￥29.7").
+  // A points total is the points, then the cash as money is shown ("600积分+￥29.70").
   const total = computed(() => {
     const e = entry.value;
     if (points) return e ? exchangeTotal(e.score ?? 0, e.price, payCount.value) : `${NONE}积分+￥${NONE}`;
-    return e ? twoDecimals(lineTotal(e.price, payCount.value)) : NONE;
+    return e ? moneyText(lineTotal(e.price, payCount.value)) : NONE;
   });
 
   function match() {
@@ -78,7 +96,8 @@ export function useSkuChoice(
     entry,
     shown,
     total,
-    canBuy: computed(() => entry.value !== undefined),
+    availability,
+    canBuy: computed(() => availability.value === 'available'),
 
     /** A new record: the first option of each group. */
     reset(): void {

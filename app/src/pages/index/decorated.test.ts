@@ -246,12 +246,41 @@ describe('the custom page', () => {
     expect(app.top().querySelector('[data-test="tabbar"]')).toBeNull();
   });
 
-  it("stays empty and shows the server's message when the page does not exist", async () => {
-    app = await startTestApp({ templateCustom: () => refused('页面不存在') });
-    navTo('/pages/index/custom', { template_id: 99 });
+  it.each([
+    ['a refusal', () => refused('页面不存在'), '页面不存在'],
+    ['a page with no items', () => ok({ info: [] }), '页面不存在'],
+  ])(
+    'says the page does not exist after %s, under a title bar, with a way back',
+    async (_label, answer, said) => {
+      app = await startTestApp({ templateCustom: answer });
+      navTo('/pages/index/custom', { template_id: 9 });
+      await app.settle();
+      expect(app.top().querySelector('[data-test="page"]')).toBeNull();
+      expect(app.top().querySelector('[data-test="navbar"]')).not.toBeNull();
+      expect(app.top().querySelector('[data-test="custom-missing"]')!.textContent).toContain(said);
+      app.top().querySelector<HTMLButtonElement>('[data-test="custom-back"]')!.click();
+      await app.settle();
+      expect(stack()).toEqual(['pages/index/index']);
+    },
+  );
+
+  it('offers to try again without a connection, and draws the page when it comes', async () => {
+    let down = true;
+    app = await startTestApp({
+      templateCustom: () =>
+        down
+          ? new TransportError('offline')
+          : ok({ info: [{ name: 'page', common_style: {}, options: {}, title: '新品' }] }),
+    });
+    navTo('/pages/index/custom', { template_id: 1 });
     await app.settle();
-    expect(app.top().querySelector('[data-test="page"]')).toBeNull();
-    expect(app.platform.toasts).toContain('页面不存在');
+    expect(app.top().querySelector('[data-test="custom-missing"]')!.textContent).toContain(
+      '网络异常，请重试',
+    );
+    down = false;
+    app.top().querySelector<HTMLButtonElement>('[data-test="custom-retry"]')!.click();
+    await app.settle();
+    expect(titles(app.top())).toEqual(['新品']);
   });
 });
 

@@ -152,6 +152,17 @@ describe('the goods search screen', () => {
     expect(all(a, 'goods-entry')).toHaveLength(3);
   });
 
+  it.each([
+    ['no last page', { list: [] }],
+    ['last page 0', { list: [], lastpage: 0 }],
+    ['last page 1', { list: [], lastpage: 1 }],
+  ])('says 暂无商品 for a search that finds nothing (%s)', async (_label, data) => {
+    const a = await open({ getGoodsList: () => ok(data) });
+    await search(a, '不存在的商品');
+    expect(lookFor(a, 'no-list')!.textContent).toContain('暂无商品');
+    expect(all(a, 'goods-entry')).toEqual([]);
+  });
+
   it('switches between rows and cards and keeps the layout across searches', async () => {
     const a = await open();
     await tapSettled(a, 'layout');
@@ -163,6 +174,17 @@ describe('the goods search screen', () => {
 });
 
 describe('the goods list by name', () => {
+  it('says 暂无商品 when nothing has the name, and nothing before the reply', async () => {
+    let answer: (v: Envelope) => void = () => undefined;
+    app = await startTestApp({ getGoodsList: () => new Promise<Envelope>((r) => (answer = r)) });
+    navTo('/pages/index/list', { search: '不存在' });
+    await app.settle();
+    expect(lookFor(app, 'no-list')).toBeNull();
+    answer(ok({ list: [], lastpage: 0 }));
+    await app.settle();
+    expect(lookFor(app, 'no-list')!.textContent).toContain('暂无商品');
+  });
+
   const entry = (id: number, line: string) =>
     goods(id, { price: '9.90', market_price: '12.00', goods_price_min: '8.80', line_price_min: line });
 

@@ -91,13 +91,13 @@ describe('task hall rows', () => {
     expect(sent(a.platform, 'claim')).toEqual([]);
   });
 
-  it('shows 0 for empty places and rewards', async () => {
+  it('shows 0 for empty places and 0.00 for an empty reward', async () => {
     const a = await openHall({
       getTaskList: () =>
         ok([hallTask(1, -1, { number_of_participants: '' as unknown as number, reward_amount: '' })]),
     });
     expect(find(a, 'row-places').textContent).toBe('剩余数:0');
-    expect(find(a, 'row-reward').textContent).toBe('￥0');
+    expect(find(a, 'row-reward').textContent).toBe('￥0.00');
   });
 
   it('claims once for a double tap, shows the reply and reloads the hall into the new state', async () => {
@@ -117,6 +117,24 @@ describe('task hall rows', () => {
     expect(sent(a.platform, 'claim')).toHaveLength(1);
     expect(a.platform.toasts).toContain('领取成功');
     expect(find(a, 'row-button').textContent?.trim()).toBe('提交任务');
+  });
+
+  it('says 名额已满 on a task with no place left and does not claim it', async () => {
+    const a = await openHall({
+      getTaskList: () =>
+        ok([hallTask(1, -1, { number_of_participants: 0 }), hallTask(2, 0, { number_of_participants: 0 })]),
+    });
+    const [full, mine] = all(a, 'row-button') as HTMLButtonElement[];
+    expect([full!.textContent?.trim(), full!.disabled, full!.classList.contains('muted')]).toEqual([
+      '名额已满',
+      true,
+      true,
+    ]);
+    // A task already claimed goes on whatever places are left.
+    expect([mine!.textContent?.trim(), mine!.disabled]).toEqual(['提交任务', false]);
+    full!.click();
+    await a.settle();
+    expect(sent(a.platform, 'claim')).toEqual([]);
   });
 
   it('shows a refused claim and leaves the hall as it was', async () => {

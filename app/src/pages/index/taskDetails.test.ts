@@ -12,6 +12,8 @@ import {
   type TestApp,
 } from '../../../test/harness';
 import { all, deferred, find, has, lookFor } from '../../../test/driver';
+import { uploadMaxBytes } from '@venlora/common/settings';
+import { PHOTO_UPLOAD_BYTES } from '@/core/request';
 
 preloadScreens('pages/index/taskDetails');
 
@@ -37,7 +39,7 @@ const taskInfo = (status: TaskDetails['log']['status'], o: Partial<TaskDetails> 
   number_of_participants: 0,
   content: '<p>写一段评价</p>',
   task_content: '',
-  log: { id: status === -1 ? 0 : 41, status, task_images: '', task_file: '' },
+  log: { id: status === -1 ? 0 : 41, status, task_images: '', task_file: '', reject_reason: '' },
   ...o,
 });
 
@@ -121,14 +123,14 @@ describe('task details by state', () => {
   it('shows the task view before claiming with "立即领取", which claims and keeps the proof added', async () => {
     let claimed = false;
     const a = await openDetails(0, {
-      task_details: () => ok(taskInfo(claimed ? 0 : -1)),
+      task_details: () => ok(taskInfo(claimed ? 0 : -1, { number_of_participants: 2 })),
       claim: () => {
         claimed = true;
         return ok(null, '领取成功');
       },
     });
     expect(bottomText(a)).toBe('立即领取');
-    expect(has(a, 'details-places')).toBe(false);
+    expect(find(a, 'details-places').textContent).toBe('剩余：2');
     a.platform.http.uploadHandler = () => Promise.resolve(uploadReply('/uploads/a.png'));
     a.platform.album.pickedImages.push([picked('a.png')]);
     find(a, 'add-images').click();
@@ -141,6 +143,37 @@ describe('task details by state', () => {
     expect(a.platform.toasts).toContain('领取成功');
     expect(bottomText(a)).toBe('确认提交');
     expect(all(a, 'proof-image')).toHaveLength(1);
+  });
+
+  it('says 名额已满 for a task with no place left, and offers nothing to claim', async () => {
+    const a = await openDetails(0, { task_details: () => ok(taskInfo(-1, { number_of_participants: 0 })) });
+    expect(bottomText(a)).toBe('名额已满');
+    expect(has(a, 'details-claim')).toBe(false);
+    expect(has(a, 'details-places')).toBe(false);
+  });
+
+  it.each([
+    ['the claim view', 1, '截图看不清订单号，请重新上传'],
+    ['the task view', 0, '备注里没有写评价内容'],
+  ] as const)('shows why a rejected proof was rejected, in %s', async (_label, type, reason) => {
+    const a =
+      type === 1
+        ? await openClaim(() => claimInfo(3, { reject_reason: reason }))
+        : await openDetails(0, {
+            task_details: () =>
+              ok(
+                taskInfo(3, {
+                  log: { id: 41, status: 3, task_images: '', task_file: '', reject_reason: reason },
+                }),
+              ),
+          });
+    expect(find(a, 'details-reject-reason').textContent).toBe(reason);
+    expect(bottomText(a)).toContain('已拒绝');
+  });
+
+  it('names no reason in any other state', async () => {
+    const a = await openClaim(() => claimInfo(1, { reject_reason: '旧的原因' }));
+    expect(has(a, 'details-reject')).toBe(false);
   });
 
   it('leaves the screen empty when the details are refused', async () => {
@@ -215,20 +248,31 @@ describe('proof uploads', () => {
     ]);
   });
 
-  it('refuses a file over the size limit before sending it, and uploads the video with its own category', async () => {
+  it('sends a large photo to be made smaller on its way out, refuses a film over the size limit, and uploads the video with its own category', async () => {
     const a = await openClaim(() => claimInfo(0));
     a.platform.http.uploadHandler = (req) =>
       Promise.resolve(uploadReply(`/uploads/${req.filePath.split('/').pop()}`));
     a.platform.album.pickedImages.push([picked('big.png', 6 * 1024 * 1024), picked('ok.png')]);
     find(a, 'add-images').click();
     await a.settle();
-    expect(a.platform.toasts).toContain('图片不能超过 5MB');
-    expect(a.platform.uploads.map((u) => u.filePath)).toEqual(['memory://album/ok.png']);
+    expect(a.platform.toasts).toEqual([]);
+    expect(a.platform.uploads.map((u) => [u.filePath, u.image])).toEqual([
+      ['memory://album/big.png', { maxBytes: PHOTO_UPLOAD_BYTES }],
+      ['memory://album/ok.png', { maxBytes: PHOTO_UPLOAD_BYTES }],
+    ]);
+    expect(PHOTO_UPLOAD_BYTES).toBeLessThan(uploadMaxBytes.image);
+
+    a.platform.album.pickedVideos.push(picked('huge.mp4', 60 * 1024 * 1024, 'video/mp4'));
+    find(a, 'add-video').click();
+    await a.settle();
+    expect(a.platform.toasts).toContain('视频不能超过 50MB');
+    expect(a.platform.uploads).toHaveLength(2);
 
     a.platform.album.pickedVideos.push(picked('v.mp4', 2000, 'video/mp4'));
     find(a, 'add-video').click();
     await a.settle();
     expect(a.platform.uploads.at(-1)?.formData).toEqual({ category: 'video' });
+    expect(a.platform.uploads.at(-1)?.image).toBeUndefined();
     expect(has(a, 'proof-video')).toBe(true);
     expect(has(a, 'add-video')).toBe(false);
   });

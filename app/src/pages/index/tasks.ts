@@ -9,6 +9,16 @@ export const HALL_BUTTONS: Record<TaskState, { text: string; active: boolean }> 
   3: { text: '重新提交', active: true },
 };
 
+/** Said in place of "立即领取" when no place is left. */
+export const TASK_FULL = '名额已满';
+
+/** A task not claimed yet whose places are all taken (0 left, or fewer): it cannot be claimed. */
+export function isFull(state: TaskState, placesLeft: unknown): boolean {
+  if (state !== -1 || placesLeft === undefined || placesLeft === null || placesLeft === '') return false;
+  const n = Number(placesLeft);
+  return Number.isFinite(n) && n <= 0;
+}
+
 /** The my-tasks tabs; each shows the claims in its state. */
 export const MY_TASK_TABS = [
   { title: '进行中', status: 0 },

@@ -22,16 +22,13 @@ export interface UploadTile {
 }
 
 const category: Record<ProofKind, string> = { image: 'img', video: 'video' };
-const tooBig: Record<ProofKind, string> = {
-  image: `图片不能超过 ${uploadMaxBytes.image / 1024 / 1024}MB`,
-  video: `视频不能超过 ${uploadMaxBytes.video / 1024 / 1024}MB`,
-};
+const TOO_BIG_VIDEO = `视频不能超过 ${uploadMaxBytes.video / 1024 / 1024}MB`;
 
 /**
  * The proof's uploads: one at a time, in the order picked; each tile reports its own progress, and as
  * each answers its address goes to `onUploaded`. A failed file adds nothing, the rest go on, and its
- * tile stays to be tapped for another try (or closed). A file over the size limit is refused before
- * anything is sent.
+ * tile stays to be tapped for another try (or closed). A film over the size limit is refused before
+ * anything is sent; a picture is made smaller on its way out, and the shop refuses one that stays too big.
  */
 export function useProofUploads(onUploaded: (kind: ProofKind, address: string) => void) {
   const tiles = ref<UploadTile[]>([]);
@@ -95,8 +92,8 @@ export function useProofUploads(onUploaded: (kind: ProofKind, address: string) =
     busy: () => tiles.value.some((t) => t.state !== 'failed'),
     add(kind: ProofKind, files: readonly PickedFile[]) {
       for (const f of files) {
-        if (f.size > uploadMaxBytes[kind]) {
-          tip(tooBig[kind]);
+        if (kind === 'video' && f.size > uploadMaxBytes.video) {
+          tip(TOO_BIG_VIDEO);
           continue;
         }
         tiles.value.push({ key: nextKey++, kind, path: f.path, state: 'waiting', percent: 0, message: '' });

@@ -31,6 +31,12 @@ export function useTaskDetails(imageBase = config.imageBase) {
     type.value === 1 ? taskState(details.value?.status) : taskState(details.value?.log?.status),
   );
   const proof = useTaskProof(state, () => details.value !== undefined);
+  /** Why a rejected proof was rejected, as the operator wrote it; empty in any other state. */
+  const rejectReason = computed(() => {
+    if (state.value !== 3) return '';
+    const reason = type.value === 1 ? details.value?.reject_reason : details.value?.log?.reject_reason;
+    return typeof reason === 'string' ? reason.trim() : '';
+  });
 
   async function load(opts: { keepProof?: boolean } = {}) {
     const fields = { task_id: id.value, id: id.value };
@@ -105,6 +111,7 @@ export function useTaskDetails(imageBase = config.imageBase) {
     details,
     playing,
     state,
+    rejectReason,
     prepare: prepareInstructions(imageBase),
     submitting: submit.busy,
     claiming: claim.busy,

@@ -6,7 +6,7 @@ import { currentTab, navTo, onLoad, onReachBottom, onShow } from '@/core/navigat
 import { PAGE_SIZE } from '@/core/pagedList';
 import { refreshUserRecord } from '@/core/session';
 import { tip } from '@/core/tip';
-import { MY_TASK_TABS, taskState } from './tasks';
+import { isFull, MY_TASK_TABS, taskState } from './tasks';
 
 /**
  * The task hall without its view: the hall list (fresh on every show), my tasks by state with their
@@ -115,7 +115,9 @@ export function useTaskHall() {
     chooseMine,
     /** A hall row's button: only "立即领取" acts by itself; the others open the details as the row does. */
     tapButton(task: HallTask) {
-      if (taskState(task.status) === -1) void claim(task);
+      const state = taskState(task.status);
+      if (isFull(state, task.number_of_participants)) return;
+      if (state === -1) void claim(task);
       else navTo('/pages/index/taskDetails', { id: task.id, type: 0 });
     },
     openHallTask: (task: HallTask) => navTo('/pages/index/taskDetails', { id: task.id, type: 0 }),

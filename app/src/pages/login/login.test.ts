@@ -14,6 +14,7 @@ import {
 } from '../../../test/harness';
 import {
   fakeTimers,
+  find,
   has,
   leave,
   stackPaths,
@@ -88,6 +89,18 @@ describe('sign-in screen', () => {
       expect(sent(a.platform, 'mobilelogin')).toEqual([]);
     },
   );
+
+  it('ticks and unticks the agreement from its words "我已知晓" as from its box', async () => {
+    const a = await openLogin();
+    const box = () => find(a, 'agree').getAttribute('aria-checked');
+    expect(box()).toBe('false');
+    tap(a, 'agree-text');
+    await a.settle();
+    expect(box()).toBe('true');
+    tap(a, 'agree-text');
+    await a.settle();
+    expect(box()).toBe('false');
+  });
 
   it('signs in by password: overlay while waiting, msg shown, then token, user record and home 500 ms later', async () => {
     let answer!: (e: Envelope) => void;

@@ -25,7 +25,7 @@ describe('the special goods list', () => {
     expect(a.top().querySelector('[data-test="navbar"]')!.textContent).toContain(title);
     expect(sent(a.platform, op)).toEqual([{}]);
     expect(all(a, 'special-goods')).toHaveLength(3);
-    expect(all(a, 'price').map((p) => p.textContent)).toEqual(['￥0', '￥9.90', '￥9.90']);
+    expect(all(a, 'price').map((p) => p.textContent)).toEqual(['￥0.00', '￥9.90', '￥9.90']);
   });
 
   it('shows a long list once: the pages after the first are empty and cost no call', async () => {

@@ -402,9 +402,9 @@ describe('the points goods page', () => {
     );
 
   it.each([
-    [200, '9.9', 3, '600积分+￥29.7'],
-    [300, '0.1', 3, '900积分+￥0.3'],
-    [1200, '5.90', 2, '2400积分+￥11.8'],
+    [200, '9.9', 3, '600积分+￥29.70'],
+    [300, '0.1', 3, '900积分+￥0.30'],
+    [1200, '5.90', 2, '2400积分+￥11.80'],
     [0, '19.99', 1, '0积分+￥19.99'],
   ])('the total of %i points and %s for %i reads %s', (score, price, count, text) => {
     expect(exchangeTotal(score, price, count)).toBe(text);
@@ -412,11 +412,11 @@ describe('the points goods page', () => {
 
   it('shows points and cash, totals the count, and exchanges the chosen entry as a points order', async () => {
     const a = await detail();
-    expect(textOf(a, 'price')).toBe('200积分+￥9.9');
+    expect(textOf(a, 'price')).toBe('200积分+￥9.90');
     await tapSettled(a, 'open-exchange');
     await tapSettled(a, 'plus');
     await tapSettled(a, 'plus');
-    expect(textOf(a, 'sheet-total')).toBe('600积分+￥29.7');
+    expect(textOf(a, 'sheet-total')).toBe('600积分+￥29.70');
     expect(textOf(a, 'sheet-buy').trim()).toBe('立即兑换');
     await tapSettled(a, 'sheet-buy');
     expect(sent(a.platform, 'orderBuy')).toEqual([
@@ -429,13 +429,14 @@ describe('the points goods page', () => {
     });
   });
 
-  it('disables " 立即兑换 " for a combination with no entry', async () => {
+  it('disables " 立即兑换 " for a combination with no entry, and says why', async () => {
     const a = await detail();
     await tapSettled(a, 'open-exchange');
     await tapSettled(a, 'option-12');
     await tapSettled(a, 'option-22');
-    expect(textOf(a, 'sheet-total')).toBe('~~积分+￥~~');
+    expect([textOf(a, 'sheet-total'), textOf(a, 'sheet-stock')]).toEqual(['无货', '该规格已售罄']);
     expect((find(a, 'sheet-buy') as HTMLButtonElement).disabled).toBe(true);
+    expect(textOf(a, 'sheet-buy').trim()).toBe('该规格已售罄');
     await tapSettled(a, 'sheet-buy');
     expect(sent(a.platform, 'orderBuy')).toEqual([]);
   });
@@ -486,6 +487,6 @@ describe('the points orders', () => {
       { page: 1, page_size: 10, order_type: '', search_words: '', kind: 'points' },
     ]);
     expect(all(a, 'order-tabs')[0]!.textContent).not.toContain('已取消');
-    expect(textOf(a, 'line-total')).toBe('600积分+￥29.7');
+    expect(textOf(a, 'line-total')).toBe('600积分+￥29.70');
   });
 });

@@ -1,4 +1,4 @@
-import { lineTotal, shortest, type Amount } from '@/core/money';
+import { lineTotal, moneyText, shortest, type Amount } from '@/core/money';
 import { navTo } from '@/core/navigation';
 
 export const POINTS_GOODS_PAGE = '/pages/point/goodsDeatil';
@@ -18,15 +18,15 @@ export function pointsPrice(
   price: Amount | null | undefined,
   gap = ' ',
 ): string {
-  return `${String(score ?? 0)}${gap}积分+￥${String(price ?? 0)}`;
+  return `${String(score ?? 0)}${gap}积分+￥${moneyText(price)}`;
 }
 
 /**
- * The exchange total for a count, each part exact and in its shortest form: 200 points and 9.9 for 3
- * read "600积分+￥29.7".
+ * The exchange total for a count, each part exact, the cash as money is shown: 200 points and 9.9 for 3
+ * read "600积分+￥29.70".
  */
 export function exchangeTotal(score: Amount, price: Amount, count: Amount): string {
-  return `${shortest(lineTotal(score, count))}积分+￥${shortest(lineTotal(price, count))}`;
+  return `${shortest(lineTotal(score, count))}积分+￥${moneyText(lineTotal(price, count))}`;
 }
 
 /** The points ranges of the list's chips and filter panel; an absent `end` is open. */

@@ -22,6 +22,17 @@ const ticked = (a: TestApp) =>
 const tap = (a: TestApp, test: string, pause = 2000) => tapAndWait(a, test, pause);
 const selectPrices = (a: TestApp) => sent(a.platform, 'getSelectPrice').map((f) => f.ids);
 
+describe('a cart row', () => {
+  it('shows the price of one, with two decimals, whatever the count', async () => {
+    const s = fakeShop();
+    s.rows = [cartRow(1, '19.9', 3), cartRow(2, '6999', 1)];
+    const a = await openCart(s);
+    const price = (id: number) =>
+      find(a, `cart-row-${id}`).querySelector('[data-test="row-price"]')!.textContent;
+    expect([price(1), price(2)]).toEqual(['￥19.90', '￥6999.00']);
+  });
+});
+
 describe('the cart total', () => {
   it('totals 10.00 × 2 and 5.50 × 1 locally as 25.50 when the server refuses, exactly', () => {
     const rows = [cartRow(1, '10.00', 2), cartRow(2, '5.50', 1), cartRow(3, '0.10', 3)];
@@ -205,7 +216,8 @@ describe('quantity', () => {
     find(a, 'cart-row-1').querySelector<HTMLElement>('[data-test="plus"]')!.click();
     await flush();
     expect(find(a, 'cart-row-1').querySelector('[data-test="num"]')!.textContent).toBe('2');
-    expect(find(a, 'cart-row-1').querySelector('[data-test="row-total"]')!.textContent).toBe('￥6.00');
+    // The row keeps the price of one; the total is the footer's.
+    expect(find(a, 'cart-row-1').querySelector('[data-test="row-price"]')!.textContent).toBe('￥3.00');
     await vi.advanceTimersByTimeAsync(99);
     expect(selectPrices(a)).toHaveLength(before);
     await vi.advanceTimersByTimeAsync(1);

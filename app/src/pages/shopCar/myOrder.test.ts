@@ -193,10 +193,10 @@ describe('the order card', () => {
     ]);
     const line = (no: string, test: string) =>
       card(a, no).querySelector(`[data-test="${test}"]`)?.textContent;
-    expect(line('20250001', 'line-total')).toBe('￥59.7');
+    expect(line('20250001', 'line-total')).toBe('￥59.70');
     expect(line('20250001', 'sku')).toBe('曜石黑/256GB');
     expect(line('20250001', 'num')).toBe('数量：3');
-    expect(line('20250002', 'line-total')).toBe('￥40');
+    expect(line('20250002', 'line-total')).toBe('￥40.00');
     expect(line('20250002', 'sku')).toBe('');
   });
 

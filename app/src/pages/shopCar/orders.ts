@@ -1,6 +1,6 @@
 import type { TrackEntry } from '@venlora/common/replies';
 import { computed, ref } from 'vue';
-import { lineTotal, shortest, type Amount } from '@/core/money';
+import { lineTotal, moneyText, shortest, type Amount } from '@/core/money';
 import { navTo } from '@/core/navigation';
 import type { Reply } from '@/core/request';
 
@@ -61,9 +61,9 @@ export function skuText(sku: string | null | undefined): string {
   return sku ? sku.split(',').join('/') : '';
 }
 
-/** Unit price × count, exact to the cent, in its shortest form: 19.9 × 3 → "59.7", 20 × 2 → "40". */
+/** Unit price × count, exact, as money is shown: 19.9 × 3 → "59.70", 20 × 2 → "40.00". */
 export function lineTotalText(price: Amount | null | undefined, num: Amount | null | undefined): string {
-  return shortest(lineTotal(price ?? 0, num ?? 0));
+  return moneyText(lineTotal(price ?? 0, num ?? 0));
 }
 
 /** The seconds left to pay, when the countdown applies (unpaid and 0 or more); otherwise null. */
@@ -155,10 +155,10 @@ export function openGoodsAgain(goodsId: number | string | undefined, kind?: stri
   navTo(page, { goodsId: goodsId ?? '' });
 }
 
-/** An order's total as its card writes it: "￥59.7", or for an exchange "600积分+￥29.7". */
+/** An order's total as its card writes it: "￥59.70", or for an exchange "600积分+￥29.70". */
 export function orderTotalText(order: OrderRecord): string {
   if (order.kind === 'points')
-    return `${lineTotalText(order.score_price, order.num)}积分+￥${lineTotalText(order.goods_price, order.num)}`;
+    return `${shortest(lineTotal(order.score_price ?? 0, order.num ?? 0))}积分+￥${lineTotalText(order.goods_price, order.num)}`;
   return `￥${lineTotalText(order.goods_price, order.num)}`;
 }
 

@@ -3,7 +3,7 @@ import { computed, ref } from 'vue';
 import { api, isOk } from '@/core/api';
 import { pageOf, type DecodedPage } from '@/core/replies';
 import { inFlightLock, repeatGuard } from '@/core/guards';
-import { lineTotal, sum, toBig, twoDecimals } from '@/core/money';
+import { lineTotal, moneyText, sum, toBig } from '@/core/money';
 import { navTo, useScreenTimers } from '@/core/navigation';
 import { usePagedList } from '@/core/pagedList';
 import { tip, UNREACHABLE_MESSAGE } from '@/core/tip';
@@ -19,7 +19,7 @@ export type { CartRow };
 /** The ticked rows' total from the rows shown: price × quantity of each, in tick order. */
 export function localTotal(rows: readonly CartRow[], ids: readonly number[]): string {
   const byId = new Map(rows.map((r) => [r.id, r]));
-  return twoDecimals(
+  return moneyText(
     sum(
       ids.map((id) => {
         const row = byId.get(id);
@@ -71,7 +71,7 @@ export function useCart() {
     const reply = await api.getSelectPrice({ ids: ticked.join(',') }).catch(() => undefined);
     if (!reply || mine !== priceSeq) return;
     allprcie.value = isOk(reply)
-      ? twoDecimals(toBig(reply.data?.total_amount))
+      ? moneyText(toBig(reply.data?.total_amount))
       : localTotal(list.value, ticked);
   }
 

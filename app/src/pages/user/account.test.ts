@@ -114,6 +114,36 @@ describe('personal information', () => {
     expect(document.querySelector('[data-test="loadding"]')).toBeNull();
   });
 
+  it('shows a progress bar while the avatar goes out, as a large photo to be made smaller', async () => {
+    let finish: (r: HttpResponse) => void = () => undefined;
+    const a = await openOver(
+      '/pages/user/mySet',
+      {},
+      {
+        upload: (req) => {
+          req.onProgress?.(0);
+          req.onProgress?.(42);
+          return new Promise<HttpResponse>((r) => (finish = r));
+        },
+      },
+    );
+    a.platform.album.pickedImages = [[{ ...picked, size: 8 * 1024 * 1024, type: 'image/jpeg' }]];
+    tap(a, 'avatar-row');
+    await a.settle();
+    expect(a.platform.uploads[0]?.image).toEqual({ maxBytes: 2 * 1024 * 1024 });
+    expect(textOf(a, 'upload-percent')).toBe('上传中 42%');
+    expect((document.querySelector('[data-test="upload-bar"]') as HTMLElement).style.width).toBe('42%');
+    finish(
+      envelope({
+        code: 1,
+        msg: '',
+        data: { url: '/uploads/x.jpg', url_full: 'http://shop.test/uploads/x.jpg' },
+      }),
+    );
+    await a.settle();
+    expect(document.querySelector('[data-test="upload-progress"]')).toBeNull();
+  });
+
   it('does nothing when the picker is cancelled', async () => {
     const a = await openOver('/pages/user/mySet');
     tap(a, 'avatar-row');

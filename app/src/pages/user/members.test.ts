@@ -175,7 +175,7 @@ describe('the membership screen', () => {
 
   it('sells the upgrade at its price, with the tips as sanitized lines', async () => {
     app = await openScreen('/pages/user/vip', { shop: { levelGetConf: () => conf(0) } });
-    expect(textOf(app, 'level-buy')).toBe(' 立即开通（￥99） ');
+    expect(textOf(app, 'level-buy')).toBe(' 立即开通（￥99.00） ');
     const tips = find(app, 'level-tips');
     expect(tips.innerHTML).toContain('第一行<br>第二行');
     expect(tips.querySelector('script')).toBeNull();

@@ -1,4 +1,4 @@
-import { toBig } from '@/core/money';
+import { moneyText, toBig } from '@/core/money';
 import { asText, isRecord, type Rec } from '@/decorated/types';
 
 /** The filter chips of both balance lists; the id is sent as the list request's `type`. */
@@ -19,8 +19,8 @@ export function flagMovements(list: unknown, kind: MovementKind): Movement[] {
   return list.filter(isRecord).map((row) => ({ ...row, type: toBig(asText(row[kind])).gt(0) ? 1 : 0 }));
 }
 
-/** The amount as a row shows it: income with a "+", anything else exactly as sent. */
+/** The amount as a row shows it: income with a "+", anything else with its own sign; money with two decimals. */
 export function movementAmount(row: Movement, kind: MovementKind): string {
-  const amount = asText(row[kind]);
+  const amount = kind === 'money' ? moneyText(asText(row[kind])) : asText(row[kind]);
   return row.type === 1 ? `+${amount}` : amount;
 }

@@ -2,8 +2,8 @@ import { computed, ref } from 'vue';
 import { api, isOk } from '@/core/api';
 import { useAppState } from '@/core/appState';
 import { inFlightLock, repeatGuard } from '@/core/guards';
-import { toBig } from '@/core/money';
-import { onLoad, useScreenTimers } from '@/core/navigation';
+import { moneyText, toBig } from '@/core/money';
+import { onLoad, onShow, useScreenTimers } from '@/core/navigation';
 import { refreshUserRecord } from '@/core/session';
 import { tip } from '@/core/tip';
 import { asText } from '@/decorated/types';
@@ -27,7 +27,7 @@ export const CONVERSION_KINDS: Record<'1' | '2', ConversionKind> = {
     placeholder: '请输入要转换的奖金数量',
     resultLabel: '转换积分',
     balance: 'money',
-    balanceLine: (b) => `可转换奖金（￥${b}）`,
+    balanceLine: (b) => `可转换奖金（￥${moneyText(b)}）`,
     run: (...args) => api.exchangeScore(...args),
   },
   '2': {
@@ -66,6 +66,8 @@ export function useConversion() {
   onLoad((query) => {
     kind.value = CONVERSION_KINDS[query.type === '2' ? '2' : '1'];
   });
+  // The balance caps the amount: opened by a link or after a restart the shared record is empty or old.
+  onShow(() => void refreshUserRecord({ store: true }));
 
   async function preview() {
     const mine = ++previewSeq;

@@ -6,6 +6,7 @@ import type { UserRecord } from '@/core/appState';
 import { useFormSubmit } from '@/core/formSubmit';
 import { navTo, onShow } from '@/core/navigation';
 import { fetchUserInfo } from '@/core/session';
+import { moneyText } from '@/core/money';
 import { tip } from '@/core/tip';
 import { asText, isRecord } from '@/decorated/types';
 
@@ -43,12 +44,15 @@ export function useRecharge() {
   const user = ref<UserRecord>({});
   const overlay = ref(true);
 
-  const money = computed(() => asText(user.value.money) || '0.00');
+  const money = computed(() => moneyText(asText(user.value.money)));
 
-  onShow(() => {
-    void fetchUserInfo().then((info) => {
+  const refreshUser = () =>
+    fetchUserInfo().then((info) => {
       if (info) user.value = info;
     });
+
+  onShow(() => {
+    void refreshUser();
     api
       .getRecahrgeSpecifications()
       .then((reply) => {
@@ -84,6 +88,8 @@ export function useRecharge() {
       return;
     }
     tip('支付成功');
+    // The bonus shown is the one the payment made.
+    await refreshUser();
   }
 
   const form = useFormSubmit({

@@ -6,6 +6,7 @@ import { useCodeButton } from '@/core/codeButton';
 import { useFormSubmit, type FormRule } from '@/core/formSubmit';
 import { navTo, onShow } from '@/core/navigation';
 import { fetchUserInfo } from '@/core/session';
+import { moneyText } from '@/core/money';
 import { asText } from '@/decorated/types';
 import { readAccounts, rememberAccounts, type WithdrawalAccounts } from './withdrawalForm';
 
@@ -49,7 +50,7 @@ export function useWithdrawal() {
   const overlay = ref(true);
 
   const mobile = computed(() => asText(user.value.mobile));
-  const money = computed(() => asText(user.value.money) || '0');
+  const money = computed(() => moneyText(asText(user.value.money)));
 
   const codeButton = useCodeButton({ event: 'withdrawal', mobile: () => mobile.value, form: 'withdrawal' });
 

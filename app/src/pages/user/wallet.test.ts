@@ -69,13 +69,14 @@ describe('wallet and my points', () => {
             { id: 1, memo: '提现', money: '-3.00', createtime_text: '2026-12-01 10:00', type: 1 },
             { id: 2, memo: '充值', money: '3.00', createtime_text: '2026-12-01 11:00', type: 0 },
             { id: 3, memo: '调整', money: '0.00', createtime_text: '2026-12-01 12:00' },
+            { id: 4, memo: '奖励', money: '2.5', createtime_text: '2026-12-01 13:00' },
           ],
         }),
     });
     expect(textOf(a, 'balance')).toBe('88.00');
     const amounts = all(a, 'movement-amount');
-    expect(amounts.map((e) => e.textContent?.trim())).toEqual(['-3.00', '+3.00', '0.00']);
-    expect(amounts.map((e) => e.classList.contains('income'))).toEqual([false, true, false]);
+    expect(amounts.map((e) => e.textContent?.trim())).toEqual(['-3.00', '+3.00', '0.00', '+2.50']);
+    expect(amounts.map((e) => e.classList.contains('income'))).toEqual([false, true, false, true]);
   });
 
   it('reloads the list from page 1 with the chosen filter', async () => {
@@ -100,6 +101,27 @@ describe('wallet and my points', () => {
     await a.settle();
     expect(topPath(a)).toBe('pages/user/integral');
     expect(find(a, 'amount').getAttribute('placeholder')).toBe('请输入要转换的积分数量');
+  });
+});
+
+describe('balances at a fresh start', () => {
+  // A link or a restart opens the screen first: the shared record is empty and the stored one is old.
+  const fresh = (hash: string) =>
+    startTestApp(
+      {
+        userIndex: () => ok({ user_info: { ...user, money: '66.60', score: 600 }, level_text: '' }),
+        getScoreLog: () => ok({ list: [] }),
+      },
+      { hash, store: { TOKEN: 'tok-a', userInfo: { ...user, money: '0.00', score: 0 } } },
+    );
+
+  it.each([
+    ['my points', '/pages/user/myScore', 'balance', '600'],
+    ['bonus to points', '/pages/user/integral?type=1', 'balance-line', '可转换奖金（￥66.60）'],
+    ['points to bonus', '/pages/user/integral?type=2', 'balance-line', '可转换积分（600）'],
+  ])('%s shows the current balance', async (_label, hash, id, shown) => {
+    const a = await fresh(hash);
+    expect(textOf(a, id)).toBe(shown);
   });
 });
 
@@ -428,6 +450,16 @@ describe('recharge', () => {
       ...shop,
     });
 
+  it('says which amount of an offer is credited and which is paid, with two decimals', async () => {
+    const a = await openRecharge({
+      getRecahrgeSpecifications: () => ok([{ id: 8, received: '205', price: '200.00' }]),
+    });
+    expect([textOf(a, 'spec-received').trim(), textOf(a, 'spec-price').trim()]).toEqual([
+      '到账 205.00',
+      '支付 200.00',
+    ]);
+  });
+
   it('sends the chosen specification or the custom amount, never both', async () => {
     const a = await openRecharge();
     fakeTimers();
@@ -463,6 +495,23 @@ describe('recharge', () => {
     await a.settle();
     expect(a.platform.payment.paid).toEqual(paid);
     expect(toasts(a)).toEqual(said);
+  });
+
+  it('shows the new bonus after 支付成功', async () => {
+    let money = '10.50';
+    const a = await openRecharge({
+      userIndex: () => ok({ user_info: { ...user, money }, level_text: '' }),
+      rechargeBuy: () => {
+        // The sandbox settles the recharge as its cashier confirms it.
+        money = '110.50';
+        return ok({ pay_str: payOrder, trade_no: 'r1' });
+      },
+    });
+    expect(textOf(a, 'bonus')).toBe('10.50');
+    tap(a, 'submit');
+    await a.settle();
+    expect(toasts(a)).toEqual(['支付成功']);
+    expect(textOf(a, 'bonus')).toBe('110.50');
   });
 
   it('a refusal shows its message', async () => {

@@ -26,6 +26,7 @@ import * as staff from './190_staff';
 import * as orderRefunds from './200_order_refunds';
 import * as providerPayments from './210_provider_payments';
 import * as usersFeedback from './230_users_feedback';
+import * as webClientLinks from './240_web_client_links';
 
 /** The schema's migrations by name; Kysely applies them in name order, each once. */
 export const migrations: Record<string, Migration> = {
@@ -56,4 +57,5 @@ export const migrations: Record<string, Migration> = {
   '200_order_refunds': orderRefunds,
   '210_provider_payments': providerPayments,
   '230_users_feedback': usersFeedback,
+  '240_web_client_links': webClientLinks,
 };

@@ -85,7 +85,7 @@ describe('the desk with its sheet', () => {
     vm.open();
     await flush();
     expect(rows(d)).toHaveLength(0);
-    expect(d.find('[data-test="desk-price"]').text()).toBe('￥0');
+    expect(d.find('[data-test="desk-price"]').text()).toBe('￥0.00');
     await d.find('[data-test="desk-pay"]').trigger('click');
     await flush();
     expect(sent(a.platform, 'level_buy')).toEqual([{ pay_type: '' }]);
