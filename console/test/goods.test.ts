@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { GoodsRecord } from '@venlora/common/admin';
 import {
   combinations,
@@ -203,5 +203,58 @@ describe('the goods editor', () => {
       reason: '到货',
     });
     expect(document.querySelector('[data-test="stock-0"]')?.textContent).toBe('10');
+  });
+});
+
+describe('the goods import', () => {
+  it('should show what the sheet would change, and apply only that report, confirmed', async () => {
+    const api = fakeStaffApi({ me: meOf('operations') });
+    api.answer('listCategories', () => ok({ items: [] }));
+    api.answer('listGoods', () => ok({ items: [], total: 0 }));
+    api.answer('importGoods', (call) =>
+      ok({
+        applied: call.query.confirm === 'v1',
+        problems: [],
+        changes: [{ goodsId: 3, name: '旧手机', action: 'update', details: ['红 价格：10.00 → 9.90'] }],
+        version: 'v1',
+      }),
+    );
+    await mountConsole('/goods');
+    await click(button('导入'));
+    const input = document.querySelector<HTMLInputElement>('input[name=sheetFile]')!;
+    Object.defineProperty(input, 'files', { value: [new File(['x'], 'goods.xlsx')], configurable: true });
+    input.dispatchEvent(new Event('change'));
+    await vi.waitFor(() =>
+      expect(document.querySelector('[data-test=changes]')?.textContent).toContain('红 价格：10.00 → 9.90'),
+    );
+    expect(api.callsOf('importGoods').map((c) => c.query)).toEqual([{ format: 'xlsx' }]);
+    await click(button('确认导入'));
+    expect(api.callsOf('importGoods').at(-1)?.query).toEqual({ format: 'xlsx', confirm: 'v1' });
+    expect(api.callsOf('importGoods').at(-1)?.path).toBe('/catalogue/goods/sheet');
+  });
+
+  it('should list every bad line and not offer to import', async () => {
+    const api = fakeStaffApi({ me: meOf('operations') });
+    api.answer('listCategories', () => ok({ items: [] }));
+    api.answer('listGoods', () => ok({ items: [], total: 0 }));
+    api.answer('importGoods', () =>
+      ok({
+        applied: false,
+        problems: [
+          { line: 4, message: '第 4 行的库存不能小于 0' },
+          { line: 5, message: '第 5 行：分类“无”不存在' },
+        ],
+        changes: [],
+        version: 'v2',
+      }),
+    );
+    await mountConsole('/points-goods');
+    await click(button('导入'));
+    const input = document.querySelector<HTMLInputElement>('input[name=sheetFile]')!;
+    Object.defineProperty(input, 'files', { value: [new File(['x'], 'goods.csv')], configurable: true });
+    input.dispatchEvent(new Event('change'));
+    await vi.waitFor(() => expect(document.querySelectorAll('[data-test=problems] li')).toHaveLength(2));
+    expect(api.callsOf('importGoods').at(-1)?.path).toBe('/catalogue/points/sheet');
+    expect(button('确认导入').disabled).toBe(true);
   });
 });

@@ -238,6 +238,53 @@ export const UploadedPicture = Type.Object({
   thumbFull: Type.String(),
 });
 
+/** The goods spreadsheet's columns, in order: one row per entry, the goods' own fields on each row. */
+export const GOODS_SHEET_COLUMNS = [
+  '商品ID',
+  '商品名称',
+  '卖点',
+  '分类',
+  '上架',
+  '排序权重',
+  '规格ID',
+  '规格',
+  '价格',
+  '划线价',
+  '库存',
+  '积分',
+  '重量(克)',
+] as const;
+
+export const SheetFormat = Type.Union([Type.Literal('csv'), Type.Literal('xlsx')]);
+export type SheetFormat = Static<typeof SheetFormat>;
+
+/** A line of the sheet that cannot be imported, and why. */
+export const ImportProblem = Type.Object({
+  line: Type.Integer(),
+  column: Type.Optional(Type.String()),
+  message: Type.String(),
+});
+export type ImportProblem = Static<typeof ImportProblem>;
+
+/** What importing would do (or did) to one goods item. */
+export const ImportChange = Type.Object({
+  goodsId: Type.Union([Type.Integer(), Type.Null()]),
+  name: Type.String(),
+  action: Type.Union([Type.Literal('create'), Type.Literal('update'), Type.Literal('unchanged')]),
+  details: Type.Array(Type.String()),
+});
+export type ImportChange = Static<typeof ImportChange>;
+
+export const ImportReply = Type.Object({
+  /** Whether it was written: only with `confirm`, and only when no line was refused. */
+  applied: Type.Boolean(),
+  problems: Type.Array(ImportProblem),
+  changes: Type.Array(ImportChange),
+  /** The report's version, to confirm it with. */
+  version: Type.String(),
+});
+export type ImportReply = Static<typeof ImportReply>;
+
 export const catalogueRoutes = {
   listGoods: route('GET', '/catalogue/:kind/goods', 'catalogue.edit', {
     params: KindParams,
@@ -292,6 +339,23 @@ export const catalogueRoutes = {
     reply: CategoryNode,
   }),
   /** Removing one that holds goods needs `goodsTo` ("none" or another category); one with children is refused. */
+  exportGoods: route('GET', '/catalogue/:kind/sheet', 'catalogue.edit', {
+    params: KindParams,
+    query: Type.Object({ format: SheetFormat }),
+    reply: Type.Object({ fileName: Type.String(), mime: Type.String(), base64: Type.String() }),
+  }),
+  /**
+   * The sheet is the request's body itself. Without `confirm` it reports what would change; with the
+   * report's version it applies it, all lines or none.
+   */
+  importGoods: route('POST', '/catalogue/:kind/sheet', 'catalogue.edit', {
+    params: KindParams,
+    query: Type.Object({
+      format: SheetFormat,
+      confirm: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
+    }),
+    reply: ImportReply,
+  }),
   removeCategory: route('POST', '/catalogue/:kind/categories/:id/remove', 'catalogue.edit', {
     params: KindIdParams,
     body: Type.Object({ goodsTo: Type.Optional(GoodsDestination) }),
