@@ -258,3 +258,29 @@ describe('the goods import', () => {
     expect(button('确认导入').disabled).toBe(true);
   });
 });
+
+describe('the points goods editor', () => {
+  it('should edit points goods in points mode: points and cash per entry, saved as points goods', async () => {
+    const api = fakeStaffApi({ me: meOf('operations') });
+    api.answer('listCategories', () => ok({ items: [] }));
+    api.answer('createGoods', () => ok(record({ id: 9, kind: 'points' })));
+    api.answer('goodsRecord', () => ok(record({ id: 9, kind: 'points' })));
+    api.answer('stockLedger', () => ok({ items: [], total: 0 }));
+    const c = await mountConsole('/points-goods/new');
+    expect(document.body.textContent).toContain('积分模式');
+    const headers = [...document.querySelectorAll('.entry-table th')].map((th) => th.textContent?.trim());
+    expect(headers).toEqual(expect.arrayContaining(['积分', '现金价（元）']));
+    expect(headers).not.toContain('赠送积分');
+    await type(document.querySelector('[name=goodsName]'), '积分耳机');
+    await type(document.querySelector('[name="price-0"]'), '9.90');
+    await type(document.querySelector('[name="score-0"]'), '500');
+    await click(button('保存'));
+    const sent = api.callsOf('createGoods').at(-1)!;
+    expect(sent.path).toBe('/catalogue/points/goods');
+    expect(sent.body).toMatchObject({
+      name: '积分耳机',
+      entries: [{ options: [], price: '9.90', score: 500 }],
+    });
+    expect(c.router.currentRoute.value.fullPath).toBe('/points-goods/9');
+  });
+});

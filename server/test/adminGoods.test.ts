@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminApi, type GoodsDraft, type GoodsRecord } from '@venlora/common/admin';
 import type { GoodsInfo, GoodsPage } from '@venlora/common/replies';
 import { adminCall, sessionOf, type Agent } from './adminClient';
+import { exchangePoints } from '../src/domain/pointsOrders';
 import { aUser, anOrder, type BuiltUser } from './builders';
 import { call, createTestServer, testEngine, type TestServer } from './helpers';
 
@@ -557,5 +558,129 @@ describe(`the categories' tree (${testEngine})`, () => {
       body: {},
     });
     expect(refused.error.message).toBe('请先移走或删除它的下级分类');
+  });
+});
+
+describe(`points goods in the same editor (${testEngine})`, () => {
+  const points = { kind: 'points' as const };
+  const pointsDraft = (categoryId: number | null): GoodsDraft => ({
+    ...draft({ name: '积分兑换耳机', categoryId, onSale: true }),
+    groups: [{ name: '颜色', options: [{ name: '白' }, { name: '黑' }] }],
+    entries: [
+      { options: ['白'], price: '0', linePrice: '199', stock: 5, score: 800, weightGrams: 60, image: '' },
+      { options: ['黑'], price: '9.90', linePrice: '', stock: 3, score: 500, weightGrams: 60, image: '' },
+    ],
+  });
+
+  it('makes points goods with points plus cash per entry, in their own categories, shown by the points mall', async () => {
+    const category = await adminCall(server, adminApi.createCategory, {
+      agent: operations,
+      params: points,
+      body: { name: '积分数码', image: '', parentId: null, position: 0 },
+    });
+    expect(category.status).toBe(200);
+    // A category of the shop's goods is not one of the points goods'.
+    const shopCategory = await aCategory('商城的分类');
+    const wrong = await adminCall(server, adminApi.createGoods, {
+      agent: operations,
+      params: points,
+      body: pointsDraft(shopCategory + 1000),
+    });
+    expect(wrong.error).toMatchObject({ field: 'categoryId', message: '分类不存在' });
+    const free = await adminCall(server, adminApi.createGoods, {
+      agent: operations,
+      params: points,
+      body: {
+        ...pointsDraft(null),
+        entries: [{ ...pointsDraft(null).entries[0]!, score: 0, price: '0' }, pointsDraft(null).entries[1]!],
+      },
+    });
+    expect(free.error).toMatchObject({
+      field: 'entries.0.score',
+      message: '第 1 条规格（白）的积分与现金不能都为 0',
+    });
+
+    const r = await adminCall(server, adminApi.createGoods, {
+      agent: operations,
+      params: points,
+      body: pointsDraft(category.body.id),
+    });
+    expect(r.status, JSON.stringify(r.body)).toBe(200);
+    expect(r.body.kind).toBe('points');
+    const info = await call<{ info: { sku_list: { score: number; price: string; stock: number }[] } }>(
+      server,
+      '/api/score/getScore_goodsInfo',
+      { id: r.body.id },
+      { token: shopper.token },
+    );
+    expect(info.data.info.sku_list.map((s) => [s.score, s.price, s.stock])).toEqual([
+      [800, '0.00', 5],
+      [500, '9.90', 3],
+    ]);
+    const listed = await adminCall(server, adminApi.listGoods, {
+      agent: operations,
+      params: points,
+      query: { categoryId: category.body.id },
+    });
+    expect(listed.body.items.map((g) => [g.id, g.score, g.price])).toEqual([[r.body.id, 500, '0.00']]);
+    const history = (
+      await adminCall(server, adminApi.goodsRecord, { agent: owner, params: { ...points, id: r.body.id } })
+    ).body.history;
+    expect(history.map((h) => h.action)).toEqual(['pointsGoods.create']);
+  });
+
+  it('changes a points entry’s stock beside concurrent exchanges, never below zero', async () => {
+    const r = await adminCall(server, adminApi.createGoods, {
+      agent: operations,
+      params: points,
+      body: pointsDraft(null),
+    });
+    const sku = r.body.entries[0]!.id; // stock 5, 800 points
+    const exchangers = await Promise.all(
+      Array.from({ length: 4 }, () => aUser(server.db, { score: 10_000 })),
+    );
+    const now = Math.floor(server.clock.now / 1000);
+    const exchanges = exchangers.map((u) =>
+      exchangePoints(server.db, {
+        userId: u.id,
+        channelId: 0,
+        goodsId: r.body.id,
+        skuId: sku,
+        num: 2,
+        now,
+      }).then(
+        () => 2,
+        () => 0,
+      ),
+    );
+    const change = adminCall(server, adminApi.changeStock, {
+      agent: operations,
+      params: { ...points, id: r.body.id },
+      body: { skuId: sku, mode: 'add', amount: -2, reason: '样品' },
+    });
+    const [taken, staff] = await Promise.all([Promise.all(exchanges), change]);
+    const left = Number(
+      (
+        await server.db
+          .selectFrom('score_goods_skus')
+          .select('stock')
+          .where('id', '=', sku)
+          .executeTakeFirstOrThrow()
+      ).stock,
+    );
+    expect(left).toBeGreaterThanOrEqual(0);
+    const staffChange = staff.status === 200 ? staff.body.change : 0;
+    expect([200, 422]).toContain(staff.status);
+    expect(left).toBe(5 - taken.reduce((a, b) => a + b, 0) + staffChange);
+    const ledger = await adminCall(server, adminApi.stockLedger, {
+      agent: operations,
+      params: { ...points, id: r.body.id },
+    });
+    expect(
+      ledger.body.items
+        .filter((l) => l.skuId === sku)
+        .map((l) => l.change)
+        .sort(),
+    ).toEqual((staffChange ? [staffChange, 5] : [5]).sort());
   });
 });
