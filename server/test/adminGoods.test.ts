@@ -483,6 +483,8 @@ describe(`the goods editor (${testEngine})`, () => {
 describe(`the categories' tree (${testEngine})`, () => {
   it('keeps the tree: no loop, at most three levels, the app lists it in the tree’s order', async () => {
     const top = await aCategory('树顶');
+    // Made before the ones below the top: listed after them.
+    const beside = await aCategory('树旁');
     const mid = await aCategory('树中', top);
     const leaf = await aCategory('树叶', mid);
     const move = (id: number, parentId: number | null, name = 'x') =>
@@ -510,6 +512,7 @@ describe(`the categories' tree (${testEngine})`, () => {
     const ids = app.data.list.map((c) => c.id);
     expect(ids.indexOf(mid)).toBe(ids.indexOf(top) + 1);
     expect(ids.indexOf(leaf)).toBe(ids.indexOf(top) + 2);
+    expect(ids.indexOf(beside)).toBe(ids.indexOf(top) + 3);
   });
 
   it('asks where the goods go before moving or removing a category that holds them', async () => {
