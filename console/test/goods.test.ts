@@ -6,6 +6,7 @@ import {
   draftOf,
   emptyForm,
   formOf,
+  regroupRows,
   renameOption,
 } from '../src/views/goods/goodsDraft';
 import { fakeStaffApi, meOf, refuse } from './fakeApi';
@@ -282,5 +283,75 @@ describe('the points goods editor', () => {
       entries: [{ options: [], price: '9.90', score: 500 }],
     });
     expect(c.router.currentRoute.value.fullPath).toBe('/points-goods/9');
+  });
+});
+
+describe('regrouping the entries', () => {
+  it('should keep the entries, their ids and stock, when a group is added or removed', () => {
+    const r = record({
+      groups: [
+        {
+          id: 1,
+          name: '颜色',
+          options: [
+            { id: 11, name: '红' },
+            { id: 12, name: '蓝' },
+          ],
+        },
+      ],
+      entries: [
+        {
+          id: 100,
+          options: ['红'],
+          price: '10.00',
+          linePrice: '0.00',
+          stock: 4,
+          score: 0,
+          weightGrams: 0,
+          image: '',
+          sales: 3,
+        },
+        {
+          id: 101,
+          options: ['蓝'],
+          price: '12.00',
+          linePrice: '0.00',
+          stock: 0,
+          score: 0,
+          weightGrams: 0,
+          image: '',
+          sales: 0,
+        },
+      ],
+    });
+    const f = formOf(r);
+    let known = [...f.groups];
+    const added = { name: '容量', options: [{ name: '' }] };
+    let groups = [...f.groups, added];
+    // A group without a named option changes nothing yet.
+    ({ known, rows: f.entries } = regroupRows(known, groups, f.entries));
+    expect(f.entries.map((e) => e.id)).toEqual([100, 101]);
+    added.options[0]!.name = '64GB';
+    ({ known, rows: f.entries } = regroupRows(known, groups, f.entries));
+    expect(f.entries.map((e) => [e.id, e.options.join('/'), e.stock])).toEqual([
+      [100, '红/64GB', 4],
+      [101, '蓝/64GB', 0],
+    ]);
+    added.options.push({ name: '128GB' });
+    ({ known, rows: f.entries } = regroupRows(known, groups, f.entries));
+    expect(f.entries.map((e) => [e.id, e.options.join('/'), e.enabled])).toEqual([
+      [100, '红/64GB', true],
+      [undefined, '红/128GB', true],
+      [101, '蓝/64GB', true],
+      [undefined, '蓝/128GB', true],
+    ]);
+    // Removing the colour keeps the first row of each capacity.
+    groups = [added];
+    ({ known, rows: f.entries } = regroupRows(known, groups, f.entries));
+    expect(known).toEqual([added]);
+    expect(f.entries.map((e) => [e.id, e.options.join('/')])).toEqual([
+      [100, '64GB'],
+      [undefined, '128GB'],
+    ]);
   });
 });

@@ -503,6 +503,13 @@ describe(`the categories' tree (${testEngine})`, () => {
       body: { name: '太深', image: '', parentId: leaf, position: 0 },
     });
     expect(deep.error).toMatchObject({ field: 'parentId', message: '分类最多 3 级' });
+    expect((await move(mid, top, '树中')).status).toBe(200);
+    const badPicture = await adminCall(server, adminApi.saveCategory, {
+      agent: operations,
+      params: { ...kind, id: mid },
+      body: { name: '树中', image: 'javascript:alert(1)', parentId: top, position: 0 },
+    });
+    expect(badPicture.error).toEqual({ field: 'image', message: '图片地址不正确，请重新上传' });
     const app = await call<{ list: { id: number; name: string }[] }>(
       server,
       '/api/goods/getCategoryList',

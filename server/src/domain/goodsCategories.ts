@@ -9,6 +9,7 @@ import type { Db } from '../db/schema';
 import { inTransaction } from '../db/tx';
 import { recordAudit, type Actor } from './audit';
 import { FieldRefusal, NotFound, OperationError } from './errors';
+import { isPictureAddress } from './goodsPictures';
 
 // The categories of each kind of goods as a tree (a category, its children and theirs), each with a
 // picture and a place among its siblings. A category that holds goods is moved or removed only once
@@ -22,6 +23,7 @@ export const CATEGORY_MESSAGES = {
   hasChildren: '请先移走或删除它的下级分类',
   sameTarget: '商品的去处不能是这个分类本身',
   noTarget: '商品要移去的分类不存在',
+  picture: '图片地址不正确，请重新上传',
 } as const;
 
 export const categoryTable = (kind: GoodsKind) =>
@@ -129,6 +131,10 @@ function checkParent(all: Row[], id: number | undefined, parentId: number | null
     throw new FieldRefusal(CATEGORY_MESSAGES.tooDeep, 'parentId');
 }
 
+function checkPicture(image: string): void {
+  if (image && !isPictureAddress(image)) throw new FieldRefusal(CATEGORY_MESSAGES.picture, 'image');
+}
+
 export interface CategoryWrite {
   actor: Actor;
   now: number;
@@ -143,6 +149,7 @@ export async function createCategory(
   return inTransaction(db, async (tx) => {
     const name = d.name.trim();
     if (!name) throw new FieldRefusal('请填写分类名称', 'name');
+    checkPicture(d.image);
     checkParent(await rows(tx, kind), undefined, d.parentId);
     const { id } = await tx
       .insertInto(categoryTable(kind))
@@ -210,6 +217,7 @@ export async function saveCategory(
     if (!before) throw new NotFound(CATEGORY_MESSAGES.missing);
     const name = d.name.trim();
     if (!name) throw new FieldRefusal('请填写分类名称', 'name');
+    checkPicture(d.image);
     checkParent(all, id, d.parentId);
     let moved = 0;
     if (d.parentId !== before.parent_id) {

@@ -18,6 +18,7 @@ import { centsToYuan, MAX_AMOUNT_CENTS, MAX_POINTS, yuanToCents } from './money'
 import { sanitizeRichText } from './richText';
 import { POINTS_GOODS, SHOP_GOODS } from './goodsTables';
 import { categoryIds, categoryTable } from './goodsCategories';
+import { isPictureAddress } from './goodsPictures';
 
 // Goods and points goods as staff write them: one editor for both kinds (points goods also cost points
 // per entry), checked here once for the console, the import and whatever else writes goods. Each write is
@@ -46,9 +47,6 @@ export function thumbOf(url: string): string {
   const m = /^(\/uploads\/staff\/[0-9a-f]{32})\.(png|jpe?g|gif|webp)$/.exec(url);
   return m ? `${m[1]}.thumb.webp` : url;
 }
-
-/** Addresses a goods picture may have: one the shop stores, or a full web address. */
-const PICTURE = /^(\/(uploads|seed|static)\/[\w./-]+|https?:\/\/\S+)$/;
 
 /** An entry as the tables keep it, checked. */
 export interface CleanEntry {
@@ -107,7 +105,7 @@ export function checkDraft(kind: GoodsKind, d: GoodsDraft, label: EntryLabel = e
   const name = d.name.trim();
   if (!name) throw new FieldRefusal('请填写商品名称', 'name');
   d.pictures.forEach((p, i) => {
-    if (!PICTURE.test(p)) throw new FieldRefusal(GOODS_EDIT_MESSAGES.picture, `pictures.${i}`);
+    if (!isPictureAddress(p)) throw new FieldRefusal(GOODS_EDIT_MESSAGES.picture, `pictures.${i}`);
   });
   const groups: SpecGroup[] = d.groups.map((g, gi) => {
     const groupName = g.name.trim();
@@ -147,7 +145,7 @@ export function checkDraft(kind: GoodsKind, d: GoodsDraft, label: EntryLabel = e
       throw new FieldRefusal(`${where}与${label(twin, options)}的规格组合重复`, field('options'));
     combos.set(combo, i);
     const image = e.image.trim();
-    if (image && !PICTURE.test(image)) throw new FieldRefusal(`${where}的图片地址不正确`, field('image'));
+    if (image && !isPictureAddress(image)) throw new FieldRefusal(`${where}的图片地址不正确`, field('image'));
     const score = count(e.score, MAX_POINTS, '积分', where, field('score'));
     const priceCents = cents(e.price, kind === 'points' ? '现金价' : '价格', where, field('price'));
     if (kind === 'points' && score === 0 && priceCents === 0)

@@ -11,6 +11,10 @@ import { sniff } from './uploads';
 // Goods pictures staff upload: the picture as sent (once it decodes as the picture its bytes say it is)
 // and a square thumbnail the server makes beside it for the lists, "<name>.thumb.webp".
 
+/** Addresses a goods picture may have: one the shop stores, or a full web address. */
+const PICTURE = /^(\/(uploads|seed|static)\/[\w./-]+|https?:\/\/\S+)$/;
+export const isPictureAddress = (address: string) => PICTURE.test(address);
+
 /** The lists' pictures: square, twice the largest size a list draws them at. */
 export const THUMB_SIZE = 360;
 /** Larger pictures than this many pixels are refused before they are decoded (a small file can say more). */

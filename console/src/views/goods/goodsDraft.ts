@@ -98,7 +98,9 @@ const keyOf = (options: string[]) => JSON.stringify(options);
  * the combinations it has no entry for are the ones it does not sell).
  */
 export function combine(groups: SpecGroup[], rows: EntryRow[], fresh = true): EntryRow[] {
-  const had = new Map(rows.map((r) => [keyOf(r.options), r]));
+  // Of two rows that came to name one combination, the first one stays.
+  const had = new Map<string, EntryRow>();
+  for (const r of rows) if (!had.has(keyOf(r.options))) had.set(keyOf(r.options), r);
   return combinations(groups).map((options) => {
     const found = had.get(keyOf(options));
     if (found) return { ...found, options };
@@ -106,6 +108,34 @@ export function combine(groups: SpecGroup[], rows: EntryRow[], fresh = true): En
     row.enabled = fresh;
     return row;
   });
+}
+
+/**
+ * The rows after the groups changed. `known` are the groups the rows' options follow, in order (kept by
+ * identity, as names change while they are typed): a group gone takes its option out of every row; a
+ * group that gets its first option gives that option to every row, so the entries keep their ids, stock
+ * and sales; then the rows are the combinations of the groups that have options.
+ */
+export function regroupRows(
+  known: SpecGroup[],
+  groups: SpecGroup[],
+  rows: EntryRow[],
+): { known: SpecGroup[]; rows: EntryRow[] } {
+  const named = groups.filter((g) => g.options.some((o) => o.name.trim()));
+  const next = [...known];
+  let out = rows;
+  for (let ki = next.length - 1; ki >= 0; ki--)
+    if (!named.includes(next[ki]!)) {
+      out = out.map((r) => ({ ...r, options: r.options.filter((_, i) => i !== ki) }));
+      next.splice(ki, 1);
+    }
+  named.forEach((g, gi) => {
+    if (next[gi] === g) return;
+    const first = g.options.find((o) => o.name.trim())!.name.trim();
+    out = out.map((r) => ({ ...r, options: [...r.options.slice(0, gi), first, ...r.options.slice(gi)] }));
+    next.splice(gi, 0, g);
+  });
+  return { known: next, rows: combine(named, out) };
 }
 
 /** Renames an option in every row that names it (rows follow their options). */
