@@ -30,7 +30,7 @@ const mayReach = (role: Role, access: Access) =>
 
 /** What each route is sent in the table test: the least that gets past the address (bodies may be bad). */
 const probe = (route: AdminRoute) => ({
-  params: { id: 1, role: 'support' },
+  params: { id: 1, role: 'support', kind: 'goods' },
   ...(route.method === 'GET' ? {} : { body: {} }),
 });
 

@@ -101,12 +101,16 @@ export async function api<T extends AdminRoute>(route: T, ...[input]: Rest<T>): 
 }
 
 /**
- * Sends a file as the body of a route that takes one (a picture for rich text): its bytes as they are,
+ * Sends a file as the body of a route that takes one (a picture, a spreadsheet): its bytes as they are,
  * with the session's cookie and CSRF token; the reply is JSON as for every route.
  */
-export function apiFile<T extends AdminRoute>(route: T, file: Blob): Promise<ReplyOf<T>> {
+export function apiFile<T extends AdminRoute>(
+  route: T,
+  file: Blob,
+  at: { params?: Record<string, unknown>; query?: Record<string, unknown> } = {},
+): Promise<ReplyOf<T>> {
   const headers = { 'Content-Type': file.type || 'application/octet-stream' };
-  return send(route, `${ADMIN_API_PREFIX}${pathOf(route)}`, headers, file);
+  return send(route, `${ADMIN_API_PREFIX}${pathOf(route, at.params)}${queryString(at.query)}`, headers, file);
 }
 
 async function send<T extends AdminRoute>(

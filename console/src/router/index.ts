@@ -67,6 +67,18 @@ export const routes: RouteRecordRaw[] = [
         meta: { title: '订单详情', area: '订单', permission: 'orders.read' },
       },
       {
+        name: 'goods-edit',
+        path: 'goods/:id(\\d+|new)',
+        component: () => import('../views/goods/GoodsEdit.vue'),
+        meta: { title: '编辑商品', area: '商品', permission: 'catalogue.edit' },
+      },
+      {
+        name: 'points-goods-edit',
+        path: 'points-goods/:id(\\d+|new)',
+        component: () => import('../views/goods/GoodsEdit.vue'),
+        meta: { title: '编辑积分商品', area: '商品', permission: 'catalogue.edit' },
+      },
+      {
         name: 'forbidden',
         path: 'forbidden',
         component: () => import('../views/Forbidden.vue'),

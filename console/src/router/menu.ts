@@ -139,7 +139,29 @@ export const areas: Area[] = [
   {
     title: '商品',
     icon: Goods,
-    screens: [{ name: 'goods', path: 'goods', title: '商品与分类', permission: 'catalogue.edit' }],
+    screens: [
+      {
+        name: 'goods',
+        path: 'goods',
+        title: '商品',
+        permission: 'catalogue.edit',
+        component: () => import('../views/goods/GoodsList.vue'),
+      },
+      {
+        name: 'points-goods',
+        path: 'points-goods',
+        title: '积分商品',
+        permission: 'catalogue.edit',
+        component: () => import('../views/goods/GoodsList.vue'),
+      },
+      {
+        name: 'categories',
+        path: 'goods/categories',
+        title: '商品分类',
+        permission: 'catalogue.edit',
+        component: () => import('../views/goods/CategoryTree.vue'),
+      },
+    ],
   },
   {
     title: '内容',

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import type { ErrorReply, RefusalReason } from '@venlora/common/admin';
-import { ORDER_FIELD_LABELS } from '@venlora/common/admin';
+import { GOODS_FIELD_LABELS, ORDER_FIELD_LABELS } from '@venlora/common/admin';
 import {
   FieldRefusal,
   NotFound,
@@ -45,6 +45,7 @@ export class AdminRefusal extends Error {
 const labels: Record<string, string> = {
   // The order area's own first; where a name means something else elsewhere, the later one below holds.
   ...ORDER_FIELD_LABELS,
+  ...GOODS_FIELD_LABELS,
   name: '登录名',
   password: '密码',
   displayName: '显示名称',

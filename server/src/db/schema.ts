@@ -106,12 +106,7 @@ export interface ArticlesTable {
   updated_at: number;
 }
 
-export interface ScoreGoodsCategoriesTable {
-  id: Generated<number>;
-  name: string;
-  position: Default<number>;
-  created_at: number;
-}
+export type ScoreGoodsCategoriesTable = GoodsCategoriesTable;
 
 export interface ScoreGoodsTable {
   id: Generated<number>;
@@ -141,6 +136,8 @@ export interface ScoreGoodsSkusTable {
   market_price_cents: Default<number>;
   stock: Default<number>;
   sales: Default<number>;
+  weight_grams: Default<number>;
+  image: Default<string>;
 }
 
 /** The goods page of a points goods item: the same shapes as the ordinary goods'. */
@@ -210,6 +207,9 @@ export interface GoodsCategoriesTable {
   name: string;
   position: Default<number>;
   created_at: number;
+  /** The category it sits under; null at the top of the tree. */
+  parent_id: Default<number | null>;
+  image: Default<string>;
 }
 
 export interface GoodsTable {
@@ -306,6 +306,25 @@ export interface GoodsSkusTable {
   market_price_cents: Default<number>;
   stock: Default<number>;
   sales: Default<number>;
+  /** Points a purchase earns. */
+  score: Default<number>;
+  weight_grams: Default<number>;
+  /** The entry's own picture; '' shows the goods'. */
+  image: Default<string>;
+}
+
+/** Every stock change staff or an import made, with its reason; rows are only added. */
+export interface StockChangesTable {
+  id: Generated<number>;
+  kind: 'goods' | 'points';
+  goods_id: number;
+  sku_id: number;
+  stock_change: number;
+  stock_after: number;
+  reason: string;
+  actor_kind: string;
+  actor_name: string;
+  created_at: number;
 }
 
 export interface CartLinesTable {
@@ -811,6 +830,7 @@ export interface Tables {
   sku_groups: SkuGroupsTable;
   sku_options: SkuOptionsTable;
   goods_skus: GoodsSkusTable;
+  stock_changes: StockChangesTable;
   cart_lines: CartLinesTable;
   orders: OrdersTable;
   order_counts: OrderCountsTable;

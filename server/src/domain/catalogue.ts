@@ -18,6 +18,7 @@ import {
 import type { GoodsInfo, GoodsSummary } from '@venlora/common/replies';
 import { likePattern } from '../db/text';
 import { countOf } from '../db/paging';
+import { appCategories } from './goodsCategories';
 export type { GoodsSummary, GoodsInfo };
 
 export { GOODS_MESSAGES, stockMessage };
@@ -288,8 +289,9 @@ export async function listGoods(db: Db, q: GoodsQuery): Promise<GoodsPage> {
   };
 }
 
+/** The categories in the tree's order (each followed by those below it), flat, as the app lists them. */
 export function listCategories(db: Db): Promise<{ id: number; name: string }[]> {
-  return db.selectFrom('goods_categories').select(['id', 'name']).orderBy('position').orderBy('id').execute();
+  return appCategories(db);
 }
 
 /** The entries of the special goods lists: the goods for new users or those of the distribution programme. */

@@ -12,6 +12,7 @@ import {
 import type { PointsCategory, PointsGoodsInfo, PointsGoodsSummary } from '@venlora/common/replies';
 import { countOf, lastPageOf, offsetOf } from '../db/paging';
 import { containsText } from '../db/text';
+import { inTreeOrder } from './goodsCategories';
 
 export const POINTS_MESSAGES = {
   badSort: '排序方式不正确',
@@ -129,13 +130,15 @@ export async function listPointsGoods(
   };
 }
 
-export function listPointsCategories(db: Db): Promise<PointsCategory[]> {
-  return db
+/** The points goods' categories in the tree's order (each followed by those below it), flat. */
+export async function listPointsCategories(db: Db): Promise<PointsCategory[]> {
+  const rows = await db
     .selectFrom('score_goods_categories')
-    .select(['id', 'name'])
+    .select(['id', 'name', 'parent_id'])
     .orderBy('position')
     .orderBy('id')
     .execute();
+  return inTreeOrder(rows).map((r) => ({ id: r.id, name: r.name }));
 }
 
 /** A points goods item that can be exchanged now, or the refusal the shopper reads. */

@@ -27,6 +27,7 @@ import * as orderRefunds from './200_order_refunds';
 import * as providerPayments from './210_provider_payments';
 import * as usersFeedback from './230_users_feedback';
 import * as webClientLinks from './240_web_client_links';
+import * as goodsEditor from './250_goods_editor';
 
 /** The schema's migrations by name; Kysely applies them in name order, each once. */
 export const migrations: Record<string, Migration> = {
@@ -58,4 +59,5 @@ export const migrations: Record<string, Migration> = {
   '210_provider_payments': providerPayments,
   '230_users_feedback': usersFeedback,
   '240_web_client_links': webClientLinks,
+  '250_goods_editor': goodsEditor,
 };
