@@ -21,6 +21,8 @@ export interface FieldBase {
   initial?: unknown;
   /** Shown and read only while another field of the same record holds one of these values. */
   when?: { key: string; is: readonly Scalar[] };
+  /** The widget draws nothing useful without it: the designer marks it while empty. */
+  required?: true;
   /** Read by the server when it fills the page (the app's parser does not see it). */
   server?: true;
   hint?: string;

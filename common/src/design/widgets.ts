@@ -54,7 +54,7 @@ const box: Field[] = [
 
 /** An entry of the grid, the icon bar and the list. */
 const linkEntry: Field[] = [
-  image('img', '图标'),
+  image('img', '图标', { required: true }),
   text('title', '标题'),
   colour('title_color', '标题颜色', '#333'),
   text('sub_title', '副标题'),
@@ -197,7 +197,7 @@ export const widgetSchemas: readonly WidgetSchema[] = [
     label: '轮播图',
     group: '基础',
     fields: [
-      entries('图片', [image('img', '图片'), link('url', '链接')], 1, 10, 1),
+      entries('图片', [image('img', '图片', { required: true }), link('url', '链接')], 1, 10, 1),
       {
         key: 'type',
         label: '样式',
@@ -237,7 +237,7 @@ export const widgetSchemas: readonly WidgetSchema[] = [
     name: 'image',
     label: '单图',
     group: '基础',
-    fields: [image('options.img', '图片'), link('options.url', '链接'), ...box],
+    fields: [image('options.img', '图片', { required: true }), link('options.url', '链接'), ...box],
   },
   {
     name: 'title',
@@ -417,7 +417,7 @@ export const widgetSchemas: readonly WidgetSchema[] = [
     label: '热区',
     group: '内容',
     fields: [
-      image('data.imgUrl', '图片'),
+      image('data.imgUrl', '图片', { required: true }),
       {
         key: 'data.maps',
         label: '热区',
@@ -564,7 +564,7 @@ export const pageSchema: WidgetSchema = {
       max: 5,
       initialCount: 0,
       fields: [
-        image('img', '弹窗图片'),
+        image('img', '弹窗图片', { required: true }),
         link('url', '链接'),
         {
           key: 'type',
