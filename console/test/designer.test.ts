@@ -141,4 +141,29 @@ describe('the page designer', () => {
     await shows('已发布版本 2');
     expect(api.callsOf('publishPage')).toHaveLength(1);
   });
+
+  it('should design the tab bar the same way: its entries drawn, a link to no screen marked', async () => {
+    const { api } = designerApi({
+      home: [],
+      user: [],
+      basic: {
+        default_style_color: '#666666',
+        select_text_color: '#ff4444',
+        options: [
+          { title: '首页', url: '/pages/index/index', default_icon: '/a.png', select_icon: '/b.png' },
+          { title: '我的', url: '/pages/user/nowhere', default_icon: '/c.png', select_icon: '/d.png' },
+        ],
+      },
+    });
+    await mountConsole('/design/shop/1/basic');
+    expect(document.querySelector('[data-test="tab-preview"]')?.textContent).toContain('首页我的');
+    await shows('链接的页面不存在：pages/user/nowhere');
+    await type(document.querySelectorAll('[data-test="entry"]')[1]!.querySelector('input'), '个人中心');
+    expect(document.querySelector('[data-test="tab-preview"]')?.textContent).toContain('个人中心');
+    await click(button('保存草稿'));
+    const saved = api.callsOf('saveDraft')[0]!.body as {
+      content: { basic: { options: { title: string }[] } };
+    };
+    expect(saved.content.basic.options[1]!.title).toBe('个人中心');
+  });
 });
