@@ -3,6 +3,8 @@
  * same origin at the preview screen, by messages; the draft never travels through the shop's API.
  */
 
+/** The app's page as the server serves it to be framed by the designer (the app itself is never framed). */
+export const DESIGN_PREVIEW_PAGE = '/design-preview';
 export const PREVIEW_SCREEN = '/pages/index/preview';
 /** The preview screen's query that makes it draw the designer's draft instead of a template by id. */
 export const PREVIEW_QUERY = 'design=1';

@@ -599,8 +599,8 @@ export const tabBarSchema: WidgetSchema = {
       fields: [
         text('title', '名称'),
         link('url', '页面'),
-        image('default_icon', '图标'),
-        image('select_icon', '选中图标'),
+        image('default_icon', '图标', { required: true }),
+        image('select_icon', '选中图标', { required: true }),
       ],
     },
   ],

@@ -7,6 +7,7 @@ import { findShopTemplate } from '../domain/templates';
 import { settingText } from '../domain/shopSettings';
 import { assetBase, fullAddress } from './assets';
 import type { Settings } from '../settings';
+import { DESIGN_PREVIEW_PAGE } from '@venlora/common/design';
 
 /** How long one drawn page serves: a changed default template shows in its first pictures' hints this late. */
 export const APP_PAGE_TTL_MS = 10_000;
@@ -116,4 +117,16 @@ export function registerAppPage(app: FastifyInstance, settings: Settings, db: ()
   };
   app.get('/', handler);
   app.get('/index.html', handler);
+  // The same app for the back office's page designer, which shows it in a frame: only a page of the
+  // shop's own origin may frame it; the app at its usual address stays never framed.
+  app.get(DESIGN_PREVIEW_PAGE, async (req, reply) => {
+    const policy = reply.raw.getHeader('content-security-policy');
+    if (typeof policy === 'string')
+      reply.header(
+        'Content-Security-Policy',
+        policy.replace("frame-ancestors 'none'", "frame-ancestors 'self'"),
+      );
+    reply.header('X-Frame-Options', 'SAMEORIGIN');
+    return handler(req, reply);
+  });
 }
