@@ -89,6 +89,13 @@ describe('the page designer', () => {
     await expect.poll(() => preview.locator('[data-widget=rich]').innerText()).toContain('欢迎选购');
     expect(await drawn(preview)).toEqual(['banner', 'grid', 'column', 'rich']);
 
+    // Dragged by its handle, the rich text goes above the goods list, and back.
+    const handle = (i: number) => page.locator(`[data-test=widget-${i}] .drag`);
+    await handle(4).dragTo(handle(3));
+    await expect.poll(() => drawn(preview)).toEqual(['banner', 'grid', 'rich', 'column']);
+    await handle(4).dragTo(handle(3));
+    await expect.poll(() => drawn(preview)).toEqual(['banner', 'grid', 'column', 'rich']);
+
     // The grid's three other entries have no icon: publishing asks first, naming them.
     await page.locator('[data-test=publish]').click();
     await expect.poll(() => page.locator('.el-message-box__message').innerText()).toContain('缺少图标');
