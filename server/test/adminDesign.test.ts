@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { adminApi, type AuditEntry, type PageContent, type PageDraft } from '@venlora/common/admin';
+import { shapeFaults, tabBarSchema, tabBarShapeFaults } from '@venlora/common/design';
+import { defaultShopTemplate, membersPage, newArrivalsPage, springShopTemplate } from '../src/demo/templates';
 import { adminCall, sessionOf, type Agent } from './adminClient';
 import { call, createTestServer, type TestServer } from './helpers';
 
@@ -117,6 +119,46 @@ describe('drafts', () => {
     expect(wrong.status).toBe(422);
     const saved = (await save(page, page.content)).body;
     expect((await publish(saved)).status).toBe(422);
+  });
+});
+
+describe('the content of a draft', () => {
+  it.each([
+    ['an unknown widget', { name: 'marquee' }, '第 2 个组件：未知的组件'],
+    [
+      'a link of another scheme',
+      { name: 'image', options: { url: 'javascript:alert(1)' } },
+      '「链接」：链接地址不可用',
+    ],
+    [
+      'a number out of its range',
+      { name: 'blank', common_style: { height: 5000 } },
+      '「高度」：高度应在 0 到 200 之间',
+    ],
+    ['a value no choice offers', { name: 'grid', col: 7 }, '「每行个数」：每行个数不是可选的值'],
+    [
+      'a picture of an entry from elsewhere',
+      { name: 'banner', options: { sub_list: [{ img: '//evil.test/x.png' }] } },
+      '「图片 1 / 图片」：图片地址不可用',
+    ],
+  ])('is refused with %s, naming it', async (_, item, message) => {
+    const page = await newCustomPage('校验');
+    const r = await save(page, {
+      info: [(page.content as { info: never[] }).info[0]!, item],
+    });
+    expect(r.status).toBe(422);
+    expect(r.error.field).toBe('content');
+    expect(r.error.message).toContain(message);
+  });
+
+  it('may hold every seeded template as it is', () => {
+    const shops = [defaultShopTemplate(), springShopTemplate()];
+    for (const t of shops) {
+      expect(shapeFaults(t.home)).toEqual([]);
+      expect(shapeFaults(t.user)).toEqual([]);
+      expect(tabBarShapeFaults(t.basic, tabBarSchema)).toEqual([]);
+    }
+    for (const p of [newArrivalsPage(), membersPage()]) expect(shapeFaults(p.info)).toEqual([]);
   });
 });
 

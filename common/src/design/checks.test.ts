@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { checkItems, type DesignLookups } from './checks';
+import { checkItems, shapeFaults, type DesignLookups } from './checks';
+import { newItem } from './schema';
+import { pageSchema, widgetSchemas } from './widgets';
 
 const lookups: DesignLookups = {
   goods: [
@@ -54,5 +56,25 @@ describe('the designer’s checks', () => {
   it('says which entry and which item', () => {
     const marks = checkItems([{ name: 'blank' }, banner('/a.png', ''), banner('', '')], lookups);
     expect(marks).toEqual([{ index: 2, field: '图片 1 / 图片', message: '缺少图片' }]);
+  });
+});
+
+describe('what the server refuses', () => {
+  it('is never what the designer makes: every new widget passes', () => {
+    expect(shapeFaults([pageSchema, ...widgetSchemas].map(newItem))).toEqual([]);
+  });
+
+  it.each([
+    ['a number as text is a number', { name: 'blank', common_style: { height: '20' } }, []],
+    ['a choice as text is that choice', { name: 'grid', col: '3' }, []],
+    [
+      'a colour that is none',
+      { name: 'blank', common_style: { background: 'url(x)' } },
+      ['背景颜色不是颜色'],
+    ],
+    ['a list that is not one', { name: 'grid', options: { sub_list: 'x' } }, ['导航应为列表']],
+    ['a text that is a record', { name: 'title', options: { title: { a: 1 } } }, ['标题应为文字']],
+  ])('%s', (_, item, messages) => {
+    expect(shapeFaults([item]).map((m) => m.message)).toEqual(messages);
   });
 });

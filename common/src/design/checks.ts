@@ -95,3 +95,75 @@ export function checkItems(items: readonly unknown[], lookups: DesignLookups): M
     return checkRecord(schema, item, lookups).map((f) => ({ index, ...f }));
   });
 }
+
+// A web address, or an address of this app or its server: the app binds no other (see its settings
+// readers); a template must not carry "javascript:", "data:" or "//elsewhere" into a picture or a link.
+const WEB_OR_APP = /^(https?:\/\/[^\s"'<>\\]+|(?![a-z][a-z0-9+.-]*:)(?![/\\]{2})[^\s"'<>\\]*)$/i;
+const COLOUR =
+  /^(#[0-9a-f]{3,8}|[a-z]{3,20}|rgba?\([\d.%\s,/]+\)|hsla?\([\d.%\s,/deg]+\)|var\(--theme-(main|minor|aux)\))$/i;
+
+function valueFault(field: Field, value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  const scalar = typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean';
+  switch (field.kind) {
+    case 'list':
+      return Array.isArray(value) ? undefined : '应为列表';
+    case 'number': {
+      const n =
+        typeof value === 'number' ? value : typeof value === 'string' && value.trim() ? Number(value) : NaN;
+      if (!Number.isFinite(n)) return '应为数字';
+      return n < field.min || n > field.max ? `应在 ${field.min} 到 ${field.max} 之间` : undefined;
+    }
+    // A choice written as text ("3" for 3) is that choice, as the app reads it.
+    case 'select':
+      return scalar && field.options.some((o) => String(o.value) === String(value))
+        ? undefined
+        : '不是可选的值';
+    case 'switch':
+      return scalar && [field.on, field.off].some((v) => String(v) === String(value))
+        ? undefined
+        : '不是可选的值';
+    case 'colour':
+      return typeof value === 'string' && (value.trim() === '' || COLOUR.test(value.trim()))
+        ? undefined
+        : '不是颜色';
+    case 'image':
+    case 'video':
+    case 'link':
+      return typeof value === 'string' && WEB_OR_APP.test(value.trim()) ? undefined : '地址不可用';
+    default:
+      return scalar ? undefined : '应为文字';
+  }
+}
+
+function shapeOf(
+  fields: readonly Field[],
+  record: unknown,
+  path: string,
+): { field: string; message: string }[] {
+  return fields.flatMap((field) => {
+    const value = getAt(record, field.key);
+    const label = path + field.label;
+    const fault = valueFault(field, value);
+    if (fault) return [{ field: label, message: `${field.label}${fault}` }];
+    if (field.kind !== 'list' || !Array.isArray(value)) return [];
+    return value.flatMap((entry, i) => shapeOf(field.fields, entry, `${label} ${i + 1} / `));
+  });
+}
+
+/**
+ * What the designer's form could never have written: an unknown widget, a value of the wrong kind or
+ * out of its range, an address of another scheme. The server refuses a template with any of these.
+ */
+export function shapeFaults(items: readonly unknown[]): Mark[] {
+  return items.flatMap((item, index) => {
+    const schema = schemaOf(getAt(item, 'name'));
+    if (!schema) return [{ index, field: '', message: '未知的组件' }];
+    return shapeOf(schema.fields, item, '').map((f) => ({ index, ...f }));
+  });
+}
+
+/** The same for the tab bar. */
+export function tabBarShapeFaults(basic: unknown, schema: WidgetSchema) {
+  return shapeOf(schema.fields, basic, '');
+}

@@ -153,10 +153,10 @@ const mode = (labels: [string, string]): Field => ({
   label: '样式',
   kind: 'select',
   options: [
-    { value: '0', label: labels[0] },
+    { value: '2', label: labels[0] },
     { value: '1', label: labels[1] },
   ],
-  fallback: '0',
+  fallback: '2',
 });
 
 const moneyCard = (name: 'money' | 'score', label: string): Field[] => [
@@ -342,8 +342,8 @@ export const widgetSchemas: readonly WidgetSchema[] = [
     group: '内容',
     fields: [
       text('options.text', '通知内容', { initial: '通知内容' }),
-      flag('options.scrollable', '滚动'),
-      flag('options.showIcon', '显示图标', { initial: 1 }),
+      flag('options.scrollable', '滚动', { on: true, off: false, fallback: false }),
+      flag('options.showIcon', '显示图标', { on: true, off: false, fallback: false, initial: true }),
       colour('common_style.background', '背景颜色'),
       colour('common_style.textColor', '文字颜色', '#333'),
       num('common_style.paddingTop', '上下边距', 0, 50, { fallback: 0 }),

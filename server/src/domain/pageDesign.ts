@@ -1,8 +1,9 @@
 import type { PageContent, PageDraft, PageKind, PageRow, PageVersion } from '@venlora/common/admin';
 import type { Db } from '../db/schema';
 import { inTransaction } from '../db/tx';
+import { shapeFaults, tabBarSchema, tabBarShapeFaults } from '@venlora/common/design';
 import { recordAudit, type Actor } from './audit';
-import { NotFound, OperationError, StaleRecord } from './errors';
+import { FieldRefusal, NotFound, OperationError, StaleRecord } from './errors';
 import { saveTemplate } from './templates';
 
 /*
@@ -101,8 +102,22 @@ export async function openPage(db: Db, kind: PageKind, id: number): Promise<Page
   };
 }
 
+const PART_NAMES = { home: '首页', user: '个人中心', info: '页面' } as const;
+
+/** The same schemas as the designer's form: a value the form could not have written is refused. */
 function checkShape(kind: PageKind, content: PageContent): void {
   if ((kind === 'shop') !== 'home' in content) throw new OperationError(DESIGN_MESSAGES.wrongShape);
+  const parts = 'home' in content ? { home: content.home, user: content.user } : { info: content.info };
+  for (const [part, items] of Object.entries(parts) as [keyof typeof PART_NAMES, unknown[]][]) {
+    const fault = shapeFaults(items)[0];
+    if (fault)
+      throw new FieldRefusal(
+        `${PART_NAMES[part]}第 ${fault.index + 1} 个组件${fault.field ? `「${fault.field}」` : ''}：${fault.message}`,
+        'content',
+      );
+  }
+  const tab = 'basic' in content ? tabBarShapeFaults(content.basic, tabBarSchema)[0] : undefined;
+  if (tab) throw new FieldRefusal(`底部导航「${tab.field}」：${tab.message}`, 'content');
 }
 
 /**
