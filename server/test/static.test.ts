@@ -142,6 +142,22 @@ describe('the back office at /admin/', () => {
     if (type === 'application/json') expect(res.json()).toEqual({ message: '接口不存在' });
   });
 
+  it('may frame the app’s preview page of its own origin, which only such a page may frame', async () => {
+    server = await createTestServer({ consoleDist: builtConsole(), appDist: builtApp() });
+    const policy = async (url: string) =>
+      String((await server!.app.inject({ method: 'GET', url })).headers['content-security-policy']);
+    expect(await policy('/admin/design/custom/1/info')).toMatch(/frame-src 'self'/);
+    const preview = await server.app.inject({ method: 'GET', url: '/design-preview' });
+    expect(preview.body).toContain('<title>Venlora</title>');
+    expect(preview.headers['content-security-policy']).toMatch(/frame-ancestors 'self'/);
+    expect(preview.headers['x-frame-options']).toBe('SAMEORIGIN');
+    // The app at its own addresses is framed by nobody, and frames nothing.
+    for (const url of ['/', '/index.html']) {
+      expect(await policy(url)).toMatch(/frame-ancestors 'none'/);
+      expect(await policy(url)).toMatch(/frame-src 'none'/);
+    }
+  });
+
   it('is absent while the back office is not built, and the shop is unchanged', async () => {
     server = await createTestServer({ appDist: builtApp() });
     expect((await server.app.inject({ method: 'GET', url: '/admin/' })).statusCode).toBe(404);

@@ -12,6 +12,7 @@ import {
   type Downloader,
   type Feedback,
   type HistoryBridge,
+  type DesignFrame,
   type HistoryState,
   type Http,
   type HttpRequest,
@@ -139,8 +140,16 @@ export interface MemoryHistory extends HistoryBridge {
   settled(): Promise<void>;
 }
 
+export interface MemoryDesignFrame extends DesignFrame {
+  /** What the app sent to the designer, in order. */
+  readonly sent: unknown[];
+  /** Hands the app a message as the designer's page would. */
+  deliver(message: unknown): void;
+}
+
 export interface MemoryPlatform extends Platform {
   readonly name: 'memory';
+  readonly designFrame: MemoryDesignFrame;
   readonly http: MemoryHttp;
   readonly store: MemoryStore;
   readonly credentials: MemoryCredentials;
@@ -474,6 +483,7 @@ export function createMemoryPlatform(init: Partial<MemoryPlatformInit> = {}): Me
     app,
     events: createEventChannel(),
     history: createMemoryHistory(init.hash ?? '', record),
+    designFrame: memoryDesignFrame(),
     calls,
     toasts,
     requests,
@@ -481,6 +491,26 @@ export function createMemoryPlatform(init: Partial<MemoryPlatformInit> = {}): Me
     opened,
   };
   return platform;
+}
+
+function memoryDesignFrame(): MemoryDesignFrame {
+  const handlers = new Set<(message: unknown) => void>();
+  return {
+    framed: true,
+    sent: [],
+    listen(handler) {
+      handlers.add(handler);
+      return () => {
+        handlers.delete(handler);
+      };
+    },
+    send(message) {
+      this.sent.push(message);
+    },
+    deliver(message) {
+      for (const h of [...handlers]) h(message);
+    },
+  };
 }
 
 /**

@@ -436,5 +436,7 @@ export async function createNativePlatform(options: {
     },
     events: createEventChannel(),
     history,
+    // The shell is never in the designer's frame.
+    designFrame: { framed: false, listen: () => () => undefined, send: () => undefined },
   };
 }

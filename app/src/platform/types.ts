@@ -261,6 +261,19 @@ export interface EventChannel {
   once(name: string, listener: (payload: unknown) => void): () => void;
 }
 
+/**
+ * The page designer's frame: the back office opens the app in a frame of the same origin and sends it
+ * the draft to draw; the app answers which widget was tapped. Only the parent page of the app's own
+ * origin is heard.
+ */
+export interface DesignFrame {
+  /** The app runs inside a frame (on the web: a parent window). */
+  readonly framed: boolean;
+  /** Hears the designer's messages; returns the function that stops it. */
+  listen(handler: (message: unknown) => void): () => void;
+  send(message: unknown): void;
+}
+
 /** History entry state the navigation keeps with each screen. */
 export interface HistoryState {
   depth: number;
@@ -315,6 +328,7 @@ export interface Platform {
   readonly app: AppFacilities;
   readonly events: EventChannel;
   readonly history: HistoryBridge;
+  readonly designFrame: DesignFrame;
 }
 
 /** Only http: and https: addresses open as web pages. */

@@ -9,6 +9,7 @@ import {
   isWebAddress,
   NotAvailableError,
   type Clipboard,
+  type DesignFrame,
   type HistoryBridge,
   type HistoryState,
   type KeyValueStore,
@@ -222,5 +223,23 @@ export function createWebPlatform(options: { versionName: string; apiBase?: stri
     },
     events: createEventChannel(),
     history: createWebHistory(),
+    designFrame: webDesignFrame(),
+  };
+}
+
+function webDesignFrame(): DesignFrame {
+  const parent = window.parent !== window ? window.parent : undefined;
+  return {
+    framed: parent !== undefined,
+    listen(handler) {
+      const heard = (e: MessageEvent) => {
+        if (parent && e.source === parent && e.origin === location.origin) handler(e.data);
+      };
+      window.addEventListener('message', heard);
+      return () => window.removeEventListener('message', heard);
+    },
+    send(message) {
+      parent?.postMessage(message, location.origin);
+    },
   };
 }

@@ -9,6 +9,7 @@ export * from './messages';
 export * from './orders';
 export * from './dashboard';
 export * from './goods';
+export * from './design';
 import { authRoutes } from './auth';
 import { staffRoutes } from './staff';
 import { auditRoutes } from './audit';
@@ -18,6 +19,7 @@ import { messageRoutes } from './messages';
 import { orderRoutes } from './orders';
 import { dashboardRoutes } from './dashboard';
 import { catalogueRoutes } from './goods';
+import { designRoutes } from './design';
 
 /** Every staff route by name; an area adds its table here. */
 export const adminApi = {
@@ -30,5 +32,6 @@ export const adminApi = {
   ...orderRoutes,
   ...dashboardRoutes,
   ...catalogueRoutes,
+  ...designRoutes,
 };
 export type AdminRouteName = keyof typeof adminApi;

@@ -79,6 +79,12 @@ export const routes: RouteRecordRaw[] = [
         meta: { title: '编辑积分商品', area: '商品', permission: 'catalogue.edit' },
       },
       {
+        name: 'page-designer',
+        path: 'design/:kind(shop|custom)/:id(\\d+)/:part(home|user|basic|info)',
+        component: () => import('../views/design/PageDesigner.vue'),
+        meta: { title: '页面装修', area: '装修', permission: 'design.edit' },
+      },
+      {
         name: 'forbidden',
         path: 'forbidden',
         component: () => import('../views/Forbidden.vue'),

@@ -171,7 +171,15 @@ export const areas: Area[] = [
   {
     title: '装修',
     icon: Brush,
-    screens: [{ name: 'design', path: 'design', title: '页面装修', permission: 'design.edit' }],
+    screens: [
+      {
+        name: 'design',
+        path: 'design',
+        title: '页面装修',
+        permission: 'design.edit',
+        component: () => import('../views/design/DesignPages.vue'),
+      },
+    ],
   },
   {
     title: '设置',

@@ -609,6 +609,28 @@ export interface FeedbackTable {
   answer_message_id: Default<number | null>;
 }
 
+export interface TemplateDraftsTable {
+  kind: 'shop' | 'custom';
+  template_id: number;
+  content: string;
+  revision: number;
+  saved_by: number | null;
+  saved_by_name: string;
+  saved_at: number;
+}
+
+export interface TemplateVersionsTable {
+  id: Generated<number>;
+  kind: 'shop' | 'custom';
+  template_id: number;
+  version: number;
+  content: string;
+  published_by: number | null;
+  published_by_name: string;
+  published_at: number;
+  note: Default<string>;
+}
+
 export interface StaffUploadsTable {
   id: Generated<number>;
   staff_id: number | null;
@@ -856,6 +878,8 @@ export interface Tables {
   message_reads: MessageReadsTable;
   feedback: FeedbackTable;
   staff_uploads: StaffUploadsTable;
+  template_drafts: TemplateDraftsTable;
+  template_versions: TemplateVersionsTable;
   poster_backgrounds: PosterBackgroundsTable;
   invite_posters: InvitePostersTable;
   tasks: TasksTable;

@@ -7,6 +7,7 @@ import { findShopTemplate } from '../domain/templates';
 import { settingText } from '../domain/shopSettings';
 import { assetBase, fullAddress } from './assets';
 import type { Settings } from '../settings';
+import { DESIGN_PREVIEW_PAGE } from '@venlora/common/design';
 
 /** How long one drawn page serves: a changed default template shows in its first pictures' hints this late. */
 export const APP_PAGE_TTL_MS = 10_000;
@@ -123,6 +124,19 @@ export function registerAppPage(app: FastifyInstance, settings: Settings, db: ()
     return reply.header('Cache-Control', 'no-cache').redirect(at < 0 ? '/' : `/${req.url.slice(at)}`, 302);
   };
   for (const entry of SHARE_ENTRIES) app.get(entry, shareEntry);
+
+  // The same app for the back office's page designer, which shows it in a frame: only a page of the
+  // shop's own origin may frame it; the app at its usual address stays never framed.
+  app.get(DESIGN_PREVIEW_PAGE, async (req, reply) => {
+    const policy = reply.raw.getHeader('content-security-policy');
+    if (typeof policy === 'string')
+      reply.header(
+        'Content-Security-Policy',
+        policy.replace("frame-ancestors 'none'", "frame-ancestors 'self'"),
+      );
+    reply.header('X-Frame-Options', 'SAMEORIGIN');
+    return handler(req, reply);
+  });
 }
 
 /** Where the web client's share links enter. */

@@ -22,6 +22,16 @@ export async function registerConsolePages(app: FastifyInstance, consoleDist: st
 
   await app.register(
     async (scope) => {
+      // The page designer shows the app's preview page of this origin in a frame; nothing else frames.
+      scope.addHook('onRequest', (_req, reply, done) => {
+        const policy = reply.raw.getHeader('content-security-policy');
+        if (typeof policy === 'string')
+          reply.raw.setHeader(
+            'Content-Security-Policy',
+            policy.replace("frame-src 'none'", "frame-src 'self'"),
+          );
+        done();
+      });
       await scope.register(fastifyStatic, {
         root: consoleDist,
         prefix: '/',

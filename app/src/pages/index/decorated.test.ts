@@ -233,6 +233,66 @@ describe('the preview screen', () => {
   });
 });
 
+describe('the preview screen in the page designer’s frame', () => {
+  const draw = (items: unknown[], selected = -1, faulty: number[] = []) =>
+    app!.platform.designFrame.deliver({ type: 'venlora-design/draw', items, selected, faulty });
+  const items = [
+    { name: 'page', common_style: {}, options: {}, title: '草稿页' },
+    { name: 'title', common_style: {}, options: { title: '新品', url: '/pages/user/wallet' } },
+    { name: 'blank', common_style: { height: 10 }, options: {} },
+  ];
+
+  it('draws the draft it is sent, as often as it is sent, and asks for none from the shop', async () => {
+    app = await startTestApp(
+      { userIndex: () => ok({ user_info: {} }) },
+      { hash: '/pages/index/preview?design=1' },
+    );
+    await app.settle();
+    expect(app.platform.designFrame.sent).toEqual([{ type: 'venlora-design/ready' }]);
+    draw(items, 1, [2]);
+    await app.settle();
+    expect(titles(app.top())).toEqual(['草稿页']);
+    const boxes = [...app.top().querySelectorAll('.design-item')];
+    expect(boxes.map((b) => b.className)).toEqual([
+      'design-item',
+      'design-item selected',
+      'design-item faulty',
+    ]);
+    draw([items[0], { ...items[1], options: { title: '改了' } }], 0);
+    await app.settle();
+    expect(app.top().textContent).toContain('改了');
+    expect(app.top().querySelector('.design-item.selected')?.getAttribute('data-design-index')).toBe('0');
+    expect(sent(app.platform, 'decorate')).toEqual([]);
+    expect(stack()).toEqual(['pages/index/preview']);
+  });
+
+  it('answers a tap with the widget tapped, and the widget does not act on it', async () => {
+    app = await startTestApp(
+      { userIndex: () => ok({ user_info: {} }) },
+      { hash: '/pages/index/preview?design=1' },
+    );
+    await app.settle();
+    draw(items);
+    await app.settle();
+    (app.top().querySelector('[data-design-index="1"] [data-test="title-more"]') as HTMLElement).click();
+    await app.settle();
+    expect(app.platform.designFrame.sent.at(-1)).toEqual({ type: 'venlora-design/pick', index: 1 });
+    expect(stack()).toEqual(['pages/index/preview']);
+  });
+
+  it('ignores what is not a draft', async () => {
+    app = await startTestApp(
+      { userIndex: () => ok({ user_info: {} }) },
+      { hash: '/pages/index/preview?design=1' },
+    );
+    await app.settle();
+    app.platform.designFrame.deliver({ type: 'venlora-design/draw', items: 'x' });
+    app.platform.designFrame.deliver('<img src=x>');
+    await app.settle();
+    expect(app.top().querySelector('[data-test="page"]')).toBeNull();
+  });
+});
+
 describe('the custom page', () => {
   it('draws the custom template of its query, with its own title bar and no tab bar', async () => {
     app = await startTestApp({

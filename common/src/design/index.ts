@@ -1,0 +1,5 @@
+export * from './schema';
+export * from './widgets';
+export * from './screens';
+export * from './checks';
+export * from './preview';
