@@ -8,6 +8,7 @@ export * from './users';
 export * from './messages';
 export * from './orders';
 export * from './dashboard';
+export * from './settings';
 import { authRoutes } from './auth';
 import { staffRoutes } from './staff';
 import { auditRoutes } from './audit';
@@ -16,6 +17,7 @@ import { userRoutes } from './users';
 import { messageRoutes } from './messages';
 import { orderRoutes } from './orders';
 import { dashboardRoutes } from './dashboard';
+import { settingsRoutes } from './settings';
 
 /** Every staff route by name; an area adds its table here. */
 export const adminApi = {
@@ -27,5 +29,6 @@ export const adminApi = {
   ...messageRoutes,
   ...orderRoutes,
   ...dashboardRoutes,
+  ...settingsRoutes,
 };
 export type AdminRouteName = keyof typeof adminApi;

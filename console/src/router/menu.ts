@@ -154,7 +154,15 @@ export const areas: Area[] = [
   {
     title: '设置',
     icon: Setting,
-    screens: [{ name: 'settings', path: 'settings', title: '商城设置', permission: 'settings.edit' }],
+    screens: [
+      {
+        name: 'settings',
+        path: 'settings',
+        title: '商城设置',
+        permission: 'settings.edit',
+        component: () => import('../views/settings/SettingsView.vue'),
+      },
+    ],
   },
   {
     title: '员工',

@@ -13,6 +13,7 @@ import { userArea } from './userRoutes';
 import { messageArea } from './messageRoutes';
 import { orderArea } from './orderRoutes';
 import { dashboardArea } from './dashboardRoutes';
+import { settingsArea } from './settingsRoutes';
 
 // The staff API under /admin/api: plain JSON, in a Fastify context of its own, so that none of the phone
 // protocol's parsers, envelopes or error answers apply here, and nothing of this one applies there.
@@ -30,6 +31,7 @@ export const adminAreas: AdminArea[] = [
   messageArea,
   orderArea,
   dashboardArea,
+  settingsArea,
 ];
 
 export interface RegisteredAdminRoute {
