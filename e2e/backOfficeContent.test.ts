@@ -91,4 +91,55 @@ describe('the back office’s settings and content', () => {
     await vantToast(phone.page, '单笔最低提现50.00元');
     expect(phone.errors).toEqual([]);
   });
+
+  it('operations writes a task, publishes it, and a shopper claims it in the app’s task hall', async () => {
+    const title = `后台任务 ${randomInt(0, 1e6)}`;
+    const { page, errors } = await consoleAs('operations');
+    await page.locator('.menu').getByText('内容', { exact: true }).click();
+    await page.locator('.menu').getByText('任务', { exact: true }).click();
+    await page.waitForURL(/\/admin\/content\/tasks$/);
+    await page.locator('[data-test=new-task]').click();
+    const dialog = page.getByRole('dialog', { name: '新建任务' });
+    await dialog.locator('input[name=title]').fill(title);
+    await dialog.locator('input[name=subtitle]').fill('关注后截图');
+    await dialog.locator('input[name=reward]').fill('1.234');
+    await dialog.locator('.el-switch').click();
+    await dialog.locator('[data-test=save-task]').click();
+    await expect.poll(() => dialog.innerText()).toContain('请填写金额，最多两位小数');
+    await dialog.locator('input[name=reward]').fill('3.5');
+    await dialog.locator('.rich-text-input').click();
+    await page.keyboard.insertText('关注公众号后上传截图');
+    await dialog.locator('[data-test=save-task]').click();
+    await elToast(page, '任务已保存，尚未发布');
+    const row = page.locator('.data-table .el-table__body tr.el-table__row', { hasText: title });
+    await expect.poll(() => row.innerText()).toContain('未发布');
+    expect(await row.innerText()).toContain('¥3.50');
+
+    // Not in the hall until it is published.
+    const shopper = await freshShopper(0);
+    const hall = await browser.open('/pages/index/task', { token: shopper.token });
+    const HALL = 'section.screen[data-route="pages/index/task"]';
+    await hall.page.locator(`${HALL} [data-test="hall-row"]`).first().waitFor();
+    expect(await hall.page.locator(`${HALL} [data-test="hall-row"]`, { hasText: title }).count()).toBe(0);
+
+    await row.getByRole('button', { name: '发布' }).click();
+    await expect.poll(() => box(page).innerText()).toContain('剩余名额 10');
+    await box(page).getByRole('button', { name: '发布' }).click();
+    await elToast(page, '任务已发布');
+    await expect.poll(() => row.innerText()).toContain('进行中');
+    expect(errors).toEqual([]);
+
+    await hall.page.reload();
+    const task = hall.page.locator(`${HALL} [data-test="hall-row"]`, { hasText: title });
+    await task.waitFor();
+    expect(await task.locator('[data-test="row-places"]').textContent()).toBe('剩余数:10');
+    await task.locator('[data-test="row-button"]').click();
+    await vantToast(hall.page, '领取成功');
+    await expect.poll(() => task.locator('[data-test="row-places"]').textContent()).toBe('剩余数:9');
+    expect(hall.errors).toEqual([]);
+
+    // The console counts the claim.
+    await page.reload();
+    await expect.poll(() => row.innerText()).toContain('1 / 0 / 0');
+  });
 });

@@ -9,6 +9,7 @@ export * from './messages';
 export * from './orders';
 export * from './dashboard';
 export * from './settings';
+export * from './offers';
 import { authRoutes } from './auth';
 import { staffRoutes } from './staff';
 import { auditRoutes } from './audit';
@@ -18,6 +19,7 @@ import { messageRoutes } from './messages';
 import { orderRoutes } from './orders';
 import { dashboardRoutes } from './dashboard';
 import { settingsRoutes } from './settings';
+import { offerRoutes } from './offers';
 
 /** Every staff route by name; an area adds its table here. */
 export const adminApi = {
@@ -30,5 +32,6 @@ export const adminApi = {
   ...orderRoutes,
   ...dashboardRoutes,
   ...settingsRoutes,
+  ...offerRoutes,
 };
 export type AdminRouteName = keyof typeof adminApi;

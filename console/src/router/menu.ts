@@ -144,7 +144,22 @@ export const areas: Area[] = [
   {
     title: '内容',
     icon: Document,
-    screens: [{ name: 'content', path: 'content', title: '内容与活动', permission: 'content.edit' }],
+    screens: [
+      {
+        name: 'content-tasks',
+        path: 'content/tasks',
+        title: '任务',
+        permission: 'content.edit',
+        component: () => import('../views/content/TaskList.vue'),
+      },
+      {
+        name: 'content-offers',
+        path: 'content/offers',
+        title: '充值、会员与分销',
+        permission: 'content.edit',
+        component: () => import('../views/content/OffersView.vue'),
+      },
+    ],
   },
   {
     title: '装修',

@@ -14,6 +14,7 @@ import { messageArea } from './messageRoutes';
 import { orderArea } from './orderRoutes';
 import { dashboardArea } from './dashboardRoutes';
 import { settingsArea } from './settingsRoutes';
+import { offerArea } from './offerRoutes';
 
 // The staff API under /admin/api: plain JSON, in a Fastify context of its own, so that none of the phone
 // protocol's parsers, envelopes or error answers apply here, and nothing of this one applies there.
@@ -32,6 +33,7 @@ export const adminAreas: AdminArea[] = [
   orderArea,
   dashboardArea,
   settingsArea,
+  offerArea,
 ];
 
 export interface RegisteredAdminRoute {
