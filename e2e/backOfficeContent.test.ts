@@ -142,4 +142,29 @@ describe('the back office’s settings and content', () => {
     await page.reload();
     await expect.poll(() => row.innerText()).toContain('1 / 0 / 0');
   });
+
+  it('operations writes an article, previews it at phone width, and the app shows it', async () => {
+    const title = `后台文章 ${randomInt(0, 1e6)}`;
+    const { page, errors } = await consoleAs('operations', 'content/articles');
+    await page.locator('[data-test=new-article]').click();
+    const dialog = page.getByRole('dialog', { name: '新建文章' });
+    await dialog.locator('input[name=title]').fill(title);
+    await dialog.locator('.rich-text-input').click();
+    await page.keyboard.insertText('春季新品上市');
+    await dialog.getByRole('tab', { name: '预览' }).click();
+    const preview = dialog.locator('[data-test=preview]');
+    await expect.poll(() => preview.innerText()).toContain('春季新品上市');
+    // The text is laid out at a phone's width, as the app lays it out.
+    expect(await preview.evaluate((el) => getComputedStyle(el).width)).toBe('375px');
+    await dialog.getByRole('button', { name: '保存' }).click();
+    await elToast(page, `文章「${title}」已保存`);
+    const row = page.locator('.data-table .el-table__body tr.el-table__row', { hasText: title });
+    const id = (await row.locator('td').first().innerText()).trim();
+    expect(errors).toEqual([]);
+
+    const phone = await browser.open(`/pages/article/detail?articleId=${id}`, { token: null });
+    const detail = phone.page.locator('section.screen[data-route="pages/article/detail"]');
+    await expect.poll(() => detail.locator('[data-test=article-title]').textContent()).toBe(title);
+    expect(await detail.locator('[data-test=article-content]').innerText()).toContain('春季新品上市');
+  });
 });

@@ -260,7 +260,7 @@ export const SHOP_SETTINGS = {
     'decimal',
     '一级佣金比例',
     10,
-    '直接邀请的用户下单后，分销商获得实付金额的百分比',
+    '直接邀请的用户付款后，分销商获得商品金额的百分比',
     {
       min: 0,
       max: 100,
@@ -273,7 +273,7 @@ export const SHOP_SETTINGS = {
     'decimal',
     '二级佣金比例',
     5,
-    '间接邀请的用户下单后，分销商获得实付金额的百分比',
+    '间接邀请的用户付款后，分销商获得商品金额的百分比',
     {
       min: 0,
       max: 100,
@@ -286,7 +286,7 @@ export const SHOP_SETTINGS = {
     'integer',
     '佣金冻结天数',
     7,
-    '订单确认收货后佣金冻结的天数，期满后可提现',
+    '订单付款满此天数且未退款，冻结的佣金自动解冻可提现；0 为不自动解冻',
     {
       min: 0,
       max: 365,
@@ -567,6 +567,11 @@ export function settingsPatchSchema(catalogue: Record<string, SettingEntry> = SH
     { additionalProperties: false },
   );
 }
+
+/** The agreements' settings, which the staff who write the content edit too. */
+export const AGREEMENT_SETTINGS: Record<string, SettingEntry> = Object.fromEntries(
+  Object.entries(SHOP_SETTINGS).filter(([key]) => key.startsWith('agreement_')),
+);
 
 /** The field labels of the settings, for messages about them. */
 export const SETTING_LABELS: Record<string, string> = Object.fromEntries(

@@ -10,6 +10,7 @@ export * from './orders';
 export * from './dashboard';
 export * from './settings';
 export * from './offers';
+export * from './content';
 import { authRoutes } from './auth';
 import { staffRoutes } from './staff';
 import { auditRoutes } from './audit';
@@ -20,6 +21,7 @@ import { orderRoutes } from './orders';
 import { dashboardRoutes } from './dashboard';
 import { settingsRoutes } from './settings';
 import { offerRoutes } from './offers';
+import { contentRoutes } from './content';
 
 /** Every staff route by name; an area adds its table here. */
 export const adminApi = {
@@ -33,5 +35,6 @@ export const adminApi = {
   ...dashboardRoutes,
   ...settingsRoutes,
   ...offerRoutes,
+  ...contentRoutes,
 };
 export type AdminRouteName = keyof typeof adminApi;

@@ -159,6 +159,27 @@ export const areas: Area[] = [
         permission: 'content.edit',
         component: () => import('../views/content/OffersView.vue'),
       },
+      {
+        name: 'content-articles',
+        path: 'content/articles',
+        title: '文章',
+        permission: 'content.edit',
+        component: () => import('../views/content/ArticleList.vue'),
+      },
+      {
+        name: 'content-agreements',
+        path: 'content/agreements',
+        title: '协议',
+        permission: 'content.edit',
+        component: () => import('../views/content/AgreementsView.vue'),
+      },
+      {
+        name: 'content-notices',
+        path: 'content/notices',
+        title: '分销通知',
+        permission: 'content.edit',
+        component: () => import('../views/content/NoticeList.vue'),
+      },
     ],
   },
   {

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import type { ErrorReply, RefusalReason } from '@venlora/common/admin';
-import { OFFER_FIELD_LABELS, ORDER_FIELD_LABELS } from '@venlora/common/admin';
+import { CONTENT_FIELD_LABELS, OFFER_FIELD_LABELS, ORDER_FIELD_LABELS } from '@venlora/common/admin';
 import { SETTING_LABELS } from '@venlora/common/shopSettings';
 import {
   FieldRefusal,
@@ -48,6 +48,7 @@ const labels: Record<string, string> = {
   ...ORDER_FIELD_LABELS,
   ...SETTING_LABELS,
   ...OFFER_FIELD_LABELS,
+  ...CONTENT_FIELD_LABELS,
   name: '登录名',
   password: '密码',
   displayName: '显示名称',

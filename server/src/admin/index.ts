@@ -15,6 +15,7 @@ import { orderArea } from './orderRoutes';
 import { dashboardArea } from './dashboardRoutes';
 import { settingsArea } from './settingsRoutes';
 import { offerArea } from './offerRoutes';
+import { contentArea } from './contentRoutes';
 
 // The staff API under /admin/api: plain JSON, in a Fastify context of its own, so that none of the phone
 // protocol's parsers, envelopes or error answers apply here, and nothing of this one applies there.
@@ -34,6 +35,7 @@ export const adminAreas: AdminArea[] = [
   dashboardArea,
   settingsArea,
   offerArea,
+  contentArea,
 ];
 
 export interface RegisteredAdminRoute {
