@@ -10,6 +10,9 @@ export * from './orders';
 export * from './dashboard';
 export * from './goods';
 export * from './design';
+export * from './settings';
+export * from './offers';
+export * from './content';
 import { authRoutes } from './auth';
 import { staffRoutes } from './staff';
 import { auditRoutes } from './audit';
@@ -20,6 +23,9 @@ import { orderRoutes } from './orders';
 import { dashboardRoutes } from './dashboard';
 import { catalogueRoutes } from './goods';
 import { designRoutes } from './design';
+import { settingsRoutes } from './settings';
+import { offerRoutes } from './offers';
+import { contentRoutes } from './content';
 
 /** Every staff route by name; an area adds its table here. */
 export const adminApi = {
@@ -33,5 +39,8 @@ export const adminApi = {
   ...dashboardRoutes,
   ...catalogueRoutes,
   ...designRoutes,
+  ...settingsRoutes,
+  ...offerRoutes,
+  ...contentRoutes,
 };
 export type AdminRouteName = keyof typeof adminApi;

@@ -166,7 +166,43 @@ export const areas: Area[] = [
   {
     title: '内容',
     icon: Document,
-    screens: [{ name: 'content', path: 'content', title: '内容与活动', permission: 'content.edit' }],
+    screens: [
+      {
+        name: 'content-tasks',
+        path: 'content/tasks',
+        title: '任务',
+        permission: 'content.edit',
+        component: () => import('../views/content/TaskList.vue'),
+      },
+      {
+        name: 'content-offers',
+        path: 'content/offers',
+        title: '充值、会员与分销',
+        permission: 'content.edit',
+        component: () => import('../views/content/OffersView.vue'),
+      },
+      {
+        name: 'content-articles',
+        path: 'content/articles',
+        title: '文章',
+        permission: 'content.edit',
+        component: () => import('../views/content/ArticleList.vue'),
+      },
+      {
+        name: 'content-agreements',
+        path: 'content/agreements',
+        title: '协议',
+        permission: 'content.edit',
+        component: () => import('../views/content/AgreementsView.vue'),
+      },
+      {
+        name: 'content-notices',
+        path: 'content/notices',
+        title: '分销通知',
+        permission: 'content.edit',
+        component: () => import('../views/content/NoticeList.vue'),
+      },
+    ],
   },
   {
     title: '装修',
@@ -184,7 +220,15 @@ export const areas: Area[] = [
   {
     title: '设置',
     icon: Setting,
-    screens: [{ name: 'settings', path: 'settings', title: '商城设置', permission: 'settings.edit' }],
+    screens: [
+      {
+        name: 'settings',
+        path: 'settings',
+        title: '商城设置',
+        permission: 'settings.edit',
+        component: () => import('../views/settings/SettingsView.vue'),
+      },
+    ],
   },
   {
     title: '员工',

@@ -1,6 +1,12 @@
 import type { FastifyError, FastifyReply, FastifyRequest, FastifySchemaValidationError } from 'fastify';
 import type { ErrorReply, RefusalReason } from '@venlora/common/admin';
-import { GOODS_FIELD_LABELS, ORDER_FIELD_LABELS } from '@venlora/common/admin';
+import {
+  CONTENT_FIELD_LABELS,
+  GOODS_FIELD_LABELS,
+  OFFER_FIELD_LABELS,
+  ORDER_FIELD_LABELS,
+} from '@venlora/common/admin';
+import { SETTING_LABELS } from '@venlora/common/shopSettings';
 import {
   FieldRefusal,
   NotFound,
@@ -46,6 +52,9 @@ const labels: Record<string, string> = {
   // The order area's own first; where a name means something else elsewhere, the later one below holds.
   ...ORDER_FIELD_LABELS,
   ...GOODS_FIELD_LABELS,
+  ...SETTING_LABELS,
+  ...OFFER_FIELD_LABELS,
+  ...CONTENT_FIELD_LABELS,
   name: '登录名',
   password: '密码',
   displayName: '显示名称',

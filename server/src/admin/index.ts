@@ -15,6 +15,9 @@ import { orderArea } from './orderRoutes';
 import { dashboardArea } from './dashboardRoutes';
 import { catalogueArea } from './catalogueRoutes';
 import { designArea } from './designRoutes';
+import { settingsArea } from './settingsRoutes';
+import { offerArea } from './offerRoutes';
+import { contentArea } from './contentRoutes';
 
 // The staff API under /admin/api: plain JSON, in a Fastify context of its own, so that none of the phone
 // protocol's parsers, envelopes or error answers apply here, and nothing of this one applies there.
@@ -34,6 +37,9 @@ export const adminAreas: AdminArea[] = [
   dashboardArea,
   catalogueArea,
   designArea,
+  settingsArea,
+  offerArea,
+  contentArea,
 ];
 
 export interface RegisteredAdminRoute {

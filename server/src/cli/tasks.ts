@@ -3,6 +3,7 @@ import { idArg, nowSeconds, shopAction, UsageError } from './command';
 import { approveClaim, closeTask, publishTask, rejectClaim } from '../domain/tasks';
 import { centsToYuan, yuanToCents } from '../domain/money';
 import { cliActor } from '../domain/audit';
+import { StaleRecord } from '../domain/errors';
 
 const taskUsage = [
   'publish <title> <reward yuan> <places> [subtitle] [instructions html]',
@@ -24,13 +25,19 @@ const taskActions: Record<string, (args: string[], ctx: CommandContext) => Promi
       ctx.db,
       { title, rewardCents, places: Number(places), subtitle, content },
       nowSeconds(),
+      cliActor(),
     );
     ctx.out(`task ${id} published: ${title}, reward ${centsToYuan(rewardCents)}, ${places} places`);
     return 0;
   },
   async close([taskId], ctx) {
     const id = idArg(taskId, 'the task id');
-    await closeTask(ctx.db, id, nowSeconds());
+    try {
+      await closeTask(ctx.db, id, nowSeconds(), cliActor());
+    } catch (err) {
+      // Closed already: what was asked holds, as it always answered.
+      if (!(err instanceof StaleRecord)) throw err;
+    }
     ctx.out(`task ${id} closed`);
     return 0;
   },

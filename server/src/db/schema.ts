@@ -104,6 +104,14 @@ export interface ArticlesTable {
   visible: Default<number>;
   created_at: number;
   updated_at: number;
+  category_id: number | null;
+}
+
+export interface ArticleCategoriesTable {
+  id: Generated<number>;
+  name: string;
+  position: Default<number>;
+  created_at: number;
 }
 
 export type ScoreGoodsCategoriesTable = GoodsCategoriesTable;
@@ -826,6 +834,7 @@ export interface Tables {
   rewarded_views: RewardedViewsTable;
   test_faults: TestFaultsTable;
   articles: ArticlesTable;
+  article_categories: ArticleCategoriesTable;
   score_goods_categories: ScoreGoodsCategoriesTable;
   score_goods: ScoreGoodsTable;
   score_goods_skus: ScoreGoodsSkusTable;

@@ -25,14 +25,20 @@ function entry(r: ArticleRow): ArticleEntry {
   };
 }
 
-/** One page of the listed articles, newest first, and the number of the last page (at least 1). */
+/**
+ * One page of the listed articles (of one category, when it is named), newest first, and the number of
+ * the last page (at least 1).
+ */
 export async function listArticles(
   db: Db,
   page: number,
   pageSize: number,
+  categoryId?: number,
 ): Promise<{ list: ArticleEntry[]; total: number; last_page: number }> {
+  let listed = db.selectFrom('articles').where('visible', '=', 1);
+  if (categoryId !== undefined) listed = listed.where('category_id', '=', categoryId);
   const { rows, total, lastPage } = await fetchPage(
-    db.selectFrom('articles').where('visible', '=', 1),
+    listed,
     (q) => q.selectAll().orderBy('created_at', 'desc').orderBy('id', 'desc'),
     { page, pageSize },
   );

@@ -5,7 +5,7 @@ import { hotRows } from '../db/hot';
 import { FieldRefusal, NotFound, OperationError, StaleRecord } from './errors';
 import { recordAudit, type Actor } from './audit';
 import { cancelOverdueOrders, cancelUnpaidOrder, firstOverdue, ORDER_STATUS } from './orders';
-import { numberSetting, storedSetting } from './shopSettings';
+import { checkedSetting, numberSetting, storedSetting } from './shopSettings';
 import { settleCommissions } from './distribution';
 import { shopDay } from './shopTime';
 
@@ -358,7 +358,10 @@ async function sweepLooks(db: Db, now: number) {
   return {
     overdue: row.overdue !== null,
     oldestPaid: row.oldest_paid === null ? undefined : Number(row.oldest_paid),
-    shipDelay: numberSetting(storedSetting(row.ship_delay), AUTO_SHIP_DEFAULT_SECONDS),
+    shipDelay: numberSetting(
+      checkedSetting(AUTO_SHIP_SETTING, storedSetting(row.ship_delay)),
+      AUTO_SHIP_DEFAULT_SECONDS,
+    ),
   };
 }
 

@@ -1,8 +1,10 @@
 import type { HallTask, MyTaskInfo, MyTaskPage, MyTaskRow, TaskDetails } from '@venlora/common/replies';
 import type { ClaimStatus, Db } from '../db/schema';
 import { inTransaction, isUniqueViolation } from '../db/tx';
-import { NotFound, OperationError, StaleRecord } from './errors';
-import { recordAudit } from './audit';
+import { sql } from 'kysely';
+import { FieldRefusal, NotFound, OperationError, StaleRecord } from './errors';
+import { audited, recordAudit, type Actor } from './audit';
+import { sanitizeRichText } from './richText';
 import type { Decider } from './decisions';
 import { changeBalance } from './ledger';
 import { centsToYuan } from './money';
@@ -334,37 +336,163 @@ export interface NewTask {
   places: number;
 }
 
-/** Publishes a new task; returns its id. */
-export async function publishTask(db: Db, t: NewTask, now: number): Promise<number> {
-  if (!t.title.trim()) throw new OperationError('任务标题不能为空');
+export const TASK_EDIT_MESSAGES = {
+  noTitle: '任务标题不能为空',
+  reward: '奖励金额必须大于 0',
+  places: '名额不能为负数',
+  alreadyPublished: '任务已发布',
+  alreadyClosed: '任务已结束',
+  changed: '任务已被修改或有人领取，请刷新后重试',
+} as const;
+
+function checkTask(t: NewTask): void {
+  if (!t.title.trim()) throw new FieldRefusal(TASK_EDIT_MESSAGES.noTitle, 'title');
   if (!Number.isSafeInteger(t.rewardCents) || t.rewardCents <= 0)
-    throw new OperationError('奖励金额必须大于 0');
-  if (!Number.isSafeInteger(t.places) || t.places < 0) throw new OperationError('名额不能为负数');
-  const row = await db
-    .insertInto('tasks')
-    .values({
-      title: t.title.trim(),
-      subtitle: t.subtitle ?? '',
-      image: t.image ?? '',
-      content: t.content ?? '',
-      reward_cents: t.rewardCents,
-      places_left: t.places,
-      created_at: now,
-      updated_at: now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
+    throw new FieldRefusal(TASK_EDIT_MESSAGES.reward, 'reward');
+  if (!Number.isSafeInteger(t.places) || t.places < 0)
+    throw new FieldRefusal(TASK_EDIT_MESSAGES.places, 'places');
+}
+
+/** What the audit log shows of a task. */
+function taskSnapshot(db: Db, id: number) {
+  return db
+    .selectFrom('tasks')
+    .select(['title', 'subtitle', 'image', 'content', 'reward_cents', 'places_left', 'status'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+}
+
+/**
+ * A task's change time moves on with every change staff make, even within one second, so that a page
+ * that read it before tells the change apart.
+ */
+const nextChange = (now: number) =>
+  sql<number>`CASE WHEN updated_at >= ${now} THEN updated_at + 1 ELSE ${now} END`;
+
+/**
+ * A new task, open to claims at once (or, with `publish: false`, kept closed until it is published);
+ * returns its id. The instructions are stored as the shared sanitizer leaves them; with an actor, the
+ * new task is in the audit log.
+ */
+export function publishTask(
+  db: Db,
+  t: NewTask,
+  now: number,
+  by?: Actor,
+  o: { publish?: boolean } = {},
+): Promise<number> {
+  checkTask(t);
+  return inTransaction(db, async (tx) => {
+    const row = await tx
+      .insertInto('tasks')
+      .values({
+        title: t.title.trim(),
+        subtitle: t.subtitle ?? '',
+        image: t.image ?? '',
+        content: t.content ? sanitizeRichText(t.content) : '',
+        reward_cents: t.rewardCents,
+        places_left: t.places,
+        status: o.publish === false ? 'closed' : 'published',
+        created_at: now,
+        updated_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    if (by)
+      await recordAudit(tx, {
+        actor: by,
+        action: 'task.create',
+        target: { kind: 'task', id: row.id },
+        after: await taskSnapshot(tx, row.id),
+        at: now,
+      });
+    return row.id;
+  });
+}
+
+/**
+ * Changes a task as staff read it: only while its change time and places left are still the ones read
+ * (a conditional update; a claim or another staff member's change in between makes it stale).
+ */
+export function editTask(
+  db: Db,
+  taskId: number,
+  t: NewTask,
+  expected: { updatedAt: number; placesLeft: number },
+  by: Actor,
+  now: number,
+): Promise<void> {
+  checkTask(t);
+  return inTransaction(db, async (tx) => {
+    await audited(
+      tx,
+      { actor: by, action: 'task.update', target: { kind: 'task', id: taskId }, at: now },
+      () => taskSnapshot(tx, taskId),
+      async () => {
+        const r = await tx
+          .updateTable('tasks')
+          .set({
+            title: t.title.trim(),
+            subtitle: t.subtitle ?? '',
+            image: t.image ?? '',
+            content: t.content ? sanitizeRichText(t.content) : '',
+            reward_cents: t.rewardCents,
+            places_left: t.places,
+            updated_at: nextChange(now),
+          })
+          .where('id', '=', taskId)
+          .where('updated_at', '=', expected.updatedAt)
+          .where('places_left', '=', expected.placesLeft)
+          .executeTakeFirst();
+        if (Number(r.numUpdatedRows) === 1) return;
+        if (!(await taskSnapshot(tx, taskId))) throw new NotFound(TASK_MESSAGES.missing);
+        throw new StaleRecord(TASK_EDIT_MESSAGES.changed);
+      },
+    );
+  });
+}
+
+/**
+ * Opens a task to claims or takes it out of the hall (its claims go on), once: a conditional update on
+ * its state, so of two staff at the same moment the second is told it happened already.
+ */
+export function setTaskStatus(
+  db: Db,
+  taskId: number,
+  status: 'published' | 'closed',
+  now: number,
+  by: Actor,
+): Promise<void> {
+  return inTransaction(db, async (tx) => {
+    await audited(
+      tx,
+      {
+        actor: by,
+        action: status === 'published' ? 'task.publish' : 'task.close',
+        target: { kind: 'task', id: taskId },
+        at: now,
+      },
+      () => taskSnapshot(tx, taskId),
+      async () => {
+        const r = await tx
+          .updateTable('tasks')
+          .set({ status, updated_at: nextChange(now) })
+          .where('id', '=', taskId)
+          .where('status', '!=', status)
+          .executeTakeFirst();
+        if (Number(r.numUpdatedRows) === 1) return;
+        if (!(await taskSnapshot(tx, taskId))) throw new NotFound(TASK_MESSAGES.missing);
+        throw new StaleRecord(
+          status === 'published' ? TASK_EDIT_MESSAGES.alreadyPublished : TASK_EDIT_MESSAGES.alreadyClosed,
+        );
+      },
+    );
+  });
 }
 
 /** Takes a task out of the hall; its claims go on. */
-export async function closeTask(db: Db, taskId: number, now: number): Promise<void> {
-  const r = await db
-    .updateTable('tasks')
-    .set({ status: 'closed', updated_at: now })
-    .where('id', '=', taskId)
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) === 0) throw new OperationError(TASK_MESSAGES.missing);
+export function closeTask(db: Db, taskId: number, now: number, by: Actor): Promise<void> {
+  return setTaskStatus(db, taskId, 'closed', now, by);
 }
 
 /** Why a claim cannot be reviewed: gone, not handed in yet, or decided already (by somebody else). */

@@ -28,6 +28,7 @@ import * as providerPayments from './210_provider_payments';
 import * as usersFeedback from './230_users_feedback';
 import * as webClientLinks from './240_web_client_links';
 import * as goodsEditor from './250_goods_editor';
+import * as articleCategories from './260_article_categories';
 import * as pageDesigner from './270_page_designer';
 
 /** The schema's migrations by name; Kysely applies them in name order, each once. */
@@ -61,5 +62,6 @@ export const migrations: Record<string, Migration> = {
   '230_users_feedback': usersFeedback,
   '240_web_client_links': webClientLinks,
   '250_goods_editor': goodsEditor,
+  '260_article_categories': articleCategories,
   '270_page_designer': pageDesigner,
 };
