@@ -245,7 +245,7 @@ describe('the preview', () => {
       body: { items: [{ name: 'article', options: { count: 2 } }, notice('不变')] },
     });
     expect(r.status).toBe(200);
-    expect((r.body[0] as { data: unknown[] }).data).toHaveLength(2);
+    expect(r.body[0]?.data).toHaveLength(2);
     expect(r.body[1]).toEqual(notice('不变'));
   });
 });

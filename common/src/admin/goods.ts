@@ -17,7 +17,7 @@ export const KindParams = Type.Object({ kind: GoodsKind });
 export const KindIdParams = Type.Object({ kind: GoodsKind, id: Id });
 
 /** Yuan as text with at most two decimals ("12", "12.5", "12.50"); the server checks the range. */
-export const YuanText = Type.String({ maxLength: 20 });
+const YuanText = Type.String({ maxLength: 20 });
 
 /** The most groups, options per group and entries a goods item may have. */
 export const SPEC_LIMITS = { groups: 3, options: 20, entries: 200, pictures: 10 } as const;

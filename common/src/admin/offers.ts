@@ -6,7 +6,7 @@ import { IdParams, Ok, PageQuery, pageOf, route } from './contract';
 // settings, edited with the others.) Money travels as yuan texts with two decimals at most.
 
 /** An amount in yuan as typed: up to two decimals. */
-export const YuanText = Type.String({ pattern: '^\\d{1,7}(\\.\\d{1,2})?$' });
+const YuanText = Type.String({ pattern: '^\\d{1,7}(\\.\\d{1,2})?$' });
 /** A picture's address: a path on the shop or an http(s) address; '' for none. */
 export const PictureAddress = Type.String({ maxLength: 500, pattern: '^(|/[^\\s]*|https?://[^\\s]+)$' });
 /** Rich HTML; the server keeps what the shared rules allow (common/src/richText.ts). */
