@@ -128,6 +128,8 @@ export interface MemoryApp extends AppFacilities {
   readonly installed: UpdatePackage[];
   /** Brings the app to the front: every resume listener runs. */
   resume(): void;
+  /** The device is online again: every online listener runs. */
+  online(): void;
 }
 
 export interface MemoryHistory extends HistoryBridge {
@@ -418,6 +420,7 @@ export function createMemoryPlatform(init: Partial<MemoryPlatformInit> = {}): Me
   };
 
   const resumeListeners = new Set<() => void>();
+  const onlineListeners = new Set<() => void>();
   const app: MemoryApp = {
     version: init.versionName ?? '1.2.7',
     installable: [],
@@ -447,8 +450,17 @@ export function createMemoryPlatform(init: Partial<MemoryPlatformInit> = {}): Me
     hideTabBar() {
       record('app', 'hideTabBar', []);
     },
+    onOnline(listener) {
+      onlineListeners.add(listener);
+      return () => {
+        onlineListeners.delete(listener);
+      };
+    },
     resume() {
       for (const l of [...resumeListeners]) l();
+    },
+    online() {
+      for (const l of [...onlineListeners]) l();
     },
   };
 

@@ -17,6 +17,7 @@ import { createDomFeedback, previewImages } from './dom-feedback';
 import { createEventChannel } from './events';
 import { fetchSource, fileNameFor, xhrUpload } from './fetch-http';
 import { createPhoneHistory } from './phone-history';
+import { onOnline } from './online';
 import { measureSafeAreaInsets } from './system-info';
 import {
   CancelledError,
@@ -433,6 +434,8 @@ export async function createNativePlatform(options: {
       hideTabBar() {
         // The shell has no tab bar of its own: the app draws its own.
       },
+      // The web view reports the device's network as a browser does.
+      onOnline,
     },
     events: createEventChannel(),
     history,
