@@ -23,6 +23,14 @@ export const onPullDownRefresh = (hook: () => void) => register('pullDownRefresh
 export const onPageScroll = (hook: (scrollTop: number) => void) => register('pageScroll', hook);
 
 /**
+ * The screen draws its own placeholder until its first reply and its own failure with a retry: the
+ * host draws neither over it.
+ */
+export function useOwnFirstLoad(): void {
+  usePageEntry()?.scope.value.drawsOwn();
+}
+
+/**
  * Timers owned by the screen: all of them end when it closes. `later` is the
  * screen's one pending delayed navigation: a new one replaces the old.
  */
