@@ -308,12 +308,38 @@ describe('a back press while a form is sent', () => {
       const answered = page.waitForResponse(c.operation);
       await request.continue();
       await answered;
+      // Nor does the closed screen ask again for what the reply changed.
+      const after: string[] = [];
+      page.on('request', (r) => {
+        if (r.url().includes('/api/')) after.push(new URL(r.url()).pathname);
+      });
       // The screen's own delayed step (1.5 s after a saved address) would have come by then.
       await page.waitForTimeout(2500);
       expect(await page.evaluate(() => location.hash.split('?')[0])).toBe(`#/${c.below}`);
       expect(await page.locator(`${screen(c.below)}:visible`).count()).toBe(1);
       expect(await page.locator('.sandbox-cashier:visible').count()).toBe(0);
+      expect(after).toEqual([]);
       expect(unexpected(errors)).toEqual([]);
     },
   );
+});
+
+describe('work for hidden screens', () => {
+  it("the home page's headlines hold under another screen and move on when it shows again", async () => {
+    const { page, errors } = await openHome();
+    const track = page.locator(`${screen(HOME)} [data-widget="special"] .track`);
+    const at = () => track.evaluate((e) => (e as HTMLElement).style.transform);
+    // It moves every 1.5 s while shown.
+    const first = await at();
+    await expect.poll(at).not.toBe(first);
+    await go(page, '#/pages/user/wallet');
+    await page.locator(`${screen('pages/user/wallet')}:visible`).waitFor();
+    const covered = await at();
+    await page.waitForTimeout(3500);
+    expect(await at()).toBe(covered);
+    await page.goBack();
+    await page.locator(`${screen(HOME)}:visible`).waitFor();
+    await expect.poll(at).not.toBe(covered);
+    expect(unexpected(errors)).toEqual([]);
+  });
 });

@@ -1,4 +1,4 @@
-import { getCurrentInstance, inject, type InjectionKey } from 'vue';
+import { getCurrentInstance, inject, onBeforeUnmount, type InjectionKey } from 'vue';
 import type { PageEntry, PageHooks, Query } from './stack';
 
 export const PAGE_ENTRY: InjectionKey<PageEntry> = Symbol('page-entry');
@@ -77,4 +77,35 @@ export function useScreenTimers() {
     },
     clearAll,
   };
+}
+
+/**
+ * Work repeated every `ms` while the screen is shown: it pauses while another screen covers it and
+ * starts again when it shows, and ends when the screen closes or the component goes. Outside a screen
+ * (an isolated component) it simply runs until the component goes.
+ */
+export function useShownInterval(fn: () => void, ms: number): void {
+  const entry = usePageEntry();
+  let id: ReturnType<typeof setInterval> | undefined;
+  const start = () => {
+    if (id === undefined) id = setInterval(fn, ms);
+  };
+  const stop = () => {
+    clearInterval(id);
+    id = undefined;
+  };
+  const hooks = entry?.hooks;
+  hooks?.show.push(start);
+  hooks?.hide.push(stop);
+  hooks?.unload.push(stop);
+  // A screen still loading shows once its hooks run; one covered now starts again when it shows.
+  if (!entry || !entry.loaded || entry.shown) start();
+  const drop = <T>(list: T[] | undefined, item: T) => list?.splice(list.indexOf(item) >>> 0, 1);
+  if (getCurrentInstance())
+    onBeforeUnmount(() => {
+      stop();
+      drop(hooks?.show, start);
+      drop(hooks?.hide, stop);
+      drop(hooks?.unload, stop);
+    });
 }

@@ -32,6 +32,8 @@ export interface PageEntry {
   readonly scope: ShallowRef<ScreenScope>;
   loaded: boolean;
   unloaded: boolean;
+  /** On top and not covered since: its show hooks ran last (or will, once it has loaded). */
+  shown: boolean;
 }
 
 /** Splits "/a/b?x=1&y=2" into its path (no leading "/") and its decoded query. */
@@ -191,7 +193,8 @@ export class Navigator {
     if (entry.loaded || entry.unloaded) return;
     entry.loaded = true;
     run(entry.hooks.load, entry.query);
-    if (entry === this.top.value) run(entry.hooks.show);
+    entry.shown = entry === this.top.value;
+    if (entry.shown) run(entry.hooks.show);
     entry.scope.value.start();
   }
 
@@ -298,6 +301,7 @@ export class Navigator {
       scope: shallowRef(new ScreenScope()),
       loaded: false,
       unloaded: false,
+      shown: false,
     });
   }
 
@@ -307,10 +311,12 @@ export class Navigator {
   }
 
   private hide(e: PageEntry) {
+    e.shown = false;
     if (e.loaded) run(e.hooks.hide);
   }
 
   private show(e: PageEntry) {
+    e.shown = true;
     if (e.loaded) run(e.hooks.show);
   }
 
