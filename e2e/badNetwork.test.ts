@@ -53,19 +53,21 @@ describe('a screen whose files cannot load', () => {
   });
 
   it.each([
-    ['分类', 'category-head'],
-    ['购物车', 'cart-mode'],
-    ['任务', 'task-main-tabs'],
+    ['分类', 'category', 'category-head'],
+    ['购物车', 'shopCar', 'cart-mode'],
+    ['任务', 'task', 'task-main-tabs'],
   ])(
     'the %s tab, failed offline, loads when it is shown again with the network back',
-    async (name, drawn) => {
-      const { page, errors } = await openHome();
-      // Cut the tab's files only, so that the browser never says it is online again: showing the tab
-      // again is what loads it.
+    async (name, chunk, drawn) => {
+      const { page, errors } = await browser.open(`/${HOME}`);
+      // The tab's own file is cut from before the app fetches it ahead, so that the browser never says
+      // it is online again: showing the tab again is what loads it.
       let cut = true;
-      await page.route(/\/assets\/.*\.(js|css)$/, (route) =>
+      await page.route(new RegExp(`/assets/${chunk}-[^/]+\\.js$`), (route) =>
         cut ? route.abort('internetdisconnected') : route.continue(),
       );
+      await page.locator(`${screen(HOME)} [data-test="page-title"]`).waitFor();
+      await page.waitForLoadState('networkidle');
       await tab(page, name).click();
       const failed = page.locator('section.screen:visible [data-test="screen-failed"]');
       await failed.waitFor({ state: 'visible' });
