@@ -113,6 +113,7 @@ export async function startApp(
       },
       device: () => (consent.given.value ? p.systemInfo().system : ''),
       stopPullDownRefresh: () => nav.stopPullDownRefresh(),
+      screen: () => nav.top.value?.scope.value,
       onUnauthorized: () => {
         // A burst of 401 replies restarts once: the sign-in screen alone is already the restart.
         const top = nav.top.value;

@@ -53,6 +53,11 @@ export interface RequestClientDeps {
   stopPullDownRefresh: () => void;
   /** Closes every screen and opens the sign-in screen. */
   onUnauthorized: () => void;
+  /**
+   * The screen on top when a call is made, which the call belongs to; undefined before the first
+   * screen. Absent: calls belong to no screen.
+   */
+  screen?: () => CallScope | undefined;
   /** Seconds since the epoch; a test may fix it. */
   now?: () => number;
   /** The device text the calls carry; the platform's system text when absent. */
@@ -64,6 +69,28 @@ export interface RequestClientDeps {
  * limit (`uploadMaxBytes.image`), and quick on a phone's line.
  */
 export const PHOTO_UPLOAD_BYTES = 2 * 1024 * 1024;
+
+/** The screen a call belongs to, as the request client sees it. */
+export interface CallScope {
+  /** The screen closed (or was drawn afresh) since: its replies are not handed over. */
+  readonly closed: boolean;
+  /** The screen is still in its first load: a call now is part of it. */
+  readonly loading: boolean;
+  /** A call of the first load went out. */
+  sent(): void;
+  /** A call of the first load ended; `failed` when it got no reply. */
+  ended(failed: boolean): void;
+}
+
+/**
+ * How long a call of a screen's first load waits for its reply, in ms: the screen shows its failure
+ * and its retry after it, where the general time-out (`config.timeout`) would leave a placeholder for
+ * a minute.
+ */
+export const FIRST_LOAD_TIMEOUT = 15000;
+
+/** A promise that never settles: what a closed screen's call gives instead of its reply. */
+const never = <T>() => new Promise<T>(() => undefined);
 
 export interface UploadFile {
   filePath: string;
@@ -238,15 +265,37 @@ export function createRequestClient(deps: RequestClientDeps): RequestClient {
       extraHeaders?: HeaderList,
     ): Promise<Reply<T>> {
       const req = callRequest(deps, path, fields, method, extraHeaders);
+      // The screen is read once the caller's task has run: a call made as its screen closes (signing
+      // out, then the sign-in screen) belongs to the screen that opens.
+      await Promise.resolve();
+      const screen = deps.screen?.();
+      const first = screen?.loading === true;
+      if (first) {
+        req.timeout = Math.min(req.timeout, FIRST_LOAD_TIMEOUT);
+        screen.sent();
+      }
+      let env: ResponseEnvelope;
       let res: HttpResponse;
       try {
-        // The start's first calls may be on their way already, sent before the app had loaded.
-        res = await (takeFirstReply(req) ?? deps.platform.http.request(req));
-      } finally {
-        deps.stopPullDownRefresh();
+        try {
+          // The start's first calls may be on their way already, sent before the app had loaded.
+          res = await (takeFirstReply(req) ?? deps.platform.http.request(req));
+        } finally {
+          deps.stopPullDownRefresh();
+        }
+        env = await decipherEnvelope(parseEnvelope(res), res.status, deps.config.ivPrefix);
+      } catch (e) {
+        if (first) screen.ended(true);
+        if (screen?.closed) return never();
+        throw e;
       }
-      const env = await decipherEnvelope(parseEnvelope(res), res.status, deps.config.ivPrefix);
+      if (first) screen.ended(false);
+      // The screen is gone: what its code would do with the reply (a sheet, a step of the navigation)
+      // would happen over another one. The server did its part all the same. A 401 is the session's:
+      // it restarts at the sign-in screen whichever screen asked.
+      const gone = screen?.closed === true && Number(env.code) !== 401;
       checkUnauthorized(env);
+      if (gone) return never();
       return { ...(env as ResponseEnvelope<T>), statusCode: res.status };
     },
 

@@ -2,9 +2,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { config } from '@/core/config';
 import { useAppState } from '@/core/appState';
-import { navTo } from '@/core/navigation';
+import { navigateBack, navTo } from '@/core/navigation';
 import { ok, refused, startTestApp, type Shop, type TestApp } from '../../test/harness';
-import type { Component } from 'vue';
+import { nextTick, type Component } from 'vue';
 import Article from './widgets/Article.vue';
 import Banner from './widgets/Banner.vue';
 import Blank from './widgets/Blank.vue';
@@ -560,6 +560,27 @@ describe('Bulletin', () => {
 describe('Special', () => {
   const titles = Array.from({ length: 4 }, (_, i) => ({ article_id: i + 1, title: `头条${i + 1}` }));
   const track = (w: ReturnType<typeof mount>) => (w.find('.track').element as HTMLElement).style;
+
+  it('holds its headlines while another screen covers its own, and moves on when it shows again', async () => {
+    // The ticker's clock is the test's from before it starts; the rest of the app keeps the real one.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      await show([{ name: 'special', options: { display: 1 }, common_style: { display: 1 }, data: titles }]);
+      const track = one('[data-widget="special"] .track');
+      navTo('/pages/user/wallet');
+      await app!.settle();
+      vi.advanceTimersByTime(1500 * 3);
+      await nextTick();
+      expect(track.style.transform).toBe('translateY(-0px)');
+      navigateBack();
+      await app!.settle();
+      vi.advanceTimersByTime(1500);
+      await nextTick();
+      expect(track.style.transform).toBe('translateY(-24px)');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
 
   it.each([
     // options.display (lines high), style display (headlines in view), row height

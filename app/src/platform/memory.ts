@@ -129,6 +129,8 @@ export interface MemoryApp extends AppFacilities {
   readonly installed: UpdatePackage[];
   /** Brings the app to the front: every resume listener runs. */
   resume(): void;
+  /** The device is online again: every online listener runs. */
+  online(): void;
 }
 
 export interface MemoryHistory extends HistoryBridge {
@@ -427,6 +429,7 @@ export function createMemoryPlatform(init: Partial<MemoryPlatformInit> = {}): Me
   };
 
   const resumeListeners = new Set<() => void>();
+  const onlineListeners = new Set<() => void>();
   const app: MemoryApp = {
     version: init.versionName ?? '1.2.7',
     installable: [],
@@ -456,8 +459,17 @@ export function createMemoryPlatform(init: Partial<MemoryPlatformInit> = {}): Me
     hideTabBar() {
       record('app', 'hideTabBar', []);
     },
+    onOnline(listener) {
+      onlineListeners.add(listener);
+      return () => {
+        onlineListeners.delete(listener);
+      };
+    },
     resume() {
       for (const l of [...resumeListeners]) l();
+    },
+    online() {
+      for (const l of [...onlineListeners]) l();
     },
   };
 

@@ -18,6 +18,7 @@ import { createEventChannel } from './events';
 import { fetchSource, fileNameFor, xhrUpload } from './fetch-http';
 import { createPhoneHistory } from './phone-history';
 import { measureSafeAreaInsets } from './safe-area';
+import { onOnline } from './online';
 import {
   CancelledError,
   isWebAddress,
@@ -433,6 +434,8 @@ export async function createNativePlatform(options: {
       hideTabBar() {
         // The shell has no tab bar of its own: the app draws its own.
       },
+      // The web view reports the device's network as a browser does.
+      onOnline,
     },
     events: createEventChannel(),
     history,

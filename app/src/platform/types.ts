@@ -242,6 +242,8 @@ export interface AppFacilities {
   onResume(listener: () => void): () => void;
   /** Hides the platform's own tab bar (the app draws its own). */
   hideTabBar(): void;
+  /** Called each time the device is online again after it was not; gives a function that stops listening. */
+  onOnline(listener: () => void): () => void;
 }
 
 /** Opens http(s) pages only: on the web in a new browsing context, on a phone in the in-app browser. */

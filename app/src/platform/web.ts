@@ -1,6 +1,7 @@
 import { createLazyFeedback } from './lazy-feedback';
 import { chooseFiles, PickedFiles, saveThroughLink } from './dom-files';
 import { createEventChannel } from './events';
+import { onOnline } from './online';
 import { fetchDownload, fetchRequest, fetchSha256, xhrUpload } from './fetch-http';
 import { measureSafeAreaInsets } from './safe-area';
 import { systemFromUserAgent } from './system-info';
@@ -220,6 +221,7 @@ export function createWebPlatform(options: { versionName: string; apiBase?: stri
       hideTabBar() {
         // The web has no tab bar of its own.
       },
+      onOnline,
     },
     events: createEventChannel(),
     history: createWebHistory(),

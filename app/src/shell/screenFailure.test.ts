@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { Component } from 'vue';
-import { navTo } from '@/core/navigation';
+import { navTo, navigator } from '@/core/navigation';
 import { ok, startTestApp } from '../../test/harness';
 
 // Screens named here fail to load their file once (offline, or a release that replaced the file).
@@ -52,5 +52,46 @@ describe('a screen whose file does not come', () => {
     await a.settle();
     expect(screen.querySelector('[data-test="screen-failed"]')).toBeNull();
     expect(screen.querySelector('[data-test="custom-page"], .wallet')).not.toBeNull();
+  });
+
+  const failedIn = (path: string) =>
+    vi.waitFor(() => {
+      const shown = section(path)?.querySelector('[data-test="screen-failed"]');
+      if (!shown) throw new Error('not failed yet');
+      return shown;
+    });
+
+  it('loads it again by itself when the device is online again', async () => {
+    const a = await startTestApp({
+      userIndex: () => ok({ user_info: { money: '1.00' }, level_text: '' }),
+      getMoneyLog: () => ok({ list: [] }),
+    });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    failing.add('pages/user/wallet');
+    navTo('/pages/user/wallet');
+    await failedIn('pages/user/wallet');
+    error.mockRestore();
+    a.platform.app.online();
+    await a.settle();
+    expect(section('pages/user/wallet').querySelector('[data-test="screen-failed"]')).toBeNull();
+    expect(section('pages/user/wallet').querySelector('.wallet')).not.toBeNull();
+  });
+
+  it('loads a tab again when it is shown again', async () => {
+    const a = await startTestApp({ getCategoryList: () => ok([]), getGoodsList: () => ok({ data: [] }) });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    failing.add('pages/category/index');
+    navTo('/pages/category/index');
+    await failedIn('pages/category/index');
+    error.mockRestore();
+    navTo('/pages/index/index');
+    // Settling waits for every screen to load: the failed tab does not until it is shown again.
+    await vi.waitFor(() => expect(navigator().top.value?.path).toBe('pages/index/index'));
+    expect(section('pages/category/index').querySelector('[data-test="screen-failed"]')).not.toBeNull();
+    navTo('/pages/category/index');
+    await a.settle();
+    expect(section('pages/category/index').querySelector('[data-test="screen-failed"]')).toBeNull();
+    expect(section('pages/category/index').querySelector('[data-test="category-head"]')).not.toBeNull();
+    expect(navigator().top.value?.path).toBe('pages/category/index');
   });
 });

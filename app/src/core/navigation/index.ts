@@ -7,6 +7,7 @@ import { Navigator, formatQuery, type PageEntry } from './stack';
 export * from './routes';
 export * from './stack';
 export * from './lifecycle';
+export * from './scope';
 
 let current: Navigator | undefined;
 

@@ -1,4 +1,4 @@
-import { getCurrentInstance, inject, type InjectionKey } from 'vue';
+import { getCurrentInstance, inject, onBeforeUnmount, type InjectionKey } from 'vue';
 import type { PageEntry, PageHooks, Query } from './stack';
 
 export const PAGE_ENTRY: InjectionKey<PageEntry> = Symbol('page-entry');
@@ -21,6 +21,14 @@ export const onUnload = (hook: () => void) => register('unload', hook);
 export const onReachBottom = (hook: () => void) => register('reachBottom', hook);
 export const onPullDownRefresh = (hook: () => void) => register('pullDownRefresh', hook);
 export const onPageScroll = (hook: (scrollTop: number) => void) => register('pageScroll', hook);
+
+/**
+ * The screen draws its own placeholder until its first reply and its own failure with a retry: the
+ * host draws neither over it.
+ */
+export function useOwnFirstLoad(): void {
+  usePageEntry()?.scope.value.drawsOwn();
+}
 
 /**
  * Timers owned by the screen: all of them end when it closes. `later` is the
@@ -69,4 +77,35 @@ export function useScreenTimers() {
     },
     clearAll,
   };
+}
+
+/**
+ * Work repeated every `ms` while the screen is shown: it pauses while another screen covers it and
+ * starts again when it shows, and ends when the screen closes or the component goes. Outside a screen
+ * (an isolated component) it simply runs until the component goes.
+ */
+export function useShownInterval(fn: () => void, ms: number): void {
+  const entry = usePageEntry();
+  let id: ReturnType<typeof setInterval> | undefined;
+  const start = () => {
+    if (id === undefined) id = setInterval(fn, ms);
+  };
+  const stop = () => {
+    clearInterval(id);
+    id = undefined;
+  };
+  const hooks = entry?.hooks;
+  hooks?.show.push(start);
+  hooks?.hide.push(stop);
+  hooks?.unload.push(stop);
+  // A screen still loading shows once its hooks run; one covered now starts again when it shows.
+  if (!entry || !entry.loaded || entry.shown) start();
+  const drop = <T>(list: T[] | undefined, item: T) => list?.splice(list.indexOf(item) >>> 0, 1);
+  if (getCurrentInstance())
+    onBeforeUnmount(() => {
+      stop();
+      drop(hooks?.show, start);
+      drop(hooks?.hide, stop);
+      drop(hooks?.unload, stop);
+    });
 }

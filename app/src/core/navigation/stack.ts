@@ -1,6 +1,7 @@
-import { computed, markRaw, ref, shallowReactive, type Ref } from 'vue';
+import { computed, markRaw, ref, shallowReactive, shallowRef, type Ref, type ShallowRef } from 'vue';
 import type { HistoryBridge, HistoryState } from '@/platform';
 import { findRoute, HOME_PATH, type RouteMeta } from './routes';
+import { ScreenScope } from './scope';
 
 export type Query = Record<string, string>;
 
@@ -27,8 +28,12 @@ export interface PageEntry {
   readonly hooks: PageHooks;
   readonly title: Ref<string>;
   readonly refreshing: Ref<boolean>;
+  /** The current drawing of the screen: its calls, its first load. A retry draws it afresh. */
+  readonly scope: ShallowRef<ScreenScope>;
   loaded: boolean;
   unloaded: boolean;
+  /** On top and not covered since: its show hooks ran last (or will, once it has loaded). */
+  shown: boolean;
 }
 
 /** Splits "/a/b?x=1&y=2" into its path (no leading "/") and its decoded query. */
@@ -188,7 +193,23 @@ export class Navigator {
     if (entry.loaded || entry.unloaded) return;
     entry.loaded = true;
     run(entry.hooks.load, entry.query);
-    if (entry === this.top.value) run(entry.hooks.show);
+    entry.shown = entry === this.top.value;
+    if (entry.shown) run(entry.hooks.show);
+    entry.scope.value.start();
+  }
+
+  /**
+   * Before a screen is drawn afresh (a retry of its first load): its hooks end as on closing and are
+   * registered again by the new drawing, and the replies for the old one are not handed over.
+   */
+  restart(entry: PageEntry): void {
+    if (entry.unloaded) return;
+    if (entry.loaded) run(entry.hooks.unload);
+    for (const hooks of Object.values(entry.hooks) as unknown[][]) hooks.length = 0;
+    entry.loaded = false;
+    const own = entry.scope.value.firstLoad.value === 'own';
+    entry.scope.value.close();
+    entry.scope.value = new ScreenScope(own);
   }
 
   pageScroll(entry: PageEntry, scrollTop: number): void {
@@ -277,8 +298,10 @@ export class Navigator {
       },
       title: ref(route.path === 'pages/shopCar/orderDetail' ? (query.title ?? '') : route.title),
       refreshing: ref(false),
+      scope: shallowRef(new ScreenScope()),
       loaded: false,
       unloaded: false,
+      shown: false,
     });
   }
 
@@ -288,16 +311,19 @@ export class Navigator {
   }
 
   private hide(e: PageEntry) {
+    e.shown = false;
     if (e.loaded) run(e.hooks.hide);
   }
 
   private show(e: PageEntry) {
+    e.shown = true;
     if (e.loaded) run(e.hooks.show);
   }
 
   private close(e: PageEntry) {
     if (e.unloaded) return;
     e.unloaded = true;
+    e.scope.value.close();
     if (e.loaded) run(e.hooks.unload);
     if (e.route.tab && this.tabs.get(e.route.path) === e) this.tabs.delete(e.route.path);
   }
