@@ -60,13 +60,17 @@ async function replyData(res: HttpResponse | undefined, config: AppConfig): Prom
  * them: the shop settings and the user record always, the default home template when signed in, and
  * preloads the first pictures of the screen that will show: the home's from the template kept from the
  * last visit at once and from the fresh one when it comes, or the sign-in screen's logo when signed out.
- * Undefined when nothing was sent.
+ * `kept` is what the page's script read of the last visit already (the kept template is a large text:
+ * read twice, it would lengthen the calls' task). Undefined when nothing was sent.
  */
-export function startFirstCalls(config: AppConfig): FirstCalls | undefined {
+export function startFirstCalls(
+  config: AppConfig,
+  kept: KeptStart | undefined = keptStart(),
+): FirstCalls | undefined {
   const sender = earlySender();
-  if (!sender) return undefined;
+  if (!sender || !kept) return undefined;
   const token = stored('TOKEN');
-  const { signedIn, home, settings: keptSettings } = keptStart()!;
+  const { signedIn, home, settings: keptSettings } = kept;
   // The web platform's name and the browser's system, as the app's own calls carry them.
   const platform = { systemInfo: () => ({ platform: 'web', system: browserSystem() }) };
   const deps = { platform, config, token: () => (signedIn && typeof token === 'string' ? token : '') };
