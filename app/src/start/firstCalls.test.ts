@@ -81,6 +81,7 @@ function appClient(token: string) {
 }
 
 beforeEach(() => {
+  location.hash = '';
   localStorage.clear();
   document.head.innerHTML = '';
   forgetFirstCalls();
@@ -165,6 +166,23 @@ describe('the start calls sent ahead of the app', () => {
     expect(preloads()).toEqual(['/seed/back.svg', '/seed/kept.svg']);
     // The token for the calls' headers, nothing else.
     expect(read.mock.calls.map(([key]) => key)).toEqual(['venlora:TOKEN']);
+  });
+
+  it.each([
+    ['a goods page from a share link', '#/pages/category/goodsDeatil?goodsId=7'],
+    ['the category tab', '#/pages/category/category'],
+  ])('signed in on %s: asks for no home template and preloads none of its pictures', (_, hash) => {
+    location.hash = hash;
+    localStorage.setItem('venlora:TOKEN', JSON.stringify('tok'));
+    localStorage.setItem(
+      'venlora:lastTemplates',
+      JSON.stringify([{ id: '', home: template('/seed/kept.svg').home }]),
+    );
+    const sent = stubShop({});
+    const started = startFirstCalls(config)!;
+    started.askTemplate();
+    expect(sent.map((s) => s.url.split('/').pop())).toEqual(['initSetting', 'userIndex']);
+    expect(preloads()).toEqual([]);
   });
 
   it('signed out: asks for no template, preloads the sign-in logo, and a reply sent with no token is not taken with one', async () => {
