@@ -16,7 +16,7 @@ const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 void (painted?.drawn ?? Promise.resolve()).then(async () => {
   // Each step in a task of its own: the calls leave first, then the template's, then the app's files
   // (the loader's work for them, a preload per file, does not lengthen the calls' task).
-  const started = startFirstCalls(config);
+  const started = startFirstCalls(config, kept);
   await nextTask();
   started?.askTemplate();
   await nextTask();

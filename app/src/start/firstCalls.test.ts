@@ -4,7 +4,7 @@ import { NO_SHOP_KEYS, type HttpRequest, type HttpResponse, type Platform } from
 import { FIRST_CALL_WAIT_MS, forgetFirstCalls } from '@/core/firstCalls';
 import { createRequestClient } from '@/core/request';
 import type { AppConfig } from '@/core/config';
-import { startFirstCalls } from './firstStart';
+import { keptStart, startFirstCalls } from './firstStart';
 
 const config: AppConfig = {
   apiBase: 'http://shop.test',
@@ -81,6 +81,7 @@ function appClient(token: string) {
 }
 
 beforeEach(() => {
+  location.hash = '';
   localStorage.clear();
   document.head.innerHTML = '';
   forgetFirstCalls();
@@ -149,6 +150,39 @@ describe('the start calls sent ahead of the app', () => {
     expect(sent.map((s) => s.url.split('/').pop())).toEqual(['initSetting', 'userIndex', 'decorate']);
     await vi.waitFor(() => expect(preloads()).toContain('/seed/fresh.svg'));
     expect(preloads()).toEqual(['/seed/back.svg', '/seed/kept.svg', '/seed/fresh.svg']);
+  });
+
+  it('takes what the page read of the last visit as it was handed, without reading the kept template again', () => {
+    localStorage.setItem('venlora:TOKEN', JSON.stringify('tok'));
+    localStorage.setItem(
+      'venlora:lastTemplates',
+      JSON.stringify([{ id: '', home: template('/seed/kept.svg').home }]),
+    );
+    stubShop({});
+    const kept = keptStart()!;
+    const read = vi.spyOn(localStorage, 'getItem');
+    const started = startFirstCalls(config, kept)!;
+    expect(started.home).toBe(kept.home);
+    expect(preloads()).toEqual(['/seed/back.svg', '/seed/kept.svg']);
+    // The token for the calls' headers, nothing else.
+    expect(read.mock.calls.map(([key]) => key)).toEqual(['venlora:TOKEN']);
+  });
+
+  it.each([
+    ['a goods page from a share link', '#/pages/category/goodsDeatil?goodsId=7'],
+    ['the category tab', '#/pages/category/category'],
+  ])('signed in on %s: asks for no home template and preloads none of its pictures', (_, hash) => {
+    location.hash = hash;
+    localStorage.setItem('venlora:TOKEN', JSON.stringify('tok'));
+    localStorage.setItem(
+      'venlora:lastTemplates',
+      JSON.stringify([{ id: '', home: template('/seed/kept.svg').home }]),
+    );
+    const sent = stubShop({});
+    const started = startFirstCalls(config)!;
+    started.askTemplate();
+    expect(sent.map((s) => s.url.split('/').pop())).toEqual(['initSetting', 'userIndex']);
+    expect(preloads()).toEqual([]);
   });
 
   it('signed out: asks for no template, preloads the sign-in logo, and a reply sent with no token is not taken with one', async () => {

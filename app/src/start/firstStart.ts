@@ -57,16 +57,21 @@ async function replyData(res: HttpResponse | undefined, config: AppConfig): Prom
 /**
  * Run by the entry before the app's modules have loaded (web only: a phone shell's calls go through
  * its own bridge, and its token sits in the keychain). Sends the start's calls as the app will make
- * them: the shop settings and the user record always, the default home template when signed in, and
- * preloads the first pictures of the screen that will show: the home's from the template kept from the
- * last visit at once and from the fresh one when it comes, or the sign-in screen's logo when signed out.
- * Undefined when nothing was sent.
+ * them: the shop settings and the user record always, the default home template when signed in on the
+ * home page, and preloads the first pictures of the screen that will show: the home's from the template
+ * kept from the last visit at once and from the fresh one when it comes, or the sign-in screen's logo
+ * when signed out.
+ * `kept` is what the page's script read of the last visit already (the kept template is a large text:
+ * read twice, it would lengthen the calls' task). Undefined when nothing was sent.
  */
-export function startFirstCalls(config: AppConfig): FirstCalls | undefined {
+export function startFirstCalls(
+  config: AppConfig,
+  kept: KeptStart | undefined = keptStart(),
+): FirstCalls | undefined {
   const sender = earlySender();
-  if (!sender) return undefined;
+  if (!sender || !kept) return undefined;
   const token = stored('TOKEN');
-  const { signedIn, home, settings: keptSettings } = keptStart()!;
+  const { signedIn, home, settings: keptSettings } = kept;
   // The web platform's name and the browser's system, as the app's own calls carry them.
   const platform = { systemInfo: () => ({ platform: 'web', system: browserSystem() }) };
   const deps = { platform, config, token: () => (signedIn && typeof token === 'string' ? token : '') };
@@ -78,7 +83,10 @@ export function startFirstCalls(config: AppConfig): FirstCalls | undefined {
   // Signed out, the sign-in screen asks for the settings too, right after the start did.
   const settings = send('initSetting', {}, signedIn ? 1 : 2);
   void send('userIndex');
-  let asked = !signedIn;
+  // The home template and its pictures only for a start on the home page: another screen (a goods
+  // page from a share link, a tab) never asks for them, and they would share the line with its own.
+  const onHome = opensHome();
+  let asked = !signedIn || !onHome;
   const askTemplate = () => {
     if (asked) return;
     asked = true;
@@ -89,7 +97,7 @@ export function startFirstCalls(config: AppConfig): FirstCalls | undefined {
     });
   };
   if (signedIn) {
-    firstPictures(home).forEach(preloadPicture);
+    if (onHome) firstPictures(home).forEach(preloadPicture);
     // With a template kept, the fresh one is no hurry: it would share the line with the first pictures.
     if (!Array.isArray(home)) askTemplate();
   } else {
@@ -167,7 +175,8 @@ export const FIRST_PICTURES_WAIT_MS = 800;
 
 /** The route of the address the page opened, when it is the home page's (or none). */
 function opensHome(): boolean {
-  return /^#?\/?(pages\/index\/index)?([?#]|$)/.test(openedHash());
+  // The hash's own '#' first: left in, it passed for the query mark and every route opened home.
+  return /^\/?(pages\/index\/index)?(\?|$)/.test(openedHash().replace(/^#/, ''));
 }
 
 /** A first paint on the screen: `drawn` resolves when it is shown with its pictures (or after a
