@@ -40,6 +40,7 @@ const dbModule = await import('../server/src/db/index.ts');
 const { migrations } = await import('../server/src/db/migrations/index.ts');
 const { seedDemo } = await import('../server/src/demo/seed.ts');
 const { syncIds } = await import('../server/src/db/tx.ts');
+const { insertGoodsInBulk } = await import('../server/src/domain/goodsImport.ts');
 const { Kysely, PostgresDialect, SqliteDialect, sql } = await import('kysely');
 
 let nonce = 0;
@@ -147,6 +148,7 @@ async function openSeeded(target, known) {
  */
 export async function seedGrown(target, known) {
   const started = performance.now();
+  const timings = {};
   const db = await openSeeded(target, known);
   const random = randomFrom(17);
   const pick = (list) => list[Math.floor(random() * list.length)];
@@ -154,35 +156,19 @@ export async function seedGrown(target, known) {
   try {
     await db.transaction().execute(async (tx) => {
       const categories = (await tx.selectFrom('goods_categories').select('id').execute()).map((c) => c.id);
-      const firstGoods =
-        ((
-          await tx
-            .selectFrom('goods')
-            .select((eb) => eb.fn.max('id').as('m'))
-            .executeTakeFirst()
-        )?.m ?? 0) + 1;
-      const firstSku =
-        ((
-          await tx
-            .selectFrom('goods_skus')
-            .select((eb) => eb.fn.max('id').as('m'))
-            .executeTakeFirst()
-        )?.m ?? 0) + 1;
+      // Goods with their entries as an operator's import writes them (the kept columns set in the same
+      // statements); the orders below name the entries by the ids it returns.
       const goods = [];
-      const skus = [];
-      let skuId = firstSku;
       for (let i = 0; i < GOODS; i++) {
-        const id = firstGoods + i;
-        const entries = 1 + Math.floor(random() * 3);
+        const entries = [];
+        const count = 1 + Math.floor(random() * 3);
         let sales = 0;
         const base = 50_00 + Math.floor(random() * 9000_00);
-        for (let k = 0; k < entries; k++) {
+        for (let k = 0; k < count; k++) {
           const s = Math.floor(random() * 2000);
           sales += s;
-          skus.push({
-            id: skuId++,
-            goods_id: id,
-            key: entries === 1 ? '' : `${id}${k}`,
+          entries.push({
+            options: count === 1 ? [] : [k],
             price_cents: base + k * 100_00 - Math.floor(random() * 3) * 10_00,
             market_price_cents: base + k * 100_00 + 200_00,
             stock: Math.floor(random() * 500),
@@ -190,7 +176,6 @@ export async function seedGrown(target, known) {
           });
         }
         goods.push({
-          id,
           category_id: pick(categories),
           // "型号<i>": a word only a few goods share, for the search that finds almost nothing.
           name: `${pick(brands)} ${pick(series)} ${1 + Math.floor(random() * 90)} 型号${i} ${pick(colours)}`,
@@ -201,10 +186,19 @@ export async function seedGrown(target, known) {
           on_sale: random() < 0.95 ? 1 : 0,
           created_at: now - Math.floor(random() * 365 * 86400),
           updated_at: now,
+          groups: count === 1 ? [] : [{ name: '版本', options: entries.map((_, k) => `版本 ${k + 1}`) }],
+          entries,
         });
       }
-      await insertMany(tx, 'goods', goods, 500);
-      await insertMany(tx, 'goods_skus', skus, 1000);
+      const goodsStarted = performance.now();
+      const { goodsIds, entryIds } = await insertGoodsInBulk(tx, goods);
+      timings.goods = (performance.now() - goodsStarted) / 1000;
+      const skus = [];
+      goods.forEach((g, i) =>
+        g.entries.forEach((e, k) =>
+          skus.push({ id: entryIds[i][k], goods_id: goodsIds[i], price_cents: e.price_cents }),
+        ),
+      );
 
       const mainUser = await tx
         .selectFrom('users')
@@ -278,8 +272,10 @@ export async function seedGrown(target, known) {
         .values({ key: 'auto_ship_seconds', value: '86400', public: 0 })
         .onConflict((oc) => oc.column('key').doUpdateSet({ value: '86400' }))
         .execute();
-      await insertMany(tx, 'orders', orders, 400);
-      await syncIds(tx, ['goods', 'goods_skus', 'users', 'orders']);
+      const ordersStarted = performance.now();
+      await insertMany(tx, 'orders', orders, 1000);
+      timings.orders = (performance.now() - ordersStarted) / 1000;
+      await syncIds(tx, ['users', 'orders']);
     });
     // The settled state autovacuum reaches a while after a bulk load: statistics for the planner and the
     // visibility map that lets index-only scans skip the table (SQLite's statistics are taken when the
@@ -288,7 +284,7 @@ export async function seedGrown(target, known) {
   } finally {
     await db.destroy();
   }
-  return (performance.now() - started) / 1000;
+  return { seconds: (performance.now() - started) / 1000, ...timings };
 }
 
 // ---- the server and the figures ----
@@ -413,10 +409,10 @@ function migrationsOf(entry) {
  * this one: the older build must not meet migrations it does not know.
  */
 async function measureTarget(label, target, env, before) {
-  const seedSeconds = await seedGrown(target, before ? migrationsOf(before) : undefined);
+  const seeded = await seedGrown(target, before ? migrationsOf(before) : undefined);
   const old = before ? await measureServer(env, before) : undefined;
   const now = await measureServer(env);
-  return { label, seedSeconds, upSeconds: (old ?? now).upSeconds, rows: now.rows, before: old?.rows };
+  return { label, seeded, upSeconds: (old ?? now).upSeconds, rows: now.rows, before: old?.rows };
 }
 
 const f1 = (x) => x.toFixed(1).padStart(7);
@@ -424,7 +420,7 @@ const f0 = (x) => x.toFixed(0).padStart(7);
 
 function print(r) {
   console.log(
-    `\n  ${r.label}: seeded in ${r.seedSeconds.toFixed(1)} s; the server's first start (migrations) ${r.upSeconds.toFixed(1)} s`,
+    `\n  ${r.label}: ${r.seeded ? `seeded in ${r.seeded.seconds.toFixed(1)} s (goods with their entries ${r.seeded.goods.toFixed(1)} s, orders ${r.seeded.orders.toFixed(1)} s); ` : ''}the server's first start (migrations) ${r.upSeconds.toFixed(1)} s`,
   );
   if (r.before) {
     console.log(
@@ -508,7 +504,7 @@ async function measureGrown(url, before) {
     const r = await measureServer(env);
     print({
       label: `PostgreSQL at ${new URL(url).host}`,
-      seedSeconds: 0,
+      seeded: undefined,
       upSeconds: r.upSeconds,
       rows: r.rows,
       before: old?.rows,
