@@ -1,5 +1,7 @@
 import { sql } from 'kysely';
 import { onPostgres, type MigrationDb } from './columns';
+import { refresh as refreshGoods } from './070_listing_indexes';
+import { refresh as refreshPointsGoods } from './100_points_mall';
 
 // Bulk writes on PostgreSQL. The kept columns and counts of 070, 080, 082 and 100 were kept row by row:
 // a statement that adds a thousand entries rewrote their goods row once per entry (each time a new row
@@ -9,7 +11,9 @@ import { onPostgres, type MigrationDb } from './columns';
 // it is not right already (a bulk writer that sets the kept columns itself costs one look), and each
 // count moves once by the statement's number. Updates stay row by row, with their column lists and
 // conditions: a single write (a price, a state, a payment's sales) fires only what it changes.
-// SQLite has only row triggers; it writes each row in place, and bulk loads there were quick already.
+// SQLite has only row triggers: there an added entry rewrites its goods row only when the row is not
+// right already, so that goods written with their kept columns set (the import's bulk insert) are read
+// once per entry and never rewritten.
 
 /** An entries table whose inserts and deletes keep the leading entry of its goods (070, 100). */
 interface Entries {
@@ -18,6 +22,8 @@ interface Entries {
   /** The row trigger and function of 070/100; they stay for updates, a repriced entry being a single write. */
   rowTrigger: string;
   rowFunction: string;
+  /** The statement of 070/100 that brings one goods row's kept columns up to date. */
+  refresh: typeof refreshGoods;
   /** Kept column of the goods row, and the entry's column it copies from the leading entry. */
   leading: [kept: string, entry: string][];
   /** Kept column of the goods row, and the entry's column whose lowest value it holds. */
@@ -30,6 +36,7 @@ const ENTRIES: Entries[] = [
     skus: 'goods_skus',
     rowTrigger: 'goods_skus_keep_leading_entry',
     rowFunction: 'goods_keep_leading_entry',
+    refresh: refreshGoods,
     leading: [
       ['lead_price_cents', 'price_cents'],
       ['lead_market_price_cents', 'market_price_cents'],
@@ -44,6 +51,7 @@ const ENTRIES: Entries[] = [
     skus: 'score_goods_skus',
     rowTrigger: 'score_goods_skus_keep_leading_entry',
     rowFunction: 'score_goods_keep_leading_entry',
+    refresh: refreshPointsGoods,
     leading: [
       ['lead_score', 'score'],
       ['lead_price_cents', 'price_cents'],
@@ -113,8 +121,28 @@ async function entriesByStatement(db: MigrationDb, e: Entries): Promise<void> {
   }
 }
 
+/** SQLite: 070/100's insert trigger again, firing only when the goods row is not right already. */
+async function insertsWhereNotRight(db: MigrationDb, e: Entries): Promise<void> {
+  const first = (c: string) =>
+    `(SELECT s.${c} FROM ${e.skus} AS s WHERE s.goods_id = NEW.goods_id ORDER BY s.id LIMIT 1)`;
+  const checks = [
+    ...[['lead_sku_id', 'id'], ...e.leading].map(([k, c]) => `g.${k} IS ${first(c!)}`),
+    ...e.lowest.map(
+      ([k, c]) => `g.${k} IS (SELECT MIN(s.${c}) FROM ${e.skus} AS s WHERE s.goods_id = NEW.goods_id)`,
+    ),
+  ];
+  const trigger = sql.raw(`${e.skus}_lead_insert`);
+  await sql`DROP TRIGGER ${trigger}`.execute(db);
+  await sql`CREATE TRIGGER ${trigger} AFTER INSERT ON ${sql.table(e.skus)}
+    WHEN NOT EXISTS (SELECT 1 FROM ${sql.table(e.goods)} AS g WHERE g.id = NEW.goods_id AND ${sql.raw(checks.join(' AND '))})
+    BEGIN ${e.refresh(sql.raw('NEW.goods_id'))}; END`.execute(db);
+}
+
 export async function up(db: MigrationDb): Promise<void> {
-  if (!onPostgres(db)) return;
+  if (!onPostgres(db)) {
+    for (const e of ENTRIES) await insertsWhereNotRight(db, e);
+    return;
+  }
   for (const e of ENTRIES) await entriesByStatement(db, e);
 
   // The listed goods per category (080): one move per category and statement.
