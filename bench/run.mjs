@@ -1,6 +1,7 @@
 // Prints the benchmarks' figures; nothing here passes or fails. `npm run bench` runs them all (about
-// 40 minutes on a quiet machine of 15 cores); `npm run bench -- --quick` fewer rounds and requests of
-// each (about 15), the same tables. At the end, the figures the speed goals name, from this one run.
+// 40 minutes on a machine of 15 cores); `npm run bench -- --quick` fewer rounds and requests of each
+// (about 15), the same tables; `--million` also the scale benchmark at a million goods and orders (about
+// 15 more). At the end, the figures the speed goals name, from this one run.
 import { loadavg } from 'node:os';
 
 if (process.argv.includes('--quick')) process.env.BENCH_QUICK = '1';
@@ -36,6 +37,8 @@ lap();
 const load = await loadBench();
 lap();
 const scale = await scaleBench();
+if (process.argv.includes('--million'))
+  scale.push(...(await scaleBench({ goods: 1_000_000, orders: 1_000_000 })));
 lap();
 await pointsBench();
 await accountTimingBench();
@@ -103,7 +106,10 @@ for (const r of scale ?? []) {
   const deep = row('listings, deep');
   const f = (v) => (v ? `${v.p50.toFixed(1)} / ${v.p99.toFixed(1)} ms` : '–');
   console.log(
-    `  ${r.label} at 100,000 goods: name search of two Chinese characters ${f(two)} (p50 / p99), deep pages ${f(deep)}; seeding ${r.seeded.seconds.toFixed(1)} s (goods with their entries ${r.seeded.goods.toFixed(1)} s)`,
+    `  ${r.label} at ${r.goods.toLocaleString('en')} goods: name search of two Chinese characters ${f(two)} (p50 / p99), deep pages ${f(deep)}; seeding ${r.seeded.seconds.toFixed(1)} s (goods with their entries ${r.seeded.goods.toFixed(1)} s)`,
   );
 }
-console.log('  (at a million goods and orders: node bench/scale.mjs --goods 1000000 --orders 1000000)');
+if (!(scale ?? []).some((r) => r.goods >= 1_000_000))
+  console.log(
+    '  (at a million goods and orders: npm run bench -- --million, or node bench/scale.mjs --goods 1000000 --orders 1000000)',
+  );

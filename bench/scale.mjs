@@ -295,7 +295,14 @@ async function measureTarget(label, target, env, size, before) {
   const seeded = await seedGrown(target, { ...size, known: before ? migrationsOf(before) : undefined });
   const old = before ? await measureServer(env, before) : undefined;
   const now = await measureServer(env);
-  return { label, seeded, upSeconds: (old ?? now).upSeconds, rows: now.rows, before: old?.rows };
+  return {
+    label,
+    goods: size.goods,
+    seeded,
+    upSeconds: (old ?? now).upSeconds,
+    rows: now.rows,
+    before: old?.rows,
+  };
 }
 
 const f1 = (x) => x.toFixed(1).padStart(7);
