@@ -32,7 +32,7 @@ async function databaseOf(
 }
 
 const rowByRowSchema = Object.fromEntries(
-  Object.entries(migrations).filter(([n]) => n !== '200_bulk_writes'),
+  Object.entries(migrations).filter(([n]) => n !== '240_bulk_writes'),
 );
 
 /** Everything the triggers keep, and the rows they keep it from, in a comparable order. */

@@ -23,7 +23,7 @@ import * as abuseLimits from './150_abuse_limits';
 import * as catalogueVersion from './170_catalogue_version';
 import * as wideAmounts from './180_wide_amounts';
 import * as staff from './190_staff';
-import * as bulkWrites from './200_bulk_writes';
+import * as bulkWrites from './240_bulk_writes';
 
 /** The schema's migrations by name; Kysely applies them in name order, each once. */
 export const migrations: Record<string, Migration> = {
@@ -51,5 +51,5 @@ export const migrations: Record<string, Migration> = {
   '170_catalogue_version': catalogueVersion,
   '180_wide_amounts': wideAmounts,
   '190_staff': staff,
-  '200_bulk_writes': bulkWrites,
+  '240_bulk_writes': bulkWrites,
 };
