@@ -24,6 +24,7 @@ import * as catalogueVersion from './170_catalogue_version';
 import * as wideAmounts from './180_wide_amounts';
 import * as staff from './190_staff';
 import * as bulkWrites from './240_bulk_writes';
+import * as nameGrams from './250_name_grams';
 
 /** The schema's migrations by name; Kysely applies them in name order, each once. */
 export const migrations: Record<string, Migration> = {
@@ -52,4 +53,5 @@ export const migrations: Record<string, Migration> = {
   '180_wide_amounts': wideAmounts,
   '190_staff': staff,
   '240_bulk_writes': bulkWrites,
+  '250_name_grams': nameGrams,
 };
