@@ -102,11 +102,15 @@ if (load) {
 }
 for (const r of scale ?? []) {
   const row = (prefix) => r.rows.find(([n]) => n.startsWith(prefix))?.[1];
-  const two = row('name search, two Chinese');
-  const deep = row('listings, deep');
   const f = (v) => (v ? `${v.p50.toFixed(1)} / ${v.p99.toFixed(1)} ms` : '–');
+  // The goal's lists: every listing, name search and order list, whichever way its page was reached.
+  const lists = r.rows.filter(([n]) => /^(listings|name search|orderIndex)/.test(n));
+  const [worstName, worst] = lists.reduce(
+    (w, x) => (x[1].p99 > w[1].p99 ? x : w),
+    lists[0] ?? ['–', undefined],
+  );
   console.log(
-    `  ${r.label} at ${r.goods.toLocaleString('en')} goods: name search of two Chinese characters ${f(two)} (p50 / p99), deep pages ${f(deep)}; seeding ${r.seeded.seconds.toFixed(1)} s (goods with their entries ${r.seeded.goods.toFixed(1)} s)`,
+    `  ${r.label} at ${r.goods.toLocaleString('en')} goods (p50 / p99, one connection): name search of two Chinese characters ${f(row('name search, two Chinese characters'))}; deep pages from the place before ${f(row('listings, deep') && r.rows.find(([n]) => n.startsWith('listings, deep') && n.endsWith('place before'))?.[1])}, by number ${f(r.rows.find(([n]) => n.startsWith('listings, deep') && n.includes('by number'))?.[1])}; the slowest list's p99 ${worst ? `${worst.p99.toFixed(1)} ms (${worstName})` : '–'}, goal ≤ 10 ms at a million; seeding ${r.seeded.seconds.toFixed(1)} s (goods with their entries ${r.seeded.goods.toFixed(1)} s)`,
   );
 }
 if (!(scale ?? []).some((r) => r.goods >= 1_000_000))

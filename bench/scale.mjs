@@ -200,15 +200,39 @@ async function cases(base, token) {
     random,
   );
   const depth = (xs) => `pages ${Math.min(...xs.map((x) => x.page))}–${Math.max(...xs.map((x) => x.page))}`;
+  // As a shopper reaches a deep page, by scrolling: the request carries the place the page before ended
+  // at (its reply's `next`), taken here by asking for that page by its number, unmeasured.
+  const fromPlace = async (path, list, signedIn) => {
+    const out = [];
+    for (const f of list) {
+      const before = await call(base, path, { ...f, page: f.page - 1 }, signedIn ? token : '');
+      if (before.next) out.push({ ...f, after: before.next });
+    }
+    return out;
+  };
+  const deepSearches = distinct(n, () => ({
+    page: 6 + Math.floor(random() * 195),
+    page_size: 10,
+    sort: pick([0, 1, 2]),
+    name: pick(SEARCH_TEXTS.twoChinese),
+  }));
+  const [deepPlaced, searchPlaced, ordersPlaced] = [
+    await fromPlace(LIST, deep),
+    await fromPlace(LIST, deepSearches),
+    await fromPlace(ORDERS_PATH, orderLater, true),
+  ];
   return [
     ['listings, page 1 (SQLite: the kept page)', LIST, cycle(shuffled(firstPages, random))],
     [`listings, ${depth(near)}, none repeated`, LIST, cycle(near)],
-    [`listings, deep: ${depth(deep)}, none repeated`, LIST, cycle(deep)],
+    [`listings, deep: ${depth(deep)} by number, none repeated`, LIST, cycle(deep)],
+    [`listings, deep: ${depth(deepPlaced)} from the place before`, LIST, cycle(deepPlaced)],
     ['name search, two Chinese characters', LIST, cycle(searches(SEARCH_TEXTS.twoChinese))],
+    [`name search, two Chinese, ${depth(searchPlaced)} from the place`, LIST, cycle(searchPlaced)],
     ['name search, three letters or more', LIST, cycle(searches(SEARCH_TEXTS.latin))],
     ['name search, few ("型号<n>"), none repeated', LIST, cycle(few)],
     ['orderIndex page 1 of each tab', ORDERS_PATH, cycle(orderFirst), true],
-    [`orderIndex, tabs, ${depth(orderLater)}`, ORDERS_PATH, cycle(orderLater), true],
+    [`orderIndex, tabs, ${depth(orderLater)} by number`, ORDERS_PATH, cycle(orderLater), true],
+    [`orderIndex, tabs, ${depth(ordersPlaced)} from the place`, ORDERS_PATH, cycle(ordersPlaced), true],
     ['orderCount', '/api/order/orderCount', () => ({}), true],
     ['userIndex', '/api/user/userIndex', () => ({}), true],
   ];
@@ -320,22 +344,22 @@ function print(r) {
     )?.[1];
   if (r.before) {
     console.log(
-      `  ${''.padEnd(46)} ${'before'.padStart(23)}   ${'after'.padStart(23)}\n  ${'case'.padEnd(46)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'req/s'.padStart(7)}   ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'req/s'.padStart(7)}`,
+      `  ${''.padEnd(56)} ${'before'.padStart(23)}   ${'after'.padStart(23)}\n  ${'case'.padEnd(56)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'req/s'.padStart(7)}   ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'req/s'.padStart(7)}`,
     );
     r.rows.forEach(([name, x], i) => {
       const b = r.before[i][1];
       console.log(
-        `  ${name.padEnd(46)} ${f1(b.p50)} ${f1(b.p99)} ${f0(b.rps)}   ${f1(x.p50)} ${f1(x.p99)} ${f0(x.rps)}`,
+        `  ${name.padEnd(56)} ${f1(b.p50)} ${f1(b.p99)} ${f0(b.rps)}   ${f1(x.p50)} ${f1(x.p99)} ${f0(x.rps)}`,
       );
     });
   } else {
     console.log(
-      `  ${'case'.padEnd(46)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'req/s'.padStart(7)}  × bare p50`,
+      `  ${'case'.padEnd(56)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'req/s'.padStart(7)}  × bare p50`,
     );
     for (const [name, x] of r.rows) {
       const b = name.startsWith('bare') ? undefined : bareOf(name);
       console.log(
-        `  ${name.padEnd(46)} ${f1(x.p50)} ${f1(x.p99)} ${f0(x.rps)}  ${b ? `${(x.p50 / b.p50).toFixed(1)}×` : ''}`,
+        `  ${name.padEnd(56)} ${f1(x.p50)} ${f1(x.p99)} ${f0(x.rps)}  ${b ? `${(x.p50 / b.p50).toFixed(1)}×` : ''}`,
       );
     }
   }

@@ -129,7 +129,16 @@ function nameHolds(db: Db, text: string): Expression<SqlBool> {
 /** Listed goods of the category (0: all) whose names hold the text, found through `source` first. */
 function matching(db: Db, text: string, source: NameSource, categoryId: number) {
   let q;
-  if (source.kind === 'grams')
+  if (source.kind === 'trigrams') {
+    // The index's matches in id order, joined as they come (an IN list would gather them all first).
+    const phrase = `"${text.replaceAll('"', '""')}"`;
+    q = db
+      .selectFrom(sql<{ rowid: number }>`goods_names(${phrase})`.as('f'))
+      .crossJoin('goods as g')
+      .where(sql<SqlBool>`g.id = f.rowid`)
+      .where('g.on_sale', '=', sql.lit(1))
+      .where('g.lead_sku_id', 'is not', null);
+  } else if (source.kind === 'grams')
     // CROSS JOIN: SQLite keeps this order, the grams first, in id order, so that a count can stop early.
     q = db
       .selectFrom('goods_name_grams as m')
@@ -139,10 +148,6 @@ function matching(db: Db, text: string, source: NameSource, categoryId: number) 
       .where('g.on_sale', '=', sql.lit(1))
       .where('g.lead_sku_id', 'is not', null);
   else q = listed(db);
-  if (source.kind === 'trigrams') {
-    const phrase = `"${text.replaceAll('"', '""')}"`;
-    q = q.where(sql<SqlBool>`g.id IN (SELECT rowid FROM goods_names WHERE goods_names MATCH ${phrase})`);
-  }
   if (categoryId !== 0) q = q.where('g.category_id', '=', categoryId);
   return q.where(nameContains(db, text));
 }

@@ -14,12 +14,16 @@ const LAST = 0x9fff;
 /** Characters of a name that are indexed; a name longer than this is searched by its first part. */
 const INDEXED = 1000;
 
-/** SQLite: the grams of `name` (an expression), one per row, for the goods `id`. */
+/**
+ * SQLite: the grams of `name` (an expression), one per row, for the goods `id`. The bare `p.n <= length`
+ * is a range of the positions' key: only the name's own positions are read.
+ */
 function sqliteGrams(name: string, id: string, from = '') {
   const han = (at: string) => `unicode(substr(${name}, ${at}, 1)) BETWEEN ${FIRST} AND ${LAST}`;
   return sql.raw(`SELECT DISTINCT substr(${name}, p.n, l.n), ${id}
     FROM ${from}goods_name_positions AS p, (SELECT 1 AS n UNION ALL SELECT 2) AS l
-    WHERE p.n + l.n - 1 <= length(${name}) AND ${han('p.n')} AND (l.n = 1 OR ${han('p.n + 1')})`);
+    WHERE p.n <= length(${name}) AND p.n + l.n - 1 <= length(${name})
+      AND ${han('p.n')} AND (l.n = 1 OR ${han('p.n + 1')})`);
 }
 
 export async function up(db: MigrationDb): Promise<void> {
