@@ -99,20 +99,27 @@ const isHan = (ch: string) => {
  * or none (every listed name is read). PostgreSQL takes the gram index whenever the text has a Chinese
  * character, as pg_trgm skips them under the C locale; otherwise its ILIKE may use pg_trgm by itself.
  */
-type NameSource = { kind: 'grams'; gram: string } | { kind: 'trigrams' } | { kind: 'none' };
+type SourceKind = 'grams' | 'trigrams' | 'none';
 
-function sourceOf(db: Db, text: string): NameSource {
+/**
+ * The values a name search's statements take: the text, its LIKE pattern, and what the source looks
+ * up (`key`: the gram, or the trigram index's phrase). Passed as they are, so that each statement is
+ * built and prepared once per shape (hot.ts).
+ */
+type NameTerms = { pattern: string; key?: string; categoryId?: number };
+
+function sourceOf(db: Db, text: string): { kind: SourceKind; key: string } {
   const chars = [...text];
-  if (engineOf(db) === 'sqlite' && chars.length >= 3) return { kind: 'trigrams' };
+  if (engineOf(db) === 'sqlite' && chars.length >= 3)
+    return { kind: 'trigrams', key: `"${text.replaceAll('"', '""')}"` };
   const pair = chars.findIndex((c, i) => isHan(c) && i + 1 < chars.length && isHan(chars[i + 1]!));
-  if (pair >= 0) return { kind: 'grams', gram: chars[pair]! + chars[pair + 1]! };
+  if (pair >= 0) return { kind: 'grams', key: chars[pair]! + chars[pair + 1]! };
   const one = chars.find(isHan);
-  return one ? { kind: 'grams', gram: one } : { kind: 'none' };
+  return one ? { kind: 'grams', key: one } : { kind: 'none', key: '' };
 }
 
-/** The name contains the text; ASCII letters match in either case on both engines. */
-function nameContains(db: Db, text: string): Expression<SqlBool> {
-  const pattern = likePattern(text);
+/** The name matches the LIKE pattern; ASCII letters match in either case on both engines. */
+function nameLike(db: Db, pattern: string): Expression<SqlBool> {
   if (engineOf(db) === 'postgres') return sql<SqlBool>`g.name ILIKE ${pattern} ESCAPE '\\'`;
   return sql<SqlBool>`g.name LIKE ${pattern} ESCAPE '\\'`;
 }
@@ -121,35 +128,60 @@ function nameContains(db: Db, text: string): Expression<SqlBool> {
  * The same test in a form no index answers: a walk down a sort order's index tests each name itself,
  * where PostgreSQL's planner would otherwise gather every pg_trgm match and sort them.
  */
-function nameHolds(db: Db, text: string): Expression<SqlBool> {
-  if (engineOf(db) === 'postgres') return sql<SqlBool>`strpos(lower(g.name), lower(${text})) > 0`;
-  return nameContains(db, text);
+function nameHolds(db: Db, t: { text?: string; pattern?: string }): Expression<SqlBool> {
+  if (engineOf(db) === 'postgres') return sql<SqlBool>`strpos(lower(g.name), lower(${t.text!})) > 0`;
+  return nameLike(db, t.pattern!);
 }
 
-/** Listed goods of the category (0: all) whose names hold the text, found through `source` first. */
-function matching(db: Db, text: string, source: NameSource, categoryId: number) {
+/**
+ * The ids of the listed goods of the category (0: all) whose names hold the text, found through
+ * `source` first, in the order the source gives them (ids ascending), so that a count can stop early.
+ */
+function matching(db: Db, kind: SourceKind, t: NameTerms) {
+  const categoryId = t.categoryId ?? 0;
+  if (kind === 'grams' && engineOf(db) === 'postgres') {
+    // Each gram's goods row looked up by its key as the grams come: the OFFSET keeps the planner from
+    // joining the two as wholes (a hash of every goods item holding the gram).
+    return db
+      .selectFrom('goods_name_grams as m')
+      .where('m.gram', '=', t.key!)
+      .innerJoinLateral(
+        (eb) => {
+          let g = eb
+            .selectFrom('goods as g')
+            .select('g.id')
+            .whereRef('g.id', '=', 'm.goods_id')
+            .where('g.on_sale', '=', sql.lit(1))
+            .where('g.lead_sku_id', 'is not', null)
+            .where(nameLike(db, t.pattern));
+          if (categoryId !== 0) g = g.where('g.category_id', '=', categoryId);
+          return g.offset(0).as('g');
+        },
+        (join) => join.onTrue(),
+      )
+      .select('g.id');
+  }
   let q;
-  if (source.kind === 'trigrams') {
+  if (kind === 'trigrams') {
     // The index's matches in id order, joined as they come (an IN list would gather them all first).
-    const phrase = `"${text.replaceAll('"', '""')}"`;
     q = db
-      .selectFrom(sql<{ rowid: number }>`goods_names(${phrase})`.as('f'))
+      .selectFrom(sql<{ rowid: number }>`goods_names(${t.key!})`.as('f'))
       .crossJoin('goods as g')
       .where(sql<SqlBool>`g.id = f.rowid`)
       .where('g.on_sale', '=', sql.lit(1))
       .where('g.lead_sku_id', 'is not', null);
-  } else if (source.kind === 'grams')
-    // CROSS JOIN: SQLite keeps this order, the grams first, in id order, so that a count can stop early.
+  } else if (kind === 'grams')
+    // CROSS JOIN: SQLite keeps this order, the grams first.
     q = db
       .selectFrom('goods_name_grams as m')
       .crossJoin('goods as g')
       .whereRef('g.id', '=', 'm.goods_id')
-      .where('m.gram', '=', source.gram)
+      .where('m.gram', '=', t.key!)
       .where('g.on_sale', '=', sql.lit(1))
       .where('g.lead_sku_id', 'is not', null);
   else q = listed(db);
   if (categoryId !== 0) q = q.where('g.category_id', '=', categoryId);
-  return q.where(nameContains(db, text));
+  return q.where(nameLike(db, t.pattern)).select('g.id');
 }
 
 /**
@@ -203,8 +235,8 @@ function nextPlace(sort: number, page: number, last: SummaryRow | undefined): st
 
 interface PageQuery {
   categoryId: number;
-  /** Part of the name, tested on each row of the walk; empty = any. */
-  name: string;
+  /** Part of the name (PostgreSQL) or its LIKE pattern (SQLite), tested on each row of the walk. */
+  name?: { text?: string; pattern?: string };
   sort: number;
   /** A page after the first: its ids come from the sort order's index first. */
   deep: boolean;
@@ -252,13 +284,12 @@ function pageQuery(db: Db, q: PageQuery) {
  */
 function fewMatchesPage(
   db: Db,
-  text: string,
-  source: NameSource,
-  q: { categoryId: number; sort: number; limit: number; offset: number; after?: number[] },
+  kind: SourceKind,
+  t: NameTerms,
+  q: { sort: number; limit: number; offset?: number; after?: number[] },
 ) {
   const order = ORDER_BY[q.sort] ?? [];
-  const found = matching(db, text, source, q.categoryId)
-    .select('g.id')
+  const found = matching(db, kind, t)
     .limit(COUNTED_MATCHES + 1)
     .as('x');
   let rows = db
@@ -268,7 +299,8 @@ function fewMatchesPage(
     .select(summaryColumns);
   if (q.after) rows = rows.where(afterPosition(order, q.after));
   for (const [column, direction] of order) rows = rows.orderBy(sql.ref(column), direction);
-  return rows.limit(q.limit).offset(q.offset);
+  rows = rows.limit(q.limit);
+  return q.offset === undefined ? rows : rows.offset(q.offset);
 }
 
 type GoodsPage = {
@@ -326,7 +358,7 @@ export async function listGoods(db: Db, q: GoodsQuery, afterText = ''): Promise<
     // The stock changes with every order, so it is read from the leading entry itself.
     let base = listed(db).where('g.id', 'in', q.ids);
     if (q.categoryId > 0) base = base.where('g.category_id', '=', q.categoryId);
-    if (q.name) base = base.where(nameContains(db, q.name));
+    if (q.name) base = base.where(nameLike(db, likePattern(q.name)));
     total = await countOf(base);
     const all = (await base
       .innerJoin('goods_skus as s', 's.id', 'g.lead_sku_id')
@@ -352,7 +384,6 @@ export async function listGoods(db: Db, q: GoodsQuery, afterText = ''): Promise<
     const got = (await hotRows(db, shape, values, (v: Record<string, number>) =>
       pageQuery(db, {
         categoryId: v.categoryId ?? 0,
-        name: '',
         sort: q.sort,
         deep,
         limit: v.limit!,
@@ -383,36 +414,57 @@ export async function listGoods(db: Db, q: GoodsQuery, afterText = ''): Promise<
     // A name search counts its matches up to a bound first, through the names' index where there is
     // one, which also decides how to find the page.
     const source = sourceOf(db, q.name);
-    const categoryId = q.categoryId > 0 ? q.categoryId : 0;
-    const counted = Number(
-      (
-        await db
-          .selectFrom(
-            matching(db, q.name, source, categoryId)
-              .select(sql.lit(1).as('one'))
-              .limit(COUNTED_MATCHES + 1)
-              .as('c'),
-          )
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow()
-      ).n,
-    );
-    const at = { categoryId, sort: q.sort, offset: after ? 0 : offset, ...(after ? { after } : {}) };
-    if (counted <= COUNTED_MATCHES) {
-      total = counted;
-      found = (await fewMatchesPage(db, q.name, source, {
-        ...at,
-        limit: q.pageSize,
-      }).execute()) as SummaryRow[];
+    // Only the values a statement takes go in (hot.ts checks that each reaches it).
+    const terms: NameTerms = {
+      pattern: likePattern(q.name),
+      ...(source.kind === 'none' ? {} : { key: source.key }),
+      ...(q.categoryId > 0 ? { categoryId: q.categoryId } : {}),
+    };
+    // Each statement's shape: its source, category or not, sort, and how the page is found.
+    const shape = `${source.kind} ${q.categoryId > 0} ${q.sort} ${after !== undefined} ${offset > 0}`;
+    const [{ n: counted }] = (await hotRows(
+      db,
+      `searchCount ${shape}`,
+      { ...terms, bound: COUNTED_MATCHES + 1 },
+      (v) =>
+        db
+          .selectFrom(matching(db, source.kind, v).limit(v.bound).as('c'))
+          .select((eb) => eb.fn.countAll<number>().as('n')),
+    )) as [{ n: number | string }];
+    const place = {
+      ...(after ? {} : offset > 0 ? { offset } : {}),
+      ...Object.fromEntries((after ?? []).map((v, i) => [`after${i}`, v])),
+    } as Record<string, number>;
+    const placeOf = (v: Record<string, unknown>) => ({
+      ...(v.offset === undefined ? {} : { offset: v.offset as number }),
+      ...(after ? { after: after.map((_, i) => v[`after${i}`] as number) } : {}),
+    });
+    if (Number(counted) <= COUNTED_MATCHES) {
+      total = Number(counted);
+      const values = { ...terms, ...place, limit: q.pageSize } as NameTerms & Record<string, number | string>;
+      found = (await hotRows(db, `searchFew ${shape}`, values, (v) =>
+        fewMatchesPage(db, source.kind, v, { sort: q.sort, limit: v.limit as number, ...placeOf(v) }),
+      )) as SummaryRow[];
     } else {
       // One row more than the page says whether another page follows.
-      const rows = (await pageQuery(db, {
-        ...at,
-        name: q.name,
-        deep: !after && offset > 0,
+      const dense: Record<string, number | string> = {
+        ...(engineOf(db) === 'postgres' ? { text: q.name } : { pattern: terms.pattern }),
+        ...place,
         limit: q.pageSize + 1,
-        kept: false,
-      }).execute()) as SummaryRow[];
+        ...(q.categoryId > 0 ? { categoryId: q.categoryId } : {}),
+      };
+      const rows = (await hotRows(db, `searchDense ${shape}`, dense, (v) =>
+        pageQuery(db, {
+          categoryId: (v.categoryId as number | undefined) ?? 0,
+          name: { text: v.text as string | undefined, pattern: v.pattern as string | undefined },
+          sort: q.sort,
+          deep: !after && offset > 0,
+          limit: v.limit as number,
+          offset: (v.offset as number | undefined) ?? 0,
+          ...placeOf(v),
+          kept: false,
+        }),
+      )) as SummaryRow[];
       found = rows.slice(0, q.pageSize);
       total = offset + found.length;
       lastpage = rows.length > q.pageSize ? q.page + 1 : q.page;
