@@ -110,7 +110,7 @@ for (const r of scale ?? []) {
     lists[0] ?? ['–', undefined],
   );
   console.log(
-    `  ${r.label} at ${r.goods.toLocaleString('en')} goods (p50 / p99, one connection): name search of two Chinese characters ${f(row('name search, two Chinese characters'))}; deep pages from the place before ${f(row('listings, deep') && r.rows.find(([n]) => n.startsWith('listings, deep') && n.endsWith('place before'))?.[1])}, by number ${f(r.rows.find(([n]) => n.startsWith('listings, deep') && n.includes('by number'))?.[1])}; the slowest list's p99 ${worst ? `${worst.p99.toFixed(1)} ms (${worstName})` : '–'}, goal ≤ 10 ms at a million; seeding ${r.seeded.seconds.toFixed(1)} s (goods with their entries ${r.seeded.goods.toFixed(1)} s)`,
+    `  ${r.label} at ${r.goods.toLocaleString('en')} goods (p50 / p99, one connection): name search of two Chinese characters ${f(row('name search, two Chinese characters'))}; deep pages from the place before ${f(r.rows.find(([n]) => n.startsWith('listings, deep') && n.endsWith('place before'))?.[1])}, by number ${f(r.rows.find(([n]) => n.startsWith('listings, deep') && n.includes('by number'))?.[1])}; the slowest list's p99 ${worst ? `${worst.p99.toFixed(1)} ms (${worstName})` : '–'}, goal ≤ 10 ms at a million; seeding ${r.seeded.seconds.toFixed(1)} s (goods with their entries ${r.seeded.goods.toFixed(1)} s)`,
   );
 }
 if (!(scale ?? []).some((r) => r.goods >= 1_000_000))

@@ -96,8 +96,9 @@ const isHan = (ch: string) => {
 /**
  * How the goods whose names may hold the text are found first: the gram index of Chinese characters
  * (the text's first pair of them, or its one), SQLite's trigram index for three characters or more,
- * or none (every listed name is read). PostgreSQL takes the gram index whenever the text has a Chinese
- * character, as pg_trgm skips them under the C locale; otherwise its ILIKE may use pg_trgm by itself.
+ * or none (every listed name is read). PostgreSQL takes the gram index for a text with a Chinese
+ * character, as pg_trgm skips them under the C locale, unless the text has three letters or digits
+ * in a row; otherwise its ILIKE may use pg_trgm by itself.
  */
 type SourceKind = 'grams' | 'trigrams' | 'none';
 
@@ -112,6 +113,9 @@ function sourceOf(db: Db, text: string): { kind: SourceKind; key: string } {
   const chars = [...text];
   if (engineOf(db) === 'sqlite' && chars.length >= 3)
     return { kind: 'trigrams', key: `"${text.replaceAll('"', '""')}"` };
+  // Three letters or digits in a row give pg_trgm trigrams of their own, which narrow "型号12345" to
+  // a few names where its Chinese characters alone are in every one.
+  if (engineOf(db) === 'postgres' && /[a-z0-9]{3}/i.test(text)) return { kind: 'none', key: '' };
   const pair = chars.findIndex((c, i) => isHan(c) && i + 1 < chars.length && isHan(chars[i + 1]!));
   if (pair >= 0) return { kind: 'grams', key: chars[pair]! + chars[pair + 1]! };
   const one = chars.find(isHan);
