@@ -93,6 +93,15 @@ const isHan = (ch: string) => {
   return c >= 0x3400 && c <= 0x9fff;
 };
 
+type SourceKind = 'grams' | 'trigrams' | 'none';
+
+/**
+ * The values a name search's statements take: the text's LIKE pattern, what the source looks up
+ * (`key`: the gram, or the trigram index's phrase) and the category. Passed as they are, so that each
+ * statement is built and prepared once per shape (hot.ts).
+ */
+type NameTerms = { pattern: string; key?: string; categoryId?: number };
+
 /**
  * How the goods whose names may hold the text are found first: the gram index of Chinese characters
  * (the text's first pair of them, or its one), SQLite's trigram index for three characters or more,
@@ -100,15 +109,6 @@ const isHan = (ch: string) => {
  * character, as pg_trgm skips them under the C locale, unless the text has three letters or digits
  * in a row; otherwise its ILIKE may use pg_trgm by itself.
  */
-type SourceKind = 'grams' | 'trigrams' | 'none';
-
-/**
- * The values a name search's statements take: the text, its LIKE pattern, and what the source looks
- * up (`key`: the gram, or the trigram index's phrase). Passed as they are, so that each statement is
- * built and prepared once per shape (hot.ts).
- */
-type NameTerms = { pattern: string; key?: string; categoryId?: number };
-
 function sourceOf(db: Db, text: string): { kind: SourceKind; key: string } {
   const chars = [...text];
   if (engineOf(db) === 'sqlite' && chars.length >= 3)
