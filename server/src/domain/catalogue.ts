@@ -232,9 +232,17 @@ const PLACE_OF: Record<string, (r: SummaryRow) => number> = {
 };
 
 /** The text of the place after `last` in sort order `sort`, ending page `page`. */
-function nextPlace(sort: number, page: number, last: SummaryRow | undefined): string | undefined {
+function nextPlace(
+  sort: number,
+  page: number,
+  last: SummaryRow | undefined,
+  search?: 'few' | 'more',
+): string | undefined {
   if (!last) return undefined;
-  return placeText([sort, page, ...(ORDER_BY[sort] ?? []).map(([column]) => PLACE_OF[column]!(last))]);
+  const values = (ORDER_BY[sort] ?? []).map(([column]) => PLACE_OF[column]!(last));
+  // A name search's place also says whether it had more matches than it counts: the next page then
+  // walks the sort order at once, without counting again (walking is right whatever the count).
+  return placeText([sort, page, ...values, ...(search ? [search === 'more' ? 1 : 0] : [])]);
 }
 
 interface PageQuery {
@@ -341,7 +349,13 @@ async function catalogueVersion(db: Db): Promise<number | undefined> {
 export async function listGoods(db: Db, q: GoodsQuery, afterText = ''): Promise<GoodsPage> {
   const offset = (q.page - 1) * q.pageSize;
   const order = ORDER_BY[q.sort] ?? [];
-  const after = q.ids.length === 0 ? readPlace(afterText, [q.sort], q.page - 1, order.length) : undefined;
+  const placed =
+    q.ids.length === 0
+      ? readPlace(afterText, [q.sort], q.page - 1, order.length + (q.name ? 1 : 0))
+      : undefined;
+  const after = q.name ? placed?.slice(0, order.length) : placed;
+  const searchedMore = q.name !== '' && placed?.[order.length] === 1;
+  let search: 'few' | 'more' | undefined;
   const reusable = q.ids.length === 0 && q.name === '' && !db.isTransaction && engineOf(db) === 'sqlite';
   let shelf: { version: number; pages: Map<string, GoodsPage> } | undefined;
   const pageKey = `${q.sort} ${q.categoryId} ${q.page} ${q.pageSize} ${after ? afterText : ''}`;
@@ -426,15 +440,14 @@ export async function listGoods(db: Db, q: GoodsQuery, afterText = ''): Promise<
     };
     // Each statement's shape: its source, category or not, sort, and how the page is found.
     const shape = `${source.kind} ${q.categoryId > 0} ${q.sort} ${after !== undefined} ${offset > 0}`;
-    const [{ n: counted }] = (await hotRows(
-      db,
-      `searchCount ${shape}`,
-      { ...terms, bound: COUNTED_MATCHES + 1 },
-      (v) =>
-        db
-          .selectFrom(matching(db, source.kind, v).limit(v.bound).as('c'))
-          .select((eb) => eb.fn.countAll<number>().as('n')),
-    )) as [{ n: number | string }];
+    const [{ n: counted }] = searchedMore
+      ? [{ n: COUNTED_MATCHES + 1 }]
+      : ((await hotRows(db, `searchCount ${shape}`, { ...terms, bound: COUNTED_MATCHES + 1 }, (v) =>
+          db
+            .selectFrom(matching(db, source.kind, v).limit(v.bound).as('c'))
+            .select((eb) => eb.fn.countAll<number>().as('n')),
+        )) as [{ n: number | string }]);
+    search = Number(counted) <= COUNTED_MATCHES ? 'few' : 'more';
     const place = {
       ...(after ? {} : offset > 0 ? { offset } : {}),
       ...Object.fromEntries((after ?? []).map((v, i) => [`after${i}`, v])),
@@ -476,7 +489,7 @@ export async function listGoods(db: Db, q: GoodsQuery, afterText = ''): Promise<
   }
   // A page past the end has no row to carry the count.
   total ??= Number((await keptCount(db, q.categoryId).executeTakeFirstOrThrow()).n);
-  const next = q.ids.length === 0 ? nextPlace(q.sort, q.page, found[found.length - 1]) : undefined;
+  const next = q.ids.length === 0 ? nextPlace(q.sort, q.page, found[found.length - 1], search) : undefined;
   return {
     list: found.map(summary),
     lastpage: lastpage ?? Math.max(1, Math.ceil(Number(total) / q.pageSize)),
