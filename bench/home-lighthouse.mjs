@@ -1,22 +1,29 @@
-// The start of the app in Lighthouse 12, default mobile mode (simulated Slow 4G and a 4× slower CPU),
-// served by the reference server with the seeded template, beside a peer's build (a public Vue 3 + Vant 4
-// shop front end, kept in ../shared/peer/) measured in the same browser in the same run: 7 runs of each,
-// alternating, the median of each figure. Two starts of this app are measured: the signed-in home (a
-// shopper who has seen the show-once pop-up already) and the signed-out start (no token: the sign-in
-// screen). Lighthouse keeps the browser's storage between runs (a reset would sign the shopper out); the
-// HTTP cache is emptied before each run, so every run loads its files cold, while the runs after the
-// first find what the app kept from the last visit, as a returning shopper's phone does.
+// The entries of the app in Lighthouse 12, default mobile mode (simulated Slow 4G and a 4× slower CPU),
+// served by the reference server with the seeded demo shop, beside a peer's build (a public Vue 3 + Vant 4
+// shop front end, kept in ../shared/peer/) and a floor page (one HTML document without script) measured
+// in the same run: every case once per round, the rounds alternating the cases, the medians of each.
+//
+// Every run starts a browser on a new, empty profile: no HTTP cache, no service worker, no storage but
+// what the case puts there. The cases:
+//   signed-in home, first visit    the shopper's token and the seen show-once pop-up kept, nothing else
+//   signed-in home, second visit   the same profile opened again after the first visit, once its service
+//                                  worker is active (the table says how many files it served)
+//   signed-out start               nothing kept: the home sends the shopper to the sign-in screen
+//   goods page from a share link   nothing kept (a friend opens the link): /#/pages/category/goodsDeatil
+//   category tab                   as the first visit, opened at /#/pages/category/index
+//   peer home, first and second visit, and the floor page, each on a profile of its own.
 //
 // First-screen bytes: every document, script, style sheet and font the page asked for before its largest
 // paint, each counted at its gzip size (level 9), whoever named it (index.html, a module, a screen);
 // data: addresses are inside a file already counted.
-// BENCH_VERBOSE=1 lists those files and the layout shifts of the first run of each page;
+// BENCH_LIGHTHOUSE_RUNS=<n> rounds (7; BENCH_QUICK=1: 3);
+// BENCH_VERBOSE=1 lists those files and the layout shifts of the first run of each case;
 // BENCH_BASELINE_DIST=<folder> also measures another build of the app (an earlier one) in the same run;
 // BENCH_APP_DIST=<folder> measures that build instead of app/dist;
 // BENCH_REPORTS=<folder> keeps each run's Lighthouse report there (long tasks, boot-up time);
 // BENCH_TRACES=1 with it also keeps each run's trace beside its report (for the DevTools performance
 // panel), BENCH_TRACES=js with the JavaScript samples of the page too (which cost time of their own);
-// BENCH_CASES=<names> measures only the cases whose name holds one of these words (e.g. "in,peer").
+// BENCH_CASES=<names> measures only the cases whose name holds one of these words (e.g. "first,peer").
 import { spawn, execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -31,7 +38,7 @@ import { freePort, stopChild, waitUntilUp } from '../scripts/local-server.mjs';
 import { buildServer, serverEntry } from '../scripts/build-server.mjs';
 import { buildApp, precompress } from '../scripts/build-app.mjs';
 
-const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS) || 7;
+const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS) || (process.env.BENCH_QUICK ? 3 : 7);
 const PEER_BUILD = 'newbee-mall-vue3-app-dist';
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -64,11 +71,36 @@ const TYPES = {
   '.json': 'application/json',
 };
 
-/** A static server of a folder on 127.0.0.1, text gzipped (level 9, once per file), as a CDN would. */
+/**
+ * The floor: one HTML document without script, its text as large as the app's first screen's, so that
+ * its largest paint is the document's own.
+ */
+const FLOOR_PAGE = `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Floor</title>
+<style>body{margin:0;font-family:system-ui,sans-serif}h1{margin:16px;font-size:20px}p{margin:16px;font-size:15px;line-height:1.6}</style>
+</head><body><h1>今日推荐</h1><p>${'精选好物，品质生活。'.repeat(12)}</p></body></html>`;
+
+/**
+ * A static server of a folder on 127.0.0.1, text gzipped (level 9, once per file), as a CDN would, with
+ * the floor page at /floor.html.
+ */
 function staticServer(dir) {
   const packed = new Map();
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    if (path === '/floor.html') {
+      const body = gzipSync(FLOOR_PAGE, { level: 9 });
+      res
+        .writeHead(200, {
+          'Content-Type': 'text/html; charset=utf-8',
+          'Content-Encoding': 'gzip',
+          'Cache-Control': 'no-cache',
+        })
+        .end(body);
+      return;
+    }
     const file = normalize(join(dir, path === '/' ? 'index.html' : path));
     if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile()) {
       res.writeHead(404).end();
@@ -107,8 +139,20 @@ async function gzipSize(url) {
   return gzipSizes.get(url);
 }
 
+/** How many of the page's responses its service worker gave, of how many. */
+function fromWorker(artifacts) {
+  let served = 0;
+  let all = 0;
+  for (const entry of artifacts?.DevtoolsLog ?? []) {
+    if (entry.method !== 'Network.responseReceived') continue;
+    all++;
+    if (entry.params?.response?.fromServiceWorker) served++;
+  }
+  return { served, all };
+}
+
 /** The figures of one Lighthouse report. */
-async function figures(lhr, verbose, origin) {
+async function figures(lhr, artifacts, verbose, origin) {
   const audit = (id) => lhr.audits[id]?.numericValue ?? NaN;
   const requests = lhr.audits['network-requests']?.details?.items ?? [];
   const observed = lhr.audits.metrics?.details?.items?.[0] ?? {};
@@ -141,6 +185,7 @@ async function figures(lhr, verbose, origin) {
       console.log(`    shift ${s.score?.toFixed?.(3)} ${s.node?.selector ?? ''}`);
   }
   return {
+    worker: fromWorker(artifacts),
     score: Math.round((lhr.categories.performance.score ?? 0) * 100),
     fcp: audit('first-contentful-paint'),
     lcp: audit('largest-contentful-paint'),
@@ -149,41 +194,6 @@ async function figures(lhr, verbose, origin) {
     firstScreen,
     transferred: audit('total-byte-weight'),
   };
-}
-
-const FIGURES = [
-  { key: 'lcp', label: 'LCP', show: (v) => `${(v / 1000).toFixed(2)} s`, goal: 'goal ≤ 1.2 s' },
-  { key: 'fcp', label: 'FCP', show: (v) => `${(v / 1000).toFixed(2)} s`, goal: '' },
-  { key: 'tbt', label: 'TBT', show: (v) => `${Math.round(v)} ms`, goal: 'goal ≤ 50 ms' },
-  { key: 'cls', label: 'CLS', show: (v) => v.toFixed(3), goal: 'goal < 0.02' },
-  { key: 'score', label: 'score', show: (v) => String(v), goal: 'goal ≥ 98' },
-  {
-    key: 'firstScreen',
-    label: 'first screen',
-    show: (v) => `${(v / 1024).toFixed(1)} KiB gzip`,
-    goal: 'goal ≤ 60 KB',
-  },
-  { key: 'transferred', label: 'transferred', show: (v) => `${(v / 1024).toFixed(1)} KiB`, goal: '' },
-];
-
-function report(name, runs, peerRuns) {
-  const m = (rs, key) => median(rs.map((r) => r[key]));
-  console.log(`  ${name}${peerRuns ? ' (peer beside it, ratio this/peer)' : ''}:`);
-  for (const f of FIGURES) {
-    const mine = m(runs, f.key);
-    let line = `    ${f.label.padEnd(13)} ${f.show(mine).padEnd(16)}`;
-    if (peerRuns) {
-      const peer = m(peerRuns, f.key);
-      // A peer's CLS of nearly nothing makes no ratio worth printing.
-      const ratio = peer > 1e-3 ? (mine / peer).toFixed(2) : '–';
-      line += `peer ${f.show(peer).padEnd(16)}ratio ${ratio}`;
-    }
-    if (f.goal) line += `  (${f.goal})`;
-    console.log(line);
-  }
-  console.log(
-    `    runs: ${runs.map((r) => `${r.run}: ${r.score}/${(r.lcp / 1000).toFixed(2)} s`).join(', ')} (run: score/LCP; run 1 is a first visit)`,
-  );
 }
 
 /**
@@ -228,22 +238,66 @@ export async function startShop(dist) {
   }
 }
 
+const seconds = (v) => `${(v / 1000).toFixed(2)} s`;
+const FIGURES = [
+  { key: 'lcp', label: 'LCP', show: seconds },
+  { key: 'fcp', label: 'FCP', show: seconds },
+  { key: 'tbt', label: 'TBT', show: (v) => `${Math.round(v)} ms` },
+  { key: 'cls', label: 'CLS', show: (v) => v.toFixed(3) },
+  { key: 'score', label: 'score', show: (v) => String(v) },
+  { key: 'firstScreen', label: 'first screen', show: (v) => `${(v / 1024).toFixed(1)} KiB` },
+];
+
+/** The medians of a case's runs, with the worker's share of the responses of its median-LCP run. */
+function medians(runs) {
+  if (runs.length === 0) return undefined;
+  const out = { runs: runs.length };
+  for (const f of FIGURES) out[f.key] = median(runs.map((r) => r[f.key]));
+  out.lcps = runs.map((r) => r.lcp);
+  out.worker = {
+    served: median(runs.map((r) => r.worker.served)),
+    all: median(runs.map((r) => r.worker.all)),
+  };
+  return out;
+}
+
+/** The shopper's storage on a shop's origin (a small file of the app's own is the page for it). */
+async function putStorage(page, base, items) {
+  await page.goto(`${base}/favicon.svg`);
+  await page.evaluate((entries) => {
+    for (const [k, v] of entries) localStorage.setItem(k, v);
+  }, Object.entries(items));
+}
+
+/** Waits until the origin's service worker is active (a second visit then starts under it), or 60 s. */
+async function workerActive(page, base) {
+  await page.goto(`${base}/favicon.svg`);
+  const until = Date.now() + 60_000;
+  while (Date.now() < until) {
+    const state = await page.evaluate(
+      async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? 'none',
+    );
+    if (state === 'activated') return true;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  return false;
+}
+
 export async function homeLighthouseBench() {
-  console.log(`\nThe start of the app, Lighthouse 12 default mobile mode, ${RUNS} runs each (medians):`);
+  console.log(
+    `\nThe app's entries, Lighthouse 12 default mobile mode, a new browser profile per run, ${RUNS} rounds (medians):`,
+  );
   const exe = findChromium();
   if (!exe) {
     console.log('  Chromium: not found (CHROME_PATH or PATH); no figures');
-    return;
+    return undefined;
   }
   const peerDir = findPeer();
   if (!peerDir)
     console.log(`  the peer's build (../shared/peer/${PEER_BUILD}) is not on this machine: this app alone`);
   await buildServer();
-  const debugPort = await freePort();
-  let browser;
-  let peerServer;
+  let statics;
   const shops = [];
-  const cleanup = [];
   try {
     const shop = await startShop(process.env.BENCH_APP_DIST && resolve(process.env.BENCH_APP_DIST));
     shops.push(shop);
@@ -252,90 +306,156 @@ export async function homeLighthouseBench() {
     const baselineDir = process.env.BENCH_BASELINE_DIST;
     const baseline = baselineDir ? await startShop(resolve(baselineDir)) : undefined;
     if (baseline) shops.push(baseline);
-    let peerBase;
-    if (peerDir) {
-      peerServer = await staticServer(peerDir);
-      peerBase = `http://127.0.0.1:${peerServer.address().port}`;
-    }
+    // The peer's folder, or an empty one for the floor page alone.
+    const staticDir = peerDir ?? mkdtempSync(join(tmpdir(), 'venlora-bench-static-'));
+    statics = await staticServer(staticDir);
+    const staticBase = `http://127.0.0.1:${statics.address().port}`;
 
-    // A persistent context is the browser's default one, where Lighthouse opens its tab: the storage
-    // set below is what that tab finds. The peer's own API and third-party hosts are hard-coded: every
-    // host but this machine fails at once, so that it draws its shell.
-    const profile = mkdtempSync(join(tmpdir(), 'venlora-bench-profile-'));
-    cleanup.push(() => rmSync(profile, { recursive: true, force: true }));
-    browser = await chromium.launchPersistentContext(profile, {
-      executablePath: exe,
-      headless: true,
-      args: [
-        `--remote-debugging-port=${debugPort}`,
-        '--disable-gpu',
-        '--no-first-run',
-        '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
-      ],
+    const signedIn = (s) => ({
+      'venlora:TOKEN': JSON.stringify(s.token),
+      'venlora:popType0': 'true',
     });
-    const page = await browser.newPage();
-    const cdp = await browser.newCDPSession(page);
-    /**
-     * Signs the shopper of `shop` in or out on its origin, with the show-once pop-up seen. A small file
-     * of the app's own is the page for it (a stored picture is sandboxed: it has no storage).
-     */
-    const signIn = async (s, signedIn) => {
-      await page.goto(`${s.base}/favicon.svg`);
-      await page.evaluate(
-        ({ t, signedIn }) => {
-          if (signedIn) localStorage.setItem('venlora:TOKEN', JSON.stringify(t));
-          else localStorage.removeItem('venlora:TOKEN');
-          localStorage.setItem('venlora:popType0', 'true');
-        },
-        { t: s.token, signedIn },
-      );
-    };
-
-    const starts = (s, prefix) => [
-      { name: `${prefix}signed-in home`, url: `${s.base}/`, origin: s.base, shop: s, signedIn: true },
-      { name: `${prefix}signed-out start`, url: `${s.base}/`, origin: s.base, shop: s, signedIn: false },
+    const entries = (s, prefix) => [
+      {
+        name: `${prefix}signed-in home, first visit`,
+        url: `${s.base}/`,
+        origin: s.base,
+        storage: signedIn(s),
+        then: { name: `${prefix}signed-in home, second visit`, worker: true },
+      },
+      { name: `${prefix}signed-out start`, url: `${s.base}/`, origin: s.base, storage: {} },
+      {
+        name: `${prefix}goods page from a share link`,
+        url: `${s.base}/#/pages/category/goodsDeatil?goodsId=1`,
+        origin: s.base,
+        storage: {},
+      },
+      {
+        name: `${prefix}category tab`,
+        url: `${s.base}/#/pages/category/index`,
+        origin: s.base,
+        storage: signedIn(s),
+      },
     ];
     let cases = [
-      ...(peerBase ? [{ name: 'peer', url: `${peerBase}/#/home`, origin: peerBase }] : []),
-      ...starts(shop, ''),
-      ...(baseline ? starts(baseline, 'baseline ') : []),
+      { name: 'floor page', url: `${staticBase}/floor.html`, origin: staticBase },
+      ...(peerDir
+        ? [
+            {
+              name: 'peer home, first visit',
+              url: `${staticBase}/#/home`,
+              origin: staticBase,
+              then: { name: 'peer home, second visit' },
+            },
+          ]
+        : []),
+      ...entries(shop, ''),
+      ...(baseline ? entries(baseline, 'baseline ') : []),
     ];
     const only = process.env.BENCH_CASES?.split(',').filter(Boolean);
-    if (only) cases = cases.filter((c) => only.some((w) => c.name.includes(w)));
+    if (only) cases = cases.filter((c) => only.some((w) => c.name.includes(w) || c.then?.name.includes(w)));
     const reports = process.env.BENCH_REPORTS;
     if (reports) mkdirSync(reports, { recursive: true });
     const traces = reports && process.env.BENCH_TRACES;
-    const runs = new Map(cases.map((c) => [c.name, []]));
+    const names = cases.flatMap((c) => [c.name, ...(c.then ? [c.then.name] : [])]);
+    const runs = new Map(names.map((n) => [n, []]));
+    const workerMissing = new Map();
+
+    /** One Lighthouse run of `url` in the browser listening on `port`, its figures into `name`'s runs. */
+    const measure = async (port, name, url, origin, i) => {
+      const { lhr, artifacts } = await lighthouse(url, {
+        port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance'],
+        // The profile is new for each case; what is in it is the case's.
+        disableStorageReset: true,
+        ...(traces === 'js' ? { additionalTraceCategories: 'disabled-by-default-v8.cpu_profiler' } : {}),
+      });
+      const file = `${name.replace(/\W+/g, '-')}-${i + 1}`;
+      if (reports) writeFileSync(join(reports, `${file}.json`), JSON.stringify(lhr));
+      if (traces) writeFileSync(join(reports, `${file}.trace.json`), JSON.stringify(artifacts.Trace));
+      // A run whose trace Lighthouse could not read has no figures: it is left out, and said so.
+      if (lhr.runtimeError) {
+        console.log(`    ${name}, run ${i + 1}: Lighthouse failed (${lhr.runtimeError.code}); left out`);
+        return;
+      }
+      const verbose = Boolean(process.env.BENCH_VERBOSE) && i === 0;
+      if (verbose) console.log(`  ${name}:`);
+      runs.get(name).push({ ...(await figures(lhr, artifacts, verbose, origin)), run: i + 1 });
+    };
+
     for (let i = 0; i < RUNS; i++) {
       for (const c of cases) {
-        if (c.shop) await signIn(c.shop, c.signedIn);
-        await cdp.send('Network.clearBrowserCache');
-        const { lhr, artifacts } = await lighthouse(c.url, {
-          port: debugPort,
-          output: 'json',
-          logLevel: 'error',
-          onlyCategories: ['performance'],
-          disableStorageReset: true,
-          ...(traces === 'js' ? { additionalTraceCategories: 'disabled-by-default-v8.cpu_profiler' } : {}),
+        const profile = mkdtempSync(join(tmpdir(), 'venlora-bench-profile-'));
+        const port = await freePort();
+        // The peer's own API and third-party hosts are hard-coded: every host but this machine fails at
+        // once, so that it draws its shell.
+        const browser = await chromium.launchPersistentContext(profile, {
+          executablePath: exe,
+          headless: true,
+          args: [
+            `--remote-debugging-port=${port}`,
+            '--disable-gpu',
+            '--no-first-run',
+            '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE 127.0.0.1',
+          ],
         });
-        const file = `${c.name.replace(/\W+/g, '-')}-${i + 1}`;
-        if (reports) writeFileSync(join(reports, `${file}.json`), JSON.stringify(lhr));
-        if (traces) writeFileSync(join(reports, `${file}.trace.json`), JSON.stringify(artifacts.Trace));
-        // A run whose trace Lighthouse could not read has no figures: it is left out, and said so.
-        if (lhr.runtimeError) {
-          console.log(`    ${c.name}, run ${i + 1}: Lighthouse failed (${lhr.runtimeError.code}); left out`);
-          continue;
+        try {
+          const page = browser.pages()[0] ?? (await browser.newPage());
+          if (c.storage && Object.keys(c.storage).length > 0) {
+            await putStorage(page, c.origin, c.storage);
+            // The storage page's own file out of the HTTP cache: the profile holds nothing else.
+            const cdp = await browser.newCDPSession(page);
+            await cdp.send('Network.clearBrowserCache');
+          }
+          await page.goto('about:blank');
+          await measure(port, c.name, c.url, c.origin, i);
+          if (c.then) {
+            if (c.then.worker && !(await workerActive(page, c.origin)))
+              workerMissing.set(c.then.name, (workerMissing.get(c.then.name) ?? 0) + 1);
+            await page.goto('about:blank');
+            await measure(port, c.then.name, c.url, c.origin, i);
+          }
+        } finally {
+          await browser.close();
+          rmSync(profile, { recursive: true, force: true });
         }
-        const verbose = Boolean(process.env.BENCH_VERBOSE) && i === 0;
-        runs.get(c.name).push({ ...(await figures(lhr, verbose, c.origin)), run: i + 1 });
       }
     }
-    const peerRuns = runs.get('peer');
-    for (const c of cases.filter((c) => c.shop)) report(c.name, runs.get(c.name), peerRuns);
+
+    const results = new Map(names.map((n) => [n, medians(runs.get(n))]));
+    const peerFirst = results.get('peer home, first visit');
+    const peerSecond = results.get('peer home, second visit');
+    const floor = results.get('floor page');
+    const ratio = (a, b) => (a && b ? `${(a / b).toFixed(2)}×` : '–');
+    console.log(
+      `  ${'case'.padEnd(38)} ${FIGURES.map((f) => f.label.padStart(f.key === 'firstScreen' ? 12 : 7)).join(' ')}  ${'× peer'.padStart(7)} ${'× floor'.padStart(7)}  worker served`,
+    );
+    for (const n of names) {
+      const m = results.get(n);
+      if (!m) {
+        console.log(`  ${n.padEnd(38)} no run succeeded`);
+        continue;
+      }
+      // A second visit beside the peer's second visit; every other case beside the peer's first.
+      const peer = n.endsWith('second visit') ? peerSecond : peerFirst;
+      const own = n !== 'floor page' && !n.startsWith('peer');
+      const missing = workerMissing.get(n);
+      console.log(
+        `  ${n.padEnd(38)} ${FIGURES.map((f) => f.show(m[f.key]).padStart(f.key === 'firstScreen' ? 12 : 7)).join(' ')}  ${(own ? ratio(m.lcp, peer?.lcp) : '').padStart(7)} ${(n === 'floor page' ? '' : ratio(m.lcp, floor?.lcp)).padStart(7)}  ${m.worker.served}/${m.worker.all}${missing ? ` (no active worker in ${missing} runs)` : ''}`,
+      );
+    }
+    console.log(
+      '  (medians; × peer and × floor: LCP over the LCP of the peer (its second visit beside a second visit) and of the floor page; worker served: responses the service worker gave, of all)',
+    );
+    for (const n of names) {
+      const m = results.get(n);
+      if (m) console.log(`    ${n}: LCP of each run ${m.lcps.map((v) => seconds(v)).join(', ')}`);
+    }
+    return results;
   } finally {
-    await browser?.close();
-    cleanup.forEach((f) => f());
-    await new Promise((r) => (peerServer ? peerServer.close(r) : r()));
+    await new Promise((r) => (statics ? statics.close(r) : r()));
     for (const s of shops) await s.stop();
   }
 }

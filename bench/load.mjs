@@ -1,12 +1,19 @@
-// Load figures: a fixed number of signed requests (each with a new nonce and time, as the app sends them)
-// of getGoodsList, userIndex and orderBuy + orderPay, against one instance on SQLite, one on PostgreSQL
-// and two behind HAProxy, beside a bare Fastify route answering the same reply on this machine.
+// Load figures: signed requests (each with a new nonce and time, as the app sends them) from a client of
+// several processes over 32 connections, against one instance on SQLite, one on PostgreSQL and two behind
+// HAProxy on each, beside a bare Fastify route answering the same replies (one process, as an instance
+// is) and the client's own ceiling (the same client against a null server of several processes), all
+// measured in the same rounds, the loads and servers taking turns, the medians of the rounds. Each row
+// says how busy the client's processes were (CPU time over the run's time, 100 % when every process
+// took a whole core): well below 100 % the client was not the limit of that row.
+//
+// Each shop is grown first (20,000 goods, 20,000 orders, 32 shoppers with a session and an address), so
+// that the loads can vary: goods pages of every category and sort order, none asked twice in the run, so
+// that SQLite's kept pages never answer them (page 1, which every shopper asks for, is its own load: the
+// kept page there); name searches of texts the names hold; userIndex and order placing by 32 shoppers.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import autocannon from 'autocannon';
-import { tsImport } from 'tsx/esm/api';
 import { findHaproxy, startCluster } from '../scripts/cluster.mjs';
 import {
   ensureServerBuilt,
@@ -16,50 +23,53 @@ import {
   waitUntilUp,
 } from '../scripts/local-server.mjs';
 import { findPgBin, startTempPostgres } from '../scripts/pg-temp.mjs';
+import { readReply, signer } from './ts.mjs';
+import { randomFrom, SEARCH_TEXTS, seedGrown } from './grown.mjs';
+import { startLoadClients } from './load-client.mjs';
 
+const QUICK = Boolean(process.env.BENCH_QUICK);
 const CONNECTIONS = 32;
-const AMOUNT = { list: 10000, user: 10000, buy: 4000 };
-/** Requests sent before each measured run, to warm the server's code and caches. */
-const WARM = 500;
+const PROCESSES = Number(process.env.BENCH_LOAD_PROCESSES) || 4;
+const GROWN = { goods: 20_000, orders: 20_000, users: 200, shoppers: CONNECTIONS };
+const SORTS = [-1, 0, 1, 2, 3];
+const LIST = '/api/goods/getGoodsList';
+const USER = '/api/user/userIndex';
 
-const { signedHeaderSet } = await tsImport('../server/src/protocol/sign.ts', import.meta.url);
-const { decipherWith } = await tsImport('../server/src/protocol/cipher.ts', import.meta.url);
-const { demoAccounts, demoDefaults } = await tsImport('../common/src/settings.ts', import.meta.url);
+/** The loads: requests per run, after `warm` unmeasured ones; `what` says what the rows measure. */
+const LOADS = [
+  {
+    name: 'getGoodsList page 1',
+    amount: 10000,
+    warm: 500,
+    what: 'page 1 of 10, the same request: the kept page on SQLite',
+  },
+  {
+    name: 'getGoodsList varied',
+    amount: 2000,
+    warm: 300,
+    what: 'pages 2–200 of every category and sort order, none asked twice in the run: queries',
+  },
+  {
+    name: 'name search',
+    amount: 4000,
+    warm: 300,
+    what: 'texts the names hold (two Chinese characters or a series word), pages 1–5',
+  },
+  { name: 'userIndex', amount: 10000, warm: 500, what: '32 shoppers' },
+  {
+    name: 'orderBuy + orderPay',
+    amount: 4000,
+    warm: 500,
+    what: '32 shoppers, Alipay sandbox; req/s counts both requests of a pair',
+  },
+];
 
-const alphabet = '0123456789abcdefghijklmnopqrstuvwxyz';
-let nonceCounter = 0;
-/** A `custom` the server has not seen: random prefix, then a counter, 13 characters as the app's. */
-const runTag = Array.from({ length: 5 }, () => alphabet[Math.floor(Math.random() * 36)]).join('');
-const newCustom = () => runTag + (nonceCounter++).toString(36).padStart(8, '0');
-
-function signedHeaders(path, token = '') {
-  const time = Math.floor(Date.now() / 1000);
-  const custom = newCustom();
-  return {
-    ...signedHeaderSet({
-      client: 'android',
-      key: demoDefaults.signKey,
-      path,
-      time,
-      device: 'Android 13',
-      token,
-      custom,
-    }),
-    'content-type': 'application/json; charset=utf-8',
-  };
-}
-
-function readReply(text) {
-  const env = JSON.parse(text);
-  if (env.encrypt === 1 && typeof env.data === 'string' && env.data !== '')
-    env.data = JSON.parse(decipherWith(env.data, env.sign, env.time, demoDefaults.ivPrefix));
-  return env;
-}
+const sign = signer();
 
 async function call(base, path, fields, token) {
   const res = await fetch(base + path, {
     method: 'POST',
-    headers: signedHeaders(path, token),
+    headers: sign(path, token),
     body: JSON.stringify(fields),
   });
   const text = await res.text();
@@ -68,139 +78,99 @@ async function call(base, path, fields, token) {
   return { text, data: env.data };
 }
 
-const LIST = ['/api/goods/getGoodsList', { page: 1, page_size: 10 }];
-const USER = ['/api/user/userIndex', {}];
-
-/** What the runs need from a fresh shop: a token, an address, and units of stock to buy one by one. */
-async function prepareShop(base) {
-  const login = await call(base, '/api/user/login', {
-    account: demoAccounts.main.mobile,
-    password: demoAccounts.main.password,
-  });
-  const token = login.data.userinfo.token;
-  const address = await call(
-    base,
-    '/api/address/addAddress',
-    {
-      name: '压测',
-      phone: '13712345678',
-      region: '440000,440300,440305',
-      detail: '科技园 1 号',
-      select_status: 1,
-    },
-    token,
-  );
-  const units = [];
-  for (let page = 1; ; page++) {
-    const { data } = await call(base, LIST[0], { page, page_size: 100 }, token);
-    for (const g of data.list) for (let k = 0; k < g.sku.stock; k++) units.push([g.id, g.sku.id]);
-    if (data.list.length < 100) break;
-  }
-  // Spread over the goods, so that buyers do not all queue on one row.
-  for (let i = units.length - 1; i > 0; i--) {
-    const j = Math.floor(Math.random() * (i + 1));
-    [units[i], units[j]] = [units[j], units[i]];
-  }
-  return { token, addressId: address.data.id, units };
-}
-
-const ok = (body) => body.startsWith('{"code":1,');
-
-/** One autocannon run; `requests` is its request sequence. Returns the figures and the failures. */
-async function drive(base, amount, requests) {
-  let failed = 0;
-  let firstFailure = '';
-  // autocannon's own duration ends on its next one-second tick; the time from the first request out to
-  // the last reply in is the run's.
-  let firstOut = 0;
-  let lastIn = 0;
-  const counted = requests.map((r) => ({
-    ...r,
-    setupRequest: (req, context) => {
-      firstOut ||= performance.now();
-      return r.setupRequest(req, context);
-    },
-    onResponse: (status, body, context) => {
-      lastIn = performance.now();
-      if (status !== 200 || !ok(body)) {
-        failed++;
-        firstFailure ||= `${status} ${body.slice(0, 120)}`;
-      }
-      r.onResponse?.(status, body, context);
-    },
-  }));
-  const result = await autocannon({ url: base, connections: CONNECTIONS, amount, requests: counted });
-  const sent = result.requests.total;
-  return {
-    rps: sent / ((lastIn - firstOut) / 1000),
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    failed: failed + result.errors + result.timeouts + result.non2xx,
-    firstFailure,
-  };
-}
-
-/** The three loads against one shop address; `shop` from prepareShop. */
-function loads(shop) {
-  let next = 0;
-  const post = (path, fields, token) => ({
-    method: 'POST',
-    path,
-    setupRequest: (req, context) => {
-      const body = typeof fields === 'function' ? fields(context) : fields;
-      return { ...req, headers: signedHeaders(path, token), body: JSON.stringify(body) };
-    },
-  });
-  return {
-    getGoodsList: [post(...LIST)],
-    userIndex: [post(...USER, shop.token)],
-    'orderBuy + orderPay': [
-      {
-        ...post(
-          '/api/order/orderBuy',
-          () => {
-            const [goodsId, skuId] = shop.units[next++ % shop.units.length];
-            return { channel_id: 0, goods_id: goodsId, sku_id: skuId, num: 1 };
-          },
-          shop.token,
-        ),
-        onResponse: (status, body, context) => {
-          context.orderNo = ok(body) ? readReply(body).data.order_no : '0';
-        },
-      },
-      post(
-        '/api/order/orderPay',
-        (context) => ({
-          order_no: context.orderNo,
-          address_id: shop.addressId,
-          pay_type: 0,
-          is_money: 0,
-          is_score: 0,
-          is_arouse_status: 1,
-        }),
-        shop.token,
-      ),
-    ],
-  };
-}
-
-const AMOUNT_OF = { getGoodsList: AMOUNT.list, userIndex: AMOUNT.user, 'orderBuy + orderPay': AMOUNT.buy };
-
-/** Runs every load against `base`, returns { [load]: figures }. */
-async function measure(base) {
-  const shop = await prepareShop(base);
-  const out = {};
-  for (const [name, requests] of Object.entries(loads(shop))) {
-    await drive(base, WARM, requests);
-    out[name] = await drive(base, AMOUNT_OF[name], requests);
+function shuffled(list, random) {
+  const out = [...list];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [out[i], out[j]] = [out[j], out[i]];
   }
   return out;
 }
 
-/**
- * One server instance as npm start runs it; `env` adds to the environment. `entry` runs another build
- * of the server instead (a copy of server/dist kept from before a change, for before/after figures).
- */
+/** What the loads need from a grown shop: its shoppers, units of stock to buy one by one, its lists. */
+async function prepareShop(base, shoppers, rounds) {
+  const random = randomFrom(7);
+  const buy = LOADS.find((l) => l.name === 'orderBuy + orderPay');
+  const needed = Math.ceil((rounds * (buy.amount + buy.warm)) / 2) + 200;
+  const units = [];
+  for (let page = 1; units.length < needed; page++) {
+    const { data } = await call(base, LIST, { page, page_size: 100 });
+    // A few units of each goods item, so that buyers do not all queue on one row.
+    for (const g of data.list)
+      for (let k = 0; k < Math.min(3, g.sku.stock); k++) units.push([g.id, g.sku.id]);
+    if (data.list.length < 100) break;
+  }
+  const { data: categories } = await call(base, '/api/goods/getCategoryList', {});
+  // Enough pages for every round's requests to ask each its own one.
+  const varied = LOADS.find((l) => l.name === 'getGoodsList varied');
+  const lists = [0, ...categories.list.map((c) => c.id)];
+  const lastPage = 1 + Math.ceil((rounds * (varied.amount + varied.warm)) / (lists.length * SORTS.length));
+  const pages = [];
+  for (const category_id of lists)
+    for (const sort of SORTS)
+      for (let page = 2; page <= lastPage; page++) pages.push({ page, page_size: 10, sort, category_id });
+  const searches = [];
+  for (const name of [...SEARCH_TEXTS.twoChinese, ...SEARCH_TEXTS.latin])
+    for (const sort of [0, 2])
+      for (let page = 1; page <= 5; page++) searches.push({ page, page_size: 10, sort, name });
+  return {
+    shoppers,
+    units: shuffled(units, random),
+    pages: shuffled(pages, random),
+    lastPage,
+    searches: shuffled(searches, random),
+    nextPage: 0,
+  };
+}
+
+/** Process i's plan of load `load` against a shop prepared so; `n` requests in all this run. */
+function planOf(shop, load, n, processes) {
+  const share = Math.ceil(n / processes);
+  const slice = (list, i) => {
+    const from = i * share;
+    return list.slice(from, from + share);
+  };
+  switch (load.name) {
+    case 'getGoodsList page 1':
+      return () => ({ kind: 'cycle', path: LIST, tokens: [''], bodies: [{ page: 1, page_size: 10 }] });
+    case 'getGoodsList varied': {
+      const taken = shop.pages.slice(shop.nextPage, shop.nextPage + n);
+      shop.nextPage += n;
+      return (i) => ({ kind: 'cycle', path: LIST, tokens: [''], bodies: slice(taken, i) });
+    }
+    case 'name search':
+      // Each process from a place of its own in the list.
+      return (i) => {
+        const from = Math.floor((i * shop.searches.length) / processes);
+        return {
+          kind: 'cycle',
+          path: LIST,
+          tokens: [''],
+          bodies: [...shop.searches.slice(from), ...shop.searches.slice(0, from)],
+        };
+      };
+    case 'userIndex':
+      return (i) => ({
+        kind: 'cycle',
+        path: USER,
+        tokens: shop.shoppers.filter((_, k) => k % processes === i).map((s) => s.token),
+        bodies: [{}],
+      });
+    default: {
+      // Two requests a unit: an order of it, then its payment.
+      const perProcess = Math.ceil(share / 2);
+      const units = shop.units.splice(0, perProcess * processes);
+      const shoppers = Math.ceil(shop.shoppers.length / processes);
+      return (i) => ({
+        kind: 'buy',
+        shoppers: shop.shoppers.slice(i * shoppers, (i + 1) * shoppers),
+        units: units.slice(i * perProcess, (i + 1) * perProcess),
+      });
+    }
+  }
+}
+
+/** One server instance as npm start runs it; `entry` runs another build (a copy of server/dist). */
 async function startInstance(env, entry) {
   const port = await freePort();
   const { command, args } = serverCommand();
@@ -209,7 +179,7 @@ async function startInstance(env, entry) {
   if (process.env.VENLORA_BENCH_PROFILE)
     args.unshift('--cpu-prof', `--cpu-prof-dir=${process.env.VENLORA_BENCH_PROFILE}`);
   const child = spawn(command, args, {
-    env: { ...process.env, NODE_ENV: 'production', VENLORA_DEMO: '1', ...env, PORT: String(port) },
+    env: { ...cleanEnv(), NODE_ENV: 'production', VENLORA_DEMO: '1', ...env, PORT: String(port) },
     stdio: 'ignore',
   });
   const base = `http://127.0.0.1:${port}`;
@@ -219,73 +189,17 @@ async function startInstance(env, entry) {
     await stopChild(child);
     throw e;
   }
-  return { base, stop: () => stopChild(child) };
+  return { base, pid: child.pid, stop: () => stopChild(child) };
 }
 
-const cleanEnv = () => {
+function cleanEnv() {
   const env = { ...process.env };
   delete env.VENLORA_DATABASE_URL;
   delete env.VENLORA_FAULTS;
   return env;
-};
-
-/** Each way of running the server: a label and a function that starts it and returns { base, stop }, or a reason to skip. */
-async function targets(pg) {
-  const list = [];
-  const dirs = [];
-  const dataDir = () => {
-    const d = mkdtempSync(join(tmpdir(), 'venlora-load-'));
-    dirs.push(d);
-    return d;
-  };
-  const haproxy = findHaproxy();
-  list.push({
-    label: '1 instance, SQLite',
-    start: () => startInstance({ ...cleanEnv(), VENLORA_DATA: dataDir() }),
-  });
-  const pgTarget = (label, start) => {
-    if (pg.skip) return { label, skip: pg.skip };
-    return { label, start };
-  };
-  list.push(
-    pgTarget('1 instance, PostgreSQL', async () => {
-      const dir = dataDir();
-      const s = await startInstance({
-        ...cleanEnv(),
-        VENLORA_DATA: dir,
-        VENLORA_DATABASE_URL: await pg.url(),
-      });
-      return s;
-    }),
-  );
-  const clusterOn = async (extra) => {
-    const c = await startCluster({
-      n: 2,
-      env: { ...cleanEnv(), NODE_ENV: 'production', VENLORA_DEMO: '1', ...extra },
-    });
-    return { base: c.url, stop: c.stop };
-  };
-  const noProxy = 'no haproxy on PATH (apt-get install haproxy)';
-  list.push(
-    haproxy
-      ? { label: '2 instances behind HAProxy, SQLite', start: () => clusterOn({ VENLORA_DATA: dataDir() }) }
-      : { label: '2 instances behind HAProxy, SQLite', skip: noProxy },
-  );
-  list.push(
-    haproxy
-      ? pgTarget('2 instances behind HAProxy, PostgreSQL', async () =>
-          clusterOn({ VENLORA_DATA: dataDir(), VENLORA_DATABASE_URL: await pg.url() }),
-        )
-      : { label: '2 instances behind HAProxy, PostgreSQL', skip: noProxy },
-  );
-  return { list, cleanUp: () => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })) };
 }
 
-/**
- * PostgreSQL for the runs: a throw-away cluster with fsync on, one fresh database per run. Whether the
- * server reads VENLORA_DATABASE_URL is found out by trying: a server that ignores it opens SQLite in its
- * data folder instead.
- */
+/** A throw-away PostgreSQL cluster with fsync on, one fresh database per shop; or why there is none. */
 async function postgresFor() {
   if (!findPgBin()) return { skip: 'PostgreSQL is not installed (apt-get install postgresql)' };
   let cluster;
@@ -294,27 +208,10 @@ async function postgresFor() {
   } catch (e) {
     return { skip: `no throw-away PostgreSQL: ${e instanceof Error ? e.message.split('\n')[0] : e}` };
   }
-  const probeDir = mkdtempSync(join(tmpdir(), 'venlora-load-probe-'));
-  try {
-    const probe = await startInstance({
-      ...cleanEnv(),
-      VENLORA_DATA: probeDir,
-      VENLORA_DATABASE_URL: cluster.url,
-    });
-    await probe.stop();
-    if (existsSync(join(probeDir, 'venlora.sqlite'))) {
-      await cluster.stop();
-      return {
-        skip: 'this server does not run on PostgreSQL yet: it ignored VENLORA_DATABASE_URL and opened SQLite',
-      };
-    }
-  } finally {
-    rmSync(probeDir, { recursive: true, force: true });
-  }
   const { psql } = await import('../scripts/pg-temp.mjs');
   let n = 0;
   return {
-    url: async () => {
+    url: () => {
       const name = `venlora_load_${++n}`;
       psql(cluster.url, `CREATE DATABASE ${name}`, cluster.bin);
       const u = new URL(cluster.url);
@@ -325,13 +222,13 @@ async function postgresFor() {
   };
 }
 
-/** The bare route answering each path with a fixed reply (the SQLite server's), running until stopped. */
-export async function startBare(replies) {
+/** A helper server (the bare route, the null server) on a free port, answering `replies`, until stopped. */
+async function startFixed(script, replies, extra = []) {
   const dir = mkdtempSync(join(tmpdir(), 'venlora-bare-'));
   const file = join(dir, 'replies.json');
   writeFileSync(file, JSON.stringify(replies));
   const port = await freePort();
-  const child = spawn(process.execPath, [join(import.meta.dirname, 'bare-route.mjs'), String(port), file], {
+  const child = spawn(process.execPath, [join(import.meta.dirname, script), String(port), file, ...extra], {
     stdio: 'ignore',
   });
   const base = `http://127.0.0.1:${port}`;
@@ -345,129 +242,79 @@ export async function startBare(replies) {
     await stop();
     throw e;
   }
-  return { base, stop };
+  return { base, pid: child.pid, stop };
 }
 
-const bareShop = { token: '', addressId: 1, units: [[1, 1]] };
+/** The bare route answering each path with a fixed reply (a real server's), running until stopped. */
+export const startBare = (replies) => startFixed('bare-route.mjs', replies);
 
-/** The bare route's figures under the same loads. */
-async function bareFigures(replies) {
-  const bare = await startBare(replies);
-  try {
-    const out = {};
-    for (const [name, requests] of Object.entries(loads(bareShop))) {
-      await drive(bare.base, WARM, requests);
-      out[name] = await drive(bare.base, AMOUNT_OF[name], requests);
-    }
-    return out;
-  } finally {
-    await bare.stop();
-  }
-}
-
-/** Real replies of the SQLite server, for the bare route to answer with. */
-async function sampleReplies(base) {
-  const shop = await prepareShop(base);
-  const [goodsId, skuId] = shop.units[0];
+/** Real replies of a grown shop, for the bare route and the null server to answer with. */
+async function sampleReplies(base, shopper, unit) {
+  const [goodsId, skuId] = unit;
   const buy = await call(
     base,
     '/api/order/orderBuy',
     { channel_id: 0, goods_id: goodsId, sku_id: skuId, num: 1 },
-    shop.token,
+    shopper.token,
   );
   const pay = await call(
     base,
     '/api/order/orderPay',
     {
       order_no: buy.data.order_no,
-      address_id: shop.addressId,
+      address_id: shopper.addressId,
       pay_type: 0,
       is_money: 0,
       is_score: 0,
       is_arouse_status: 1,
     },
-    shop.token,
+    shopper.token,
   );
   return {
-    [LIST[0]]: (await call(base, ...LIST)).text,
-    [USER[0]]: (await call(base, ...USER, shop.token)).text,
+    [LIST]: (await call(base, LIST, { page: 1, page_size: 10 })).text,
+    [USER]: (await call(base, USER, {}, shopper.token)).text,
     '/api/order/orderBuy': buy.text,
     '/api/order/orderPay': pay.text,
   };
 }
 
-const f0 = (x) => x.toFixed(0).padStart(7);
-const f1 = (x) => x.toFixed(1).padStart(6);
-
-export async function loadBench() {
-  console.log(
-    `\nLoad: signed requests (new nonce and time each), ${CONNECTIONS} connections, ${cpus().length} CPUs, after ${WARM} warm-up requests:`,
-  );
-  console.log(
-    `  getGoodsList (page 1 of 10) ${AMOUNT.list}, userIndex ${AMOUNT.user}, orderBuy + orderPay (Alipay sandbox) ${AMOUNT.buy} requests (${AMOUNT.buy / 2} pairs)`,
-  );
-  ensureServerBuilt();
-  const pg = await postgresFor();
-  if (!pg.skip)
-    console.log('  PostgreSQL: a throw-away cluster on this machine, fsync on, synchronous_commit off');
-  const { list, cleanUp } = await targets(pg);
-  const rows = [];
-  let bare;
+/** CPU seconds a process has used (Linux), or undefined. */
+function cpuSeconds(pid) {
   try {
-    for (const t of list) {
-      if (t.skip) {
-        rows.push({ label: t.label, skip: t.skip });
-        continue;
-      }
-      const server = await t.start();
-      try {
-        if (!bare) bare = await bareFigures(await sampleReplies(server.base));
-        rows.push({ label: t.label, figures: await measure(server.base) });
-      } finally {
-        await server.stop();
-      }
-    }
-  } finally {
-    await pg.stop?.();
-    cleanUp();
+    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    // utime and stime, in clock ticks of 1/100 s.
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return undefined;
   }
-
-  console.log(
-    `  ${'server'.padEnd(40)} ${'load'.padEnd(20)} ${'req/s'.padStart(7)} ${'p50 ms'.padStart(6)} ${'p99 ms'.padStart(6)}  × bare  failed`,
-  );
-  if (bare) {
-    for (const [name, b] of Object.entries(bare))
-      console.log(
-        `  ${'bare Fastify route, same reply'.padEnd(40)} ${name.padEnd(20)} ${f0(b.rps)} ${f1(b.p50)} ${f1(b.p99)}`,
-      );
-  }
-  for (const r of rows) {
-    if (r.skip) {
-      console.log(`  ${r.label.padEnd(40)} skipped: ${r.skip}`);
-      continue;
-    }
-    for (const [name, x] of Object.entries(r.figures)) {
-      const ratio = bare?.[name] ? (x.rps / bare[name].rps).toFixed(2).padStart(5) + '×' : '      ';
-      const failed = x.failed ? `${x.failed} (${x.firstFailure})` : '0';
-      console.log(
-        `  ${r.label.padEnd(40)} ${name.padEnd(20)} ${f0(x.rps)} ${f1(x.p50)} ${f1(x.p99)}  ${ratio}  ${failed}`,
-      );
-    }
-  }
-  console.log('  (orderBuy + orderPay: req/s counts both requests of a pair)');
 }
 
 const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
+const f0 = (x) => x.toFixed(0).padStart(7);
+const f1 = (x) => x.toFixed(1).padStart(6);
 
 /**
- * One load against one SQLite instance and the bare route in turns, `rounds` times, and the medians: on
- * a machine shared with other work the turns see the same background. With `before` (the main.js of a
- * build kept from before a change) that build takes a turn too, on a data folder of its own.
+ * The load table. `rounds`: how many times each load runs against each server (3; BENCH_QUICK=1: 1);
+ * `loads`: words that pick the loads; `engines`: which servers ('sqlite', 'postgres', 'proxy');
+ * `before`: another build's main.js (a copy of server/dist kept from before a change) measured as one
+ * more SQLite instance on a shop of its own.
  */
-export async function alternatingBench({ load = 'getGoodsList', rounds = 3, amount = 20000, before } = {}) {
+export async function loadBench({
+  rounds = Number(process.env.BENCH_LOAD_ROUNDS) || (QUICK ? 1 : 3),
+  loads: only,
+  engines = ['sqlite', 'postgres', 'proxy'],
+  before,
+} = {}) {
+  const loads = only ? LOADS.filter((l) => only.some((w) => l.name.includes(w))) : LOADS;
+  console.log(
+    `\nLoad: signed requests (a new nonce and time each) from ${PROCESSES} client processes, ${CONNECTIONS} connections in all, ${rounds} round${rounds > 1 ? 's' : ''} (medians), ${cpus().length} CPUs, load average ${loadavg()[0].toFixed(1)} at the start:`,
+  );
+  console.log(
+    `  each shop grown to ${GROWN.goods} goods and ${GROWN.orders} orders; ${loads.map((l) => `${l.name}: ${l.amount} requests after ${l.warm} (${l.what})`).join('; ')}`,
+  );
   ensureServerBuilt();
   const dirs = [];
   const dataDir = () => {
@@ -475,66 +322,196 @@ export async function alternatingBench({ load = 'getGoodsList', rounds = 3, amou
     dirs.push(d);
     return d;
   };
-  const servers = [];
+  const running = [];
+  const targets = [];
+  const skipped = [];
+  const clients = await startLoadClients(PROCESSES);
+  const pg = engines.includes('postgres') ? await postgresFor() : { skip: 'not asked for' };
   try {
-    const after = await startInstance({ ...cleanEnv(), VENLORA_DATA: dataDir() });
-    servers.push(after);
-    const bare = await startBare(await sampleReplies(after.base));
-    servers.push(bare);
-    const turns = [['bare Fastify route, same reply', bare.base, bareShop]];
-    if (before) {
-      const b = await startInstance({ ...cleanEnv(), VENLORA_DATA: dataDir() }, before);
-      servers.push(b);
-      turns.push(['signed, before', b.base, await prepareShop(b.base)]);
-    }
-    turns.push([before ? 'signed, after' : 'signed', after.base, await prepareShop(after.base)]);
-    console.log(
-      `\nLoad, ${load}: ${CONNECTIONS} connections, ${amount} requests a turn after ${WARM} warm-up ones, ${rounds} rounds, ${cpus().length} CPUs`,
-    );
-    const seen = turns.map(() => []);
-    for (let round = 1; round <= rounds; round++) {
-      const line = [];
-      for (const [i, [label, base, shop]] of turns.entries()) {
-        const requests = loads(shop)[load];
-        await drive(base, WARM, requests);
-        const x = await drive(base, amount, requests);
-        seen[i].push(x);
-        line.push(
-          `${label} ${x.rps.toFixed(0)}${x.failed ? ` (${x.failed} failed: ${x.firstFailure})` : ''}`,
+    /** Grows a shop, starts its server(s), and returns it ready for the loads. */
+    const add = async (label, target, start, known) => {
+      const seeded = await seedGrown(target, { ...GROWN, known });
+      const server = await start();
+      running.push(server);
+      const shop = await prepareShop(server.base, seeded.shoppers, rounds);
+      targets.push({ label, base: server.base, pid: server.pid, shop, seeded, runs: new Map() });
+    };
+    const haproxy = findHaproxy();
+    if (engines.includes('sqlite')) {
+      const dir = dataDir();
+      await add('1 instance, SQLite', { file: join(dir, 'venlora.sqlite') }, () =>
+        startInstance({ VENLORA_DATA: dir }),
+      );
+      if (before) {
+        const old = dataDir();
+        const known = new Set(
+          [...readFileSync(before, 'utf8').matchAll(/"(\d{3}_[a-z0-9_]+)": /g)].map((m) => m[1]),
+        );
+        await add(
+          '1 instance, SQLite, before',
+          { file: join(old, 'venlora.sqlite') },
+          () => startInstance({ VENLORA_DATA: old }, before),
+          known,
         );
       }
-      console.log(`  round ${round}: ${line.join(', ')} req/s; load average ${loadavg()[0].toFixed(1)}`);
     }
-    const bareMedian = median(seen[0].map((x) => x.rps));
+    if (engines.includes('postgres')) {
+      if (pg.skip) skipped.push(['1 instance, PostgreSQL', pg.skip]);
+      else {
+        const url = pg.url();
+        await add('1 instance, PostgreSQL', { url }, () =>
+          startInstance({ VENLORA_DATA: dataDir(), VENLORA_DATABASE_URL: url }),
+        );
+      }
+    }
+    if (engines.includes('proxy')) {
+      const cluster = async (env) => {
+        const c = await startCluster({
+          n: 2,
+          env: { ...cleanEnv(), NODE_ENV: 'production', VENLORA_DEMO: '1', ...env },
+        });
+        return { base: c.url, stop: c.stop };
+      };
+      if (!haproxy)
+        skipped.push(['2 instances behind HAProxy', 'no haproxy on PATH (apt-get install haproxy)']);
+      else {
+        const dir = dataDir();
+        await add('2 instances behind HAProxy, SQLite', { file: join(dir, 'venlora.sqlite') }, () =>
+          cluster({ VENLORA_DATA: dir }),
+        );
+        if (pg.skip) skipped.push(['2 instances behind HAProxy, PostgreSQL', pg.skip]);
+        else {
+          const url = pg.url();
+          await add('2 instances behind HAProxy, PostgreSQL', { url }, () =>
+            cluster({ VENLORA_DATA: dataDir(), VENLORA_DATABASE_URL: url }),
+          );
+        }
+      }
+    }
+    if (targets.length === 0) {
+      console.log('  no server to measure');
+      return undefined;
+    }
+    const sample = targets[0];
+    const replies = await sampleReplies(sample.base, sample.shop.shoppers[0], sample.shop.units.pop());
+    const bare = await startFixed('bare-route.mjs', replies);
+    running.push(bare);
+    const nullServer = await startFixed('null-server.mjs', replies, [String(PROCESSES)]);
+    running.push(nullServer);
+    // The fixed servers answer whatever is asked; the client does the same work for them (signing,
+    // reading the replies, deciphering the order number).
+    const fixedShop = () => ({
+      shoppers: sample.shop.shoppers,
+      units: Array.from({ length: 100000 }, () => [1, 1]),
+      pages: sample.shop.pages,
+      searches: sample.shop.searches,
+      nextPage: 0,
+    });
+    const drivers = [
+      {
+        label: `client ceiling (null server, ${PROCESSES} processes)`,
+        base: nullServer.base,
+        shop: fixedShop(),
+        runs: new Map(),
+      },
+      {
+        label: 'bare Fastify route (1 process), same replies',
+        base: bare.base,
+        shop: fixedShop(),
+        runs: new Map(),
+      },
+      ...targets,
+    ];
+
+    // The client's own code warmed first, against the null server, so that its first runs are not slower.
+    for (const load of loads)
+      await clients.run(nullServer.base, planOf(fixedShop(), load, 4000, PROCESSES), {
+        amount: 4000,
+        connections: CONNECTIONS,
+      });
+    for (let round = 1; round <= rounds; round++) {
+      for (const load of loads)
+        for (const d of drivers) {
+          await clients.run(d.base, planOf(d.shop, load, load.warm, PROCESSES), {
+            amount: load.warm,
+            connections: CONNECTIONS,
+          });
+          const cpu = d.pid && cpuSeconds(d.pid);
+          const started = performance.now();
+          const x = await clients.run(d.base, planOf(d.shop, load, load.amount, PROCESSES), {
+            amount: load.amount,
+            connections: CONNECTIONS,
+          });
+          // The server process's share of one core over the run (one process: 100 % is all it can do).
+          if (cpu !== undefined)
+            x.serverBusy = (cpuSeconds(d.pid) - cpu) / ((performance.now() - started) / 1000);
+          if (!d.runs.has(load.name)) d.runs.set(load.name, []);
+          d.runs.get(load.name).push(x);
+        }
+      console.log(`  round ${round} done; load average ${loadavg()[0].toFixed(1)}`);
+    }
+
+    const figures = (d, name) => {
+      const xs = d.runs.get(name) ?? [];
+      return {
+        rps: median(xs.map((x) => x.rps)),
+        p50: median(xs.map((x) => x.p50)),
+        p99: median(xs.map((x) => x.p99)),
+        // How busy the client's processes were: each is one thread, so 100 % is the client's limit.
+        busy: median(xs.map((x) => (x.rps * x.cpuPerRequest) / 1e6 / PROCESSES)),
+        cpu: median(xs.map((x) => x.cpuPerRequest)),
+        serverBusy: xs.every((x) => x.serverBusy !== undefined)
+          ? median(xs.map((x) => x.serverBusy))
+          : undefined,
+        failed: xs.reduce((n, x) => n + x.failed, 0),
+        firstFailure: xs.map((x) => x.firstFailure).find(Boolean) ?? '',
+        each: xs.map((x) => x.rps),
+      };
+    };
     console.log(
-      `  ${'median'.padEnd(32)} ${'req/s'.padStart(7)} ${'p50 ms'.padStart(6)} ${'p99 ms'.padStart(6)}  × bare`,
+      `  ${'server'.padEnd(46)} ${'load'.padEnd(20)} ${'req/s'.padStart(7)} ${'p50 ms'.padStart(6)} ${'p99 ms'.padStart(6)} ${'× bare'.padStart(6)} client busy  server CPU  failed  (req/s of each round)`,
     );
-    for (const [i, [label]] of turns.entries()) {
-      const rps = median(seen[i].map((x) => x.rps));
+    const table = {};
+    for (const load of loads) {
+      const b = figures(drivers[1], load.name);
+      for (const d of drivers) {
+        const x = figures(d, load.name);
+        const ratio = d === drivers[0] || d === drivers[1] ? '' : `${(x.rps / b.rps).toFixed(2)}×`;
+        const failed = x.failed ? `${x.failed} (${x.firstFailure})` : '0';
+        console.log(
+          `  ${d.label.padEnd(46)} ${load.name.padEnd(20)} ${f0(x.rps)} ${f1(x.p50)} ${f1(x.p99)} ${ratio.padStart(6)} ${`${(x.busy * 100).toFixed(0)} %`.padStart(11)}  ${(x.serverBusy === undefined ? '' : `${(x.serverBusy * 100).toFixed(0)} %`).padStart(10)}  ${failed}  (${x.each.map((r) => r.toFixed(0)).join(', ')})`,
+        );
+        table[`${d.label} | ${load.name}`] = { ...x, bare: b.rps };
+      }
+      const c = figures(drivers[0], load.name);
       console.log(
-        `  ${label.padEnd(32)} ${f0(rps)} ${f1(median(seen[i].map((x) => x.p50)))} ${f1(median(seen[i].map((x) => x.p99)))}  ${(rps / bareMedian).toFixed(2).padStart(5)}×`,
+        `  ${''.padEnd(46)} ${''.padEnd(20)} the client: ${c.cpu.toFixed(0)} µs of CPU a request, at most ${f0((PROCESSES * 1e6) / c.cpu).trim()} req/s with a core for each of its ${PROCESSES} processes`,
       );
     }
+    for (const [label, why] of skipped) console.log(`  ${label.padEnd(46)} skipped: ${why}`);
+    console.log(
+      `  (each shop seeded in ${targets.map((t) => `${t.seeded.seconds.toFixed(1)} s`).join(', ')}; load average at the end ${loadavg()[0].toFixed(1)})`,
+    );
+    return table;
   } finally {
-    for (const s of servers.reverse()) await s.stop();
+    for (const s of running.reverse()) await s.stop();
+    await clients.stop();
+    await pg.stop?.();
     dirs.forEach((d) => rmSync(d, { recursive: true, force: true }));
   }
 }
 
-// node bench/load.mjs                      the full table
-// node bench/load.mjs --rounds 3 [--load getGoodsList] [--amount 20000] [--before server/dist-before/main.js]
+// node bench/load.mjs [--rounds 3] [--load <words,…>] [--only sqlite,postgres,proxy] [--before server/dist-before/main.js]
 if (import.meta.url === `file://${process.argv[1]}`) {
   const args = process.argv.slice(2);
   const opt = (name) => {
     const i = args.indexOf(`--${name}`);
     return i < 0 ? undefined : args[i + 1];
   };
-  if (opt('rounds'))
-    await alternatingBench({
-      rounds: Number(opt('rounds')),
-      load: opt('load') ?? 'getGoodsList',
-      amount: Number(opt('amount') ?? 20000),
-      before: opt('before') ? resolve(opt('before')) : undefined,
-    });
-  else await loadBench();
+  await loadBench({
+    ...(opt('rounds') ? { rounds: Number(opt('rounds')) } : {}),
+    ...(opt('load') ? { loads: opt('load').split(',') } : {}),
+    ...(opt('only') ? { engines: opt('only').split(',') } : {}),
+    before: opt('before') ? resolve(opt('before')) : undefined,
+  });
 }

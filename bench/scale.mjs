@@ -1,16 +1,21 @@
-// Figures of the hot path on grown data: 100,000 goods and 100,000 orders (one user with 20,000), then
-// signed requests one at a time (one connection) for each listing, the name search, the order list by
-// tab, the order counts and userIndex, on SQLite and, when a throw-away cluster can start, PostgreSQL.
+// Figures of the hot path on grown data: 100,000 goods and 100,000 orders (one shopper with 20,000; a
+// million of each with --goods/--orders), then signed requests one at a time (one connection), on SQLite
+// and, when a throw-away cluster can start, PostgreSQL, beside a bare Fastify route answering the
+// server's own replies through the same client in the same rounds.
 //
-// The data goes in before the server first opens the database, on the whole schema and after the demo
-// seed (which fills tables of later migrations too), through the triggers that keep the listing columns
-// and counts, as a shop that grew while running would have them.
+// The requests vary as shoppers' do: listings of every category and sort order, names the goods hold,
+// each shopper tab's order pages. Where a row's requests never repeat ("none repeated") no kept page can
+// answer them (SQLite keeps the goods pages it built while the catalogue stands); page 1 of the listings,
+// which every shopper asks for, is a row of its own and on SQLite is the kept page. The cases take turns
+// in rounds, so that each sees the same background on a machine shared with other work.
+//
+// The data goes in before the server first opens the database (bench/grown.mjs): the goods through the
+// import's bulk insert, the seconds it took printed per part.
 import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { cpus, loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { register } from 'tsx/esm/api';
 import {
   ensureServerBuilt,
   freePort,
@@ -19,48 +24,23 @@ import {
   waitUntilUp,
 } from '../scripts/local-server.mjs';
 import { findPgBin, startTempPostgres } from '../scripts/pg-temp.mjs';
+import { demoAccounts, readReply, signer } from './ts.mjs';
+import { randomFrom, SEARCH_TEXTS, seedGrown } from './grown.mjs';
 import { startBare } from './load.mjs';
 
-const GOODS = 100_000;
-const ORDERS = 100_000;
-const MAIN_USER_ORDERS = 20_000;
-const OTHER_USERS = 1_000;
-/** Measured requests per case, after WARM unmeasured ones (VENLORA_SCALE_REQUESTS for a quicker look). */
-const REQUESTS = Number(process.env.VENLORA_SCALE_REQUESTS) || 1000;
+const QUICK = Boolean(process.env.BENCH_QUICK);
+/** Measured requests per case (VENLORA_SCALE_REQUESTS; BENCH_QUICK=1: 200), after WARM unmeasured ones. */
+const REQUESTS = Number(process.env.VENLORA_SCALE_REQUESTS) || (QUICK ? 200 : 1000);
 // Enough to open the pool's connections and prepare their statements, and for the code to settle.
 const WARM = 200;
+/** The cases take turns this many times, each time a share of its requests. */
+const ROUNDS = QUICK ? 2 : 5;
+const SORTS = [-1, 0, 1, 2, 3];
+const LIST = '/api/goods/getGoodsList';
+const ORDERS_PATH = '/api/order/orderIndex';
+const TABS = ['', 'unpay', 'undelivery', 'unreceipt', 'finished', 'canceled'];
 
-// The server's TypeScript loaded by one loader, so that its modules share one Kysely (the engine checks
-// compare classes) and the data goes in as the server's own data layer writes it.
-register();
-const { signedHeaderSet } = await import('../server/src/protocol/sign.ts');
-const { decipherWith } = await import('../server/src/protocol/cipher.ts');
-const { demoAccounts, demoDefaults } = await import('../common/src/settings.ts');
-const dbModule = await import('../server/src/db/index.ts');
-const { migrations } = await import('../server/src/db/migrations/index.ts');
-const { seedDemo } = await import('../server/src/demo/seed.ts');
-const { syncIds } = await import('../server/src/db/tx.ts');
-const { Kysely, PostgresDialect, SqliteDialect, sql } = await import('kysely');
-
-let nonce = 0;
-const runTag = Math.random().toString(36).slice(2, 7).padEnd(5, '0');
-
-function signedHeaders(path, token = '') {
-  const time = Math.floor(Date.now() / 1000);
-  const custom = runTag + (nonce++).toString(36).padStart(8, '0');
-  return {
-    ...signedHeaderSet({
-      client: 'android',
-      key: demoDefaults.signKey,
-      path,
-      time,
-      device: 'Android 13',
-      token,
-      custom,
-    }),
-    'content-type': 'application/json; charset=utf-8',
-  };
-}
+const sign = signer();
 
 // One kept-alive connection, through node:http: on this machine fetch (undici) alone took 0.6–0.8 ms at
 // the median and 4.7–5.5 ms at p99 for a bare route's reply, node:http 0.3–0.4 and 1.3–3.7 ms, and the
@@ -75,7 +55,7 @@ function post(base, path, fields, token) {
       {
         method: 'POST',
         agent,
-        headers: { ...signedHeaders(path, token), 'content-length': Buffer.byteLength(body) },
+        headers: { ...sign(path, token), 'content-length': Buffer.byteLength(body) },
       },
       (res) => {
         const chunks = [];
@@ -90,205 +70,9 @@ function post(base, path, fields, token) {
 }
 
 async function call(base, path, fields, token) {
-  const env = JSON.parse(await post(base, path, fields, token));
+  const env = readReply(await post(base, path, fields, token));
   if (env.code !== 1) throw new Error(`${path} ${JSON.stringify(fields)}: ${env.msg}`);
-  if (env.encrypt === 1 && typeof env.data === 'string' && env.data !== '')
-    env.data = JSON.parse(decipherWith(env.data, env.sign, env.time, demoDefaults.ivPrefix));
   return env.data;
-}
-
-// ---- the grown data ----
-
-const brands = ['华为', '小米', '荣耀', 'OPPO', 'vivo', '一加', '真我', '魅族', '中兴', '努比亚'];
-const series = ['Pro', 'Max', 'Ultra', 'Lite', 'Note', 'Mini', 'Neo', 'Play'];
-const colours = ['曜石黑', '冰川蓝', '星河银', '晨曦金'];
-
-/** A repeatable random sequence, so that every run seeds the same shop. */
-function randomFrom(seed) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-async function insertMany(tx, table, rows, perStatement) {
-  for (let i = 0; i < rows.length; i += perStatement)
-    await tx
-      .insertInto(table)
-      .values(rows.slice(i, i + perStatement))
-      .execute();
-}
-
-/** Kysely on the target, its schema up to date and the demo shop seeded, as the server would leave it. */
-async function openSeeded(target, known) {
-  let db;
-  let sqlite;
-  if (target.url) {
-    db = new Kysely({ dialect: new PostgresDialect({ pool: dbModule.newPgPool(target.url, 2) }) });
-  } else {
-    sqlite = dbModule.openSqliteFile(target.file);
-    db = new Kysely({ dialect: new SqliteDialect({ database: dbModule.cachingDatabase(sqlite) }) });
-  }
-  const schema = known
-    ? Object.fromEntries(Object.entries(migrations).filter(([name]) => known.has(name)))
-    : migrations;
-  await dbModule.migrate({ db, sqlite }, schema);
-  await seedDemo(db, { demo: true }, Math.floor(Date.now() / 1000));
-  return db;
-}
-
-/**
- * `known`: the names of the migrations to write the data in (those an older build knows too); the later
- * ones run at the server's start, on the grown data, as an upgrade would.
- */
-export async function seedGrown(target, known) {
-  const started = performance.now();
-  const db = await openSeeded(target, known);
-  const random = randomFrom(17);
-  const pick = (list) => list[Math.floor(random() * list.length)];
-  const now = Math.floor(Date.now() / 1000);
-  try {
-    await db.transaction().execute(async (tx) => {
-      const categories = (await tx.selectFrom('goods_categories').select('id').execute()).map((c) => c.id);
-      const firstGoods =
-        ((
-          await tx
-            .selectFrom('goods')
-            .select((eb) => eb.fn.max('id').as('m'))
-            .executeTakeFirst()
-        )?.m ?? 0) + 1;
-      const firstSku =
-        ((
-          await tx
-            .selectFrom('goods_skus')
-            .select((eb) => eb.fn.max('id').as('m'))
-            .executeTakeFirst()
-        )?.m ?? 0) + 1;
-      const goods = [];
-      const skus = [];
-      let skuId = firstSku;
-      for (let i = 0; i < GOODS; i++) {
-        const id = firstGoods + i;
-        const entries = 1 + Math.floor(random() * 3);
-        let sales = 0;
-        const base = 50_00 + Math.floor(random() * 9000_00);
-        for (let k = 0; k < entries; k++) {
-          const s = Math.floor(random() * 2000);
-          sales += s;
-          skus.push({
-            id: skuId++,
-            goods_id: id,
-            key: entries === 1 ? '' : `${id}${k}`,
-            price_cents: base + k * 100_00 - Math.floor(random() * 3) * 10_00,
-            market_price_cents: base + k * 100_00 + 200_00,
-            stock: Math.floor(random() * 500),
-            sales: s,
-          });
-        }
-        goods.push({
-          id,
-          category_id: pick(categories),
-          // "型号<i>": a word only a few goods share, for the search that finds almost nothing.
-          name: `${pick(brands)} ${pick(series)} ${1 + Math.floor(random() * 90)} 型号${i} ${pick(colours)}`,
-          sub_name: '大内存 长续航',
-          image: '/seed/goods-1.png',
-          total_sales: sales,
-          weight: Math.floor(random() * 100),
-          on_sale: random() < 0.95 ? 1 : 0,
-          created_at: now - Math.floor(random() * 365 * 86400),
-          updated_at: now,
-        });
-      }
-      await insertMany(tx, 'goods', goods, 500);
-      await insertMany(tx, 'goods_skus', skus, 1000);
-
-      const mainUser = await tx
-        .selectFrom('users')
-        .select('id')
-        .where('mobile', '=', demoAccounts.main.mobile)
-        .executeTakeFirstOrThrow();
-      const users = [];
-      for (let i = 0; i < OTHER_USERS; i++)
-        users.push({
-          mobile: `139${String(i).padStart(8, '0')}`,
-          password_hash: 'not-a-hash',
-          invite_code: `VS${String(i).padStart(6, '0')}`,
-          created_at: now,
-          updated_at: now,
-        });
-      await insertMany(tx, 'users', users, 500);
-      const others = (
-        await tx.selectFrom('users').select('id').where('mobile', 'like', '139%').execute()
-      ).map((u) => u.id);
-
-      const address = JSON.stringify({
-        name: '压测',
-        phone: '13712345678',
-        province: '广东省',
-        city: '深圳市',
-        region: '南山区',
-        detail: '科技园 1 号',
-      });
-      const orders = [];
-      for (let i = 0; i < ORDERS; i++) {
-        const userId = i % 5 === 0 ? mainUser.id : pick(others);
-        const sku = skus[Math.floor(random() * skus.length)];
-        const r = random();
-        // Mostly completed; a few unpaid, still within their deadline, so that the sweep leaves them.
-        const status = r < 0.02 ? 0 : r < 0.2 ? 1 : r < 0.4 ? 2 : r < 0.8 ? 3 : 4;
-        const created = now - (ORDERS - i) * 60;
-        const paid = status >= 1 && status <= 3;
-        const num = 1 + Math.floor(random() * 2);
-        orders.push({
-          order_no: `B${String(i).padStart(12, '0')}`,
-          user_id: userId,
-          goods_id: sku.goods_id,
-          sku_id: sku.id,
-          goods_name: `订单商品 ${sku.goods_id}`,
-          goods_image: '/seed/goods-1.png',
-          goods_sku: '曜石黑,12GB+256GB',
-          price_cents: sku.price_cents,
-          num,
-          goods_total_cents: sku.price_cents * num,
-          status,
-          pay_deadline: status === 0 ? now + 3600 : created + 1800,
-          address: paid ? address : null,
-          address_id: null,
-          pay_type: paid ? 0 : null,
-          cash_cents: paid ? sku.price_cents * num : 0,
-          paid_at: paid ? (status === 1 ? now : created + 60) : null,
-          shipped_at: status >= 2 && status <= 3 ? created + 3600 : null,
-          received_at: status === 3 ? created + 86400 : null,
-          cancelled_at: status === 4 ? created + 600 : null,
-          track_company: status >= 2 && status <= 3 ? '顺丰速运' : '',
-          track_no: status >= 2 && status <= 3 ? `SF${i}` : '',
-          deleted_at: (status === 3 || status === 4) && random() < 0.05 ? created + 90000 : null,
-          created_at: created,
-          updated_at: created,
-        });
-      }
-      // The demo ships paid orders after a delay; a long one keeps the seeded orders as they are during
-      // the run, while the sweep's query still runs before every order request.
-      await tx
-        .insertInto('settings')
-        .values({ key: 'auto_ship_seconds', value: '86400', public: 0 })
-        .onConflict((oc) => oc.column('key').doUpdateSet({ value: '86400' }))
-        .execute();
-      await insertMany(tx, 'orders', orders, 400);
-      await syncIds(tx, ['goods', 'goods_skus', 'users', 'orders']);
-    });
-    // The settled state autovacuum reaches a while after a bulk load: statistics for the planner and the
-    // visibility map that lets index-only scans skip the table (SQLite's statistics are taken when the
-    // server opens the database).
-    if (target.url) await sql`VACUUM ANALYZE`.execute(db);
-  } finally {
-    await db.destroy();
-  }
-  return (performance.now() - started) / 1000;
 }
 
 // ---- the server and the figures ----
@@ -328,77 +112,196 @@ function quantile(sorted, q) {
   return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
 }
 
-/** One case, requests sent one after another. */
-async function time(base, path, fields, token) {
-  for (let i = 0; i < WARM; i++) await call(base, path, fields, token);
-  const took = [];
-  const started = performance.now();
-  for (let i = 0; i < REQUESTS; i++) {
-    const t = performance.now();
-    await call(base, path, fields, token);
-    took.push(performance.now() - t);
+function shuffled(list, random) {
+  const out = [...list];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(random() * (i + 1));
+    [out[i], out[j]] = [out[j], out[i]];
   }
-  const total = performance.now() - started;
-  took.sort((a, b) => a - b);
-  return { p50: quantile(took, 0.5), p99: quantile(took, 0.99), rps: (REQUESTS / total) * 1000 };
+  return out;
 }
 
-const LIST = '/api/goods/getGoodsList';
-const ORDERS_PATH = '/api/order/orderIndex';
-
-function cases(categoryId) {
-  const list = [];
-  for (const sort of [-1, 0, 1, 2, 3])
-    list.push([`getGoodsList sort ${sort}`, LIST, { page: 1, page_size: 10, sort }]);
-  list.push([
-    `getGoodsList category, sort 2`,
-    LIST,
-    { page: 1, page_size: 10, sort: 2, category_id: categoryId },
-  ]);
-  list.push([
-    `getGoodsList category, sort 0`,
-    LIST,
-    { page: 1, page_size: 10, sort: 0, category_id: categoryId },
-  ]);
-  list.push([`getGoodsList page 50, sort 1`, LIST, { page: 50, page_size: 10, sort: 1 }]);
-  list.push([`name "小米" (many)`, LIST, { page: 1, page_size: 10, sort: 0, name: '小米' }]);
-  list.push([`name "Pro" (many, 3 letters)`, LIST, { page: 1, page_size: 10, sort: 0, name: 'Pro' }]);
-  list.push([`name "型号4242" (few)`, LIST, { page: 1, page_size: 10, sort: 0, name: '型号4242' }]);
-  for (const tab of ['', 'unpay', 'undelivery', 'unreceipt', 'finished', 'canceled'])
-    list.push([`orderIndex "${tab}"`, ORDERS_PATH, { page: 1, page_size: 10, order_type: tab }, true]);
-  list.push(['orderCount', '/api/order/orderCount', {}, true]);
-  list.push(['userIndex', '/api/user/userIndex', {}, true]);
-  return list;
+/** `n` distinct draws of `draw()` (by their JSON), or as many as there are after many tries. */
+function distinct(n, draw) {
+  const seen = new Map();
+  for (let tries = 0; seen.size < n && tries < n * 20; tries++) {
+    const x = draw();
+    seen.set(JSON.stringify(x), x);
+  }
+  return [...seen.values()];
 }
 
+const cycle = (list) => (k) => list[k % list.length];
+
+/**
+ * The cases against a started server: [name, path, fields of request k, signed in]. Each request pool
+ * is drawn with a fixed seed, so that every run and engine asks the same.
+ */
+async function cases(base, token) {
+  const random = randomFrom(23);
+  const pick = (list) => list[Math.floor(random() * list.length)];
+  const n = WARM + REQUESTS;
+  const { list: categories } = await call(base, '/api/goods/getCategoryList', {});
+  const lists = [0, ...categories.map((c) => c.id)];
+  const lastPage = {};
+  for (const category_id of lists)
+    lastPage[category_id] = (await call(base, LIST, { page: 1, page_size: 10, category_id })).lastpage;
+  const firstPages = [];
+  for (const category_id of lists)
+    for (const sort of SORTS) firstPages.push({ page: 1, page_size: 10, sort, category_id });
+  const near = distinct(n, () => {
+    const category_id = pick(lists);
+    return {
+      page: 2 + Math.floor(random() * Math.min(49, lastPage[category_id] - 1)),
+      page_size: 10,
+      sort: pick(SORTS),
+      category_id,
+    };
+  });
+  // Deep: past the first tenth of the list, to its end.
+  const deep = distinct(n, () => {
+    const category_id = pick(lists);
+    const from = Math.max(2, Math.floor(lastPage[category_id] / 10));
+    return {
+      page: from + Math.floor(random() * (lastPage[category_id] - from + 1)),
+      page_size: 10,
+      sort: pick(SORTS),
+      category_id,
+    };
+  });
+  const searches = (texts) => {
+    const all = [];
+    for (const name of texts)
+      for (const sort of [0, 2])
+        for (let page = 1; page <= 5; page++) all.push({ page, page_size: 10, sort, name });
+    return shuffled(all, random);
+  };
+  const goods = lastPage[0] * 10;
+  const few = distinct(n, () => ({
+    page: 1,
+    page_size: 10,
+    sort: 0,
+    name: `型号${Math.floor(random() * goods)}`,
+  }));
+  const orderPages = {};
+  for (const tab of TABS)
+    orderPages[tab] = (
+      await call(base, ORDERS_PATH, { page: 1, page_size: 10, order_type: tab }, token)
+    ).last_page;
+  const orderFirst = TABS.map((order_type) => ({ page: 1, page_size: 10, order_type }));
+  const orderLater = shuffled(
+    TABS.flatMap((order_type) =>
+      Array.from({ length: Math.max(0, Math.min(100, orderPages[order_type]) - 1) }, (_, i) => ({
+        page: i + 2,
+        page_size: 10,
+        order_type,
+      })),
+    ),
+    random,
+  );
+  const depth = (xs) => `pages ${Math.min(...xs.map((x) => x.page))}–${Math.max(...xs.map((x) => x.page))}`;
+  // As a shopper reaches a deep page, by scrolling: the request carries the place the page before ended
+  // at (its reply's `next`), taken here by asking for that page by its number, unmeasured.
+  const fromPlace = async (path, list, signedIn) => {
+    const out = [];
+    for (const f of list) {
+      const before = await call(base, path, { ...f, page: f.page - 1 }, signedIn ? token : '');
+      if (before.next) out.push({ ...f, after: before.next });
+    }
+    return out;
+  };
+  const deepSearches = distinct(n, () => ({
+    page: 6 + Math.floor(random() * 195),
+    page_size: 10,
+    sort: pick([0, 1, 2]),
+    name: pick(SEARCH_TEXTS.twoChinese),
+  }));
+  const [deepPlaced, searchPlaced, ordersPlaced] = [
+    await fromPlace(LIST, deep),
+    await fromPlace(LIST, deepSearches),
+    await fromPlace(ORDERS_PATH, orderLater, true),
+  ];
+  return [
+    ['listings, page 1 (SQLite: the kept page)', LIST, cycle(shuffled(firstPages, random))],
+    [`listings, ${depth(near)}, none repeated`, LIST, cycle(near)],
+    [`listings, deep: ${depth(deep)} by number, none repeated`, LIST, cycle(deep)],
+    [`listings, deep: ${depth(deepPlaced)} from the place before`, LIST, cycle(deepPlaced)],
+    ['name search, two Chinese characters', LIST, cycle(searches(SEARCH_TEXTS.twoChinese))],
+    [`name search, two Chinese, ${depth(searchPlaced)} from the place`, LIST, cycle(searchPlaced)],
+    ['name search, three letters or more', LIST, cycle(searches(SEARCH_TEXTS.latin))],
+    ['name search, few ("型号<n>"), none repeated', LIST, cycle(few)],
+    ['orderIndex page 1 of each tab', ORDERS_PATH, cycle(orderFirst), true],
+    [`orderIndex, tabs, ${depth(orderLater)} by number`, ORDERS_PATH, cycle(orderLater), true],
+    [`orderIndex, tabs, ${depth(ordersPlaced)} from the place`, ORDERS_PATH, cycle(ordersPlaced), true],
+    ['orderCount', '/api/order/orderCount', () => ({}), true],
+    ['userIndex', '/api/user/userIndex', () => ({}), true],
+  ];
+}
+
+/** Runs every case and the bare route's two in turns; returns [name, { p50, p99, rps }] rows. */
 async function measureServer(env, entry) {
   const server = await startServer(env, entry);
+  let bare;
   try {
     const login = await call(server.base, '/api/user/login', {
       account: demoAccounts.main.mobile,
       password: demoAccounts.main.password,
     });
     const token = login.userinfo.token;
-    const { list: categories } = await call(server.base, '/api/goods/getCategoryList', {});
-    const rows = [];
-    for (const [name, path, fields, signedIn] of cases(categories[0].id))
-      rows.push([name, await time(server.base, path, fields, signedIn ? token : '')]);
+    const list = (await cases(server.base, token)).map(([name, path, fields, signedIn]) => ({
+      name,
+      base: server.base,
+      path,
+      fields,
+      token: signedIn ? token : '',
+    }));
     // The floor under these figures: a bare Fastify route answering the server's own replies, through
-    // the same client and on the same machine.
-    const replies = {
+    // the same client, on the same machine, in the same rounds.
+    bare = await startBare({
       [LIST]: await post(server.base, LIST, { page: 1, page_size: 10, sort: 0 }, ''),
       [ORDERS_PATH]: await post(server.base, ORDERS_PATH, { page: 1, page_size: 10, order_type: '' }, token),
-    };
-    await server.stop();
-    const bare = await startBare(replies);
-    try {
-      rows.push(['bare route, getGoodsList reply', await time(bare.base, LIST, {}, '')]);
-      rows.push(['bare route, orderIndex reply', await time(bare.base, ORDERS_PATH, {}, '')]);
-    } finally {
-      await bare.stop();
+    });
+    list.push({
+      name: 'bare route, getGoodsList reply',
+      base: bare.base,
+      path: LIST,
+      fields: () => ({}),
+      token: '',
+    });
+    list.push({
+      name: 'bare route, orderIndex reply',
+      base: bare.base,
+      path: ORDERS_PATH,
+      fields: () => ({}),
+      token: '',
+    });
+    for (const c of list) {
+      c.took = [];
+      c.ms = 0;
+      c.k = 0;
+      for (let i = 0; i < WARM; i++) await call(c.base, c.path, c.fields(c.k++), c.token);
     }
+    const share = Math.ceil(REQUESTS / ROUNDS);
+    for (let round = 0; round < ROUNDS; round++)
+      for (const c of list) {
+        const started = performance.now();
+        for (let i = 0; i < share && c.took.length < REQUESTS; i++) {
+          const t = performance.now();
+          await call(c.base, c.path, c.fields(c.k++), c.token);
+          c.took.push(performance.now() - t);
+        }
+        c.ms += performance.now() - started;
+      }
+    const rows = list.map((c) => {
+      const took = [...c.took].sort((a, b) => a - b);
+      return [
+        c.name,
+        { p50: quantile(took, 0.5), p99: quantile(took, 0.99), rps: (took.length / c.ms) * 1000 },
+      ];
+    });
     return { upSeconds: server.upSeconds, rows };
   } finally {
+    await bare?.stop();
     await server.stop();
   }
 }
@@ -412,42 +315,66 @@ function migrationsOf(entry) {
  * With `before` (an older build's main.js) that build is measured first on the same grown data, then
  * this one: the older build must not meet migrations it does not know.
  */
-async function measureTarget(label, target, env, before) {
-  const seedSeconds = await seedGrown(target, before ? migrationsOf(before) : undefined);
+async function measureTarget(label, target, env, size, before) {
+  const seeded = await seedGrown(target, { ...size, known: before ? migrationsOf(before) : undefined });
   const old = before ? await measureServer(env, before) : undefined;
   const now = await measureServer(env);
-  return { label, seedSeconds, upSeconds: (old ?? now).upSeconds, rows: now.rows, before: old?.rows };
+  return {
+    label,
+    goods: size.goods,
+    seeded,
+    upSeconds: (old ?? now).upSeconds,
+    rows: now.rows,
+    before: old?.rows,
+  };
 }
 
 const f1 = (x) => x.toFixed(1).padStart(7);
 const f0 = (x) => x.toFixed(0).padStart(7);
 
 function print(r) {
+  const s = r.seeded;
   console.log(
-    `\n  ${r.label}: seeded in ${r.seedSeconds.toFixed(1)} s; the server's first start (migrations) ${r.upSeconds.toFixed(1)} s`,
+    `\n  ${r.label}: ${s ? `seeded in ${s.seconds.toFixed(1)} s (goods with their entries ${s.goods.toFixed(1)} s, orders ${s.orders.toFixed(1)} s${s.vacuum > 0.05 ? `, VACUUM ANALYZE ${s.vacuum.toFixed(1)} s` : ''}); ` : ''}the server's first start (migrations) ${r.upSeconds.toFixed(1)} s`,
   );
+  const bareOf = (name) =>
+    r.rows.find(
+      ([n]) =>
+        n === (name.startsWith('order') ? 'bare route, orderIndex reply' : 'bare route, getGoodsList reply'),
+    )?.[1];
   if (r.before) {
     console.log(
-      `  ${''.padEnd(34)} ${'before'.padStart(23)}   ${'after'.padStart(23)}\n  ${'case'.padEnd(34)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'req/s'.padStart(7)}   ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'req/s'.padStart(7)}`,
+      `  ${''.padEnd(56)} ${'before'.padStart(23)}   ${'after'.padStart(23)}\n  ${'case'.padEnd(56)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'req/s'.padStart(7)}   ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'req/s'.padStart(7)}`,
     );
     r.rows.forEach(([name, x], i) => {
       const b = r.before[i][1];
       console.log(
-        `  ${name.padEnd(34)} ${f1(b.p50)} ${f1(b.p99)} ${f0(b.rps)}   ${f1(x.p50)} ${f1(x.p99)} ${f0(x.rps)}`,
+        `  ${name.padEnd(56)} ${f1(b.p50)} ${f1(b.p99)} ${f0(b.rps)}   ${f1(x.p50)} ${f1(x.p99)} ${f0(x.rps)}`,
       );
     });
-    console.log(`  load average (1 min) at the end: ${loadavg()[0].toFixed(1)} on ${cpus().length} CPUs`);
-    return;
+  } else {
+    console.log(
+      `  ${'case'.padEnd(56)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'req/s'.padStart(7)}  × bare p50`,
+    );
+    for (const [name, x] of r.rows) {
+      const b = name.startsWith('bare') ? undefined : bareOf(name);
+      console.log(
+        `  ${name.padEnd(56)} ${f1(x.p50)} ${f1(x.p99)} ${f0(x.rps)}  ${b ? `${(x.p50 / b.p50).toFixed(1)}×` : ''}`,
+      );
+    }
   }
-  console.log(
-    `  ${'case'.padEnd(34)} ${'p50 ms'.padStart(7)} ${'p99 ms'.padStart(7)} ${'req/s'.padStart(7)}`,
-  );
-  for (const [name, x] of r.rows) console.log(`  ${name.padEnd(34)} ${f1(x.p50)} ${f1(x.p99)} ${f0(x.rps)}`);
+  console.log(`  load average (1 min) at the end: ${loadavg()[0].toFixed(1)} on ${cpus().length} CPUs`);
 }
 
-export async function scaleBench({ engines = ['sqlite', 'postgres'], before } = {}) {
+export async function scaleBench({
+  engines = ['sqlite', 'postgres'],
+  before,
+  goods = 100_000,
+  orders = 100_000,
+} = {}) {
+  const size = { goods, orders };
   console.log(
-    `\nAt scale: ${GOODS} goods, ${ORDERS} orders (one user with ${MAIN_USER_ORDERS}); signed requests one at a time, ${REQUESTS} per case after ${WARM} warm-up ones:`,
+    `\nAt scale: ${goods} goods, ${orders} orders (one shopper with ${orders / 5}); signed requests one at a time, ${REQUESTS} per case after ${WARM} warm-up ones, the cases in ${ROUNDS} turns:`,
   );
   ensureServerBuilt();
   const dirs = [];
@@ -456,12 +383,19 @@ export async function scaleBench({ engines = ['sqlite', 'postgres'], before } = 
     dirs.push(d);
     return d;
   };
+  const results = [];
   try {
     if (engines.includes('sqlite')) {
       const dir = dataDir();
-      print(
-        await measureTarget('SQLite', { file: join(dir, 'venlora.sqlite') }, { VENLORA_DATA: dir }, before),
+      const r = await measureTarget(
+        'SQLite',
+        { file: join(dir, 'venlora.sqlite') },
+        { VENLORA_DATA: dir },
+        size,
+        before,
       );
+      print(r);
+      results.push(r);
     }
     if (engines.includes('postgres')) {
       if (!findPgBin()) console.log('\n  PostgreSQL: skipped, not installed (apt-get install postgresql)');
@@ -476,17 +410,15 @@ export async function scaleBench({ engines = ['sqlite', 'postgres'], before } = 
         }
         if (cluster) {
           try {
-            print(
-              await measureTarget(
-                'PostgreSQL (throw-away cluster, fsync on)',
-                { url: cluster.url },
-                {
-                  VENLORA_DATA: dataDir(),
-                  VENLORA_DATABASE_URL: cluster.url,
-                },
-                before,
-              ),
+            const r = await measureTarget(
+              'PostgreSQL (throw-away cluster, fsync on)',
+              { url: cluster.url },
+              { VENLORA_DATA: dataDir(), VENLORA_DATABASE_URL: cluster.url },
+              size,
+              before,
             );
+            print(r);
+            results.push(r);
           } finally {
             await cluster.stop();
           }
@@ -496,6 +428,7 @@ export async function scaleBench({ engines = ['sqlite', 'postgres'], before } = 
   } finally {
     dirs.forEach((d) => rmSync(d, { recursive: true, force: true }));
   }
+  return results;
 }
 
 /** Only the measurements, on a PostgreSQL database grown before (by `seedGrown`): for quick looks. */
@@ -508,25 +441,29 @@ async function measureGrown(url, before) {
     const r = await measureServer(env);
     print({
       label: `PostgreSQL at ${new URL(url).host}`,
-      seedSeconds: 0,
       upSeconds: r.upSeconds,
       rows: r.rows,
       before: old?.rows,
     });
-    if (!old)
-      console.log(`  load average (1 min) at the end: ${loadavg()[0].toFixed(1)} on ${cpus().length} CPUs`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
-// node bench/scale.mjs [sqlite|postgres] [--before server/dist-before/main.js] [--database postgres://…]
+// node bench/scale.mjs [sqlite|postgres] [--goods 1000000] [--orders 1000000] [--before server/dist-before/main.js] [--database postgres://…]
 if (import.meta.url === `file://${process.argv[1]}`) {
   const args = process.argv.slice(2);
   const valueOf = (flag) => (args.includes(flag) ? args[args.indexOf(flag) + 1] : undefined);
-  const values = new Set(['--before', '--database'].map((f) => args.indexOf(f) + 1).filter((i) => i > 0));
+  const flags = ['--before', '--database', '--goods', '--orders'];
+  const values = new Set(flags.map((f) => args.indexOf(f) + 1).filter((i) => i > 0));
   const before = valueOf('--before') && resolve(valueOf('--before'));
   const only = args.filter((a, i) => !a.startsWith('--') && !values.has(i));
   if (valueOf('--database')) await measureGrown(valueOf('--database'), before);
-  else await scaleBench({ ...(only.length > 0 ? { engines: only } : {}), before });
+  else
+    await scaleBench({
+      ...(only.length > 0 ? { engines: only } : {}),
+      before,
+      ...(valueOf('--goods') ? { goods: Number(valueOf('--goods')) } : {}),
+      ...(valueOf('--orders') ? { orders: Number(valueOf('--orders')) } : {}),
+    });
 }

@@ -152,7 +152,7 @@ export const operations = {
   getGoodsList: op(
     'goods',
     'getGoodsList',
-    [...paged, 'category_id', 'name', 'sort', 'goods_ids'],
+    [...paged, 'category_id', 'name', 'sort', 'goods_ids', 'after'],
     reply<GoodsPage>(),
   ),
   getGoodsInfo: op('goods', 'getGoodsInfo', ['id'], reply<{ info: GoodsInfo }>()),
@@ -194,7 +194,12 @@ export const operations = {
     reply<PayResult, OrderQuote>(),
   ),
   // `kind` "points": the points orders; absent: the orders of the shop's goods.
-  orderIndex: op('order', 'orderIndex', [...paged, 'order_type', 'search_words', 'kind'], reply<OrderPage>()),
+  orderIndex: op(
+    'order',
+    'orderIndex',
+    [...paged, 'order_type', 'search_words', 'kind', 'after'],
+    reply<OrderPage>(),
+  ),
   orderOrderinfo: op('order', 'orderOrderinfo', ['order_no'], reply<OrderInfoReply>()),
   orderTrackInfo: op('order', 'orderTrackInfo', ['order_no'], reply<TrackEntry[]>()),
   orderCount: op('order', 'orderCount', ['kind'], reply<OrderCounts>()),

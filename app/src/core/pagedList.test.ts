@@ -19,6 +19,47 @@ function deferredPages<T>() {
 
 const items = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i);
 
+describe('the place a page ends at', () => {
+  it('goes with the request of the next page; page 1 of a choice and a page without one send none', async () => {
+    const asked: [number, string, string][] = [];
+    const replies: Record<number, PageResult<number>> = {
+      1: { list: items(1, 10), next: 'p1' },
+      2: { list: items(11, 10) },
+      3: { list: items(21, 10), next: 'p3' },
+      4: { list: items(31, 2), next: 'p4' },
+    };
+    let fail = false;
+    const list = usePagedList<number, string>({
+      fetch: (page, _size, choice, after) => {
+        asked.push([page, choice, after]);
+        if (fail) return Promise.reject(new Error('offline'));
+        return Promise.resolve(replies[page]);
+      },
+      choice: 'a',
+    });
+    await list.choose('a');
+    await list.loadMore();
+    await list.loadMore();
+    // A failed page is asked for again from the same place.
+    fail = true;
+    await list.loadMore();
+    fail = false;
+    await list.retry();
+    await list.choose('b');
+    await list.loadMore();
+    expect(asked).toEqual([
+      [1, 'a', ''],
+      [2, 'a', 'p1'],
+      [3, 'a', ''],
+      [4, 'a', 'p3'],
+      [4, 'a', 'p3'],
+      [1, 'b', ''],
+      [2, 'b', 'p1'],
+    ]);
+    expect(list.list.value).toEqual(items(1, 20));
+  });
+});
+
 describe('view-driven paged list', () => {
   it('appends pages of 10 and ends at a short page', async () => {
     const d = deferredPages<number>();

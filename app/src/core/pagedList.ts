@@ -17,16 +17,27 @@ export type PagedState = 'placeholder' | 'loading' | 'ready' | 'error' | 'done';
 export interface PageResult<T> {
   list?: T[] | null;
   lastPage?: number;
+  /** The place after the page's last row, as the server named it (its `next`). */
+  next?: string;
 }
 
-export type PageFetcher<T> = (page: number, pageSize: number) => Promise<PageResult<T> | undefined>;
+/**
+ * `after`: the place after the last row of the page before (its `next`), '' for page 1 or when the
+ * server named none. Sent with the request, it lets the server start the page there rather than count
+ * rows up to it, and rows that came or went meanwhile neither repeat nor drop out of the list.
+ */
+export type PageFetcher<T> = (
+  page: number,
+  pageSize: number,
+  after: string,
+) => Promise<PageResult<T> | undefined>;
 
 export interface PagedListOptions<T, C, P extends PageResult<T>> {
   /**
    * Asks for page n of the choice in force. A rejection is a failed page: a `RefusedReply` one that a
    * reply refused, anything else one that got no reply.
    */
-  fetch: (page: number, pageSize: number, choice: C) => Promise<P | undefined>;
+  fetch: (page: number, pageSize: number, choice: C, after: string) => Promise<P | undefined>;
   /** The choice the list starts with: a tab, a sort, a range … */
   choice: C;
   pageSize?: number;
@@ -94,6 +105,8 @@ export function usePagedList<T, C = undefined, P extends PageResult<T> = PageRes
   const busy = ref(false);
   const loaded = ref(false);
   let generation = 0;
+  /** The `next` of the last page in the list: where page `page + 1` starts. */
+  let place = '';
 
   async function load(n: number): Promise<void> {
     const mine = generation;
@@ -101,7 +114,7 @@ export function usePagedList<T, C = undefined, P extends PageResult<T> = PageRes
     error.value = undefined;
     if (state.value !== 'placeholder') state.value = 'loading';
     try {
-      const result = await options.fetch(n, pageSize, choice.value);
+      const result = await options.fetch(n, pageSize, choice.value, n === 1 ? '' : place);
       if (mine !== generation) return;
       if (!result) throw new Error('no page');
       const items = Array.isArray(result.list) ? result.list : [];
@@ -110,6 +123,7 @@ export function usePagedList<T, C = undefined, P extends PageResult<T> = PageRes
       if (limit > 0 && next.length > limit) next = next.slice(0, limit);
       list.value = next;
       page.value = n;
+      place = typeof result.next === 'string' ? result.next : '';
       loaded.value = true;
       const last = result.lastPage !== undefined ? n >= result.lastPage : items.length < pageSize;
       state.value = last || (limit > 0 && next.length >= limit) ? 'done' : 'ready';
@@ -128,6 +142,7 @@ export function usePagedList<T, C = undefined, P extends PageResult<T> = PageRes
     generation++;
     choice.value = next;
     page.value = 0;
+    place = '';
     if (clear) list.value = [];
     if (placeholder) {
       state.value = 'placeholder';
@@ -177,7 +192,7 @@ export function usePagedList<T, C = undefined, P extends PageResult<T> = PageRes
  */
 export function useViewPagedList<T>(fetcher: () => PageFetcher<T>, pageSize = PAGE_SIZE) {
   const paged = usePagedList<T, undefined>({
-    fetch: (n, size) => fetcher()(n, size),
+    fetch: (n, size, _choice, after) => fetcher()(n, size, after),
     choice: undefined,
     pageSize,
   });

@@ -13,9 +13,11 @@ export class RefusedReply extends Error {
 export interface DecodedPage<T> {
   list: T[];
   lastPage: number;
+  /** The place after the page's last row, when the server named one: the next request's `after`. */
+  next?: string;
 }
 
-type PageData<T> = { list?: T[] | null; lastpage?: unknown; last_page?: unknown };
+type PageData<T> = { list?: T[] | null; lastpage?: unknown; last_page?: unknown; next?: unknown };
 
 /**
  * The page a paged operation answers, whichever name its reply gives the last page (`lastpage`,
@@ -30,5 +32,6 @@ export function pageOf<T>(reply: Reply<PageData<T>>, fallbackLast = 1): DecodedP
   return {
     list: Array.isArray(data?.list) ? data.list : [],
     lastPage: typeof last === 'number' && Number.isFinite(last) && last >= 1 ? last : fallbackLast,
+    ...(typeof data?.next === 'string' && data.next !== '' ? { next: data.next } : {}),
   };
 }

@@ -63,7 +63,7 @@ export interface GoodsPagingOptions {
 export function useGoodsPaging(source: () => GoodsSource, options: GoodsPagingOptions = {}) {
   const { sideways = () => false, immediate = true } = options;
 
-  function request(s: GoodsSource, page: number) {
+  function request(s: GoodsSource, page: number, after: string) {
     if (s.points) {
       return api.getScore_goodsList({
         page,
@@ -83,14 +83,15 @@ export function useGoodsPaging(source: () => GoodsSource, options: GoodsPagingOp
       name: '',
       sort: s.sort,
       goods_ids: s.goodsIds,
+      ...(after ? { after } : {}),
     });
   }
 
   const paged = usePagedList<GoodsEntry>({
-    fetch: async (page) => {
+    fetch: async (page, _size, _choice, after) => {
       // A reply without its last page ends the paging rather than asking for ever.
-      const { list, lastPage } = pageOf<unknown>(await request(source(), page), page);
-      return { list: list.filter(isRecord).map(entryOf), lastPage };
+      const { list, lastPage, next } = pageOf<unknown>(await request(source(), page, after), page);
+      return { list: list.filter(isRecord).map(entryOf), lastPage, ...(next ? { next } : {}) };
     },
     choice: undefined,
     limit: () => source().limit,

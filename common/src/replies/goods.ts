@@ -24,6 +24,11 @@ export type GoodsPage = {
   list: GoodsSummary[];
   /** The number of the last page, at least 1. */
   lastpage: number;
+  /**
+   * The place after the page's last row: sent back as `after` with the request of the next page, that
+   * page starts there (rows that came or went meanwhile neither repeat nor skip one).
+   */
+  next?: string;
 };
 
 export type SkuEntry = {

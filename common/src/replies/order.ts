@@ -57,6 +57,8 @@ export type OrderPage = {
   per_page: number;
   current_page: number;
   last_page: number;
+  /** The place after the page's last order: sent back as `after` with the request of the next page. */
+  next?: string;
 };
 
 export type OrderInfoReply = {

@@ -220,6 +220,12 @@ export interface GoodsCategoriesTable {
   image: Default<string>;
 }
 
+/** Each Chinese character of a goods name, and each with the next one, for the short name searches. */
+export interface GoodsNameGramsTable {
+  gram: string;
+  goods_id: number;
+}
+
 export interface GoodsTable {
   id: Generated<number>;
   category_id: number | null;
@@ -853,6 +859,7 @@ export interface Tables {
   goods_categories: GoodsCategoriesTable;
   goods: GoodsTable;
   goods_listed_counts: GoodsListedCountsTable;
+  goods_name_grams: GoodsNameGramsTable;
   catalogue_version: CatalogueVersionTable;
   goods_pictures: GoodsPicturesTable;
   guarantees: GuaranteesTable;

@@ -8,6 +8,7 @@ import { FLOW_MESSAGES, STATUS_TEXT, type Carrier, type TrackEvent } from './ord
 import type { OrderRecord, TrackEntry } from '@venlora/common/replies';
 import { shopDateTime } from './shopTime';
 import { countOf, offsetOf } from '../db/paging';
+import { placeText, readPlace } from '../db/keyset';
 import { containsText } from '../db/text';
 
 /** The columns an order's record reads. */
@@ -126,6 +127,8 @@ export interface OrderQuery {
   now: number;
   /** The points orders or the orders of the shop's goods (the default): two lists. */
   kind?: 'goods' | 'points';
+  /** The `next` of the page before: the page starts after that order (keyset paging). */
+  after?: string;
 }
 
 /** The shopper's kept count of one status (all for undefined): one step into order_counts. */
@@ -149,28 +152,42 @@ export async function listOrders(db: Db, q: OrderQuery) {
   let total: number;
   let rows: OrderFullRow[];
   const status = q.type === '' ? undefined : ORDER_TYPES[q.type];
+  const after = readPlace(q.after ?? '', [], q.page - 1, 1);
   if (q.words === '') {
     // Without words the total is the shopper's kept count per state (migration 082), read along with the
     // page: one statement, one round trip, built once per shape (every order screen asks it). A page past
     // the end has no row to carry the count.
-    const values = {
+    const values: {
+      userId: number;
+      kind: 'goods' | 'points';
+      limit: number;
+      after?: number;
+      offset?: number;
+      status?: number;
+    } = {
       userId: q.userId,
       kind,
       limit: q.pageSize,
-      offset: (q.page - 1) * q.pageSize,
+      ...(after ? { after: after[0]! } : { offset: (q.page - 1) * q.pageSize }),
       ...(status === undefined ? {} : { status }),
     };
-    const got = await hotRows(db, `listOrders ${status !== undefined}`, values, (v) => {
-      let page = ordersOf(db, v.userId).where('kind', '=', v.kind);
-      if (v.status !== undefined) page = page.where('status', '=', v.status);
-      const kept = keptOrderCount(db, v.userId, v.kind, v.status);
-      return page
-        .select(COLUMNS)
-        .select(() => kept.as('kept_total'))
-        .orderBy('id', 'desc')
-        .limit(v.limit)
-        .offset(v.offset);
-    });
+    const got = await hotRows(
+      db,
+      `listOrders ${status !== undefined} ${after !== undefined}`,
+      values,
+      (v) => {
+        let page = ordersOf(db, v.userId).where('kind', '=', v.kind);
+        if (v.status !== undefined) page = page.where('status', '=', v.status);
+        if (v.after !== undefined) page = page.where('id', '<', v.after);
+        const kept = keptOrderCount(db, v.userId, v.kind, v.status);
+        const rows = page
+          .select(COLUMNS)
+          .select(() => kept.as('kept_total'))
+          .orderBy('id', 'desc')
+          .limit(v.limit);
+        return v.offset === undefined ? rows : rows.offset(v.offset);
+      },
+    );
     rows = got;
     const carried = got[0]?.kept_total;
     total = Number(carried ?? (await keptOrderCount(db, q.userId, kind, status).executeTakeFirstOrThrow()).n);
@@ -180,19 +197,20 @@ export async function listOrders(db: Db, q: OrderQuery) {
     base = base.where((eb) =>
       eb.or([containsText(db, 'goods_name', q.words), containsText(db, 'order_no', q.words)]),
     );
+    let page = base.select(COLUMNS).orderBy('id', 'desc').limit(q.pageSize);
+    page = after ? page.where('id', '<', after[0]!) : page.offset(offsetOf(q));
     // A filter that the kept counts do not follow counts its rows; the count and the page go out together
     // (on PostgreSQL, two connections at once rather than two round trips one after the other).
-    [total, rows] = await Promise.all([
-      countOf(base),
-      base.select(COLUMNS).orderBy('id', 'desc').limit(q.pageSize).offset(offsetOf(q)).execute(),
-    ]);
+    [total, rows] = await Promise.all([countOf(base), page.execute()]);
   }
+  const last = rows[rows.length - 1];
   return {
     list: rows.map((r) => orderRecord(r, q.now)),
     total,
     per_page: q.pageSize,
     current_page: q.page,
     last_page: Math.max(1, Math.ceil(total / q.pageSize)),
+    ...(last ? { next: placeText([q.page, last.id]) } : {}),
   };
 }
 

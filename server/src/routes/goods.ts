@@ -16,7 +16,10 @@ import { pickedIds } from '../http/shopFields';
 
 /** More per page than any screen asks for; a bigger page is refused rather than served slowly. */
 export const MAX_PAGE_SIZE = 100;
-const replies = new WeakMap<object, { base: string; reply: { list: GoodsSummary[]; lastpage: number } }>();
+const replies = new WeakMap<
+  object,
+  { base: string; reply: { list: GoodsSummary[]; lastpage: number; next?: string } }
+>();
 
 export const goodsRoutes: FastifyPluginCallback = (app, _opts, done) => {
   defineOperation(app, 'getCategoryList', { auth: false }, async (ctx) => ({
@@ -27,18 +30,25 @@ export const goodsRoutes: FastifyPluginCallback = (app, _opts, done) => {
     const f = ctx.fields;
     const sort = f.int('sort', { fallback: 0, message: GOODS_MESSAGES.badSort });
     if (!isSortCode(sort)) throw new OperationError(GOODS_MESSAGES.badSort);
-    const page = await listGoods(ctx.db, {
-      page: f.int('page', { min: 1, fallback: 1 }),
-      pageSize: f.int('page_size', { min: 1, max: MAX_PAGE_SIZE, fallback: 10 }),
-      categoryId: f.int('category_id', { min: 0, fallback: 0 }),
-      name: f.text('name', { max: 50 }),
-      sort,
-      ids: pickedIds(f, GOODS_MESSAGES.badIds),
-    });
+    const page = await listGoods(
+      ctx.db,
+      {
+        page: f.int('page', { min: 1, fallback: 1 }),
+        pageSize: f.int('page_size', { min: 1, max: MAX_PAGE_SIZE, fallback: 10 }),
+        categoryId: f.int('category_id', { min: 0, fallback: 0 }),
+        name: f.text('name', { max: 50 }),
+        sort,
+        ids: pickedIds(f, GOODS_MESSAGES.badIds),
+      },
+      f.text('after', { max: 100 }),
+    );
     // A page served again from memory (listGoods) keeps its reply, addresses completed and JSON written.
     const seen = replies.get(page);
     if (seen?.base === ctx.assetBase) return seen.reply;
-    const reply = withFullAddresses({ list: page.list, lastpage: page.lastpage }, ctx.assetBase);
+    const reply = withFullAddresses(
+      { list: page.list, lastpage: page.lastpage, ...(page.next ? { next: page.next } : {}) },
+      ctx.assetBase,
+    );
     if (Object.isFrozen(page)) replies.set(page, { base: ctx.assetBase, reply: lastingReply(reply) });
     return reply;
   });

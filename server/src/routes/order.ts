@@ -75,7 +75,16 @@ export const orderFollowRoutes: FastifyPluginCallback = (app, _opts, done) => {
     const words = f.text('search_words', { max: 50 });
     const kind = orderKindOf(f);
     const result = await afterSweep(ctx, () =>
-      listOrders(ctx.db, { userId: ctx.user.id, type, words, page, pageSize, now: ctx.now, kind }),
+      listOrders(ctx.db, {
+        userId: ctx.user.id,
+        type,
+        words,
+        page,
+        pageSize,
+        now: ctx.now,
+        kind,
+        after: f.text('after', { max: 100 }),
+      }),
     );
     return withFullAddresses(result, ctx.assetBase);
   });

@@ -136,6 +136,35 @@ describe('the category page', () => {
     expect(localStore().get('historySearch')).toBe('');
   });
 
+  it('scrolls a search of many matches to its true end, each page from the place the page before ended at', async () => {
+    // Past its bound the server counts no further: each page names the one after it as the last while
+    // more follow, and the last page is exact.
+    const a = await open({
+      getGoodsList: (f) => {
+        const page = Number(f.page);
+        return ok({
+          list: Array.from({ length: 10 }, (_, i) => goods(page * 100 + i)),
+          lastpage: page < 4 ? page + 1 : 4,
+          next: `place ${page}`,
+        });
+      },
+    });
+    await typeSettled(a, 'search-input', '手机');
+    await tapSettled(a, 'search-button');
+    for (let i = 0; i < 5; i++) await reachBottom(a);
+    expect(
+      fetches(a)
+        .slice(1)
+        .map((f) => [f.page, f.after]),
+    ).toEqual([
+      [1, undefined],
+      [2, 'place 1'],
+      [3, 'place 2'],
+      [4, 'place 3'],
+    ]);
+    expect(all(a, 'goods-entry')).toHaveLength(40);
+  });
+
   it('keeps the history newest first without repeats or limit, and an empty search remembers nothing', async () => {
     const a = await open({}, { store: { historySearch: ['耳机', '手表', '手机', '充电器'] } });
     await typeSettled(a, 'search-input', '手机');

@@ -41,7 +41,7 @@ export function useCategoryList(opts: { plain?: boolean } = {}) {
   // A refused page keeps the list (and leaves the placeholder); a next page that failed is asked for
   // again at the next end of the scroll instead of being skipped.
   const paged = usePagedList<GoodsSummary>({
-    fetch: async (page, page_size) =>
+    fetch: async (page, page_size, _choice, after) =>
       pageOf(
         await api.getGoodsList({
           page,
@@ -50,6 +50,7 @@ export function useCategoryList(opts: { plain?: boolean } = {}) {
           name: opts.plain ? '' : searchValue.value,
           sort: opts.plain ? 0 : sort.value,
           goods_ids: '',
+          ...(after ? { after } : {}),
         }),
       ),
     choice: undefined,

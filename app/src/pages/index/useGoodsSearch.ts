@@ -47,7 +47,7 @@ export function useGoodsSearch() {
     reload();
   }, SEARCH_GUARD_MS);
 
-  async function fetchPage(page: number, pageSize: number): Promise<PageResult<GoodsSummary>> {
+  async function fetchPage(page: number, pageSize: number, after = ''): Promise<PageResult<GoodsSummary>> {
     searched.value = true;
     const reply = await api.getGoodsList({
       page,
@@ -56,9 +56,14 @@ export function useGoodsSearch() {
       name: name.value,
       sort: sort.value,
       goods_ids: '',
+      ...(after ? { after } : {}),
     });
     // Whatever the code: a reply without a list is an empty page.
-    return { list: Array.isArray(reply.data?.list) ? reply.data.list : [] };
+    const next = reply.data?.next;
+    return {
+      list: Array.isArray(reply.data?.list) ? reply.data.list : [],
+      ...(typeof next === 'string' && next !== '' ? { next } : {}),
+    };
   }
 
   const activeSort = computed<SortKey>(() =>

@@ -66,16 +66,18 @@ export function useOrderList(opts: OrderListOptions = {}) {
    * message and fails. Each page's end is a short page.
    */
   const paged = usePagedList<OrderRecord, string>({
-    fetch: async (page, page_size, order_type) => {
+    fetch: async (page, page_size, order_type, after) => {
       const reply = await api.orderIndex({
         page,
         page_size,
         order_type,
         search_words: '',
         ...(opts.kind ? { kind: opts.kind } : {}),
+        ...(after ? { after } : {}),
       });
       if (!isOk(reply)) tip(reply.msg);
-      return { list: pageOf(reply).list };
+      const { list, next } = pageOf(reply);
+      return { list, ...(next ? { next } : {}) };
     },
     choice: orderType.value,
   });

@@ -23,7 +23,7 @@ const SORTS: Record<string, ReturnType<typeof sql.raw>> = {
 };
 
 /** The statement that brings goods `goodsId`'s kept columns up to date from its entries. */
-function refresh(goodsId: ReturnType<typeof sql.raw>) {
+export function refresh(goodsId: ReturnType<typeof sql.raw>) {
   const first = (column: string) =>
     sql`(SELECT ${sql.ref(column)} FROM goods_skus WHERE goods_id = ${goodsId} ORDER BY id LIMIT 1)`;
   return sql`UPDATE goods SET

@@ -18,7 +18,7 @@ const SORTS: Record<string, ReturnType<typeof sql.raw>> = {
   most: sql.raw('lead_score DESC, id'),
 };
 
-function refresh(goodsId: ReturnType<typeof sql.raw>) {
+export function refresh(goodsId: ReturnType<typeof sql.raw>) {
   const first = (column: string) =>
     sql`(SELECT ${sql.ref(column)} FROM score_goods_skus WHERE goods_id = ${goodsId} ORDER BY id LIMIT 1)`;
   return sql`UPDATE score_goods SET

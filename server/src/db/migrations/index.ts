@@ -30,6 +30,8 @@ import * as webClientLinks from './240_web_client_links';
 import * as goodsEditor from './250_goods_editor';
 import * as articleCategories from './260_article_categories';
 import * as pageDesigner from './270_page_designer';
+import * as bulkWrites from './280_bulk_writes';
+import * as nameGrams from './290_name_grams';
 
 /** The schema's migrations by name; Kysely applies them in name order, each once. */
 export const migrations: Record<string, Migration> = {
@@ -64,4 +66,6 @@ export const migrations: Record<string, Migration> = {
   '250_goods_editor': goodsEditor,
   '260_article_categories': articleCategories,
   '270_page_designer': pageDesigner,
+  '280_bulk_writes': bulkWrites,
+  '290_name_grams': nameGrams,
 };
