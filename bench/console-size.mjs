@@ -28,6 +28,11 @@ const screens = {
     'src/views/orders/OrderList.vue',
   ],
   'order detail (layout + ship dialog)': ['src/layout/ConsoleLayout.vue', 'src/views/orders/OrderDetail.vue'],
+  'page list (layout + table)': ['src/layout/ConsoleLayout.vue', 'src/views/design/DesignPages.vue'],
+  'page designer (layout + palette, list, form, Sortable)': [
+    'src/layout/ConsoleLayout.vue',
+    'src/views/design/PageDesigner.vue',
+  ],
   'a chart (ECharts, when a screen first draws one)': 'src/charts/EChart.vue',
   'a rich-text editor (Tiptap, when a dialog first writes rich text)': {
     part: 'src/components/RichTextEditor.vue',

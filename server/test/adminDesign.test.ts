@@ -238,6 +238,18 @@ describe('versions', () => {
   });
 });
 
+describe('the preview', () => {
+  it('gets the draft’s widgets filled as shoppers get them, and nothing is stored', async () => {
+    const r = await adminCall(server, adminApi.fillPreview, {
+      agent: operations,
+      body: { items: [{ name: 'article', options: { count: 2 } }, notice('不变')] },
+    });
+    expect(r.status).toBe(200);
+    expect(r.body[0]?.data).toHaveLength(2);
+    expect(r.body[1]).toEqual(notice('不变'));
+  });
+});
+
 describe('lookups', () => {
   it('name the goods off sale', async () => {
     await server.db.updateTable('goods').set({ on_sale: 0 }).where('id', '=', 1).execute();

@@ -104,6 +104,14 @@ export const designRoutes = {
     body: Type.Object({ revision: Revision, version: Type.Integer({ minimum: 1 }) }),
     reply: PageDraft,
   }),
+  /**
+   * The draft's items with what the server fills into them for shoppers (the newest articles, the
+   * headlines, rich text's picture addresses), for the preview; nothing is stored.
+   */
+  fillPreview: route('POST', '/design/preview', 'design.edit', {
+    body: Type.Object({ items: Items }),
+    reply: Type.Unsafe<DesignItem[]>({}),
+  }),
   /** What the designer's checks need to know of the shop: which goods are on sale, which pages exist. */
   designLookups: route('GET', '/design/lookups', 'design.edit', {
     reply: Type.Object({

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { adminApi } from '@venlora/common/admin';
+import type { TemplateItem as PageItem } from '@venlora/common/replies';
 import {
   createCustomPage,
   designLookups,
@@ -11,6 +12,8 @@ import {
   saveDraft,
   versionContent,
 } from '../domain/pageDesign';
+import { assetBase } from '../http/assets';
+import { fillItems } from '../routes/decorate';
 import { defineAdminRoute } from './define';
 
 /** The page designer: drafts, publishing, versions and putting one back. */
@@ -44,4 +47,18 @@ export function designArea(app: FastifyInstance): void {
   );
 
   defineAdminRoute(app, adminApi.designLookups, (_input, ctx) => designLookups(ctx.db));
+
+  // Filled as for a shopper who is not signed in (the gold task's record stays empty).
+  defineAdminRoute(
+    app,
+    adminApi.fillPreview,
+    async ({ body }, ctx) =>
+      (await fillItems(
+        ctx.db,
+        body.items as PageItem[],
+        undefined,
+        ctx.now,
+        assetBase(ctx.settings),
+      )) as typeof body.items,
+  );
 }
