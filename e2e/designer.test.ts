@@ -124,5 +124,6 @@ describe('the page designer', () => {
 
     expect(violations).toEqual([]);
     expect(errors).toEqual([]);
-  });
+    // One journey through two windows and some forty steps (9 s on a quiet machine), not one screen.
+  }, 180_000);
 });
