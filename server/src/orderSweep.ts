@@ -8,8 +8,9 @@ export const ORDER_SWEEP_MS = 5000;
 
 /**
  * Lets time act on orders while nobody asks: past deadlines are cancelled and demo orders shipped.
- * In-process tests drive the sweep through requests, which sweep first themselves. Every instance may
- * run it at once: each change it makes is conditional on the state it leaves.
+ * In-process tests drive the sweep through requests, which sweep first themselves. The timer runs it once
+ * per shop; requests on other instances may sweep at the same moment, which is safe: each change it makes
+ * is conditional on the state it leaves.
  */
 export const orderSweep = sweepTimer('orders', ORDER_SWEEP_MS, 'order sweep failed', (state) =>
   sweepOrders(state.db, seconds(state), { demo: state.settings.demo, carrier: sandboxCarrier }),

@@ -88,7 +88,7 @@ export function registerMetrics(app: FastifyInstance, opts: MetricsOptions = {})
   const sweeps = () => app.venlora.sweeps.records;
   new Gauge({
     name: 'venlora_sweep_last_run_timestamp_seconds',
-    help: 'When the sweep last ended, in Unix seconds (orders, uploads, nonces, accounts).',
+    help: 'When the sweep last ended, in Unix seconds (orders, uploads, nonces, accounts, planner).',
     labelNames: ['sweep'],
     registers,
     collect() {
@@ -115,7 +115,7 @@ export function registerMetrics(app: FastifyInstance, opts: MetricsOptions = {})
   });
   new Counter({
     name: 'venlora_sweep_runs_total',
-    help: 'Runs of the sweep in this instance, by result (ok, failed).',
+    help: 'Runs of the sweep in this instance, by result (ok, failed); a turn another instance took is no run here.',
     labelNames: ['sweep', 'result'],
     registers,
     collect() {

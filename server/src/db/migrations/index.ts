@@ -25,6 +25,7 @@ import * as wideAmounts from './180_wide_amounts';
 import * as staff from './190_staff';
 import * as orderRefunds from './200_order_refunds';
 import * as usersFeedback from './230_users_feedback';
+import * as sweepTurns from './260_sweep_turns';
 
 /** The schema's migrations by name; Kysely applies them in name order, each once. */
 export const migrations: Record<string, Migration> = {
@@ -54,4 +55,5 @@ export const migrations: Record<string, Migration> = {
   '190_staff': staff,
   '200_order_refunds': orderRefunds,
   '230_users_feedback': usersFeedback,
+  '260_sweep_turns': sweepTurns,
 };
