@@ -24,6 +24,7 @@ import { batchedStdout, requestLogFields, ShopLogController } from './http/logSt
 import { decorateRequestFacts, isApi } from './http/requestFacts';
 import { registerMetrics } from './http/metrics';
 import { healthRoutes } from './http/health';
+import { metricsText } from './http/workerMetrics';
 import { SweepRuns } from './http/sweepRuns';
 import { FORMAT_ERROR, SERVER_BUSY, sendEnvelope } from './http/operation';
 import { seconds, type ServerState } from './http/state';
@@ -199,7 +200,11 @@ export async function buildServer(
   registerBodyParsers(app);
   await app.register(multipart, { limits: { fileSize: maxBytes.video, files: 1 } });
 
-  await app.register(healthRoutes, { metrics, metricsToken: settings.metricsToken });
+  await app.register(healthRoutes, {
+    metrics,
+    metricsText: metricsText(metrics),
+    metricsToken: settings.metricsToken,
+  });
   // One plugin per area; a new area registers its plugin here.
   await app.register(commonRoutes);
   await app.register(userRoutes);

@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import { answerWorkerMetrics } from './http/workerMetrics';
 
 /** The wait before a worker that ended is started again; it doubles while the new ones end soon too. */
 const RESTART_FIRST_MS = 500;
@@ -67,6 +68,7 @@ export function superviseWorkers(count: number, note: (line: string) => void): S
     for (const w of slots.keys()) w.process.kill(signal);
   };
   for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => stop(signal));
+  answerWorkerMetrics();
 
   const ready = (async () => {
     const failed = new Promise<never>((_resolve, reject) => (failStart = reject));

@@ -18,6 +18,7 @@ import { newCustom } from './helpers';
 // The built server as `npm start` runs it, with several worker processes on one port and one SQLite file.
 
 const WORKERS = 3;
+const METRICS_TOKEN = 'a-metrics-token-for-the-workers';
 const LIST = '/api/goods/getGoodsList';
 
 let server: ChildProcess;
@@ -35,6 +36,7 @@ beforeAll(async () => {
     VENLORA_DATA: dataDir,
     VENLORA_DEMO: '1',
     VENLORA_WORKERS: String(WORKERS),
+    VENLORA_METRICS_TOKEN: METRICS_TOKEN,
     NODE_ENV: 'test',
     PORT: String(port),
   };
@@ -43,10 +45,13 @@ beforeAll(async () => {
   server.stdout!.on('data', (d: Buffer) => (out += d.toString()));
   server.stderr!.on('data', (d: Buffer) => (out += d.toString()));
   base = `http://127.0.0.1:${port}`;
-  await waitUntilUp(`${base}/readyz`, server);
-  // The banner comes once every worker listens.
-  await vi.waitFor(() => expect(out).toContain(`工作进程: ${WORKERS} 个`), { timeout: 20000 });
-}, 60000);
+  await waitUntilUp(`${base}/readyz`, server).catch((e: unknown) => {
+    console.error(out);
+    throw e;
+  });
+  // The banner comes once every worker listens (the others start after the first, together).
+  await vi.waitFor(() => expect(out).toContain(`工作进程: ${WORKERS} 个`), { timeout: 45000 });
+}, 100000);
 
 afterAll(async () => {
   if (server) await stopChild(server);
@@ -98,12 +103,21 @@ const alive = (pid: number) => {
 };
 
 describe(`a server of ${WORKERS} workers`, () => {
-  it('answers from every worker, puts back one that ended, and stops them all on SIGTERM', async () => {
+  it('answers from every worker, counts them all in one scrape, puts back one that ended, and stops them all on SIGTERM', async () => {
     const codes = await Promise.all(Array.from({ length: 4 * WORKERS }, listOnNewConnection));
     expect(codes.every((c) => c === 1)).toBe(true);
     await vi.waitFor(() => expect(answeringPids().size).toBe(WORKERS));
     const first = answeringPids();
     expect(first.has(server.pid!)).toBe(false);
+
+    // A scrape reaches one worker and counts the requests of all of them.
+    await vi.waitFor(async () => {
+      const res = await fetch(`${base}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } });
+      expect(res.status).toBe(200);
+      expect(await res.text()).toContain(
+        `venlora_requests_total{operation="getGoodsList",code="1",status="200"} ${4 * WORKERS}\n`,
+      );
+    });
 
     const [gone] = first;
     process.kill(gone!, 'SIGKILL');
