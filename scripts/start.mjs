@@ -1,5 +1,6 @@
 // `npm start`: the demo shop, end to end, on a fresh machine.
 import { spawn } from 'node:child_process';
+import { availableParallelism } from 'node:os';
 import { root, ensureInstalled } from './ensure.mjs';
 import { buildApp } from './build-app.mjs';
 import { buildConsole } from './build-console.mjs';
@@ -11,7 +12,12 @@ buildApp();
 buildConsole();
 await buildServer();
 
-const env = { ...process.env, VENLORA_DEMO: process.env.VENLORA_DEMO ?? '1' };
+const env = {
+  ...process.env,
+  VENLORA_DEMO: process.env.VENLORA_DEMO ?? '1',
+  // One worker per core: the shop keeps its state in the database, so each serves like the others.
+  VENLORA_WORKERS: process.env.VENLORA_WORKERS || String(availableParallelism()),
+};
 // The fault mode is for tests only.
 delete env.VENLORA_FAULTS;
 

@@ -19,11 +19,12 @@ import { maxBytes } from './domain/uploads';
 import { errorEnvelope } from './protocol';
 import { unreadableBody } from './http/fields';
 import { ensureFaultTable } from './http/faults';
-import { startNonceSweep } from './http/nonceSweep';
+import { nonceSweep } from './http/nonceSweep';
 import { batchedStdout, requestLogFields, ShopLogController } from './http/logStream';
 import { decorateRequestFacts, isApi } from './http/requestFacts';
 import { registerMetrics } from './http/metrics';
 import { healthRoutes } from './http/health';
+import { metricsText } from './http/workerMetrics';
 import { SweepRuns } from './http/sweepRuns';
 import { FORMAT_ERROR, SERVER_BUSY, sendEnvelope } from './http/operation';
 import { seconds, type ServerState } from './http/state';
@@ -40,7 +41,7 @@ import { decorateRoutes } from './routes/decorate';
 import { goodsRoutes } from './routes/goods';
 import { cartRoutes } from './routes/cart';
 import { orderFollowRoutes, orderRoutes } from './routes/order';
-import { userRoutes } from './routes/user';
+import { accountSweep, userRoutes } from './routes/user';
 import { addressRoutes } from './routes/address';
 import { payRoutes } from './routes/pay';
 import { articleRoutes } from './routes/article';
@@ -61,6 +62,7 @@ import { adminApiRoutes } from './admin';
 import { ADMIN_API_PREFIX } from '@venlora/common/admin';
 import { orderSweep } from './orderSweep';
 import { uploadSweep } from './uploadSweep';
+import { sweepTimer } from './sweepTimer';
 
 export interface BuildOptions {
   /** Log to standard output (lines of one event-loop turn written together). */
@@ -171,17 +173,13 @@ export async function buildServer(
   decorateRequestFacts(app);
   const metrics = registerMetrics(app, { pool: shop.pool, processMetrics: options.processMetrics });
   app.addHook('onClose', () => shop.close());
-  startNonceSweep(app);
-  // The planner's statistics follow the shop as it grows.
-  const upkeep = setInterval(() => {
-    try {
+  // The planner's statistics follow the shop as it grows; the file keeps them for every connection.
+  await app.register(
+    sweepTimer('planner', 3600_000, 'planner statistics not updated', () => {
       shop.optimize();
-    } catch (err) {
-      app.log.warn({ err }, 'planner statistics not updated');
-    }
-  }, 3600_000);
-  upkeep.unref();
-  app.addHook('onClose', () => clearInterval(upkeep));
+      return Promise.resolve();
+    }),
+  );
 
   app.setErrorHandler((err: FastifyError, req: FastifyRequest, reply: FastifyReply) => {
     if (isApi(req.url)) {
@@ -205,7 +203,11 @@ export async function buildServer(
   registerBodyParsers(app);
   await app.register(multipart, { limits: { fileSize: maxBytes.video, files: 1 } });
 
-  await app.register(healthRoutes, { metrics, metricsToken: settings.metricsToken });
+  await app.register(healthRoutes, {
+    metrics,
+    metricsText: metricsText(metrics),
+    metricsToken: settings.metricsToken,
+  });
   // One plugin per area; a new area registers its plugin here.
   await app.register(commonRoutes);
   await app.register(userRoutes);
@@ -231,8 +233,11 @@ export async function buildServer(
     adSandboxRoutes(sandbox);
     done();
   });
+  // The timed sweeps, each once per shop however many workers and instances serve it.
   await app.register(orderSweep);
   await app.register(uploadSweep);
+  await app.register(nonceSweep);
+  await app.register(accountSweep);
   // The demo is its own web client: the page the app's "/client/index" links open.
   if (settings.demo) await app.register(webClientRoutes);
 

@@ -1,21 +1,19 @@
+import cluster from 'node:cluster';
 import { demoAccounts, demoStaff } from '@venlora/common/settings';
-import { loadSettings, refuseDemoSecrets } from './settings';
+import { loadSettings, refuseDemoSecrets, type Settings } from './settings';
 import { buildServer } from './app';
 import { drain } from './http/health';
 import { gatewaysLine } from './gatewaySettings';
+import { superviseWorkers } from './workers';
 
-async function main(): Promise<void> {
-  const settings = loadSettings();
-  refuseDemoSecrets(settings);
-  const { app } = await buildServer(settings, { logger: true, processMetrics: true });
-  await app.listen({ host: settings.host, port: settings.port });
-
+function banner(settings: Settings): string {
   const address = `http://${settings.host}:${settings.port}`;
   const lines = [
     '',
     `Venlora 参考服务器已启动: ${address}`,
     `模式: ${settings.demo ? '演示 (VENLORA_DEMO)' : '正式'}    数据目录: ${settings.dataDir}`,
   ];
+  if (settings.workers > 1) lines.push(`工作进程: ${settings.workers} 个 (VENLORA_WORKERS)`);
   if (settings.demo) {
     lines.push(`演示账号: ${demoAccounts.main.mobile}  密码: ${demoAccounts.main.password}`);
     lines.push(`第二个演示账号: ${demoAccounts.second.mobile}  密码: ${demoAccounts.second.password}`);
@@ -32,7 +30,14 @@ async function main(): Promise<void> {
   }
   if (settings.faults)
     lines.push('警告: 故障注入模式已开启 (VENLORA_FAULTS=1, NODE_ENV=test)，仅供测试使用！');
-  console.log(lines.join('\n') + '\n');
+  return lines.join('\n') + '\n';
+}
+
+/** One whole server in this process: alone, or one of the workers on a shared port. */
+async function serve(settings: Settings): Promise<void> {
+  const { app } = await buildServer(settings, { logger: true, processMetrics: true });
+  await app.listen({ host: settings.host, port: settings.port });
+  if (cluster.isPrimary) console.log(banner(settings));
 
   let closing = false;
   const stop = (signal: string) => {
@@ -52,6 +57,23 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  refuseDemoSecrets(settings);
+  if (cluster.isWorker || settings.workers === 1) return serve(settings);
+  const workers = superviseWorkers(settings.workers, (line) => console.error(`[workers] ${line}`));
+  try {
+    await workers.ready;
+  } catch (err) {
+    // The worker said why; the others are stopped before this process ends.
+    console.error(err instanceof Error ? err.message : err);
+    process.exitCode = await workers.ended;
+    return;
+  }
+  console.log(banner(settings));
+  process.exitCode = await workers.ended;
 }
 
 main().catch((err: unknown) => {

@@ -52,6 +52,8 @@ export interface Settings {
   drainSeconds: number;
   /** The payment providers and the SMS provider the shop is set up with (none: the demo's sandboxes, or off). */
   gateways: GatewaySettings;
+  /** Processes that serve the one port (1: this process alone); `npm start` runs one per core. */
+  workers: number;
 }
 
 /** The demo's key for the shop's own secrets: public, so refused outside the demo. */
@@ -157,6 +159,18 @@ function parseDrainSeconds(value: string | undefined): number {
   return Number(value);
 }
 
+/** More would only queue on the database: the machine's cores bound what helps. */
+export const MAX_WORKERS = 256;
+
+function parseWorkers(value: string | undefined): number {
+  if (value === undefined || value === '') return 1;
+  if (!/^\d{1,3}$/.test(value) || Number(value) < 1 || Number(value) > MAX_WORKERS)
+    throw new Error(
+      `VENLORA_WORKERS must be a whole number of processes from 1 to ${MAX_WORKERS}, got "${value}"`,
+    );
+  return Number(value);
+}
+
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   const ivPrefix = nonEmpty(env.VENLORA_IV_PREFIX) ?? demoDefaults.ivPrefix;
   if (!isValidIvPrefix(ivPrefix)) {
@@ -187,6 +201,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     metricsToken: parseMetricsToken(env.VENLORA_METRICS_TOKEN),
     drainSeconds: parseDrainSeconds(env.VENLORA_DRAIN_SECONDS),
     gateways: loadGatewaySettings(env),
+    workers: parseWorkers(env.VENLORA_WORKERS),
   };
 }
 

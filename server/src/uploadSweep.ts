@@ -7,8 +7,8 @@ import { sweepTimer } from './sweepTimer';
 export const UPLOAD_SWEEP_MS = 3600_000;
 
 /**
- * The upload sweep on a timer (tests call `sweepUploads` with their clock). Every instance may run it:
- * each removal is one of a row that the same statement found unnamed.
+ * The upload sweep on a timer, once per shop (tests call `sweepUploads` with their clock). A run that met
+ * another anyway stays safe: each removal is one of a row that the same statement found unnamed.
  */
 export const uploadSweep = sweepTimer(
   'uploads',

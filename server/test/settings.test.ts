@@ -167,6 +167,22 @@ describe('loadSettings', () => {
   });
 
   it.each([
+    [{}, 1],
+    [{ VENLORA_WORKERS: '' }, 1],
+    [{ VENLORA_WORKERS: '1' }, 1],
+    [{ VENLORA_WORKERS: '15' }, 15],
+    [{ VENLORA_WORKERS: '256' }, 256],
+  ])('takes the number of worker processes from %j', (env, workers) => {
+    expect(loadSettings(env).workers).toBe(workers);
+  });
+
+  it.each([
+    [{ VENLORA_WORKERS: '0' }, /VENLORA_WORKERS must be a whole number of processes from 1 to 256/],
+    [{ VENLORA_WORKERS: '257' }, /VENLORA_WORKERS/],
+    [{ VENLORA_WORKERS: '2.5' }, /VENLORA_WORKERS/],
+    [{ VENLORA_WORKERS: '-3' }, /VENLORA_WORKERS/],
+    [{ VENLORA_WORKERS: 'all' }, /VENLORA_WORKERS/],
+    [{ VENLORA_WORKERS: ' 4' }, /VENLORA_WORKERS/],
     [{ VENLORA_METRICS_TOKEN: 'short' }, /VENLORA_METRICS_TOKEN must be at least 16 characters/],
     [{ VENLORA_METRICS_TOKEN: 'a long token with spaces' }, /VENLORA_METRICS_TOKEN/],
     [{ VENLORA_DRAIN_SECONDS: '2.5' }, /VENLORA_DRAIN_SECONDS must be a whole number/],

@@ -264,6 +264,12 @@ export interface CatalogueVersionTable {
   n: ColumnType<number, never, never>;
 }
 
+/** When each timed sweep is next due, for the whole shop: the instance that moves it on runs the sweep. */
+export interface SweepTurnsTable {
+  name: string;
+  next_ms: number;
+}
+
 /** A shopper's orders that are not deleted, per state; kept by triggers on orders. */
 export interface OrderCountsTable {
   user_id: ColumnType<number, never, never>;
@@ -861,6 +867,7 @@ export interface Tables {
   goods_listed_counts: GoodsListedCountsTable;
   goods_name_grams: GoodsNameGramsTable;
   catalogue_version: CatalogueVersionTable;
+  sweep_turns: SweepTurnsTable;
   goods_pictures: GoodsPicturesTable;
   guarantees: GuaranteesTable;
   goods_guarantees: GoodsGuaranteesTable;

@@ -544,12 +544,13 @@ export type SkuRow = Pick<Selectable<GoodsSkusTable>, 'id' | 'goods_id' | 'key' 
 
 /** The entry `skuId` of goods `goodsId`, or the refusal the shopper reads. */
 export async function skuOf(db: Db, goodsId: number, skuId: number): Promise<SkuRow> {
-  const sku = await db
-    .selectFrom('goods_skus')
-    .select(['id', 'goods_id', 'key', 'price_cents', 'stock'])
-    .where('id', '=', skuId)
-    .where('goods_id', '=', goodsId)
-    .executeTakeFirst();
+  const [sku] = await hotRows(db, 'skuOf', { skuId, goodsId }, (v) =>
+    db
+      .selectFrom('goods_skus')
+      .select(['id', 'goods_id', 'key', 'price_cents', 'stock'])
+      .where('id', '=', v.skuId)
+      .where('goods_id', '=', v.goodsId),
+  );
   if (!sku) throw new OperationError(GOODS_MESSAGES.badSku);
   return sku;
 }

@@ -1,4 +1,5 @@
 import type { Db } from '../db/schema';
+import { hotRows } from '../db/hot';
 import { getSettings, numberSetting, textSetting } from './shopSettings';
 import type { GoldTaskProgress } from '@venlora/common/replies';
 import { shopDayStart } from './shopTime';
@@ -12,12 +13,14 @@ function waitText(seconds: number): string {
 export async function goldTaskProgress(db: Db, userId: number, now: number): Promise<GoldTaskProgress> {
   // The day's views and the settings are read together (on PostgreSQL, at once).
   const [row, settings] = await Promise.all([
-    db
-      .selectFrom('rewarded_views')
-      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('created_at').as('last')])
-      .where('user_id', '=', userId)
-      .where('created_at', '>=', shopDayStart(now))
-      .executeTakeFirstOrThrow(),
+    // Part of every user record: the statement is built once.
+    hotRows(db, 'goldViews', { userId, since: shopDayStart(now) }, (v) =>
+      db
+        .selectFrom('rewarded_views')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('created_at').as('last')])
+        .where('user_id', '=', v.userId)
+        .where('created_at', '>=', v.since),
+    ).then(([r]) => r!),
     getSettings(db, ['gold_cooldown_seconds', 'gold_daily_views', 'gold_adpid']),
   ]);
   const cooldown = numberSetting(settings.get('gold_cooldown_seconds'), 30);

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db, GoodsSkusTable, GoodsTable } from '../db/schema';
+import { hotRows } from '../db/hot';
 import type { GoodsInfo } from '@venlora/common/replies';
 import { centsToYuan } from './money';
 import { OperationError } from './errors';
@@ -84,11 +85,13 @@ export type GoodsRow = Pick<
 
 /** A goods item of that kind that can be bought (or exchanged) now, or the refusal the shopper reads. */
 export async function onSaleIn(db: Db, t: GoodsTables, id: number): Promise<GoodsRow> {
-  const row = await db
-    .selectFrom(t.goods)
-    .select(['id', 'category_id', 'name', 'sub_name', 'image', 'content', 'total_sales', 'on_sale'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  // Every order and goods page asks this: the statement is built once per kind.
+  const [row] = await hotRows(db, `onSale ${t.goods}`, { id }, (v) =>
+    db
+      .selectFrom(t.goods)
+      .select(['id', 'category_id', 'name', 'sub_name', 'image', 'content', 'total_sales', 'on_sale'])
+      .where('id', '=', v.id),
+  );
   if (!row) throw new OperationError(GOODS_MESSAGES.missing);
   if (row.on_sale !== 1) throw new OperationError(GOODS_MESSAGES.offSale);
   return row;
@@ -182,13 +185,14 @@ export async function goodsDetail<Entry>(
 
 /** The address of goods `goodsId`'s first carousel picture, if it has one. */
 export async function firstPictureIn(db: Db, t: GoodsTables, goodsId: number): Promise<string | undefined> {
-  const picture = await db
-    .selectFrom(t.pictures)
-    .select('address')
-    .where('goods_id', '=', goodsId)
-    .orderBy('position')
-    .limit(1)
-    .executeTakeFirst();
+  const [picture] = await hotRows(db, `firstPicture ${t.pictures}`, { goodsId }, (v) =>
+    db
+      .selectFrom(t.pictures)
+      .select('address')
+      .where('goods_id', '=', v.goodsId)
+      .orderBy('position')
+      .limit(1),
+  );
   return picture?.address;
 }
 
@@ -196,7 +200,18 @@ export async function firstPictureIn(db: Db, t: GoodsTables, goodsId: number): P
 export async function optionNamesIn(db: Db, t: GoodsTables, key: string): Promise<string[]> {
   if (key === '') return [];
   const ids = key.split('_').map(Number);
-  const rows = await db.selectFrom(t.options).select(['id', 'name']).where('id', 'in', ids).execute();
+  // One statement per number of groups (an entry has one to three).
+  const named = Object.fromEntries(ids.map((id, i) => [`o${i}`, id]));
+  const rows = await hotRows(db, `optionNames ${t.options} ${ids.length}`, named, (v) =>
+    db
+      .selectFrom(t.options)
+      .select(['id', 'name'])
+      .where(
+        'id',
+        'in',
+        ids.map((_, i) => v[`o${i}`]!),
+      ),
+  );
   const names = new Map(rows.map((r) => [r.id, r.name]));
   return ids.map((id) => names.get(id) ?? '');
 }
@@ -211,13 +226,15 @@ export function stockMessage(stock: number): string {
  * concurrent orders cannot take the stock below zero.
  */
 export async function takeStockIn(db: Db, t: GoodsTables, skuId: number, num: number): Promise<void> {
-  const taken = await db
-    .updateTable(t.skus)
-    .set((eb) => ({ stock: eb('stock', '-', num) }))
-    .where('id', '=', skuId)
-    .where('stock', '>=', num)
-    .executeTakeFirst();
-  if (Number(taken.numUpdatedRows) === 1) return;
+  const taken = await hotRows(db, `takeStock ${t.skus}`, { skuId, num }, (v) =>
+    db
+      .updateTable(t.skus)
+      .set((eb) => ({ stock: eb('stock', '-', v.num) }))
+      .where('id', '=', v.skuId)
+      .where('stock', '>=', v.num)
+      .returning('id'),
+  );
+  if (taken.length === 1) return;
   // What another order left a moment ago, not what was read before it took it.
   const left = await db.selectFrom(t.skus).select('stock').where('id', '=', skuId).executeTakeFirst();
   throw new OperationError(stockMessage(left?.stock ?? 0));

@@ -2,6 +2,7 @@ import { createHash, randomInt } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { Db, OrdersTable } from '../db/schema';
 import { inTransaction } from '../db/tx';
+import { hotRows } from '../db/hot';
 import { changeBalance } from './ledger';
 import { shopStamp } from './shopTime';
 import { OperationError } from './errors';
@@ -143,7 +144,7 @@ export async function cancelOverdueOrders(db: Db, now: number): Promise<number> 
   // SQLite, take no write lock; on PostgreSQL, spend no round trips on BEGIN and COMMIT). The look asks
   // for the earliest deadline, one step into the unpaid orders' index: without the order PostgreSQL
   // took most deadlines for past ones and scanned the whole table for the first, finding none.
-  const due = await firstOverdue(db, now).executeTakeFirst();
+  const [due] = await hotRows(db, 'firstOverdue', { now }, (v) => firstOverdue(db, v.now));
   if (!due) return 0;
   return inTransaction(db, async (tx) => {
     const overdue = await tx
@@ -187,12 +188,13 @@ function fingerprint(r: BuyRequest): string {
 /** The order an earlier request with this key made, or undefined; the same key with other fields is refused. */
 export async function repeatedOrder(db: Db, r: BuyRequest): Promise<OrderRow | undefined> {
   if (r.key === undefined) return undefined;
-  const seen = await db
-    .selectFrom('order_requests')
-    .select(['fingerprint', 'order_id'])
-    .where('user_id', '=', r.userId)
-    .where('key', '=', r.key)
-    .executeTakeFirst();
+  const [seen] = await hotRows(db, 'repeatedOrder', { userId: r.userId, key: r.key }, (v) =>
+    db
+      .selectFrom('order_requests')
+      .select(['fingerprint', 'order_id'])
+      .where('user_id', '=', v.userId)
+      .where('key', '=', v.key),
+  );
   if (!seen) return undefined;
   if (seen.fingerprint !== fingerprint(r)) throw new OperationError(ORDER_MESSAGES.keyReused);
   return (await orderById(db, seen.order_id))!;
@@ -201,23 +203,31 @@ export async function repeatedOrder(db: Db, r: BuyRequest): Promise<OrderRow | u
 /** Remembers the request's key with the order it made (nothing without a key). */
 export async function rememberRequest(db: Db, r: BuyRequest, orderId: number): Promise<void> {
   if (r.key === undefined) return;
-  await db
-    .insertInto('order_requests')
-    .values({
-      user_id: r.userId,
-      key: r.key,
-      fingerprint: fingerprint(r),
-      order_id: orderId,
-      created_at: r.now,
-    })
-    .execute();
+  const values = { userId: r.userId, key: r.key, fingerprint: fingerprint(r), orderId, now: r.now };
+  await hotRows(db, 'rememberRequest', values, (v) =>
+    db
+      .insertInto('order_requests')
+      .values({
+        user_id: v.userId,
+        key: v.key,
+        fingerprint: v.fingerprint,
+        order_id: v.orderId,
+        created_at: v.now,
+      })
+      .returning('order_id'),
+  );
 }
 
 /** An order number no order has yet. */
 export async function unusedOrderNo(db: Db, now: number): Promise<string> {
+  const taken = async (orderNo: string) =>
+    (
+      await hotRows(db, 'orderNoTaken', { orderNo }, (v) =>
+        db.selectFrom('orders').select('id').where('order_no', '=', v.orderNo),
+      )
+    ).length > 0;
   let orderNo = newOrderNo(now);
-  while (await db.selectFrom('orders').select('id').where('order_no', '=', orderNo).executeTakeFirst())
-    orderNo = newOrderNo(now);
+  while (await taken(orderNo)) orderNo = newOrderNo(now);
   return orderNo;
 }
 
@@ -255,40 +265,72 @@ export async function insertUnpaidOrder(
   sku: { id: number; key: string; price_cents: number },
   points?: { score_price: number; score_held: number },
 ): Promise<OrderRow> {
-  const { id } = await tx
-    .insertInto('orders')
-    .values({
-      order_no: await unusedOrderNo(tx, r.now),
-      user_id: r.userId,
-      kind: t.orderKind,
-      channel_id: r.channelId,
-      goods_id: goods.id,
-      sku_id: sku.id,
-      goods_name: goods.name,
-      goods_image: (await firstPictureIn(tx, t, goods.id)) ?? goods.image,
-      goods_sku: (await optionNamesIn(tx, t, sku.key)).join(','),
-      price_cents: sku.price_cents,
-      ...points,
-      num: r.num,
-      goods_total_cents: sku.price_cents * r.num,
-      postage_cents: 0,
-      status: 0,
-      pay_deadline: r.now + PAY_WINDOW_SECONDS,
-      created_at: r.now,
-      updated_at: r.now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  await rememberRequest(tx, r, id);
-  return (await orderById(tx, id))!;
+  const values = {
+    orderNo: await unusedOrderNo(tx, r.now),
+    userId: r.userId,
+    kind: t.orderKind,
+    channelId: r.channelId,
+    goodsId: goods.id,
+    skuId: sku.id,
+    goodsName: goods.name,
+    goodsImage: (await firstPictureIn(tx, t, goods.id)) ?? goods.image,
+    goodsSku: (await optionNamesIn(tx, t, sku.key)).join(','),
+    priceCents: sku.price_cents,
+    scorePrice: points?.score_price ?? 0,
+    scoreHeld: points?.score_held ?? 0,
+    num: r.num,
+    totalCents: sku.price_cents * r.num,
+    deadline: r.now + PAY_WINDOW_SECONDS,
+    now: r.now,
+  };
+  // Every order placed writes this row: the statement is built once.
+  const [row] = await hotRows(tx, 'insertUnpaidOrder', values, (v) =>
+    tx
+      .insertInto('orders')
+      .values({
+        order_no: v.orderNo,
+        user_id: v.userId,
+        kind: v.kind,
+        channel_id: v.channelId,
+        goods_id: v.goodsId,
+        sku_id: v.skuId,
+        goods_name: v.goodsName,
+        goods_image: v.goodsImage,
+        goods_sku: v.goodsSku,
+        price_cents: v.priceCents,
+        score_price: v.scorePrice,
+        score_held: v.scoreHeld,
+        num: v.num,
+        goods_total_cents: v.totalCents,
+        postage_cents: 0,
+        status: 0,
+        pay_deadline: v.deadline,
+        created_at: v.now,
+        updated_at: v.now,
+      })
+      .returning([
+        'id',
+        'order_no',
+        'user_id',
+        'kind',
+        'goods_id',
+        'sku_id',
+        'num',
+        'status',
+        'pay_deadline',
+      ]),
+  );
+  await rememberRequest(tx, r, row!.id);
+  return row!;
 }
 
 export function orderById(db: Db, id: number): Promise<OrderRow | undefined> {
-  return db
-    .selectFrom('orders')
-    .select(['id', 'order_no', 'user_id', 'kind', 'goods_id', 'sku_id', 'num', 'status', 'pay_deadline'])
-    .where('id', '=', id)
-    .executeTakeFirst();
+  return hotRows(db, 'orderById', { id }, (v) =>
+    db
+      .selectFrom('orders')
+      .select(['id', 'order_no', 'user_id', 'kind', 'goods_id', 'sku_id', 'num', 'status', 'pay_deadline'])
+      .where('id', '=', v.id),
+  ).then(([row]) => row);
 }
 
 /** The shopper's orders of one kind by state, for the order shortcuts: `all` counts every order not deleted. */

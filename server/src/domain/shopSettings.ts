@@ -1,4 +1,5 @@
 import type { Db } from '../db/schema';
+import { hotRows } from '../db/hot';
 import type { SettingValue } from '@venlora/common/replies';
 import {
   isShopSettingKey,
@@ -69,7 +70,18 @@ export async function getSetting(db: Db, key: string): Promise<SettingValue | un
 
 /** Several values in one statement, by key; a key without a row is absent. */
 export async function getSettings(db: Db, keys: readonly string[]): Promise<Map<string, SettingValue>> {
-  const rows = await db.selectFrom('settings').select(['key', 'value']).where('key', 'in', keys).execute();
+  // Screens and operations ask for a few settings on nearly every request: built once per count of keys.
+  const named = Object.fromEntries(keys.map((k, i) => [`k${i}`, k]));
+  const rows = await hotRows(db, `getSettings ${keys.length}`, named, (v) =>
+    db
+      .selectFrom('settings')
+      .select(['key', 'value'])
+      .where(
+        'key',
+        'in',
+        keys.map((_, i) => v[`k${i}`]!),
+      ),
+  );
   return new Map(rows.map((r) => [r.key, checkedSetting(r.key, storedSetting(r.value))!]));
 }
 

@@ -1,6 +1,7 @@
 import { randomInt } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { Db, UsersTable } from '../db/schema';
+import { hotRows } from '../db/hot';
 import { centsToYuan } from './money';
 import { goldTaskProgress } from './gold';
 import type { UserInfo } from '@venlora/common/replies';
@@ -10,7 +11,10 @@ export type UserRow = Selectable<UsersTable>;
 
 /** The shop's name of a level (its levels table), or "V<n>会员" for a level it has not named. */
 export async function levelText(db: Db, level: number): Promise<string> {
-  const row = await db.selectFrom('levels').select('name').where('level', '=', level).executeTakeFirst();
+  // Every user record asks this (the user centre on each visit): the statement is built once.
+  const [row] = await hotRows(db, 'levelText', { level }, (v) =>
+    db.selectFrom('levels').select('name').where('level', '=', v.level),
+  );
   return row?.name || `V${level}会员`;
 }
 

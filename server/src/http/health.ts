@@ -45,6 +45,8 @@ export async function checkDatabase(
 export interface HealthOptions {
   /** The registry `/metrics` writes out. */
   metrics: Registry;
+  /** The text `/metrics` answers (`metricsText`: in a worker, every worker's figures). */
+  metricsText: () => Promise<string>;
   /** The bearer token `/metrics` asks for; empty: there is no `/metrics`. */
   metricsToken: string;
   checkMs?: number;
@@ -99,7 +101,7 @@ export const healthRoutes: FastifyPluginCallback<HealthOptions> = (app, opts, do
       return reply
         .type(opts.metrics.contentType)
         .header('Cache-Control', 'no-store')
-        .send(await opts.metrics.metrics());
+        .send(await opts.metricsText());
     });
   }
   done();

@@ -88,7 +88,9 @@ export function registerMetrics(app: FastifyInstance, opts: MetricsOptions = {})
   const sweeps = () => app.venlora.sweeps.records;
   new Gauge({
     name: 'venlora_sweep_last_run_timestamp_seconds',
-    help: 'When the sweep last ended, in Unix seconds (orders, uploads, nonces, accounts).',
+    // Across the workers of a server: the one that ran it last.
+    aggregator: 'max',
+    help: 'When the sweep last ended, in Unix seconds (orders, uploads, nonces, accounts, planner).',
     labelNames: ['sweep'],
     registers,
     collect() {
@@ -97,6 +99,7 @@ export function registerMetrics(app: FastifyInstance, opts: MetricsOptions = {})
   });
   new Gauge({
     name: 'venlora_sweep_last_success_timestamp_seconds',
+    aggregator: 'max',
     help: 'When a run of the sweep last succeeded, in Unix seconds; 0 while none has.',
     labelNames: ['sweep'],
     registers,
@@ -106,6 +109,7 @@ export function registerMetrics(app: FastifyInstance, opts: MetricsOptions = {})
   });
   new Gauge({
     name: 'venlora_sweep_last_duration_seconds',
+    aggregator: 'max',
     help: "How long the sweep's last run took.",
     labelNames: ['sweep'],
     registers,
@@ -115,7 +119,7 @@ export function registerMetrics(app: FastifyInstance, opts: MetricsOptions = {})
   });
   new Counter({
     name: 'venlora_sweep_runs_total',
-    help: 'Runs of the sweep in this instance, by result (ok, failed).',
+    help: 'Runs of the sweep in this instance, by result (ok, failed); a turn another instance took is no run here.',
     labelNames: ['sweep', 'result'],
     registers,
     collect() {

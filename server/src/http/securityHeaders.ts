@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import helmet from 'helmet';
 import type { Settings } from '../settings';
@@ -61,9 +62,33 @@ export function registerSecurityHeaders(app: FastifyInstance, settings: Settings
     // Sign-in with a provider's window must be able to report back to its opener.
     crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
   });
-  app.addHook('onRequest', (req, reply, done) => {
-    setHeaders(req.raw, reply.raw, (err) => done(err instanceof Error ? err : undefined));
+  const headers = headersOf(setHeaders);
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers);
+    done();
   });
+}
+
+/**
+ * The headers Helmet sets, taken once from a run on a stand-in response: they depend on the settings
+ * alone, and running its dozen steps on every request cost more than many a request's own work.
+ */
+function headersOf(
+  run: (req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => void,
+): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader: (name: string, value: unknown) => void (headers[name] = String(value)),
+    removeHeader: (name: string) => void delete headers[name],
+  };
+  let ran = false;
+  run({} as IncomingMessage, res as unknown as ServerResponse, (err) => {
+    if (err) throw err instanceof Error ? err : new Error('Helmet refused its settings', { cause: err });
+    ran = true;
+  });
+  if (!ran || Object.keys(headers).length === 0)
+    throw new Error('the security headers could not be worked out');
+  return headers;
 }
 
 /**

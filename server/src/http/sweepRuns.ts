@@ -9,7 +9,7 @@ export interface SweepRecord {
   failed: number;
 }
 
-/** The timed sweeps' runs in this instance (orders, uploads, nonces, accounts), for the metrics. */
+/** The timed sweeps' runs in this instance (orders, uploads, nonces, accounts, planner), for the metrics. */
 export class SweepRuns {
   readonly records = new Map<string, SweepRecord>();
 

@@ -49,8 +49,8 @@ const NONCES_PER_STATEMENT = 500;
 /** Per database, the batch being gathered and the end of the insert before it. */
 const nonceBooks = new WeakMap<Db, { gathering: NonceBatch | undefined; previous: Promise<unknown> }>();
 
-/** Batches up to this size (the usual ones: a request or a few at a time) use statements built once. */
-const HOT_BATCH = 8;
+/** Batches up to this size (a request or a few at a time; under load, about one per connection) use statements built once. */
+const HOT_BATCH = 64;
 
 function insertFew(db: Db, rows: NonceRow[]) {
   const values: Record<string, number | string> = {};

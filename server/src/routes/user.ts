@@ -30,6 +30,7 @@ import { OperationError } from '../domain/errors';
 import { answer, defineOperation, type OperationContext } from '../http/operation';
 import { withFullAddresses } from '../http/assets';
 import { seconds } from '../http/state';
+import { sweepTimer } from '../sweepTimer';
 
 const SESSION_DAYS = 30;
 const SWEEP_MS = 3600_000;
@@ -60,16 +61,12 @@ async function sweep(db: Db, now: number) {
   await purgeCounters(db, now);
 }
 
-export const userRoutes: FastifyPluginCallback = (app, _opts, done) => {
-  const timer = setInterval(() => {
-    const state = app.venlora;
-    state.sweeps
-      .run('accounts', () => sweep(state.db, seconds(state)))
-      .catch((err: unknown) => app.log.error({ err }, 'account sweep failed'));
-  }, SWEEP_MS);
-  timer.unref();
-  app.addHook('onClose', () => clearInterval(timer));
+/** The sweep above every hour while the server listens, once per shop. */
+export const accountSweep = sweepTimer('accounts', SWEEP_MS, 'account sweep failed', (state) =>
+  sweep(state.db, seconds(state)),
+);
 
+export const userRoutes: FastifyPluginCallback = (app, _opts, done) => {
   defineOperation(app, 'userIndex', { auth: true, reads: true }, async (ctx) => {
     const info = await record(ctx, ctx.user);
     return { user_info: info, level_text: info.level_text };

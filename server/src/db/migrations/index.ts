@@ -32,6 +32,7 @@ import * as articleCategories from './260_article_categories';
 import * as pageDesigner from './270_page_designer';
 import * as bulkWrites from './280_bulk_writes';
 import * as nameGrams from './290_name_grams';
+import * as sweepTurns from './300_sweep_turns';
 
 /** The schema's migrations by name; Kysely applies them in name order, each once. */
 export const migrations: Record<string, Migration> = {
@@ -68,4 +69,5 @@ export const migrations: Record<string, Migration> = {
   '270_page_designer': pageDesigner,
   '280_bulk_writes': bulkWrites,
   '290_name_grams': nameGrams,
+  '300_sweep_turns': sweepTurns,
 };
