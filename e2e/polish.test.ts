@@ -3,46 +3,11 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoAccounts } from '@venlora/common/settings';
-import { buyNow, cancelUnpaidOrder, ORDER_STATUS } from '../server/src/domain/orders';
 import { clearCodeLimits, tokenFor, useBrowser, withShop } from './harness/browser';
+import { anOrder } from './harness/shop';
 
 const browser = useBrowser();
 const screen = (route: string) => `section.screen[data-route="${route}"]`;
-
-/** An order of a demo account for the cheapest goods in stock, then moved to `state`. */
-function anOrder(who: keyof typeof demoAccounts, state: 'paid' | 'cancelled' | 'unpaid'): Promise<string> {
-  return withShop(async (db) => {
-    const now = Math.floor(Date.now() / 1000);
-    const user = await db
-      .selectFrom('users')
-      .select('id')
-      .where('mobile', '=', demoAccounts[who].mobile)
-      .executeTakeFirstOrThrow();
-    const sku = await db
-      .selectFrom('goods_skus')
-      .select(['id', 'goods_id'])
-      .where('stock', '>', 10)
-      .orderBy('id')
-      .executeTakeFirstOrThrow();
-    const { order } = await buyNow(db, {
-      userId: user.id,
-      channelId: 0,
-      goodsId: sku.goods_id,
-      skuId: sku.id,
-      num: 1,
-      now,
-    });
-    if (state === 'paid') {
-      await db
-        .updateTable('orders')
-        .set({ status: ORDER_STATUS.undelivered, paid_at: now })
-        .where('id', '=', order.id)
-        .execute();
-    }
-    if (state === 'cancelled') await cancelUnpaidOrder(db, order.id, { now });
-    return order.order_no;
-  });
-}
 
 describe('layout at phone widths', () => {
   it.each([320, 390, 430])(
