@@ -1,69 +1,14 @@
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from './harness/browser';
-import { anOrder, aShopper } from './harness/shop';
+import { anOrder } from './harness/shop';
+import { overlays } from './harness/overlays';
 
 const browser = useBrowser();
 const screen = (page: Page, route: string) => page.locator(`section.screen[data-route="${route}"]`);
 
 const focusInside = (dialog: Locator) => dialog.evaluate((el) => el.contains(document.activeElement));
 const focused = (el: Locator) => el.evaluate((e) => e === document.activeElement);
-
-/** Each sheet and dialog: how a keyboard opens it (a control of the screen, then Enter), and its name. */
-const overlays: {
-  what: string;
-  route: () => Promise<string>;
-  token?: () => Promise<string>;
-  before?: (page: Page, on: Locator) => Promise<void>;
-  opener: string;
-  name: string;
-  closeable: boolean;
-}[] = [
-  {
-    what: 'the specification sheet',
-    route: () => Promise.resolve('pages/category/goodsDeatil?goodsId=1'),
-    opener: '[data-test="open-buy"]',
-    name: '选择规格',
-    closeable: true,
-  },
-  {
-    what: 'the share sheet',
-    route: () => Promise.resolve('pages/category/goodsDeatil?goodsId=1'),
-    opener: '[data-test="share"]',
-    name: '分享到',
-    closeable: false,
-  },
-  {
-    what: 'the pay-method sheet',
-    route: () => Promise.resolve('pages/user/vip'),
-    token: async () => (await aShopper()).token,
-    opener: '[data-test="level-buy"]',
-    name: '收银台',
-    closeable: false,
-  },
-  {
-    what: 'the cashier',
-    route: async () => `pages/category/pay?order_no=${await anOrder('main', 'unpaid')}`,
-    before: async (_page, on) => on.locator('[data-test="pay-wechat"]').click(),
-    opener: '[data-test="pay-now"]',
-    name: '模拟支付',
-    closeable: false,
-  },
-  {
-    what: 'the region picker',
-    route: () => Promise.resolve('pages/shopCar/addressEdit'),
-    opener: '[data-test="region"]',
-    name: '所在地区',
-    closeable: false,
-  },
-  {
-    what: 'the cancel-order dialog',
-    route: async () => `pages/shopCar/orderDetail?order_no=${await anOrder('main', 'unpaid')}`,
-    opener: '[data-test="btn-cancel"]',
-    name: '取消原因',
-    closeable: true,
-  },
-];
 
 describe('sheets and dialogs for keyboards and screen readers', () => {
   it.each(overlays)(
