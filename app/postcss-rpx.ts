@@ -1,4 +1,5 @@
 import type { PluginCreator } from 'postcss';
+import { textSize } from './src/core/rpx';
 
 // Functions whose arguments are already sums and products: a size inside one needs no calc() of its own.
 const MATH = new Set(['calc', '-webkit-calc', 'min', 'max', 'clamp']);
@@ -67,11 +68,15 @@ export function rpxValue(value: string): string {
   return out;
 }
 
+const ALONE = /^\s*(\d+(?:\.\d*)?|\.\d+)rpx\s*$/i;
+
 /** The PostCSS plugin: every declaration's value, nothing else (selectors, at-rule params, comments). */
 export const rpxUnits: PluginCreator<void> = () => ({
   postcssPlugin: 'venlora-rpx',
   Declaration(decl) {
-    if (/rpx/i.test(decl.value)) decl.value = rpxValue(decl.value);
+    const alone = ALONE.exec(decl.value);
+    if (alone && decl.prop.toLowerCase() === 'font-size') decl.value = textSize(alone[1]!);
+    else if (/rpx/i.test(decl.value)) decl.value = rpxValue(decl.value);
   },
 });
 rpxUnits.postcss = true;

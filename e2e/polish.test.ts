@@ -3,46 +3,12 @@ import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoAccounts } from '@venlora/common/settings';
-import { buyNow, cancelUnpaidOrder, ORDER_STATUS } from '../server/src/domain/orders';
 import { clearCodeLimits, tokenFor, useBrowser, withShop } from './harness/browser';
 import { screenSelector } from './harness/screens';
+import { overlays } from './harness/overlays';
+import { anOrder } from './harness/shop';
 
 const browser = useBrowser();
-
-/** An order of a demo account for the cheapest goods in stock, then moved to `state`. */
-function anOrder(who: keyof typeof demoAccounts, state: 'paid' | 'cancelled' | 'unpaid'): Promise<string> {
-  return withShop(async (db) => {
-    const now = Math.floor(Date.now() / 1000);
-    const user = await db
-      .selectFrom('users')
-      .select('id')
-      .where('mobile', '=', demoAccounts[who].mobile)
-      .executeTakeFirstOrThrow();
-    const sku = await db
-      .selectFrom('goods_skus')
-      .select(['id', 'goods_id'])
-      .where('stock', '>', 10)
-      .orderBy('id')
-      .executeTakeFirstOrThrow();
-    const { order } = await buyNow(db, {
-      userId: user.id,
-      channelId: 0,
-      goodsId: sku.goods_id,
-      skuId: sku.id,
-      num: 1,
-      now,
-    });
-    if (state === 'paid') {
-      await db
-        .updateTable('orders')
-        .set({ status: ORDER_STATUS.undelivered, paid_at: now })
-        .where('id', '=', order.id)
-        .execute();
-    }
-    if (state === 'cancelled') await cancelUnpaidOrder(db, order.id, { now });
-    return order.order_no;
-  });
-}
 
 describe('layout at phone widths', () => {
   it.each([320, 390, 430])(
@@ -125,14 +91,17 @@ async function axeFindings(page: Page): Promise<string[]> {
 
 /**
  * Controls on the page smaller than 24 × 24 CSS pixels. A control is a button, link, field or element with
- * a control role, or anything drawn with a pointer cursor that sits in no other control; a box or radio
- * inside a label is measured as its label, which is what the finger taps.
+ * a control role, anything that listens for a click (pages opened with `watchTaps`) or is drawn with a
+ * pointer cursor, that sits in no other control; a box or radio inside a label is measured as its label,
+ * which is what the finger taps.
  */
 function smallTargets(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const controls =
-      'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=link], [role=tab], [role=checkbox], [role=switch], [role=radio]';
-    const isTarget = (el: Element) => el.matches(controls) || getComputedStyle(el).cursor === 'pointer';
+      'button, a[href], input:not([type=hidden]), select, textarea, [role=button], [role=link], [role=tab], [role=checkbox], [role=switch], [role=radio], [role=option]';
+    const tapped = (window as unknown as { __tapHandlers?: Set<Element> }).__tapHandlers ?? new Set();
+    const isTarget = (el: Element) =>
+      el.matches(controls) || tapped.has(el) || getComputedStyle(el).cursor === 'pointer';
     const inTarget = (el: Element) => {
       for (let p = el.parentElement; p && p !== document.body; p = p.parentElement)
         if (isTarget(p)) return true;
@@ -159,6 +128,27 @@ function smallTargets(page: Page): Promise<string[]> {
   });
 }
 
+/** Prices drawn cut short ("￥3999.…"): text with a yuan sign that its box clips. */
+function cutPrices(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('body *'))
+      .filter((el) => {
+        const own = Array.from(el.childNodes).some(
+          (n) => n.nodeType === 3 && /[￥¥]/.test(n.textContent ?? ''),
+        );
+        if (!own || el.getClientRects().length === 0) return false;
+        // A row that scrolls sideways shows the rest on a swipe; a box that hides or ellipsizes cuts it.
+        const s = getComputedStyle(el);
+        const clips = s.overflowX === 'hidden' || s.overflowX === 'clip' || s.textOverflow === 'ellipsis';
+        return clips && el.scrollWidth > el.clientWidth + 1;
+      })
+      .map(
+        (el) =>
+          `${el.tagName.toLowerCase()}.${String(el.className)} "${el.textContent?.trim().slice(0, 16)}"`,
+      ),
+  );
+}
+
 describe('accessibility of the built screens', () => {
   const signedIn = [
     'pages/index/index',
@@ -173,6 +163,8 @@ describe('accessibility of the built screens', () => {
     'pages/category/allPj?goodsId=1',
     'pages/index/custom?template_id=1',
     'pages/index/custom?template_id=2',
+    'pages/index/preview?template_id=1',
+    'pages/index/preview?template_id=2',
     'pages/index/list',
     'pages/index/search',
     'pages/noncustom/goodsList',
@@ -230,11 +222,12 @@ describe('accessibility of the built screens', () => {
     'pages/login/forget_cz_password',
     'pages/login/Welogin',
   ];
-  const cases = [...signedIn.map((r) => [r, true] as const), ...signedOut.map((r) => [r, false] as const)];
+  const routes = [...signedIn.map((r) => [r, true] as const), ...signedOut.map((r) => [r, false] as const)];
+  const cases = [320, 390].flatMap((width) => routes.map(([r, signed]) => [r, width, signed] as const));
 
   it.each(cases)(
-    '%s: no serious or critical axe finding, no control under 24 × 24 px',
-    async (entry, signed) => {
+    '%s at %i px: no serious or critical axe finding, no control under 24 × 24 px',
+    async (entry, width, signed) => {
       let route = entry;
       let token: string | null | undefined = signed ? undefined : null;
       if (entry.startsWith('order:')) route = `${entry.slice(6)}?order_no=${await anOrder('main', 'unpaid')}`;
@@ -242,15 +235,37 @@ describe('accessibility of the built screens', () => {
         route = entry.slice(7);
         token = await tokenFor(demoAccounts.second.mobile);
       }
-      const { page, errors } = await browser.open(`/${route}`, { token });
+      const { page, errors } = await browser.open(`/${route}`, { token, width, watchTaps: true });
       await page.locator(screenSelector(route.split('?')[0]!)).waitFor({ state: 'visible' });
       await page.waitForLoadState('networkidle');
       expect(await page.getAttribute('html', 'lang')).toBe('zh-CN');
       expect(await axeFindings(page)).toEqual([]);
       expect(await smallTargets(page)).toEqual([]);
-      // The narrowest phone too: sizes in 1/750 of the width shrink with it.
-      await page.setViewportSize({ width: 320, height: 844 });
-      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      expect(await cutPrices(page)).toEqual([]);
+      expect(errors).toEqual([]);
+    },
+  );
+
+  const open = [320, 390].flatMap((width) => overlays.map((o) => [o.what, width, o] as const));
+
+  it.each(open)(
+    '%s open at %i px: no serious or critical axe finding, no control under 24 × 24 px',
+    async (_, width, o) => {
+      const route = await o.route();
+      const token = o.token ? await o.token() : undefined;
+      const { page, errors } = await browser.open(`/${route}`, { token, width, watchTaps: true });
+      const on = page.locator(screenSelector(route.split('?')[0]!));
+      await on.locator(o.opener).waitFor({ state: 'visible' });
+      await page.waitForLoadState('networkidle');
+      await o.before?.(page, on);
+      await on.locator(o.opener).click();
+      const dialog = page.getByRole('dialog', { name: o.name });
+      await dialog.waitFor({ state: 'visible' });
+      // The sheet's entrance ends before it is measured.
+      await dialog.evaluate((el) =>
+        Promise.all(el.getAnimations({ subtree: true }).map((a) => a.finished.catch(() => undefined))),
+      );
+      expect(await axeFindings(page)).toEqual([]);
       expect(await smallTargets(page)).toEqual([]);
       expect(errors).toEqual([]);
     },

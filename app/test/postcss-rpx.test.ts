@@ -45,6 +45,23 @@ describe('the rpx PostCSS plugin', () => {
   });
 
   it.each([
+    ['a small text', 'a { font-size: 24rpx }', 'a { font-size: max(var(--rpx) * 24, 0.75rem, 0.64rem) }'],
+    ['a large text', 'a { font-size: 60rpx }', 'a { font-size: max(var(--rpx) * 60, 0.75rem, 1.6rem) }'],
+    [
+      'a decimal text',
+      'a { font-size: 17.5rpx }',
+      'a { font-size: max(var(--rpx) * 17.5, 0.75rem, 0.4667rem) }',
+    ],
+    [
+      'a text size inside calc(), converted as any size',
+      'a { font-size: calc(24rpx + 2px) }',
+      'a { font-size: calc(var(--rpx) * 24 + 2px) }',
+    ],
+  ])('keeps a floor for %s', (_name, css, expected) => {
+    expect(run(css)).toBe(expected);
+  });
+
+  it.each([
     ['a double-quoted string', 'a::after { content: "24rpx" }'],
     ['a single-quoted string with an escaped quote', "a::after { content: 'it\\'s 24rpx' }"],
     ['an unquoted url()', 'a { background: url(img/24rpx.png) }'],

@@ -79,6 +79,8 @@ export function useBrowser() {
         width?: number;
         origin?: string;
         serviceWorkers?: 'allow' | 'block';
+        /** Keep the elements that get a click listener, for `tapHandlers()` to find. */
+        watchTaps?: boolean;
       } = {},
     ): Promise<{ page: Page; errors: string[] }> {
       if (!browser) throw new Error('browser not started');
@@ -98,6 +100,7 @@ export function useBrowser() {
             localStorage.setItem('venlora:TOKEN', JSON.stringify(t));
         }, token);
       }
+      if (opts.watchTaps) await context.addInitScript(watchTaps);
       const page = await context.newPage();
       const errors: string[] = [];
       page.on('pageerror', (e) => errors.push(String(e)));
@@ -137,5 +140,25 @@ export function useBrowser() {
       await page.goto(`${baseUrl()}/admin/${path}`);
       return { page, errors, violations };
     },
+  };
+}
+
+/**
+ * Runs in the page before its scripts: every element that is given a click listener (Vue's handlers
+ * included) is kept in `window.__tapHandlers`, so that a check can count as a target what acts on a tap
+ * whatever it looks like.
+ */
+function watchTaps(): void {
+  const found = new Set<Element>();
+  (window as unknown as { __tapHandlers: Set<Element> }).__tapHandlers = found;
+  // eslint-disable-next-line @typescript-eslint/unbound-method -- called below on the element it is given for
+  const add = EventTarget.prototype.addEventListener;
+  EventTarget.prototype.addEventListener = function (
+    this: EventTarget,
+    type: string,
+    ...rest: [EventListenerOrEventListenerObject | null, (boolean | AddEventListenerOptions)?]
+  ) {
+    if (type === 'click' && this instanceof Element) found.add(this);
+    return add.call(this, type, ...rest);
   };
 }

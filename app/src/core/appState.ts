@@ -1,4 +1,5 @@
 import { defineStore } from 'pinia';
+import { readable } from './contrast';
 
 export interface AppTheme {
   main: string;
@@ -32,7 +33,7 @@ export const useAppState = defineStore('app', {
     /** Sets one field by name, as the screens that fetch the user do. */
     $uStore(payload: { name: 'userInfo'; value: UserRecord } | { name: 'theme'; value: AppTheme }) {
       if (payload.name === 'userInfo') this.userInfo = payload.value;
-      else this.theme = payload.value;
+      else this.theme = readableTheme(payload.value);
     },
     increment(tab: number | string | undefined) {
       const n = typeof tab === 'number' ? tab : tab === undefined || tab === '' ? NaN : Number(tab);
@@ -40,6 +41,19 @@ export const useAppState = defineStore('app', {
     },
   },
 });
+
+/**
+ * The shop's colours, checked as they are set: screens write white on the main and minor colours
+ * (buttons) and the main colour on white and on the auxiliary tint (prices, chosen options), so each is
+ * darkened where that text would fall under 4.5:1.
+ */
+export function readableTheme(theme: AppTheme): AppTheme {
+  return {
+    ...theme,
+    main: readable(theme.main, ['#ffffff', theme.aux]),
+    minor: readable(theme.minor, ['#ffffff']),
+  };
+}
 
 /** The theme as the CSS variables screens paint with. */
 export function themeVariables(theme: AppTheme): Record<string, string> {

@@ -9,3 +9,16 @@ export function rpx(units: number | string): string {
   const n = Number(units);
   return `calc(var(--rpx) * ${Number.isFinite(n) ? n : 0})`;
 }
+
+/**
+ * A text size in design units: it scales with the width but never drops below 12 px, nor below the
+ * size it has on a 320 px screen counted in `rem`, so the browser's and the phone's text size setting
+ * enlarge it. On a 320 px screen at the default text size the floors are 12 px and the width's own size.
+ * Style sheets get it for every `font-size` written in the unit alone (app/postcss-rpx.ts).
+ */
+export function textSize(units: number | string): string {
+  const n = Number(units);
+  const u = Number.isFinite(n) ? n : 0;
+  const atNarrowest = Number(((u * 320) / 750 / 16).toFixed(4));
+  return `max(var(--rpx) * ${u}, 0.75rem, ${atNarrowest}rem)`;
+}

@@ -1,4 +1,4 @@
-import { createApp, h, ref } from 'vue';
+import { createApp, h, nextTick, ref } from 'vue';
 import {
   ActionSheet,
   closeToast,
@@ -7,8 +7,10 @@ import {
   showImagePreview,
   showLoadingToast,
   showToast,
+  type DialogOptions,
   type ToastType,
 } from 'vant';
+import { holdModal, quietOverlay } from './modal';
 import type { Feedback, ModalOptions, ToastIcon } from './types';
 
 const TOAST_TYPES: Record<ToastIcon, ToastType> = {
@@ -69,6 +71,7 @@ export function createDomFeedback(): Feedback {
 
 function openDialog(options: ModalOptions): Promise<boolean> {
   const withCancel = options.showCancel !== false;
+  let release: (() => void) | undefined;
   const dialogOptions = {
     title: options.title ?? '',
     message: options.content,
@@ -76,11 +79,22 @@ function openDialog(options: ModalOptions): Promise<boolean> {
     cancelButtonText: options.cancelText ?? '取消',
     // Vant closes a dialog on popstate without settling its promise; the answer must always come.
     closeOnPopstate: false,
-  };
+    // Handed on to the dialog's popup, which reports its opening.
+    onOpen: () =>
+      void nextTick(() => {
+        const el = Array.from(document.querySelectorAll<HTMLElement>('.van-dialog')).at(-1);
+        if (!el) return;
+        // Vant points aria-labelledby at the title's text rather than at an element: it names nothing.
+        el.removeAttribute('aria-labelledby');
+        // Vant's own keys close it (Escape cancels where it can).
+        release = holdModal(el, { label: options.title || options.content });
+      }),
+  } as DialogOptions;
   const shown = withCancel ? showConfirmDialog(dialogOptions) : showDialog(dialogOptions);
+  const done = () => release?.();
   return shown.then(
-    () => true,
-    () => false,
+    () => (done(), true),
+    () => (done(), false),
   );
 }
 
@@ -91,9 +105,11 @@ function openActionSheet(items: readonly string[], title?: string): Promise<numb
     const show = ref(true);
     let settled = false;
     let unmounted = false;
+    let release = () => {};
     const settle = (index: number | null) => {
       if (settled) return;
       settled = true;
+      release();
       show.value = false;
       resolve(index);
       // The leave transition ends in `closed`; unmount then, or soon in any case.
@@ -113,6 +129,13 @@ function openActionSheet(items: readonly string[], title?: string): Promise<numb
           description: title,
           cancelText: '取消',
           closeOnClickAction: true,
+          'aria-label': title || '请选择',
+          overlayProps: quietOverlay,
+          onOpen: () =>
+            void nextTick(() => {
+              const el = host.querySelector<HTMLElement>('.van-action-sheet');
+              if (el && !settled) release = holdModal(el, { close: () => settle(null) });
+            }),
           onSelect: (_action: unknown, index: number) => settle(index),
           onCancel: () => settle(null),
           // Overlay taps and popstate arrive here. A chosen action hides the

@@ -1,6 +1,7 @@
-import { createApp, h, ref } from 'vue';
+import { createApp, h, nextTick, ref } from 'vue';
 import { Button, Popup } from 'vant';
 import { parseSandboxPayOrder, type SandboxPayOrder, type SandboxPayResult } from '@venlora/common/sandbox';
+import { holdModal } from './modal';
 import { CancelledError, NotAvailableError, type PaymentProvider } from './types';
 
 const PROVIDER_NAMES: Record<PaymentProvider, string> = { alipay: '支付宝', wxpay: '微信支付' };
@@ -41,9 +42,11 @@ export function sandboxPay(
     const busy = ref(false);
     const error = ref('');
     let done = false;
+    let release = () => {};
     const finish = (outcome: Error | null) => {
       if (done) return;
       done = true;
+      release();
       show.value = false;
       if (outcome) reject(outcome);
       else resolve();
@@ -80,13 +83,27 @@ export function sandboxPay(
             closeOnClickOverlay: false,
             closeOnPopstate: false,
             class: 'sandbox-cashier',
+            'aria-labelledby': 'sandbox-cashier-title',
+            onOpen: () =>
+              void nextTick(() => {
+                const el = host.querySelector<HTMLElement>('.sandbox-cashier');
+                // Escape cancels, as the button does, unless the payment is on its way.
+                if (el && !done)
+                  release = holdModal(el, {
+                    close: () => !busy.value && finish(new CancelledError('支付失败')),
+                  });
+              }),
           },
           () =>
             h(
               'div',
               { style: 'padding:20px 16px calc(16px + env(safe-area-inset-bottom));text-align:center' },
               [
-                h('div', { style: 'font-size:16px;font-weight:600' }, '模拟支付'),
+                h(
+                  'div',
+                  { id: 'sandbox-cashier-title', style: 'font-size:16px;font-weight:600' },
+                  '模拟支付',
+                ),
                 h(
                   'div',
                   { style: 'margin-top:8px;color:#666;font-size:14px', 'data-test': 'cashier-provider' },
@@ -111,6 +128,8 @@ export function sandboxPay(
                     block: true,
                     round: true,
                     loading: busy.value,
+                    // Still named while it spins.
+                    loadingText: '确认支付',
                     style: 'margin-top:20px',
                     'data-test': 'cashier-confirm',
                     onClick: confirm,

@@ -192,16 +192,45 @@ describe('web feedback', () => {
     await vi.waitFor(() => expect(shown()).toEqual([]));
   });
 
-  it('answers two dialogs opened together, one after the other', async () => {
+  // Vant keeps one dialog in the page for good, and the clean-up after each test takes it out: the
+  // dialogs are seen in this one test.
+  it('answers two dialogs opened together, one after the other, each named, modal and holding the focus', async () => {
+    const opener = document.createElement('button');
+    document.body.appendChild(opener);
+    opener.focus();
     const first = web.feedback.modal({ title: '提示', content: '确认删除?' });
     const second = web.feedback.modal({ content: '已提交', showCancel: false });
     await vi.waitFor(() => expect(text()).toContain('确认删除?'));
+    const dialog = document.querySelector<HTMLElement>('.van-dialog')!;
+    await vi.waitFor(() => expect(dialog.getAttribute('aria-modal')).toBe('true'));
+    expect(dialog.getAttribute('aria-label')).toBe('提示');
+    // Vant points aria-labelledby at the title's text, which names nothing.
+    expect(dialog.hasAttribute('aria-labelledby')).toBe(false);
+    expect(dialog.contains(document.activeElement)).toBe(true);
     click('.van-dialog__cancel');
     expect(await first).toBe(false);
     await vi.waitFor(() => expect(text()).toContain('已提交'));
     expect(document.querySelector('.van-dialog__cancel')).toBeNull();
+    await vi.waitFor(() => expect(dialog.getAttribute('aria-label')).toBe('已提交'));
     click('.van-dialog__confirm');
     expect(await second).toBe(true);
+  });
+});
+
+describe('web feedback for keyboards and screen readers', () => {
+  beforeAll(() => import('./dom-feedback'), 60000);
+  const visible = (selector: string) =>
+    [...document.querySelectorAll<HTMLElement>(selector)].filter((el) => el.style.display !== 'none').at(-1);
+
+  it('names an action sheet, keeps its overlay out of the tab order, and lets Escape cancel it', async () => {
+    const chosen = web.feedback.actionSheet(['拍照', '从相册选择'], '上传头像');
+    await vi.waitFor(() => expect(visible('.van-action-sheet')?.getAttribute('aria-modal')).toBe('true'));
+    const sheet = visible('.van-action-sheet')!;
+    expect(sheet.getAttribute('aria-label')).toBe('上传头像');
+    const overlay = document.querySelector('.van-overlay')!;
+    expect([overlay.getAttribute('role'), overlay.getAttribute('tabindex')]).toEqual([null, null]);
+    sheet.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(await chosen).toBeNull();
   });
 });
 

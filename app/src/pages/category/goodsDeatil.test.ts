@@ -377,7 +377,7 @@ describe('the goods page', () => {
 describe('the share sheet', () => {
   const choose = async (a: TestApp, index: number) => {
     await tapSettled(a, 'share');
-    const options = a.top().querySelectorAll<HTMLElement>('.van-share-sheet__option');
+    const options = a.top().querySelectorAll<HTMLElement>('[data-test^="share-option-"]');
     options[index]!.click();
     await a.settle();
   };

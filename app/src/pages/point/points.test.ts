@@ -445,7 +445,7 @@ describe('the points goods page', () => {
     const a = await detail();
     a.platform.wechat.installed = true;
     await tapSettled(a, 'share');
-    a.top().querySelectorAll<HTMLElement>('.van-share-sheet__option')[0]!.click();
+    a.top().querySelectorAll<HTMLElement>('[data-test^="share-option-"]')[0]!.click();
     await a.settle();
     expect(a.platform.wechat.shared).toEqual([
       {

@@ -330,7 +330,7 @@ describe('the confirmation dialog', () => {
     expect(dialogShown(a)).toBe(false);
     await advance(app!, 1100);
     await tapCard(a, '20250003', 'btn-confirm');
-    screen(a).querySelector<HTMLElement>('.van-popup__close-icon')!.click();
+    screen(a).querySelector<HTMLElement>('[data-test="sheet-close"]')!.click();
     await a.settle();
     expect(dialogShown(a)).toBe(false);
     expect(sent(a.platform, 'confirmReceipt')).toEqual([]);
