@@ -1,13 +1,13 @@
 import { randomInt } from 'node:crypto';
-import type { Page } from 'playwright-core';
 import { afterAll, describe, expect, it } from 'vitest';
-import { demoStaff } from '@venlora/common/settings';
 import type { Role } from '@venlora/common/admin';
 import { issueSession } from '../server/src/auth/index';
 import { changeBalance } from '../server/src/domain/ledger';
 import { setSetting } from '../server/src/domain/shopSettings';
 import { newInviteCode } from '../server/src/domain/users';
 import { useBrowser, withShop } from './harness/browser';
+import { consoleToast, messageBox, signIn } from './harness/console';
+import { on, toast } from './harness/screens';
 
 const browser = useBrowser();
 
@@ -35,25 +35,14 @@ function freshShopper(moneyCents: number): Promise<{ id: number; mobile: string;
 }
 
 // The phone app.
-const screen = (page: Page, route: string) => page.locator(`section.screen[data-route="pages/${route}"]`);
-const on = (page: Page, route: string, testId: string) =>
-  screen(page, route).locator(`[data-test="${testId}"]`);
-const vantToast = (page: Page, text: string) =>
-  page.locator('.van-toast', { hasText: text }).first().waitFor();
 
 // The back office.
 async function consoleAs(role: Role, path = '') {
   const opened = await browser.openConsole(path);
   const { page } = opened;
-  await page.locator('input[name=name]').fill(demoStaff.accounts[role].name);
-  await page.locator('input[name=password]').fill(demoStaff.password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.locator('[data-test=who]').waitFor();
+  await signIn(page, role);
   return opened;
 }
-const elToast = (page: Page, text: string) =>
-  page.locator('.el-message', { hasText: text }).first().waitFor();
-const box = (page: Page) => page.locator('.el-message-box');
 
 describe('the back office’s settings and content', () => {
   afterAll(async () => {
@@ -76,9 +65,9 @@ describe('the back office’s settings and content', () => {
     await expect.poll(() => field.innerText()).toContain('最低提现金额最多 2 位小数');
     await field.locator('input').fill('50');
     await page.locator('[data-test=save]').click();
-    await expect.poll(() => box(page).innerText()).toContain('最低提现金额：10 元 → 50 元');
-    await box(page).getByRole('button', { name: '保存' }).click();
-    await elToast(page, '已保存 1 项设置');
+    await expect.poll(() => messageBox(page).innerText()).toContain('最低提现金额：10 元 → 50 元');
+    await messageBox(page).getByRole('button', { name: '保存' }).click();
+    await consoleToast(page, '已保存 1 项设置');
     expect(errors).toEqual([]);
 
     const phone = await browser.open('/pages/user/tixian', { token: shopper.token });
@@ -88,7 +77,7 @@ describe('the back office’s settings and content', () => {
     await form('wx_number').fill('wx_settings_e2e');
     await form('code').fill('123456');
     await form('confirm').click();
-    await vantToast(phone.page, '单笔最低提现50.00元');
+    await toast(phone.page, '单笔最低提现50.00元');
     expect(phone.errors).toEqual([]);
   });
 
@@ -110,7 +99,7 @@ describe('the back office’s settings and content', () => {
     await dialog.locator('.rich-text-input').click();
     await page.keyboard.insertText('关注公众号后上传截图');
     await dialog.locator('[data-test=save-task]').click();
-    await elToast(page, '任务已保存，尚未发布');
+    await consoleToast(page, '任务已保存，尚未发布');
     const row = page.locator('.data-table .el-table__body tr.el-table__row', { hasText: title });
     await expect.poll(() => row.innerText()).toContain('未发布');
     expect(await row.innerText()).toContain('¥3.50');
@@ -123,9 +112,9 @@ describe('the back office’s settings and content', () => {
     expect(await hall.page.locator(`${HALL} [data-test="hall-row"]`, { hasText: title }).count()).toBe(0);
 
     await row.getByRole('button', { name: '发布' }).click();
-    await expect.poll(() => box(page).innerText()).toContain('剩余名额 10');
-    await box(page).getByRole('button', { name: '发布' }).click();
-    await elToast(page, '任务已发布');
+    await expect.poll(() => messageBox(page).innerText()).toContain('剩余名额 10');
+    await messageBox(page).getByRole('button', { name: '发布' }).click();
+    await consoleToast(page, '任务已发布');
     await expect.poll(() => row.innerText()).toContain('进行中');
     expect(errors).toEqual([]);
 
@@ -134,7 +123,7 @@ describe('the back office’s settings and content', () => {
     await task.waitFor();
     expect(await task.locator('[data-test="row-places"]').textContent()).toBe('剩余数:10');
     await task.locator('[data-test="row-button"]').click();
-    await vantToast(hall.page, '领取成功');
+    await toast(hall.page, '领取成功');
     await expect.poll(() => task.locator('[data-test="row-places"]').textContent()).toBe('剩余数:9');
     expect(hall.errors).toEqual([]);
 
@@ -157,7 +146,7 @@ describe('the back office’s settings and content', () => {
     // The text is laid out at a phone's width, as the app lays it out.
     expect(await preview.evaluate((el) => getComputedStyle(el).width)).toBe('375px');
     await dialog.getByRole('button', { name: '保存' }).click();
-    await elToast(page, `文章「${title}」已保存`);
+    await consoleToast(page, `文章「${title}」已保存`);
     const row = page.locator('.data-table .el-table__body tr.el-table__row', { hasText: title });
     const id = (await row.locator('td').first().innerText()).trim();
     expect(errors).toEqual([]);

@@ -3,6 +3,8 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { demoStaff } from '@venlora/common/settings';
 import { tokenFor, useBrowser, withDatabase } from './harness/browser';
+import { consoleToast } from './harness/console';
+import { screenSelector } from './harness/screens';
 
 const browser = useBrowser();
 
@@ -30,9 +32,6 @@ async function signedInConsole(path: string): Promise<Page> {
   return page;
 }
 
-const toast = (page: Page, text: string) => page.locator('.el-message', { hasText: text }).first().waitFor();
-const screen = (route: string) => `section.screen[data-route="${route}"]`;
-
 describe('goods in the back office', () => {
   it('creates goods with two groups and four entries, puts them on sale, and a shopper finds and buys the entry just priced', async () => {
     const tag = String(randomInt(0, 1e6)).padStart(6, '0');
@@ -43,7 +42,7 @@ describe('goods in the back office', () => {
     await page.getByRole('button', { name: '添加一级分类' }).click();
     await page.locator('input[name=categoryName]').fill(categoryName);
     await page.getByRole('dialog', { name: '添加分类' }).getByRole('button', { name: '保存' }).click();
-    await toast(page, '已添加');
+    await consoleToast(page, '已添加');
     await page.locator('.el-tree.tree', { hasText: categoryName }).waitFor();
 
     await page.goto(page.url().replace(/goods\/categories.*$/, 'goods/new'));
@@ -75,12 +74,12 @@ describe('goods in the back office', () => {
     const priced = entryRows.filter({ hasText: '雪域白 / 256GB' });
     await priced.locator('input[name^=price-]').fill('3299.50');
     await page.getByRole('button', { name: '保存', exact: true }).click();
-    await toast(page, '已创建');
+    await consoleToast(page, '已创建');
     await expect.poll(() => page.url()).toMatch(/\/admin\/goods\/\d+$/);
     const goodsId = Number(/goods\/(\d+)$/.exec(page.url())?.[1]);
 
     await page.getByRole('button', { name: '上架', exact: true }).click();
-    await toast(page, '已上架');
+    await consoleToast(page, '已上架');
 
     const bought = withDatabase((db) => {
       const option = (name: string) =>
@@ -104,7 +103,7 @@ describe('goods in the back office', () => {
     // The shopper finds it in its category and by its name.
     const mobile = newShopper();
     const app = await browser.open('/pages/category/index', { token: await tokenFor(mobile) });
-    const category = app.page.locator(screen('pages/category/index'));
+    const category = app.page.locator(screenSelector('pages/category/index'));
     await category.waitFor({ state: 'visible' });
     await category.locator('[data-test="chip"]', { hasText: categoryName }).click();
     await expect
@@ -118,7 +117,7 @@ describe('goods in the back office', () => {
       .toEqual([goodsName]);
 
     await category.locator('[data-test="goods-entry"]').first().click();
-    const goods = app.page.locator(screen('pages/category/goodsDeatil'));
+    const goods = app.page.locator(screenSelector('pages/category/goodsDeatil'));
     await expect.poll(() => goods.locator('[data-test="goods-name"]').textContent()).toBe(goodsName);
     await goods.locator('[data-test="open-buy"]').click();
     const sheet = goods.locator('[data-test="sku-sheet"]');
@@ -127,7 +126,7 @@ describe('goods in the back office', () => {
     await sheet.locator(`[data-test="option-${bought.big}"]`).click();
     await expect.poll(() => sheet.locator('[data-test="sheet-total"]').textContent()).toBe(' ￥3299.50');
     await sheet.locator('[data-test="sheet-buy"]').click();
-    await app.page.locator(screen('pages/category/pay')).waitFor({ state: 'visible' });
+    await app.page.locator(screenSelector('pages/category/pay')).waitFor({ state: 'visible' });
     const orderNo = /order_no=(\d+)/.exec(
       decodeURIComponent(await app.page.evaluate(() => location.hash)),
     )?.[1];

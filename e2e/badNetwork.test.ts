@@ -8,9 +8,9 @@ import { buyNow } from '../server/src/domain/orders';
 import { newInviteCode } from '../server/src/domain/users';
 import { latestSandboxSms } from '../server/src/sandbox/sms';
 import { clearCodeLimits, useBrowser, withShop } from './harness/browser';
+import { screenSelector } from './harness/screens';
 
 const browser = useBrowser();
-const screen = (route: string) => `section.screen[data-route="${route}"]`;
 const HOME = 'pages/index/index';
 
 const go = (page: Page, hash: string) =>
@@ -21,7 +21,7 @@ const go = (page: Page, hash: string) =>
 /** The home page drawn and the start's files and replies in: nothing else is on its way. */
 async function openHome() {
   const opened = await browser.open(`/${HOME}`);
-  await opened.page.locator(`${screen(HOME)} [data-test="page-title"]`).waitFor();
+  await opened.page.locator(`${screenSelector(HOME)} [data-test="page-title"]`).waitFor();
   await opened.page.waitForLoadState('networkidle');
   return opened;
 }
@@ -38,7 +38,7 @@ describe('a screen whose files cannot load', () => {
     const { page, errors } = await openHome();
     await page.context().setOffline(true);
     await go(page, '#/pages/user/wallet');
-    const wallet = page.locator(screen('pages/user/wallet'));
+    const wallet = page.locator(screenSelector('pages/user/wallet'));
     const failed = wallet.locator('[data-test="screen-failed"]');
     await failed.waitFor({ state: 'visible' });
     expect(await failed.textContent()).toContain('网络异常，请重试');
@@ -66,7 +66,7 @@ describe('a screen whose files cannot load', () => {
       await page.route(new RegExp(`/assets/${chunk}-[^/]+\\.js$`), (route) =>
         cut ? route.abort('internetdisconnected') : route.continue(),
       );
-      await page.locator(`${screen(HOME)} [data-test="page-title"]`).waitFor();
+      await page.locator(`${screenSelector(HOME)} [data-test="page-title"]`).waitFor();
       await page.waitForLoadState('networkidle');
       await tab(page, name).click();
       const failed = page.locator('section.screen:visible [data-test="screen-failed"]');
@@ -74,7 +74,7 @@ describe('a screen whose files cannot load', () => {
       expect(await failed.textContent()).toContain('网络异常，请重试');
       expect(await page.locator('section.screen:visible [data-test="screen-waiting"]').count()).toBe(0);
       await tab(page, '首页').click();
-      await page.locator(`${screen(HOME)}:visible`).waitFor();
+      await page.locator(`${screenSelector(HOME)}:visible`).waitFor();
       cut = false;
       await tab(page, name).click();
       await page.locator(`section.screen:visible [data-test="${drawn}"]`).waitFor({ state: 'visible' });
@@ -101,7 +101,7 @@ describe('a first load that got no reply', () => {
     const { page, errors } = await openHome();
     await page.route('**/api/**', badGateway);
     await go(page, `#/${route}`);
-    const shown = page.locator(screen(route.split('?')[0]!));
+    const shown = page.locator(screenSelector(route.split('?')[0]!));
     const failed = shown.locator('[data-test="screen-failed"]');
     await failed.waitFor({ state: 'visible' });
     expect(await failed.textContent()).toContain('网络异常，请重试');
@@ -126,7 +126,7 @@ describe('a slow first load', () => {
       held.push(r);
     });
     await go(page, `#/${route}`);
-    const shown = page.locator(screen(route));
+    const shown = page.locator(screenSelector(route));
     await shown.locator('[data-test="screen-loading"]').waitFor({ state: 'visible' });
     await page.clock.runFor(12_000);
     expect(await shown.locator('[data-test="screen-loading"]').isVisible()).toBe(true);
@@ -291,13 +291,13 @@ describe('a back press while a form is sent', () => {
       const c = backCases[name]!;
       const shopper = await freshShopper(10000);
       const { page, errors } = await browser.open(`/${HOME}`, { token: shopper.token });
-      await page.locator(`${screen(HOME)} [data-test="page-title"]`).waitFor();
+      await page.locator(`${screenSelector(HOME)} [data-test="page-title"]`).waitFor();
       await go(page, `#/${c.below}`);
-      await page.locator(`${screen(c.below)}:visible`).waitFor();
+      await page.locator(`${screenSelector(c.below)}:visible`).waitFor();
       const route = await c.screen(shopper);
       await go(page, `#/${route}`);
       const path = route.split('?')[0]!;
-      const form = page.locator(`${screen(path)}:visible`);
+      const form = page.locator(`${screenSelector(path)}:visible`);
       await form.waitFor();
       await page.waitForLoadState('networkidle');
       let release!: (r: Route) => void;
@@ -306,7 +306,7 @@ describe('a back press while a form is sent', () => {
       await c.send(form, shopper);
       const request = await held;
       await page.goBack();
-      await page.locator(`${screen(c.below)}:visible`).waitFor();
+      await page.locator(`${screenSelector(c.below)}:visible`).waitFor();
       const answered = page.waitForResponse(c.operation);
       await request.continue();
       await answered;
@@ -318,7 +318,7 @@ describe('a back press while a form is sent', () => {
       // The screen's own delayed step (1.5 s after a saved address) would have come by then.
       await page.waitForTimeout(2500);
       expect(await page.evaluate(() => location.hash.split('?')[0])).toBe(`#/${c.below}`);
-      expect(await page.locator(`${screen(c.below)}:visible`).count()).toBe(1);
+      expect(await page.locator(`${screenSelector(c.below)}:visible`).count()).toBe(1);
       expect(await page.locator('.sandbox-cashier:visible').count()).toBe(0);
       expect(after).toEqual([]);
       expect(unexpected(errors)).toEqual([]);
@@ -329,18 +329,18 @@ describe('a back press while a form is sent', () => {
 describe('work for hidden screens', () => {
   it("the home page's headlines hold under another screen and move on when it shows again", async () => {
     const { page, errors } = await openHome();
-    const track = page.locator(`${screen(HOME)} [data-widget="special"] .track`);
+    const track = page.locator(`${screenSelector(HOME)} [data-widget="special"] .track`);
     const at = () => track.evaluate((e) => (e as HTMLElement).style.transform);
     // It moves every 1.5 s while shown.
     const first = await at();
     await expect.poll(at).not.toBe(first);
     await go(page, '#/pages/user/wallet');
-    await page.locator(`${screen('pages/user/wallet')}:visible`).waitFor();
+    await page.locator(`${screenSelector('pages/user/wallet')}:visible`).waitFor();
     const covered = await at();
     await page.waitForTimeout(3500);
     expect(await at()).toBe(covered);
     await page.goBack();
-    await page.locator(`${screen(HOME)}:visible`).waitFor();
+    await page.locator(`${screenSelector(HOME)}:visible`).waitFor();
     await expect.poll(at).not.toBe(covered);
     expect(unexpected(errors)).toEqual([]);
   });

@@ -1,16 +1,9 @@
 import type { FrameLocator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { demoStaff } from '@venlora/common/settings';
 import { useBrowser } from './harness/browser';
+import { signIn } from './harness/console';
 
 const browser = useBrowser();
-
-async function signIn(page: Page) {
-  await page.locator('input[name=name]').fill(demoStaff.accounts.operations.name);
-  await page.locator('input[name=password]').fill(demoStaff.password);
-  await page.getByRole('button', { name: '登录' }).click();
-  await page.locator('[data-test=who]').waitFor();
-}
 
 /** The widgets the preview draws, top to bottom. */
 const drawn = (preview: FrameLocator) =>
@@ -36,7 +29,7 @@ async function pick(page: Page, field: string, index: number): Promise<string> {
 describe('the page designer', () => {
   it('builds a custom page widget by widget in the live preview, publishes it to the app, and puts the empty page back', async () => {
     const { page, errors, violations } = await browser.openConsole('design');
-    await signIn(page);
+    await signIn(page, 'operations');
     await page.waitForURL(/\/admin\/design$/);
 
     await page.locator('[data-test=new-page]').click();

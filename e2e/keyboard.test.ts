@@ -3,9 +3,11 @@ import { describe, expect, it } from 'vitest';
 import { hashPassword } from '../server/src/auth/password';
 import { newInviteCode } from '../server/src/domain/users';
 import { useBrowser, withDatabase, withShop } from './harness/browser';
+import { screenSelector } from './harness/screens';
 
 const browser = useBrowser();
-const screen = (page: Page, route: string) => page.locator(`section.screen[data-route="${route}"]:visible`);
+// The screen on top (a screen opened from itself sits above its like).
+const shownScreen = (page: Page, route: string) => page.locator(`${screenSelector(route)}:visible`);
 
 /** A shopper of this file with a password and a default address. */
 function aShopperWithPassword(password: string): Promise<{ id: number; mobile: string }> {
@@ -71,7 +73,7 @@ describe('a keyboard alone', () => {
     const password = 'keys-only-1';
     const shopper = await aShopperWithPassword(password);
     const { page, errors } = await browser.open('/pages/login/login', { token: null });
-    const login = screen(page, 'pages/login/login');
+    const login = shownScreen(page, 'pages/login/login');
     await login.locator('[data-test="phone"]').waitFor();
 
     await tabTo(page, login.locator('[data-test="phone"]'));
@@ -88,7 +90,7 @@ describe('a keyboard alone', () => {
     }
     await page.keyboard.press('Enter');
 
-    const home = screen(page, 'pages/index/index');
+    const home = shownScreen(page, 'pages/index/index');
     await home.waitFor();
     await page.waitForLoadState('networkidle');
     const tile = home.locator('[data-test="goods-tile"], [data-test="goods-card"]').first();
@@ -96,7 +98,7 @@ describe('a keyboard alone', () => {
     await tabTo(page, tile, 200);
     await page.keyboard.press('Enter');
 
-    const goods = screen(page, 'pages/category/goodsDeatil');
+    const goods = shownScreen(page, 'pages/category/goodsDeatil');
     await goods.locator('[data-test="open-buy"]').waitFor();
     await tabTo(page, goods.locator('[data-test="open-buy"]'));
     await page.keyboard.press('Enter');
@@ -109,7 +111,7 @@ describe('a keyboard alone', () => {
     await tabTo(page, sheet.locator('[data-test="sheet-buy"]'));
     await page.keyboard.press('Enter');
 
-    const pay = screen(page, 'pages/category/pay');
+    const pay = shownScreen(page, 'pages/category/pay');
     await expect.poll(() => pay.locator('[data-test="pay-address"]').textContent()).toContain('王五');
     await tabTo(page, pay.locator('[data-test="pay-wechat"]'));
     await page.keyboard.press('Space');
@@ -122,7 +124,7 @@ describe('a keyboard alone', () => {
     await tabTo(page, cashier.getByRole('button', { name: '确认支付' }));
     await page.keyboard.press('Enter');
     await page.getByText('支付成功').first().waitFor();
-    await screen(page, 'pages/shopCar/myOrder').waitFor();
+    await shownScreen(page, 'pages/shopCar/myOrder').waitFor();
     const paid = withDatabase(
       (db) =>
         db.prepare('SELECT status, pay_type FROM orders WHERE user_id = ?').all(shopper.id) as {

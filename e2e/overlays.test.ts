@@ -1,11 +1,11 @@
-import type { Locator, Page } from 'playwright-core';
+import type { Locator } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useBrowser } from './harness/browser';
 import { anOrder } from './harness/shop';
 import { overlays } from './harness/overlays';
+import { screen } from './harness/screens';
 
 const browser = useBrowser();
-const screen = (page: Page, route: string) => page.locator(`section.screen[data-route="${route}"]`);
 
 const focusInside = (dialog: Locator) => dialog.evaluate((el) => el.contains(document.activeElement));
 const focused = (el: Locator) => el.evaluate((e) => e === document.activeElement);
