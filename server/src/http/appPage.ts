@@ -128,7 +128,7 @@ export function registerAppPage(app: FastifyInstance, settings: Settings, db: ()
   // The same app for the back office's page designer, which shows it in a frame: only a page of the
   // shop's own origin may frame it; the app at its usual address stays never framed.
   app.get(DESIGN_PREVIEW_PAGE, async (req, reply) => {
-    const policy = reply.raw.getHeader('content-security-policy');
+    const policy = reply.getHeader('content-security-policy');
     if (typeof policy === 'string')
       reply.header(
         'Content-Security-Policy',

@@ -24,12 +24,9 @@ export async function registerConsolePages(app: FastifyInstance, consoleDist: st
     async (scope) => {
       // The page designer shows the app's preview page of this origin in a frame; nothing else frames.
       scope.addHook('onRequest', (_req, reply, done) => {
-        const policy = reply.raw.getHeader('content-security-policy');
+        const policy = reply.getHeader('content-security-policy');
         if (typeof policy === 'string')
-          reply.raw.setHeader(
-            'Content-Security-Policy',
-            policy.replace("frame-src 'none'", "frame-src 'self'"),
-          );
+          reply.header('Content-Security-Policy', policy.replace("frame-src 'none'", "frame-src 'self'"));
         done();
       });
       await scope.register(fastifyStatic, {
