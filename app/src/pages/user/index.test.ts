@@ -66,7 +66,7 @@ describe('user centre template', () => {
         margin_bottom: 10,
         margin_top: 10,
         padding: 15,
-        button_color: '#ff6700',
+        button_color: '#c24e00',
         button_text_color: '#ffffff',
       },
       params: { col: 3 },
